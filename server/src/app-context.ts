@@ -1,0 +1,17 @@
+import type { Kysely } from 'kysely';
+import type { Config } from './config';
+import type { Database } from './db/schema';
+import type { Dialect } from './db/database';
+import type { DeviceGateway } from './devices/device-gateway';
+import type { AppEvents } from './app-events';
+import type { TokenVault } from './devices/token-vault';
+
+/** What every route plugin and service receives. */
+export interface AppContext {
+  config: Config;
+  db: Kysely<Database>;
+  dialect: Dialect;
+  gateway: DeviceGateway;
+  events: AppEvents;
+  tokens: TokenVault;
+}

@@ -1,0 +1,11 @@
+import { EventEmitter } from 'node:events';
+
+// In-process notifications between domains, so that e.g. the simulator host learns of a
+// controller change without the controllers service knowing the simulator exists.
+export interface AppEventMap {
+  'controller:created': [controllerId: string];
+  'controller:updated': [controllerId: string];
+  'controller:deleted': [controllerId: string];
+}
+
+export class AppEvents extends EventEmitter<AppEventMap> {}

@@ -1,0 +1,4 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../app-context';
+
+export default async function controllersRoutes(_app: FastifyInstance, _opts: { ctx: AppContext }) {}

@@ -1,0 +1,10 @@
+import type { Kysely } from 'kysely';
+import * as initial from './001-initial';
+
+export interface Migration {
+  name: string;
+  up(db: Kysely<unknown>, dialect: 'sqlite' | 'postgres'): Promise<void>;
+}
+
+// Append new migrations here; never edit one that has shipped.
+export const migrations: Migration[] = [{ name: '001-initial', up: initial.up }];

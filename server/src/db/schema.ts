@@ -1,0 +1,153 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+// Times are ISO 8601 texts and JSON members are JSON texts on both dialects, so the
+// repositories read and write the same values whether SQLite or PostgreSQL is behind them.
+
+export interface UsersTable {
+  id: string;
+  name: string;
+  email: string;
+  /** Lower-cased e-mail: the unique key, so sign-in ignores letter case. */
+  email_key: string;
+  phone: string | null;
+  role: 'PLATFORM_ADMIN' | 'FARMER';
+  password_hash: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface SessionsTable {
+  /** SHA-256 (hex) of the bearer token; the token itself is never stored. */
+  token_hash: string;
+  user_id: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface FarmsTable {
+  id: string;
+  farmer_id: string;
+  name: string;
+  location: string | null;
+  erp_system: string | null;
+  /** JSON text, stored and returned unchanged. */
+  erp_config: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ShedsTable {
+  id: string;
+  farm_id: string;
+  name: string;
+  description: string | null;
+  capacity: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface TemplatesTable {
+  id: string;
+  name: string;
+  description: string | null;
+  /** The capability flag set as a JSON text, key order and unknown members kept. */
+  template_json: string | null;
+  farm_id: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ControllersTable {
+  id: string;
+  name: string;
+  farm_id: string | null;
+  shed_id: string | null;
+  pending_template_id: string | null;
+  connection_type: 'HARDWARE' | 'SIMULATED';
+  /** AES-256-GCM sealed device token (iv.tag.ciphertext, base64url). */
+  auth_token_sealed: string;
+  /** SHA-256 (hex) of the device token, for look-up when a device connects. */
+  auth_token_hash: string;
+  /** Last known connection state: "ONLINE" or "OFFLINE". */
+  status: string;
+  last_seen_at: string | null;
+  validation_status: string;
+  /** JSON text of what the device reported (flag set or ready Capabilities), or null. */
+  capabilities: string | null;
+  /** JSON text: sensor name → { min, max }. */
+  thresholds: string;
+  mode: 'AUTO' | 'TIMER' | 'MANUAL';
+  /** JSON text: actuator name → cycle settings. */
+  cycles: string;
+  /** JSON text: the merged device status report (actuator states, mode, time). */
+  device_status: string;
+  firmware_id: string | null;
+  firmware_version: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface TelemetryReadingsTable {
+  id: Generated<number>;
+  controller_id: string;
+  recorded_at: string;
+  /** JSON text: sensor name → reading. */
+  sensor_data: string;
+}
+
+export interface TelemetryLatestTable {
+  controller_id: string;
+  recorded_at: string;
+  sensor_data: string;
+}
+
+export interface FirmwareBundlesTable {
+  id: string;
+  version: string;
+  description: string | null;
+  file_url: string | null;
+  file_hash: string | null;
+  file_size_bytes: number | null;
+  status: string;
+  created_at: string;
+}
+
+export interface ControllerCommandsTable {
+  id: string;
+  controller_id: string;
+  /** control, emergency, cycle, mode, threshold or ota. */
+  kind: string;
+  /** JSON text of what was sent to the device. */
+  payload: string;
+  /** queued, sent, acknowledged or failed. */
+  status: string;
+  issued_by: string | null;
+  issued_by_name: string | null;
+  error: string | null;
+  created_at: string;
+  sent_at: string | null;
+  acknowledged_at: string | null;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  farms: FarmsTable;
+  sheds: ShedsTable;
+  templates: TemplatesTable;
+  controllers: ControllersTable;
+  telemetry_readings: TelemetryReadingsTable;
+  telemetry_latest: TelemetryLatestTable;
+  firmware_bundles: FirmwareBundlesTable;
+  controller_commands: ControllerCommandsTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type NewUserRow = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;
+export type FarmRow = Selectable<FarmsTable>;
+export type ShedRow = Selectable<ShedsTable>;
+export type TemplateRow = Selectable<TemplatesTable>;
+export type ControllerRow = Selectable<ControllersTable>;
+export type FirmwareBundleRow = Selectable<FirmwareBundlesTable>;
+export type ControllerCommandRow = Selectable<ControllerCommandsTable>;

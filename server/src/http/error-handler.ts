@@ -1,0 +1,34 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { HttpError } from './http-error';
+
+// Every failure reply is JSON with an `error` text; 5xx replies never carry internals.
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
+    if (err instanceof HttpError) {
+      return reply.status(err.statusCode).send({ ...err.extra, error: err.message });
+    }
+    if (err.validation) {
+      const first = err.validation[0];
+      const where = first?.instancePath ? first.instancePath.replace(/^\//, '').replace(/\//g, '.') : '';
+      const field = (first?.params as { missingProperty?: string } | undefined)?.missingProperty;
+      const subject = field ?? (where || err.validationContext || 'request');
+      return reply.status(400).send({ error: `Invalid ${subject}: ${first?.message ?? 'bad value'}` });
+    }
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const text =
+        err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+          ? 'Request body too large'
+          : err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+            ? 'Unsupported content type'
+            : err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
+              ? 'Request body is empty'
+              : err.code?.startsWith('FST_ERR_CTP') || err instanceof SyntaxError
+                ? 'Request body is not valid JSON'
+                : err.message || 'Bad request';
+      return reply.status(status).send({ error: text });
+    }
+    request.log.error({ err }, 'request failed');
+    return reply.status(500).send({ error: 'Internal server error' });
+  });
+}

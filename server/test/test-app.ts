@@ -1,0 +1,90 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
+import { buildApp, type VelloraApp } from '../src/app';
+import { loadConfig, type Config } from '../src/config';
+import { openDatabase } from '../src/db/database';
+import { hashPassword } from '../src/auth/passwords';
+import { usersRepository, type Role } from '../src/users/users.repository';
+import type { DeviceGateway } from '../src/devices/device-gateway';
+
+/** Which database the backend suite runs on: SQLite unless VELLORA_TEST_DB=postgres. */
+export const testDialect = process.env.VELLORA_TEST_DB === 'postgres' ? 'postgres' : 'sqlite';
+
+export interface TestApp {
+  app: VelloraApp;
+  config: Config;
+  adminToken: string;
+  adminId: string;
+  farmerToken: string;
+  farmerId: string;
+  /** Creates a user directly in the database and signs them in. */
+  createUser(role: Role, fields?: { name?: string; email?: string; password?: string }): Promise<{ id: string; token: string }>;
+  close(): Promise<void>;
+}
+
+export const ADMIN_PASSWORD = 'admin-password-1';
+
+export async function login(app: VelloraApp, email: string, password: string): Promise<string> {
+  const res = await app.inject({ method: 'POST', url: '/api/users/login', payload: { email, password } });
+  if (res.statusCode !== 200) throw new Error(`login failed: ${res.statusCode} ${res.body}`);
+  return res.json().token as string;
+}
+
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+/** A fresh app on a fresh database (a temp SQLite file, or a new PostgreSQL schema). */
+export async function createTestApp(options: { gateway?: DeviceGateway; live?: boolean; env?: Record<string, string> } = {}): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-test-'));
+  const config = loadConfig({
+    VELLORA_DATA_DIR: dataDir,
+    VELLORA_WEB_DIR: path.join(dataDir, 'no-web'),
+    VELLORA_MQTT_PORT: '0',
+    VELLORA_SIMULATORS: 'false',
+    ...options.env,
+  });
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const url = process.env.VELLORA_TEST_DATABASE_URL;
+  if (testDialect === 'postgres' && !url) throw new Error('VELLORA_TEST_DATABASE_URL is not set');
+  const database =
+    testDialect === 'postgres'
+      ? await openDatabase({ url, pgSchema: schema })
+      : await openDatabase({ sqliteFile: path.join(dataDir, 'test.db') });
+  const app = await buildApp({ config, database, gateway: options.gateway, live: options.live });
+  await app.ready();
+
+  let n = 0;
+  const createUser: TestApp['createUser'] = async (role, fields = {}) => {
+    n += 1;
+    const email = fields.email ?? `${role.toLowerCase()}${n}-${randomBytes(3).toString('hex')}@example.test`;
+    const password = fields.password ?? ADMIN_PASSWORD;
+    const row = await usersRepository(app.ctx.db).create({
+      name: fields.name ?? `${role === 'FARMER' ? 'Farmer' : 'Admin'} ${n}`,
+      email,
+      role,
+      passwordHash: await hashPassword(password),
+    });
+    return { id: row.id, token: await login(app, email, password) };
+  };
+
+  const admin = await createUser('PLATFORM_ADMIN', { email: 'admin@example.test', name: 'Test Admin' });
+  const farmer = await createUser('FARMER', { email: 'farmer@example.test', name: 'Test Farmer' });
+
+  return {
+    app,
+    config,
+    adminToken: admin.token,
+    adminId: admin.id,
+    farmerToken: farmer.token,
+    farmerId: farmer.id,
+    createUser,
+    async close() {
+      await app.close();
+      if (testDialect === 'postgres') await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(database.db);
+      await database.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,2 @@
+// Replaced by the built caching worker.
+self.addEventListener('install', () => self.skipWaiting());

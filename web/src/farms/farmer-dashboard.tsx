@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../shell/placeholder-screen';
+
+export function FarmerDashboard() {
+  return <PlaceholderScreen title="Farmer dashboard" />;
+}

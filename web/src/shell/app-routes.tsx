@@ -1,0 +1,52 @@
+import { lazy, Suspense, type ReactNode } from 'react';
+import { Navigate, Route, Routes } from 'react-router';
+import { AccessGuard } from './access-guard';
+import { ConsoleLayout } from './console-layout';
+import { LoginScreen } from './login-screen';
+import { LoadingPanel } from '../widgets/loading-panel';
+
+// Every screen but the login is its own chunk, loaded when its route is first entered.
+const ControllersScreen = lazy(() => import('../controllers/controllers-screen').then((m) => ({ default: m.ControllersScreen })));
+const TemplatesScreen = lazy(() => import('../templates/templates-screen').then((m) => ({ default: m.TemplatesScreen })));
+const TemplateEditor = lazy(() => import('../templates/template-editor').then((m) => ({ default: m.TemplateEditor })));
+const FarmersScreen = lazy(() => import('../farms/farmers-screen').then((m) => ({ default: m.FarmersScreen })));
+const FarmerDashboard = lazy(() => import('../farms/farmer-dashboard').then((m) => ({ default: m.FarmerDashboard })));
+const FarmDashboard = lazy(() => import('../farms/farm-dashboard').then((m) => ({ default: m.FarmDashboard })));
+const AdminUsersScreen = lazy(() => import('../farms/admin-users-screen').then((m) => ({ default: m.AdminUsersScreen })));
+const ShedDashboard = lazy(() => import('../sheds/shed-dashboard').then((m) => ({ default: m.ShedDashboard })));
+const FirmwareScreen = lazy(() => import('../firmware/firmware-screen').then((m) => ({ default: m.FirmwareScreen })));
+const OtaScreen = lazy(() => import('../firmware/ota-screen').then((m) => ({ default: m.OtaScreen })));
+
+const screen = (node: ReactNode) => <Suspense fallback={<LoadingPanel />}>{node}</Suspense>;
+
+export function AppRoutes() {
+  return (
+    <Routes>
+      <Route path="login" element={<LoginScreen />} />
+      <Route
+        path="/"
+        element={
+          <AccessGuard>
+            <ConsoleLayout />
+          </AccessGuard>
+        }
+      >
+        <Route index element={<Navigate to="/controllers" replace />} />
+        <Route path="controllers" element={screen(<ControllersScreen />)} />
+        <Route path="farmers" element={screen(<FarmersScreen />)} />
+        <Route path="farmers/:farmerId" element={screen(<FarmerDashboard />)} />
+        <Route path="farmers/:farmerId/farms/:farmId" element={screen(<FarmDashboard />)} />
+        <Route path="farmers/:farmerId/farms/:farmId/sheds/:shedId" element={screen(<ShedDashboard />)} />
+        <Route path="farmers/:farmerId/farms/:farmId/templates/new" element={screen(<TemplateEditor />)} />
+        <Route path="users" element={screen(<AdminUsersScreen />)} />
+        <Route path="templates" element={screen(<TemplatesScreen />)} />
+        <Route path="templates/new" element={screen(<TemplateEditor />)} />
+        <Route path="templates/new/:farmId" element={screen(<TemplateEditor />)} />
+        <Route path="templates/:templateId/edit" element={screen(<TemplateEditor />)} />
+        <Route path="firmware" element={screen(<FirmwareScreen />)} />
+        <Route path="ota" element={screen(<OtaScreen />)} />
+      </Route>
+      <Route path="*" element={<Navigate to="/controllers" replace />} />
+    </Routes>
+  );
+}

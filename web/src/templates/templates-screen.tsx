@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../shell/placeholder-screen';
+
+export function TemplatesScreen() {
+  return <PlaceholderScreen title="Controller Templates" />;
+}
