@@ -5,6 +5,11 @@ import { sha256Hex } from '../auth/tokens';
 
 /** Seals device tokens at rest with AES-256-GCM; a hash serves device look-up. */
 export class TokenVault {
+  // Opened tokens by sealed text: opening is a pure function of the sealed text, and the
+  // controller list opens every token on each read, which AES-GCM makes costly in bulk.
+  private readonly opened = new Map<string, string>();
+  private static readonly MAX_CACHED = 100_000;
+
   constructor(private readonly key: Buffer) {
     if (key.length !== 32) throw new Error('device token key must be 32 bytes');
   }
@@ -21,6 +26,17 @@ export class TokenVault {
     const decipher = createDecipheriv('aes-256-gcm', this.key, iv!);
     decipher.setAuthTag(tag!);
     return Buffer.concat([decipher.update(body!), decipher.final()]).toString('utf8');
+  }
+
+  /** Like open(), remembering the result in memory for the next read. */
+  reveal(sealed: string): string {
+    let token = this.opened.get(sealed);
+    if (token === undefined) {
+      token = this.open(sealed);
+      if (this.opened.size >= TokenVault.MAX_CACHED) this.opened.clear();
+      this.opened.set(sealed, token);
+    }
+    return token;
   }
 
   hash(token: string): string {
