@@ -1,0 +1,145 @@
+// The two forms of a controller's hardware: the flag set a template stores (CapabilityFlags)
+// and the working form the shed screens use (Capabilities), with the derivation between them.
+
+export interface CapabilityMetadata {
+  assembly_type?: string;
+  hardware_version?: string;
+  notes?: string;
+  [key: string]: unknown;
+}
+
+/** A template's flag set. Members beyond the known ones travel through untouched. */
+export interface CapabilityFlags {
+  fan?: unknown;
+  fogger?: unknown;
+  light?: unknown;
+  heater?: unknown;
+  cooler?: unknown;
+  ventilation?: unknown;
+  feeder?: unknown;
+  waterer?: unknown;
+  temp_sensor?: unknown;
+  humidity_sensor?: unknown;
+  co2_sensor?: unknown;
+  ammonia_sensor?: unknown;
+  light_sensor?: unknown;
+  motion_sensor?: unknown;
+  weight_sensor?: unknown;
+  metadata?: CapabilityMetadata | null;
+  [key: string]: unknown;
+}
+
+export interface ActuatorEntry {
+  type: string;
+  cycle_capable: boolean;
+  [key: string]: unknown;
+}
+
+export interface SensorEntry {
+  type: string;
+  unit: string;
+  [key: string]: unknown;
+}
+
+export interface Capabilities {
+  actuators: Record<string, ActuatorEntry>;
+  sensors: Record<string, SensorEntry>;
+}
+
+export type ActuatorKey = 'fan' | 'fogger' | 'light' | 'heater' | 'cooler' | 'ventilation' | 'feeder' | 'waterer';
+export type SensorKey =
+  | 'temp_sensor'
+  | 'humidity_sensor'
+  | 'co2_sensor'
+  | 'ammonia_sensor'
+  | 'light_sensor'
+  | 'motion_sensor'
+  | 'weight_sensor';
+
+/** Actuator flags in their fixed order; feeders and waterers take no timer cycle. */
+export const ACTUATOR_KEYS: ReadonlyArray<{ key: ActuatorKey; name: string; cycleCapable: boolean }> = [
+  { key: 'fan', name: 'fan', cycleCapable: true },
+  { key: 'fogger', name: 'fogger', cycleCapable: true },
+  { key: 'light', name: 'light', cycleCapable: true },
+  { key: 'heater', name: 'heater', cycleCapable: true },
+  { key: 'cooler', name: 'cooler', cycleCapable: true },
+  { key: 'ventilation', name: 'ventilation', cycleCapable: true },
+  { key: 'feeder', name: 'feeder', cycleCapable: false },
+  { key: 'waterer', name: 'waterer', cycleCapable: false },
+];
+
+/** The standard sensor flags in their fixed order, with the names and units they derive to. */
+export const SENSOR_KEYS: ReadonlyArray<{ key: SensorKey; name: string; unit: string }> = [
+  { key: 'temp_sensor', name: 'temperature', unit: 'C' },
+  { key: 'humidity_sensor', name: 'humidity', unit: '%' },
+  { key: 'co2_sensor', name: 'co2', unit: 'ppm' },
+  { key: 'ammonia_sensor', name: 'ammonia', unit: '' },
+  { key: 'light_sensor', name: 'light', unit: '' },
+  { key: 'motion_sensor', name: 'motion', unit: '' },
+  { key: 'weight_sensor', name: 'weight', unit: '' },
+];
+
+export const METADATA_KEYS = ['assembly_type', 'hardware_version', 'notes'] as const;
+export type MetadataKey = (typeof METADATA_KEYS)[number];
+
+/** A new template's flag set: fifteen false flags, then the three empty metadata texts, in this order. */
+export function defaultCapabilityFlags(): CapabilityFlags {
+  const flags: CapabilityFlags = {};
+  for (const { key } of ACTUATOR_KEYS) flags[key] = false;
+  for (const { key } of SENSOR_KEYS) flags[key] = false;
+  flags.metadata = { assembly_type: '', hardware_version: '', notes: '' };
+  return flags;
+}
+
+/** A frozen copy of the default flag set, for reading; use defaultCapabilityFlags() to edit. */
+export const DEFAULT_CAPABILITY_FLAGS: Readonly<CapabilityFlags> = Object.freeze(defaultCapabilityFlags());
+
+const UNITS: Readonly<Record<string, string>> = { temperature: 'C', humidity: '%', co2: 'ppm' };
+
+/** The sensor name a "*_sensor" key derives to: the first "_sensor" removed, "temp" read as "temperature". */
+export function sensorNameOf(key: string): string {
+  const name = key.replace('_sensor', '');
+  return name === 'temp' ? 'temperature' : name;
+}
+
+export function sensorUnitOf(name: string): string {
+  return Object.hasOwn(UNITS, name) ? UNITS[name] : '';
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The metadata text under `key`, empty when the set or its metadata lacks it. */
+export function metadataText(flags: unknown, key: MetadataKey): string {
+  if (!isPlainRecord(flags) || !isPlainRecord(flags.metadata)) return '';
+  const value = flags.metadata[key];
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * A controller's `capabilities`, in whichever form it came, as Capabilities. Never throws; the
+ * result always holds both maps. A ready-made form is returned as it is; a flag set counts a flag
+ * only when it is exactly `true`.
+ */
+export function deriveCapabilities(value: unknown): Capabilities {
+  if (!value || !isPlainRecord(value)) return { actuators: {}, sensors: {} };
+  if (value.actuators || value.sensors) {
+    return {
+      actuators: isPlainRecord(value.actuators) ? (value.actuators as Record<string, ActuatorEntry>) : {},
+      sensors: isPlainRecord(value.sensors) ? (value.sensors as Record<string, SensorEntry>) : {},
+    };
+  }
+  // Built through Maps so that keys such as "__proto__" stay ordinary entries.
+  const actuators = new Map<string, ActuatorEntry>();
+  for (const { key, name, cycleCapable } of ACTUATOR_KEYS) {
+    if (value[key] === true) actuators.set(name, { type: 'relay', cycle_capable: cycleCapable });
+  }
+  const sensors = new Map<string, SensorEntry>();
+  for (const key of Object.keys(value)) {
+    if (value[key] !== true || !key.endsWith('_sensor')) continue;
+    const name = sensorNameOf(key);
+    sensors.set(name, { type: key, unit: sensorUnitOf(name) });
+  }
+  return { actuators: Object.fromEntries(actuators), sensors: Object.fromEntries(sensors) };
+}
