@@ -217,8 +217,10 @@ export async function newPage(
     await page.goto(`${system.baseUrl}/login`);
     await page.evaluate(
       ([t, u]) => {
-        localStorage.setItem('adminToken', t);
-        localStorage.setItem('adminUser', u);
+        // Runs in the page; the harness itself is compiled without the DOM library.
+        const store = (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage;
+        store.setItem('adminToken', t);
+        store.setItem('adminUser', u);
       },
       [token, JSON.stringify(user)] as const,
     );
