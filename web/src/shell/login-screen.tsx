@@ -1,5 +1,142 @@
-import { PlaceholderScreen } from './placeholder-screen';
+import { useState, type FormEvent } from 'react';
+import { useNavigate } from 'react-router';
+import { CircleAlert, Lock, Mail } from 'lucide-react';
+import { postLogin } from '../backend/login-requests';
+import { isRecord } from '../backend/request';
+import { clearStore, signOut, storeSignIn } from './auth-store';
+import { BrandBadge } from './brand-badge';
+
+const NETWORK_ERROR = 'Network error. Please try again.';
+
+type Outcome = { signedIn: true } | { signedIn: false; error: string };
+
+async function signIn(email: string, password: string): Promise<Outcome> {
+  let reply;
+  try {
+    reply = await postLogin(email, password);
+  } catch (err) {
+    console.error('Login error:', err);
+    return { signedIn: false, error: NETWORK_ERROR };
+  }
+  const { ok, body } = reply;
+  if (!ok) {
+    return { signedIn: false, error: typeof body.error === 'string' && body.error ? body.error : 'Login failed' };
+  }
+  const user = body.user;
+  if (!isRecord(user)) {
+    // A success without a user record is unusable: no half sign-in may stay behind.
+    signOut();
+    console.error('Login error:', new Error('The sign-in reply holds no user record'));
+    return { signedIn: false, error: NETWORK_ERROR };
+  }
+  if (user.role !== 'PLATFORM_ADMIN') {
+    clearStore();
+    return { signedIn: false, error: 'Access denied: Admin role required' };
+  }
+  if (typeof body.token !== 'string' || body.token === '') {
+    // Never store a token that was not received.
+    signOut();
+    return { signedIn: false, error: 'Login failed' };
+  }
+  storeSignIn(body.token, user);
+  return { signedIn: true };
+}
+
+const field =
+  'w-full rounded-lg border border-slate-300 bg-white py-2.5 pl-10 pr-3 text-sm text-slate-900 placeholder:text-slate-400 ' +
+  'focus:border-blue-500 focus:outline-none focus:ring-2 focus:ring-blue-500/20 disabled:bg-slate-50 disabled:text-slate-500';
 
 export function LoginScreen() {
-  return <PlaceholderScreen title="Login" />;
+  const navigate = useNavigate();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [signingIn, setSigningIn] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const onSubmit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (signingIn || !email || !password) return;
+    setError(null);
+    setSigningIn(true);
+    const outcome = await signIn(email, password);
+    setSigningIn(false);
+    if (outcome.signedIn) navigate('/controllers', { replace: true });
+    else setError(outcome.error);
+  };
+
+  return (
+    <div className="flex min-h-screen items-center justify-center bg-gradient-to-br from-slate-50 via-slate-100 to-blue-50 px-4 py-10">
+      <div className="w-full max-w-sm">
+        <div className="mb-8 flex flex-col items-center text-center">
+          <BrandBadge size="lg" />
+          <h1 className="mt-4 text-2xl font-bold tracking-tight text-slate-900">Vellora Admin</h1>
+          <p className="mt-1 text-sm text-slate-500">Platform control center</p>
+        </div>
+
+        <div className="rounded-2xl border border-slate-200 bg-white p-6 shadow-lg shadow-slate-200/60 sm:p-8">
+          <h2 className="text-lg font-semibold text-slate-900">Login</h2>
+          <p className="mt-1 text-sm text-slate-500">Enter admin credentials</p>
+
+          {error !== null && (
+            <div role="alert" className="mt-4 flex items-start gap-2 rounded-lg border border-red-200 bg-red-50 px-3 py-2.5 text-sm text-red-700">
+              <CircleAlert aria-hidden className="mt-0.5 h-4 w-4 shrink-0" />
+              <span>{error}</span>
+            </div>
+          )}
+
+          <form className="mt-5 space-y-4" onSubmit={onSubmit}>
+            <div>
+              <label htmlFor="login-email" className="mb-1.5 block text-sm font-medium text-slate-700">
+                Email
+              </label>
+              <div className="relative">
+                <Mail aria-hidden className="pointer-events-none absolute left-3 top-1/2 h-4 w-4 -translate-y-1/2 text-slate-400" />
+                <input
+                  id="login-email"
+                  type="email"
+                  autoComplete="username"
+                  required
+                  placeholder="admin@example.com"
+                  value={email}
+                  onChange={(e) => setEmail(e.target.value)}
+                  disabled={signingIn}
+                  className={field}
+                />
+              </div>
+            </div>
+            <div>
+              <label htmlFor="login-password" className="mb-1.5 block text-sm font-medium text-slate-700">
+                Password
+              </label>
+              <div className="relative">
+                <Lock aria-hidden className="pointer-events-none absolute left-3 top-1/2 h-4 w-4 -translate-y-1/2 text-slate-400" />
+                <input
+                  id="login-password"
+                  type="password"
+                  autoComplete="current-password"
+                  required
+                  placeholder="********"
+                  value={password}
+                  onChange={(e) => setPassword(e.target.value)}
+                  disabled={signingIn}
+                  className={field}
+                />
+              </div>
+            </div>
+            <button
+              type="submit"
+              disabled={signingIn || !email || !password}
+              className="w-full rounded-lg bg-blue-600 px-4 py-2.5 text-sm font-semibold text-white shadow-sm transition-colors hover:bg-blue-700 focus:outline-none focus:ring-2 focus:ring-blue-500/40 disabled:cursor-not-allowed disabled:bg-blue-300"
+            >
+              {signingIn ? 'Signing in...' : 'Sign In'}
+            </button>
+          </form>
+
+          <div className="mt-6 border-t border-slate-200 pt-4 text-center text-xs text-slate-500">
+            Account creation is managed by platform owner.
+          </div>
+        </div>
+      </div>
+    </div>
+  );
 }

@@ -1,2 +1,0 @@
-// Replaced by the built caching worker.
-self.addEventListener('install', () => self.skipWaiting());

@@ -1,0 +1,55 @@
+import { Link, useLocation } from 'react-router';
+import { ChevronRight } from 'lucide-react';
+import { BrandBadge } from './brand-badge';
+import { isSidebarLinkActive, sidebarLinks } from './navigation';
+
+export function Sidebar({ onNavigate }: { onNavigate: () => void }) {
+  const { pathname } = useLocation();
+  return (
+    <div className="flex h-full flex-col bg-white">
+      <div className="flex items-center gap-3 border-b border-slate-100 px-5 py-5">
+        <BrandBadge />
+        <div>
+          <p className="text-lg font-bold leading-tight text-slate-900">Vellora</p>
+          <p className="text-[11px] font-semibold uppercase tracking-wider text-slate-400">Admin Console</p>
+        </div>
+      </div>
+
+      <nav aria-label="Sidebar" className="flex-1 overflow-y-auto px-3 py-5">
+        <p className="px-3 pb-2 text-[11px] font-semibold uppercase tracking-wider text-slate-400">Device Management</p>
+        <ul className="space-y-1">
+          {sidebarLinks.map(({ label, icon: Icon, target }) => {
+            const active = isSidebarLinkActive(pathname, target);
+            return (
+              <li key={target}>
+                <Link
+                  to={target}
+                  onClick={onNavigate}
+                  aria-current={active ? 'page' : undefined}
+                  className={`flex items-center gap-3 rounded-lg px-3 py-2.5 text-sm font-medium transition-colors ${
+                    active ? 'bg-blue-600 text-white shadow-sm shadow-blue-600/30' : 'text-slate-600 hover:bg-slate-100 hover:text-slate-900'
+                  }`}
+                >
+                  <Icon aria-hidden className="h-5 w-5 shrink-0" />
+                  <span className="flex-1">{label}</span>
+                  {active && <ChevronRight aria-hidden data-testid="active-chevron" className="h-4 w-4" />}
+                </Link>
+              </li>
+            );
+          })}
+        </ul>
+      </nav>
+
+      <div className="m-3 rounded-xl border border-slate-200 bg-slate-50 p-3">
+        <div className="flex items-center gap-2">
+          <span className="relative flex h-2.5 w-2.5">
+            <span className="absolute inline-flex h-full w-full animate-ping rounded-full bg-green-400 opacity-75" />
+            <span className="relative inline-flex h-2.5 w-2.5 rounded-full bg-green-500" />
+          </span>
+          <span className="text-sm font-medium text-slate-700">System Online</span>
+        </div>
+        <p className="mt-1 pl-[18px] text-xs text-slate-500">v2.0.0 - Connected</p>
+      </div>
+    </div>
+  );
+}
