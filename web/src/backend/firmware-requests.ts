@@ -1,0 +1,50 @@
+// Firmware bundle metadata, firmware assignment and the OTA trigger.
+import { readJson, readStatusOnly, send, seg } from './request';
+
+export interface FirmwareBundle {
+  id?: string;
+  version?: string;
+  description?: string | null;
+  file_url?: string | null;
+  file_hash?: string | null;
+  file_size_bytes?: number | null;
+  status?: string;
+  [key: string]: unknown;
+}
+
+/** The body of a bundle creation, members in the order the backend documents them. */
+export interface NewBundle {
+  id: string;
+  version: string;
+  description: string;
+  file_url: string;
+  file_hash: null;
+  file_size_bytes: null;
+}
+
+/**
+ * The bundles the backend holds, as its JSON reply (normally an array). The list is
+ * administrator-only on the backend, so the call carries the sign-in like every other.
+ */
+export async function listBundles(): Promise<unknown> {
+  const res = await send('/admin/firmware/bundles');
+  readStatusOnly(res, 'Failed to load bundles');
+  return readJson(res);
+}
+
+export async function createBundle(bundle: NewBundle): Promise<void> {
+  const res = await send('/admin/firmware/bundles', { method: 'POST', body: bundle });
+  readStatusOnly(res, 'Failed to create bundle');
+}
+
+/** Assigns firmware `firmwareId` to the controller; both ids are sent as typed. */
+export async function assignFirmware(controllerId: string, firmwareId: string): Promise<void> {
+  const res = await send(`/admin/firmware/controllers/${seg(controllerId)}/assign`, { method: 'POST', body: { firmwareId } });
+  readStatusOnly(res, 'Failed to assign firmware');
+}
+
+/** Starts an over-the-air update of the controller to its assigned firmware. */
+export async function triggerOta(controllerId: string): Promise<void> {
+  const res = await send(`/admin/firmware/controllers/${seg(controllerId)}/trigger`, { method: 'POST' });
+  readStatusOnly(res, 'Failed to trigger OTA');
+}
