@@ -35,6 +35,13 @@ export function usersRepository(db: Kysely<Database>) {
     findByEmail: (email: string) =>
       db.selectFrom('users').selectAll().where('email_key', '=', emailKey(email)).executeTakeFirst(),
 
+    /** Every user, or those of one role, oldest first. */
+    list(role?: Role) {
+      let q = db.selectFrom('users').selectAll();
+      if (role) q = q.where('role', '=', role);
+      return q.orderBy('created_at', 'asc').orderBy('id').execute();
+    },
+
     listByRole: (role: Role) =>
       db.selectFrom('users').selectAll().where('role', '=', role).orderBy('created_at', 'asc').orderBy('id').execute(),
 

@@ -1,0 +1,25 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from './schema';
+import { conflict } from '../http/http-error';
+
+/** PostgreSQL's "try again" errors: a detected deadlock or a serialization failure. */
+function isRetryable(err: unknown): boolean {
+  const code = (err as { code?: string })?.code;
+  return code === '40P01' || code === '40001';
+}
+
+/**
+ * Runs work in one transaction. When PostgreSQL aborts it as a deadlock victim (two racing
+ * writers), the whole unit is run again a few times, then refused with a 409.
+ */
+export async function inTransaction<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute(work);
+    } catch (err) {
+      if (!isRetryable(err)) throw err;
+      if (attempt >= 4) throw conflict('The data changed while the request ran; please try again');
+      await new Promise((r) => setTimeout(r, 5 * attempt + Math.random() * 10));
+    }
+  }
+}
