@@ -1,4 +1,52 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app-context';
+import { badRequest, notFound } from '../http/http-error';
+import { idParams } from '../controllers/controller-schemas';
+import { controllersRepository } from '../controllers/controllers.repository';
+import { CONTROLLER_NOT_FOUND } from '../controllers/controllers.service';
+import { latestReading, readingHistory } from './telemetry.repository';
 
-export default async function telemetryRoutes(_app: FastifyInstance, _opts: { ctx: AppContext }) {}
+type Params = { Params: { id: string } };
+
+const MAX_HISTORY = 1000;
+
+const historyQuery = {
+  type: 'object',
+  properties: {
+    limit: { type: 'string', pattern: '^[0-9]{1,4}$' },
+    before: { type: 'string', maxLength: 40 },
+  },
+} as const;
+
+function parseReadings(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return {};
+  }
+}
+
+export default async function telemetryRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  app.get<Params>('/telemetry/controllers/:id/latest', { schema: { params: idParams } }, async (req) => {
+    const latest = await latestReading(ctx.db, req.params.id);
+    if (!latest) {
+      if (!(await controllersRepository.exists(ctx.db, req.params.id))) throw notFound(CONTROLLER_NOT_FOUND);
+      throw notFound('No telemetry received from this controller yet');
+    }
+    return { sensor_data: parseReadings(latest.sensor_data), recorded_at: latest.recorded_at };
+  });
+
+  app.get<Params & { Querystring: { limit?: string; before?: string } }>(
+    '/telemetry/controllers/:id/history',
+    { schema: { params: idParams, querystring: historyQuery } },
+    async (req) => {
+      const limit = req.query.limit === undefined ? 100 : Number(req.query.limit);
+      if (limit < 1 || limit > MAX_HISTORY) throw badRequest(`Invalid limit: must be a whole number from 1 to ${MAX_HISTORY}`);
+      const { before } = req.query;
+      if (before !== undefined && Number.isNaN(Date.parse(before))) throw badRequest('Invalid before: expected an ISO 8601 time');
+      if (!(await controllersRepository.exists(ctx.db, req.params.id))) throw notFound(CONTROLLER_NOT_FOUND);
+      const rows = await readingHistory(ctx.db, req.params.id, limit, before === undefined ? undefined : new Date(before).toISOString());
+      return rows.map((r) => ({ sensor_data: parseReadings(r.sensor_data), recorded_at: r.recorded_at }));
+    },
+  );
+}

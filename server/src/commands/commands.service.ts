@@ -1,0 +1,150 @@
+import { randomUUID } from 'node:crypto';
+import type { Transaction } from 'kysely';
+import type { AppContext } from '../app-context';
+import type { Database } from '../db/schema';
+import { DeviceOfflineError, type CommandKind } from '../devices/device-gateway';
+import { HttpError, badRequest, conflict, notFound } from '../http/http-error';
+import type { SessionUser } from '../auth/auth-hook';
+import { controllersRepository } from '../controllers/controllers.repository';
+import { controllerRecordById, type ControllerRecord } from '../controllers/controller-records';
+import { CONTROLLER_NOT_FOUND } from '../controllers/controllers.service';
+import { parseClockTime } from './clock-time';
+import {
+  findCommand,
+  insertQueuedCommand,
+  markCommandSent,
+  markCommandUndelivered,
+  presentCommand,
+  type CommandRecord,
+} from './commands.repository';
+import type { ActuatorBody, CycleBody, ModeBody, ThresholdBody } from './command-schemas';
+
+type StateChange = (trx: Transaction<Database>) => Promise<void>;
+
+export interface CommandOutcome {
+  command: CommandRecord;
+  controller: ControllerRecord;
+}
+
+// Commands to one controller are delivered and applied one after another in this process,
+// so the stored mode, thresholds and cycles end as the device was last told.
+const lanes = new Map<string, Promise<unknown>>();
+
+function inLane<T>(controllerId: string, work: () => Promise<T>): Promise<T> {
+  const previous = lanes.get(controllerId) ?? Promise.resolve();
+  const next = previous.then(work, work);
+  const tail = next.catch(() => undefined);
+  lanes.set(controllerId, tail);
+  void tail.then(() => {
+    if (lanes.get(controllerId) === tail) lanes.delete(controllerId);
+  });
+  return next;
+}
+
+/**
+ * Records the command, hands it to the gateway and, only once the gateway accepted it,
+ * applies its state change: a refused command leaves stored state as it was.
+ */
+export async function issueCommand(
+  ctx: AppContext,
+  controllerId: string,
+  user: SessionUser | null,
+  kind: CommandKind,
+  payload: Record<string, unknown>,
+  applyState?: StateChange,
+): Promise<CommandOutcome> {
+  if (!(await controllersRepository.exists(ctx.db, controllerId))) throw notFound(CONTROLLER_NOT_FOUND);
+  return inLane(controllerId, async () => {
+    const id = randomUUID();
+    await insertQueuedCommand(ctx.db, {
+      id,
+      controllerId,
+      kind,
+      payload,
+      issuedBy: user?.id ?? null,
+      issuedByName: user?.name ?? null,
+    });
+    try {
+      await ctx.gateway.send(controllerId, { id, kind, payload });
+    } catch (err) {
+      const offline = err instanceof DeviceOfflineError;
+      await markCommandUndelivered(ctx.db, id, offline ? 'Controller is not connected' : `Delivery failed: ${String((err as Error)?.message ?? err)}`);
+      if (offline) throw conflict('Controller is not connected');
+      throw new HttpError(502, 'The command could not be delivered to the controller');
+    }
+    await ctx.db.transaction().execute(async (trx) => {
+      await markCommandSent(trx, id);
+      if (applyState) await applyState(trx);
+    });
+    const [row, controller] = await Promise.all([findCommand(ctx.db, id), controllerRecordById(ctx, controllerId)]);
+    if (!row || !controller) throw notFound(CONTROLLER_NOT_FOUND);
+    return { command: presentCommand(row), controller };
+  });
+}
+
+function readObject(text: string): Record<string, unknown> {
+  try {
+    const v: unknown = JSON.parse(text);
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Read-modify-write of one JSON member of the controller row (thresholds or cycles). */
+function mergeMember(ctx: AppContext, controllerId: string, column: 'thresholds' | 'cycles', key: string, value: unknown): StateChange {
+  return async (trx) => {
+    const row = await controllersRepository.lockRow(trx, ctx.dialect, controllerId);
+    if (!row) return;
+    const current = readObject(row[column]);
+    current[key] = value;
+    await controllersRepository.update(trx, controllerId, {
+      [column]: JSON.stringify(current),
+      updated_at: new Date().toISOString(),
+    });
+  };
+}
+
+export const sendControl = (ctx: AppContext, id: string, user: SessionUser | null, body: ActuatorBody) =>
+  issueCommand(ctx, id, user, 'control', { actuator: body.actuator, action: body.action });
+
+export const sendEmergency = (ctx: AppContext, id: string, user: SessionUser | null, body: ActuatorBody) =>
+  issueCommand(ctx, id, user, 'emergency', { actuator: body.actuator, action: body.action });
+
+export function sendCycle(ctx: AppContext, id: string, user: SessionUser | null, body: CycleBody) {
+  const cycle: Record<string, unknown> = {};
+  for (const field of ['start_time', 'end_time'] as const) {
+    const text = body[field];
+    if (text === undefined) continue;
+    const parsed = parseClockTime(text);
+    if (!parsed.ok) throw badRequest(`Invalid ${field}: expected a time such as 07:05 or 7:05 PM`);
+    if (parsed.value !== null) cycle[field] = parsed.value;
+  }
+  if (body.on_duration !== undefined) cycle.on_duration = body.on_duration;
+  if (body.off_duration !== undefined) cycle.off_duration = body.off_duration;
+  if (Object.keys(cycle).length === 0 && body.start_time === undefined && body.end_time === undefined) {
+    throw badRequest('A cycle needs at least one of start_time, end_time, on_duration, off_duration');
+  }
+  return issueCommand(ctx, id, user, 'cycle', { actuator: body.actuator, ...cycle }, mergeMember(ctx, id, 'cycles', body.actuator, cycle));
+}
+
+export const sendMode = (ctx: AppContext, id: string, user: SessionUser | null, body: ModeBody) =>
+  issueCommand(ctx, id, user, 'mode', { mode: body.mode }, async (trx) => {
+    await controllersRepository.update(trx, id, { mode: body.mode, updated_at: new Date().toISOString() });
+  });
+
+export function sendThreshold(ctx: AppContext, id: string, user: SessionUser | null, body: ThresholdBody) {
+  const range: { min?: number; max?: number } = {};
+  for (const bound of ['min', 'max'] as const) {
+    const value = body[bound];
+    if (value === undefined) continue;
+    if (!Number.isFinite(value)) throw badRequest(`Invalid ${bound}: must be a finite number`);
+    range[bound] = value;
+  }
+  if (range.min === undefined && range.max === undefined) throw badRequest('Enter a min or max threshold');
+  if (range.min !== undefined && range.max !== undefined && range.min > range.max) {
+    throw badRequest('Invalid threshold: min must not exceed max');
+  }
+  // The sensor's range becomes exactly what was sent; other sensors keep theirs.
+  return issueCommand(ctx, id, user, 'threshold', { sensor: body.sensor, ...range }, mergeMember(ctx, id, 'thresholds', body.sensor, range));
+}

@@ -1,0 +1,90 @@
+import { randomUUID } from 'node:crypto';
+import type { AppContext } from '../app-context';
+import type { FirmwareBundleRow } from '../db/schema';
+import type { SessionUser } from '../auth/auth-hook';
+import { isForeignKeyViolation, isUniqueViolation } from '../db/database';
+import { badRequest, conflict, notFound } from '../http/http-error';
+import { controllersRepository } from '../controllers/controllers.repository';
+import { CONTROLLER_NOT_FOUND, controllerRecordOrThrow } from '../controllers/controllers.service';
+import type { ControllerRecord } from '../controllers/controller-records';
+import { issueCommand, type CommandOutcome } from '../commands/commands.service';
+import { firmwareRepository as repo } from './firmware.repository';
+import type { CreateBundleBody } from './firmware-schemas';
+
+const BUNDLE_NOT_FOUND = 'Firmware bundle not found';
+
+/** Only plain http(s) addresses without credentials: controllers fetch the file from it and
+ * administrators see it, so it must hold no secret and no other scheme. */
+function fileUrl(raw: string | null | undefined): string | null {
+  if (raw === undefined || raw === null || raw.trim() === '') return null;
+  let url: URL;
+  try {
+    url = new URL(raw.trim());
+  } catch {
+    throw badRequest('Invalid file_url: expected an http:// or https:// address');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw badRequest('Invalid file_url: expected an http:// or https:// address');
+  }
+  if (url.username || url.password) throw badRequest('Invalid file_url: must not contain a user name or password');
+  return url.href;
+}
+
+export const listBundles = (ctx: AppContext) => repo.list(ctx.db);
+
+export async function createBundle(ctx: AppContext, body: CreateBundleBody): Promise<FirmwareBundleRow> {
+  const givenId = body.id ?? '';
+  if (givenId !== '' && givenId.trim() === '') throw badRequest('Invalid id: must not be blank');
+  const version = body.version.trim();
+  if (!version) throw badRequest('Firmware version is required');
+  const row: FirmwareBundleRow = {
+    id: givenId === '' ? randomUUID() : givenId,
+    version,
+    description: body.description ?? null,
+    file_url: fileUrl(body.file_url),
+    file_hash: body.file_hash ? body.file_hash.trim() || null : null,
+    file_size_bytes: body.file_size_bytes ?? null,
+    status: (body.status ?? 'ACTIVE').toUpperCase(),
+    created_at: new Date().toISOString(),
+  };
+  try {
+    await repo.insert(ctx.db, row);
+  } catch (err) {
+    if (isUniqueViolation(err)) throw conflict('A firmware bundle with this id already exists');
+    throw err;
+  }
+  return row;
+}
+
+export async function assignFirmware(ctx: AppContext, controllerId: string, firmwareId: string): Promise<ControllerRecord> {
+  if (!(await controllersRepository.exists(ctx.db, controllerId))) throw notFound(CONTROLLER_NOT_FOUND);
+  if (!(await repo.find(ctx.db, firmwareId))) throw notFound(BUNDLE_NOT_FOUND);
+  try {
+    const done = await controllersRepository.update(ctx.db, controllerId, {
+      firmware_id: firmwareId,
+      updated_at: new Date().toISOString(),
+    });
+    if (!done) throw notFound(CONTROLLER_NOT_FOUND);
+  } catch (err) {
+    if (isForeignKeyViolation(err)) throw notFound(BUNDLE_NOT_FOUND);
+    throw err;
+  }
+  const record = await controllerRecordOrThrow(ctx, controllerId);
+  ctx.events.emit('controller:updated', controllerId);
+  return record;
+}
+
+export async function triggerOta(ctx: AppContext, controllerId: string, user: SessionUser | null): Promise<CommandOutcome> {
+  const controller = await controllersRepository.findRow(ctx.db, controllerId);
+  if (!controller) throw notFound(CONTROLLER_NOT_FOUND);
+  if (!controller.firmware_id) throw conflict('No firmware is assigned to this controller');
+  const bundle = await repo.find(ctx.db, controller.firmware_id);
+  if (!bundle) throw conflict('No firmware is assigned to this controller');
+  return issueCommand(ctx, controllerId, user, 'ota', {
+    firmware_id: bundle.id,
+    version: bundle.version,
+    url: bundle.file_url,
+    hash: bundle.file_hash,
+    size: bundle.file_size_bytes,
+  });
+}
