@@ -10,8 +10,15 @@ export function authHeaders(): Record<string, string> {
   return token ? { Authorization: `Bearer ${token}` } : {};
 }
 
-/** An identifier as one path segment. */
-export const seg = (id: string | number): string => encodeURIComponent(String(id));
+/**
+ * An identifier as one path segment. "." and ".." are refused: URL parsing folds them (even
+ * percent-encoded) into the neighbouring path, which would send the request to another resource.
+ */
+export const seg = (id: string | number): string => {
+  const text = String(id);
+  if (text === '.' || text === '..') throw new RequestError(`Invalid identifier "${text}"`);
+  return encodeURIComponent(text);
+};
 
 /** A value as one query value. */
 export const queryValue = (value: string | number): string => encodeURIComponent(String(value));
