@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { inlinePagePolicy } from './inline-page-policy';
 
 const NO_CACHE = 'no-cache, no-store, must-revalidate';
 /** Files that must be fetched fresh so a new release reaches every browser. */
@@ -17,6 +18,9 @@ function isReservedPath(url: string): boolean {
 export async function serveConsole(app: FastifyInstance, webDir: string): Promise<void> {
   const indexFile = path.join(webDir, 'index.html');
   const hasConsole = fs.existsSync(indexFile);
+  // The offline page carries its own inline style and script; only those are let through.
+  const offlineFile = path.join(webDir, 'offline.html');
+  const offlinePolicy = fs.existsSync(offlineFile) ? inlinePagePolicy(fs.readFileSync(offlineFile, 'utf8')) : undefined;
   if (hasConsole) {
     await app.register(fastifyStatic, {
       root: webDir,
@@ -29,6 +33,7 @@ export async function serveConsole(app: FastifyInstance, webDir: string): Promis
         else if (UNHASHED.has(rel)) res.setHeader('cache-control', NO_CACHE);
         else res.setHeader('cache-control', 'public, max-age=3600');
         if (rel === 'sw.js') res.setHeader('service-worker-allowed', '/');
+        if (rel === 'offline.html' && offlinePolicy) res.setHeader('content-security-policy', offlinePolicy);
       },
     });
   }
