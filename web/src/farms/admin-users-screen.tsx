@@ -1,5 +1,55 @@
-import { PlaceholderScreen } from '../shell/placeholder-screen';
+import { useEffect, useState } from 'react';
+import { Shield } from 'lucide-react';
+import { failureText } from '../backend/request';
+import { loadAdminUsers, type AdminUser } from '../backend/users-requests';
+import { Card } from '../widgets/card';
+import { LoadingPanel } from '../widgets/loading-panel';
+import { StatTile, TileRow } from '../widgets/stat-tile';
+import { AdminUsersTable } from './admin-users-table';
+import { LoadErrorLine, ScreenHeader } from './screen-header';
+import { useAlive } from './use-alive';
+import { usePasswordReset } from './use-password-reset';
 
+/** Lists the platform administrators; it creates and deletes none, it only sets passwords. */
 export function AdminUsersScreen() {
-  return <PlaceholderScreen title="Admin Users" />;
+  const alive = useAlive();
+  const [loading, setLoading] = useState(true);
+  const [loadError, setLoadError] = useState('');
+  const [admins, setAdmins] = useState<AdminUser[]>([]);
+  const reset = usePasswordReset('Change Admin Password');
+
+  useEffect(() => {
+    const load = async () => {
+      setLoading(true);
+      setLoadError('');
+      try {
+        const list = await loadAdminUsers();
+        if (alive.current) setAdmins(list);
+      } catch (err) {
+        if (alive.current) setLoadError(failureText(err, 'Failed to load users'));
+      } finally {
+        if (alive.current) setLoading(false);
+      }
+    };
+    void load();
+  }, [alive]);
+
+  if (loading) return <LoadingPanel />;
+  if (loadError) return <LoadErrorLine text={loadError} />;
+
+  return (
+    <div>
+      <ScreenHeader title="Admin Users" subtitle="Manage platform administrators" />
+      <div className="mb-6">
+        <TileRow>
+          <StatTile label="Total Admins" value={String(admins.length)} icon={<Shield className="h-6 w-6" />} color="blue" />
+        </TileRow>
+      </div>
+      <Card>
+        <h2 className="mb-4 text-lg font-semibold text-slate-900">Platform Admins</h2>
+        <AdminUsersTable admins={admins} onResetPassword={(admin) => reset.openFor(admin)} />
+      </Card>
+      {reset.dialog}
+    </div>
+  );
 }

@@ -1,5 +1,63 @@
-import { PlaceholderScreen } from '../shell/placeholder-screen';
+import { useNavigate, useParams } from 'react-router';
+import { Activity, TrendingUp } from 'lucide-react';
+import { LoadingPanel } from '../widgets/loading-panel';
+import { NoticeBanner } from '../widgets/notice-banner';
+import { GlowTile, TileRow } from '../widgets/stat-tile';
+import { AddShedDialog } from './add-shed-dialog';
+import { BackLink } from './back-link';
+import { SectionHeading } from './card-parts';
+import { FarmHeader } from './farm-header';
+import { sumCounts } from './farm-figures';
+import { farmerPath, farmTemplatePath, shedPath } from './farm-routes';
+import { ShedCards } from './shed-cards';
+import { useFarmDetail } from './use-farm-detail';
 
 export function FarmDashboard() {
-  return <PlaceholderScreen title="Farm dashboard" />;
+  const { farmerId = '', farmId = '' } = useParams();
+  // Another farm in the address is a fresh screen: nothing of the previous one carries over.
+  return <FarmDashboardView key={`${farmerId}/${farmId}`} farmerId={farmerId} farmId={farmId} />;
+}
+
+function FarmDashboardView({ farmerId, farmId }: { farmerId: string; farmId: string }) {
+  const navigate = useNavigate();
+  const d = useFarmDetail(farmerId, farmId);
+  if (d.loading) return <LoadingPanel />;
+
+  const farmName = d.farm?.name ?? '';
+  return (
+    <div>
+      <BackLink to={farmerPath(farmerId)}>{`Back to ${d.farmer?.name || 'Farmer Dashboard'}`}</BackLink>
+      <FarmHeader
+        farm={d.farm}
+        form={d.farmForm}
+        onFormChange={d.setFarmForm}
+        editing={d.editing}
+        busy={d.busy}
+        hasSheds={d.sheds.length > 0}
+        templatePath={farmTemplatePath(farmerId, farmId)}
+        onEdit={d.startEdit}
+        onCancel={d.cancelEdit}
+        onSave={() => void d.save()}
+        onAddShed={() => d.setAddOpen(true)}
+        onDeleteFarm={() => void d.removeFarm()}
+      />
+      <NoticeBanner notice={d.notice} />
+      <TileRow look="glow">
+        <GlowTile label="Total Sheds" value={String(d.sheds.length)} icon={<TrendingUp className="h-6 w-6" />} color="#3b82f6" />
+        <GlowTile label="Active Controllers" value={String(sumCounts(d.sheds, (s) => s.online_count))} icon={<Activity className="h-6 w-6" />} color="#10b981" />
+      </TileRow>
+
+      <SectionHeading>Sheds Overview</SectionHeading>
+      <ShedCards
+        sheds={d.sheds}
+        onOpen={(shed) => navigate(shedPath(farmerId, farmId, shed.id))}
+        onDelete={(shed) => void d.removeShed(shed)}
+        onAddFirst={() => d.setAddOpen(true)}
+      />
+
+      {d.addOpen && (
+        <AddShedDialog farmName={farmName} form={d.shedForm} onChange={d.setShedForm} busy={d.busy} onClose={() => d.setAddOpen(false)} onCreate={() => void d.createShed()} />
+      )}
+    </div>
+  );
 }

@@ -1,0 +1,87 @@
+// Farmer accounts: the list, creation, deletion, one farmer's detail and profile changes.
+import { firstErrorField, isRecord, readErrorText, readJson, readStatusOnly, RequestError, seg, send, type JsonRecord } from './request';
+import type { Farm } from './farms-requests';
+
+export interface Farmer {
+  id: string;
+  name?: string;
+  email?: string;
+  phone?: string | null;
+  /** "FARMER" or "PLATFORM_ADMIN". */
+  role?: string;
+  /** The farmer's number of farms: a number or a numeric text. */
+  farms_assigned?: unknown;
+  [key: string]: unknown;
+}
+
+export interface NewFarmer {
+  name: string;
+  email: string;
+  phone: string;
+  password: string;
+}
+
+export interface FarmerDetail {
+  farmer: Farmer | undefined;
+  farms: Farm[];
+}
+
+/** A non-2xx reply fails with its body text, or the fixed text when the body is empty. */
+export async function loadFarmers(): Promise<Farmer[]> {
+  const res = await send('/admin/farmers', { jsonContentType: true });
+  if (!res.ok) throw new RequestError(await readErrorText(res, 'Failed to load farmers'), res.status);
+  const body = await readJson(res);
+  const list = isRecord(body) ? body.farmers : undefined;
+  return Array.isArray(list) ? (list as Farmer[]) : [];
+}
+
+/** A non-2xx reply fails with its `message`; an error body that is not JSON fails with the reader's description. */
+export async function createFarmer(form: NewFarmer): Promise<void> {
+  const res = await send('/admin/farmers', {
+    method: 'POST',
+    body: { name: form.name, email: form.email, phone: form.phone, password: form.password },
+  });
+  if (!res.ok) {
+    const body = await readJson(res);
+    throw new RequestError(firstErrorField(body, ['message']) ?? 'Failed to create farmer', res.status);
+  }
+}
+
+export async function deleteFarmer(id: string): Promise<void> {
+  const res = await send(`/admin/farmers/${seg(id)}`, { method: 'DELETE' });
+  readStatusOnly(res, 'Failed to delete farmer');
+}
+
+/** GET the farmer with its farms (an absent `farms` counts as none). */
+export async function loadFarmerDetail(farmerId: string): Promise<FarmerDetail> {
+  const res = await send(`/admin/farmers/${seg(farmerId)}`);
+  readStatusOnly(res, 'Failed to load farmer details');
+  const body = await readJson(res);
+  const rec = isRecord(body) ? body : {};
+  return {
+    farmer: isRecord(rec.farmer) ? (rec.farmer as Farmer) : undefined,
+    farms: Array.isArray(rec.farms) ? (rec.farms as Farm[]) : [],
+  };
+}
+
+/**
+ * The farmer record alone, for the Farm dashboard's back link: undefined on a non-2xx reply,
+ * which does not stop that screen's load; a transport failure or an unparsable reply still rejects.
+ */
+export async function loadFarmerRecord(farmerId: string): Promise<Farmer | undefined> {
+  const res = await send(`/admin/farmers/${seg(farmerId)}`);
+  if (!res.ok) return undefined;
+  const body = await readJson(res);
+  return isRecord(body) && isRecord(body.farmer) ? (body.farmer as Farmer) : undefined;
+}
+
+/** Sends `name`, `email` and `phone` as the edit copy holds them; a field it lacks is left out. */
+export async function saveFarmerProfile(farmerId: string, edit: Partial<Farmer>): Promise<Farmer> {
+  const body: JsonRecord = {};
+  for (const key of ['name', 'email', 'phone'] as const) {
+    if (key in edit && edit[key] !== undefined) body[key] = edit[key];
+  }
+  const res = await send(`/users/${seg(farmerId)}`, { method: 'PUT', body });
+  readStatusOnly(res, 'Failed to update farmer');
+  return (await readJson(res)) as Farmer;
+}

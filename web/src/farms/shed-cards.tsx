@@ -1,0 +1,87 @@
+import type { KeyboardEvent, MouseEvent } from 'react';
+import { Home, Plus, Trash2 } from 'lucide-react';
+import type { Shed } from '../backend/farms-requests';
+import { EmptyState } from '../widgets/empty-state';
+import { FigureBox } from './card-parts';
+import { readCount } from './farm-figures';
+import { iconButton, primaryButton } from './farm-buttons';
+
+const capacityText = (capacity: unknown) =>
+  capacity === undefined || capacity === null || capacity === '' || Number(capacity) === 0 ? 'N/A' : String(capacity);
+
+export function ShedCard({ shed, onOpen, onDelete }: { shed: Shed; onOpen: () => void; onDelete: () => void }) {
+  const hasControllers = readCount(shed.controller_count) > 0;
+  const onKey = (e: KeyboardEvent) => {
+    if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
+      e.preventDefault();
+      onOpen();
+    }
+  };
+  // The delete control sits inside the card: no click on it, enabled or not, opens the shed.
+  const stop = (e: MouseEvent) => e.stopPropagation();
+  return (
+    <div
+      role="link"
+      tabIndex={0}
+      onClick={onOpen}
+      onKeyDown={onKey}
+      className="group flex cursor-pointer flex-col rounded-xl border border-slate-200 bg-white p-5 shadow-sm transition hover:-translate-y-0.5 hover:border-blue-300 hover:shadow-md focus:outline-none focus-visible:ring-2 focus-visible:ring-blue-500"
+    >
+      <div className="flex items-start justify-between gap-3">
+        <div className="min-w-0">
+          <h3 className="truncate text-base font-semibold text-slate-900">{shed.name ?? ''}</h3>
+          <p className="truncate text-sm text-slate-500">{shed.description || 'No description'}</p>
+        </div>
+        <span onClick={stop} className="shrink-0">
+          <button
+            type="button"
+            disabled={hasControllers}
+            title={hasControllers ? 'Delete allowed only when no controllers' : 'Delete Shed'}
+            aria-label={hasControllers ? 'Delete allowed only when no controllers' : 'Delete Shed'}
+            onClick={onDelete}
+            className={`${iconButton} hover:bg-red-50 hover:text-red-600`}
+          >
+            <Trash2 className="h-4 w-4" />
+          </button>
+        </span>
+      </div>
+      <div className="mt-4 grid grid-cols-2 gap-3">
+        <FigureBox value={`${readCount(shed.online_count)}/${readCount(shed.controller_count)}`} caption="Controllers" />
+        <FigureBox value={capacityText(shed.capacity)} caption="Capacity" />
+      </div>
+      <p className="mt-4 border-t border-slate-100 pt-3 text-sm font-medium text-blue-600 group-hover:text-blue-700">Open Shed Dashboard →</p>
+    </div>
+  );
+}
+
+export interface ShedCardsProps {
+  sheds: Shed[];
+  onOpen: (shed: Shed) => void;
+  onDelete: (shed: Shed) => void;
+  onAddFirst: () => void;
+}
+
+export function ShedCards({ sheds, onOpen, onDelete, onAddFirst }: ShedCardsProps) {
+  if (sheds.length === 0) {
+    return (
+      <EmptyState
+        icon={<Home className="h-12 w-12" />}
+        heading="No Sheds Yet"
+        sentence="Add a shed to start monitoring devices."
+        action={
+          <button type="button" onClick={onAddFirst} className={primaryButton}>
+            <Plus className="h-4 w-4" />
+            Add First Shed
+          </button>
+        }
+      />
+    );
+  }
+  return (
+    <div className="grid grid-cols-1 gap-4 sm:grid-cols-2 lg:grid-cols-3">
+      {sheds.map((shed, i) => (
+        <ShedCard key={shed.id ?? i} shed={shed} onOpen={() => onOpen(shed)} onDelete={() => onDelete(shed)} />
+      ))}
+    </div>
+  );
+}
