@@ -1,5 +1,126 @@
-import { PlaceholderScreen } from '../shell/placeholder-screen';
+// The live view of one shed: a control card per controller, kept current by the event channel
+// and by the administrator's own commands, and a panel to link unassigned controllers. All of
+// the screen's state lives here; every change is applied to the state current at that moment.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Zap } from 'lucide-react';
+import { useParams } from 'react-router';
+import type { Controller } from '../controllers/controller';
+import { assignControllerToShed } from '../backend/sheds-requests';
+import { failureText } from '../backend/request';
+import { Card } from '../widgets/card';
+import { EmptyState } from '../widgets/empty-state';
+import { LoadingPanel } from '../widgets/loading-panel';
+import { NoticeBanner } from '../widgets/notice-banner';
+import type { Notice } from '../widgets/notice';
+import { AssignPanel } from './assign-panel';
+import { createCommandSenders } from './command-senders';
+import { ControllerCard } from './controller-card';
+import { ShedHeader } from './shed-header';
+import { entryOf, isPresent, type ActuatorStatesMap, type SensorDataMap, type ShedDetail } from './shed-state';
+import { useLiveChannel } from './use-live-channel';
+import { useShedReads } from './use-shed-reads';
+
+const COPIED_MARK_MS = 2000;
+
+/** Writes the token without waiting; a refused write shows nothing. */
+function writeClipboard(text: string): void {
+  try {
+    void navigator.clipboard?.writeText(text).catch(() => undefined);
+  } catch {
+    // no clipboard in this context
+  }
+}
+
+/** A key per controller id, so a card keeps what was typed into it while the list changes around it. */
+const cardKey = (c: Controller, index: number): string => (isPresent(c.id) ? `id:${String(c.id)}` : `at:${index}`);
 
 export function ShedDashboard() {
-  return <PlaceholderScreen title="Shed dashboard" />;
+  const { farmerId = '', farmId = '', shedId = '' } = useParams();
+  const [loading, setLoading] = useState(true);
+  const [shed, setShed] = useState<ShedDetail | null>(null);
+  const [controllers, setControllers] = useState<Controller[]>([]);
+  const [assignable, setAssignable] = useState<Controller[]>([]);
+  const [selection, setSelection] = useState('');
+  const [assigning, setAssigning] = useState(false);
+  const [notice, setNotice] = useState<Notice | null>(null);
+  const [copiedToken, setCopiedToken] = useState<string | null>(null);
+  const [sensorData, setSensorData] = useState<SensorDataMap>({});
+  const [actuatorStates, setActuatorStates] = useState<ActuatorStatesMap>({});
+
+  // Reads first, then the channel: effects start in this order.
+  useShedReads(shedId, { setLoading, setShed, setControllers, setAssignable, setSensorData, setNotice });
+  useLiveChannel(shedId, controllers, { setControllers, setSensorData, setActuatorStates });
+
+  const senders = useMemo(() => createCommandSenders({ setControllers, setActuatorStates, setNotice }), []);
+
+  const copyTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    const timers = copyTimers.current;
+    return () => timers.forEach(clearTimeout);
+  }, []);
+  // Each copy arms its own timer, which clears the marker whatever it holds by then.
+  const onCopyToken = useCallback((token: string) => {
+    writeClipboard(token);
+    setCopiedToken(token);
+    const timer = setTimeout(() => {
+      copyTimers.current.delete(timer);
+      setCopiedToken(null);
+    }, COPIED_MARK_MS);
+    copyTimers.current.add(timer);
+  }, []);
+
+  const onAssign = async () => {
+    if (selection === '') {
+      setNotice({ type: 'error', text: 'Select a controller to assign' });
+      return;
+    }
+    const selected = selection;
+    setAssigning(true);
+    try {
+      const record = await assignControllerToShed(selected, shedId);
+      // The same controller never stands twice in the list (cards are keyed by id).
+      setControllers((list) => [record, ...list.filter((c) => !(isPresent(record.id) && c.id === record.id))]);
+      setAssignable((list) => list.filter((c) => String(c.id) !== selected));
+      setSelection('');
+      setNotice({ type: 'success', text: 'Controller assigned successfully' });
+    } catch (err) {
+      console.error('Error assigning controller:', err);
+      setNotice({ type: 'error', text: failureText(err, 'Failed to assign controller') });
+    } finally {
+      setAssigning(false);
+    }
+  };
+
+  if (loading) return <LoadingPanel />;
+
+  return (
+    <div className="@container">
+      <ShedHeader shed={shed} farmerId={farmerId} farmId={farmId} />
+      <NoticeBanner notice={notice} />
+      <div className="grid grid-cols-1 items-start gap-4 @3xl:grid-cols-2 @6xl:grid-cols-3">
+        {controllers.length === 0 ? (
+          <Card className="col-span-full">
+            <EmptyState
+              icon={<Zap className="h-12 w-12" aria-hidden />}
+              heading="No Controllers Yet"
+              sentence="Assign a controller to start monitoring"
+            />
+          </Card>
+        ) : (
+          controllers.map((c, i) => (
+            <ControllerCard
+              key={cardKey(c, i)}
+              controller={c}
+              sensorData={entryOf(sensorData, c.id)}
+              actuatorStates={entryOf(actuatorStates, c.id)}
+              copiedToken={copiedToken}
+              onCopyToken={onCopyToken}
+              {...senders}
+            />
+          ))
+        )}
+      </div>
+      <AssignPanel assignable={assignable} selection={selection} assigning={assigning} onSelect={setSelection} onAssign={() => void onAssign()} />
+    </div>
+  );
 }

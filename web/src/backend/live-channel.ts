@@ -1,0 +1,89 @@
+// The Shed dashboard's live connection to the event service (Socket.IO). This module alone
+// touches socket.io-client: it opens one socket per shown shed, hands inbound payloads to the
+// caller's handlers while open, sends the two subscriptions, and disconnects on close.
+import { io } from 'socket.io-client';
+import type {
+  ClientToServerEvents,
+  ControllerStatusPayload,
+  DeviceStatusPayload,
+  ServerToClientEvents,
+  TelemetryUpdatePayload,
+} from '../../../server/src/live/live-events';
+import { readToken } from '../shell/auth-store';
+import { ApiBase } from './request';
+
+/** What the dashboard is told; payloads are passed on as they came (malformed ones included). */
+export interface LiveChannelHandlers {
+  onTelemetry: (payload: Partial<TelemetryUpdatePayload> | null | undefined) => void;
+  onDeviceStatus: (payload: Partial<DeviceStatusPayload> | null | undefined) => void;
+  onControllerStatus: (payload: Partial<ControllerStatusPayload> | null | undefined) => void;
+}
+
+export interface LiveChannel {
+  subscribeController: (controllerId: string) => void;
+  subscribeFarm: (farmId: string) => void;
+  close: () => void;
+}
+
+/** The part of a socket.io-client socket the channel uses; a fake stands in for it in tests. */
+export interface LiveSocket {
+  on(event: string, handler: (...args: never[]) => void): unknown;
+  emit(event: keyof ClientToServerEvents, arg: string): unknown;
+  disconnect(): unknown;
+}
+
+export interface LiveHandshake {
+  auth: { token: string | null };
+}
+
+export type SocketFactory = (endpoint: string, options: LiveHandshake) => LiveSocket;
+
+const defaultFactory: SocketFactory = (endpoint, options) =>
+  io(endpoint, options) as unknown as import('socket.io-client').Socket<ServerToClientEvents, ClientToServerEvents>;
+
+let factory: SocketFactory = defaultFactory;
+
+/** Replaces how sockets are made (tests); null restores socket.io-client. */
+export function setSocketFactory(next: SocketFactory | null): void {
+  factory = next ?? defaultFactory;
+}
+
+/** The REST base without "/api", "http" turned into "ws": the empty text means the page's own origin. */
+export function liveEndpoint(apiBase: string = ApiBase): string {
+  return apiBase.replace('/api', '').replace('http', 'ws');
+}
+
+/**
+ * Opens a channel. The token is read now, once; handlers are registered before the connection
+ * is up, and subscriptions sent before then are held by the client until it is.
+ */
+export function openLiveChannel(handlers: LiveChannelHandlers): LiveChannel {
+  const socket = factory(liveEndpoint(), { auth: { token: readToken() ?? null } });
+  let open = true;
+  const guard =
+    <T,>(handle: (payload: T) => void) =>
+    (payload: T) => {
+      if (open) handle(payload);
+    };
+
+  socket.on('connect', () => {
+    if (open) console.log('✓ WebSocket connected');
+  });
+  socket.on('telemetry:update', guard(handlers.onTelemetry));
+  socket.on('device:status', guard(handlers.onDeviceStatus));
+  socket.on('controller:status', guard(handlers.onControllerStatus));
+
+  return {
+    subscribeController: (controllerId) => {
+      if (open) socket.emit('subscribe:controller', controllerId);
+    },
+    subscribeFarm: (farmId) => {
+      if (open) socket.emit('subscribe:farm', farmId);
+    },
+    close: () => {
+      if (!open) return;
+      open = false;
+      socket.disconnect();
+    },
+  };
+}

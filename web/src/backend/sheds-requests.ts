@@ -1,0 +1,72 @@
+// REST calls of the Shed dashboard and its control cards.
+import type { Controller } from '../controllers/controller';
+import {
+  firstErrorField,
+  readJson,
+  readJsonOrEmpty,
+  readJsonOrNull,
+  readStatusOnly,
+  readTextThenParse,
+  RequestError,
+  seg,
+  send,
+} from './request';
+
+/**
+ * GET /sheds/{id}, read as text then parsed (an empty body is the empty record). A non-2xx
+ * reply fails with its `error`, else `details`, else the fixed text with the status.
+ */
+export async function readShed(shedId: string): Promise<unknown> {
+  const res = await send(`/sheds/${seg(shedId)}`);
+  const body = await readTextThenParse(res);
+  if (!res.ok) {
+    throw new RequestError(firstErrorField(body, ['error', 'details']) ?? `Failed to fetch shed detail (${res.status})`, res.status);
+  }
+  return body;
+}
+
+export type ControllerListRead = { ok: true; body: unknown } | { ok: false; status: number };
+
+/** GET /controllers for the assign panel: the parsed body, or the status of a non-2xx reply. */
+export async function readControllerList(): Promise<ControllerListRead> {
+  const res = await send('/controllers');
+  if (!res.ok) return { ok: false, status: res.status };
+  return { ok: true, body: await readJson(res) };
+}
+
+/** GET /telemetry/controllers/{id}/latest: the parsed reply, or null (non-2xx or unparsable). */
+export async function readLatestTelemetry(controllerId: string): Promise<unknown> {
+  const res = await send(`/telemetry/controllers/${seg(controllerId)}/latest`);
+  if (!res.ok) return null;
+  return readJsonOrNull(res);
+}
+
+/** PUT /controllers/{id}/assign; the reply is read before the status and is the assigned record. */
+export async function assignControllerToShed(controllerId: string, shedId: string): Promise<Controller> {
+  const res = await send(`/controllers/${seg(controllerId)}/assign`, { method: 'PUT', body: { shed_id: shedId } });
+  const body = await readJsonOrEmpty(res);
+  if (!res.ok) throw new RequestError(firstErrorField(body, ['error']) ?? 'Failed to assign controller', res.status);
+  // A reply without a readable record still goes to the head of the list, as the empty record.
+  return (typeof body === 'object' && body !== null && !Array.isArray(body) ? body : {}) as Controller;
+}
+
+async function postCommand(controllerId: string, command: string, body: Record<string, unknown>, fixedText: string): Promise<void> {
+  const res = await send(`/controllers/${seg(controllerId)}/${command}`, { method: 'POST', body });
+  readStatusOnly(res, fixedText);
+}
+
+export const sendActuatorControl = (controllerId: string, actuator: string, action: string) =>
+  postCommand(controllerId, 'control', { actuator, action }, 'Control command failed');
+
+export const sendEmergencyControl = (controllerId: string, actuator: string, action: string) =>
+  postCommand(controllerId, 'emergency', { actuator, action }, 'Emergency command failed');
+
+export const sendCycleMode = (controllerId: string, actuator: string, cycle: Record<string, unknown>) =>
+  postCommand(controllerId, 'cycle', { actuator, ...cycle }, 'Cycle mode update failed');
+
+export const sendMode = (controllerId: string, mode: string) =>
+  postCommand(controllerId, 'mode', { mode }, 'Mode toggle failed');
+
+/** The body is built by the caller: `sensor`, then `min` and `max` only when they are finite numbers. */
+export const sendThreshold = (controllerId: string, body: { sensor: string; min?: number; max?: number }) =>
+  postCommand(controllerId, 'threshold', body, 'Threshold update failed');

@@ -1,0 +1,128 @@
+// The five commands a control card sends. They run in the dashboard's context: each posts one
+// request and, on success, patches the dashboard's state as it is when the reply arrives.
+import type { Dispatch, SetStateAction } from 'react';
+import type { Controller } from '../controllers/controller';
+import {
+  sendActuatorControl,
+  sendCycleMode,
+  sendEmergencyControl,
+  sendMode,
+  sendThreshold,
+} from '../backend/sheds-requests';
+import { failureText, RequestError } from '../backend/request';
+import type { Notice } from '../widgets/notice';
+import { normalizeActuatorName } from './actuator-rules';
+import { entryOf, isPresent, type ActuatorStatesMap } from './shed-state';
+
+/** What a timer cycle holds for one actuator; members never typed are absent. */
+export interface CycleValues {
+  start_time?: string;
+  end_time?: string;
+  on_duration?: number;
+  off_duration?: number;
+}
+
+export interface CommandSenders {
+  onActuatorControl: (controllerId: string, actuator: string, action: string) => Promise<void>;
+  onEmergencyControl: (controllerId: string, actuator: string, action: string) => Promise<void>;
+  onCycleModeUpdate: (controllerId: string, actuator: string, cycle: CycleValues) => Promise<void>;
+  onModeToggle: (controllerId: string, mode: string) => Promise<void>;
+  onThresholdUpdate: (controllerId: string, sensor: string, min?: number, max?: number) => Promise<void>;
+}
+
+export interface DashboardSetters {
+  setControllers: Dispatch<SetStateAction<Controller[]>>;
+  setActuatorStates: Dispatch<SetStateAction<ActuatorStatesMap>>;
+  setNotice: Dispatch<SetStateAction<Notice | null>>;
+}
+
+const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/** `sensor`, then `min` and `max` only when finite numbers; undefined when neither is. */
+export function thresholdBody(sensor: string, min?: number, max?: number): { sensor: string; min?: number; max?: number } | undefined {
+  const body: { sensor: string; min?: number; max?: number } = { sensor };
+  if (isFiniteNumber(min)) body.min = min;
+  if (isFiniteNumber(max)) body.max = max;
+  return 'min' in body || 'max' in body ? body : undefined;
+}
+
+function patchEntry(map: ActuatorStatesMap, controllerId: string, patch: Record<string, unknown>): ActuatorStatesMap {
+  return { ...map, [controllerId]: { ...(entryOf(map, controllerId) ?? {}), ...patch } };
+}
+
+export function createCommandSenders({ setControllers, setActuatorStates, setNotice }: DashboardSetters): CommandSenders {
+  const success = (text: string) => setNotice({ type: 'success', text });
+  const failure = (text: string) => setNotice({ type: 'error', text });
+
+  return {
+    async onActuatorControl(controllerId, actuator, action) {
+      try {
+        await sendActuatorControl(controllerId, actuator, action);
+      } catch (err) {
+        console.error('Error controlling actuator:', err);
+        failure('Failed to control device');
+        return;
+      }
+      const key = normalizeActuatorName(actuator);
+      setActuatorStates((map) => patchEntry(map, controllerId, { [key]: String(action).toUpperCase() }));
+      success(`${actuator} set to ${action}`);
+      console.log(`✓ ${actuator} set to ${action}`);
+    },
+
+    async onEmergencyControl(controllerId, actuator, action) {
+      try {
+        await sendEmergencyControl(controllerId, actuator, action);
+      } catch (err) {
+        console.error('Error controlling emergency state:', err);
+        failure('Failed emergency command');
+        return;
+      }
+      // CLEAR only lifts the lock on the device; the actuator's state is what it reports next.
+      if (String(action).toUpperCase() === 'OFF') {
+        const key = normalizeActuatorName(actuator);
+        setActuatorStates((map) => patchEntry(map, controllerId, { [key]: 'OFF' }));
+      }
+      success(`${actuator} emergency ${action}`);
+      console.log(`✓ ${actuator} emergency ${action}`);
+    },
+
+    async onCycleModeUpdate(controllerId, actuator, cycle) {
+      try {
+        await sendCycleMode(controllerId, actuator, { ...cycle });
+      } catch (err) {
+        console.error('Error updating cycle mode:', err);
+        failure('Failed to update cycle mode');
+        return;
+      }
+      success('Cycle mode updated successfully');
+      console.log(`✓ Cycle mode for ${actuator} updated`);
+    },
+
+    async onModeToggle(controllerId, mode) {
+      try {
+        await sendMode(controllerId, mode);
+      } catch (err) {
+        console.error('Error toggling mode:', err);
+        failure('Failed to toggle mode');
+        return;
+      }
+      setActuatorStates((map) => patchEntry(map, controllerId, { mode }));
+      setControllers((list) => list.map((c) => (isPresent(c.id) && String(c.id) === controllerId ? { ...c, mode } : c)));
+      success(`Mode set to ${mode}`);
+      console.log(`✓ Controller mode set to ${mode}`);
+    },
+
+    async onThresholdUpdate(controllerId, sensor, min, max) {
+      try {
+        const body = thresholdBody(sensor, min, max);
+        if (!body) throw new RequestError('Enter a min or max threshold');
+        await sendThreshold(controllerId, body);
+      } catch (err) {
+        console.error('Error updating threshold:', err);
+        failure(failureText(err, 'Failed to update threshold'));
+        return;
+      }
+      success(`${sensor} threshold updated`);
+    },
+  };
+}

@@ -1,0 +1,132 @@
+// The per-controller panel of the Shed dashboard. It holds only what is typed into it (timer
+// cycles, thresholds); everything else is drawn from its inputs.
+import { memo, useMemo, useState } from 'react';
+import type { Controller } from '../controllers/controller';
+import { isControllerOnline } from '../controllers/controller-status';
+import { deriveCapabilities } from '../templates/capability-model';
+import { Card } from '../widgets/card';
+import { ActuatorSafety } from './actuator-safety';
+import { ActuatorStatus } from './actuator-status';
+import { CardHeader } from './card-header';
+import { cardMode, clockText, initialThresholds, presentationOf, thresholdNumber, type HeldThreshold } from './card-values';
+import { isValidClockTime } from './clock-rules';
+import type { CommandSenders, CycleValues } from './command-senders';
+import { CopyTokenButton } from './copy-token-button';
+import { ModeBox } from './mode-box';
+import { NoCapabilitiesCard } from './no-capabilities-card';
+import { SensorThresholds } from './sensor-thresholds';
+import { SensorTiles } from './sensor-tiles';
+
+export interface ControllerCardProps extends CommandSenders {
+  controller: Controller;
+  sensorData?: unknown;
+  actuatorStates?: unknown;
+  copiedToken: string | null;
+  onCopyToken: (token: string) => void;
+}
+
+/**
+ * Online is worked out at every drawing of the dashboard (the 120 s rule depends on the time),
+ * so the memoised body redraws when it flips even if none of the card's inputs changed.
+ */
+export function ControllerCard(props: ControllerCardProps) {
+  return <ControllerCardBody {...props} online={isControllerOnline(props.controller)} />;
+}
+
+const ControllerCardBody = memo(function ControllerCardBody({
+  controller,
+  sensorData,
+  actuatorStates,
+  copiedToken,
+  onCopyToken,
+  onActuatorControl,
+  onEmergencyControl,
+  onCycleModeUpdate,
+  onModeToggle,
+  onThresholdUpdate,
+  online,
+}: ControllerCardProps & { online: boolean }) {
+  // Both live as long as the card (one per controller id), whichever shape it shows.
+  const [cycles, setCycles] = useState<Record<string, CycleValues>>({});
+  const [held, setHeld] = useState<Record<string, HeldThreshold>>(() => initialThresholds(controller));
+  const capabilities = useMemo(() => deriveCapabilities(controller.capabilities), [controller.capabilities]);
+
+  const id = String(controller.id ?? '');
+  const name = String(controller.name ?? '');
+  const token = String(controller.auth_token ?? '');
+
+  if (!controller.capabilities) {
+    return <NoCapabilitiesCard name={name} token={token} copiedToken={copiedToken} onCopyToken={onCopyToken} />;
+  }
+
+  const mode = cardMode(actuatorStates, controller);
+  const presentation = presentationOf(mode);
+  const disabled = !online;
+
+  const apply = (actuator: string) => {
+    const values = cycles[actuator] ?? {};
+    if (!online || !values.on_duration || !values.off_duration) return;
+    if (!isValidClockTime(values.start_time ?? '')) {
+      window.alert('Enter valid start time in hh:mm AM/PM');
+      return;
+    }
+    if (!isValidClockTime(values.end_time ?? '')) {
+      window.alert('Enter valid end time in hh:mm AM/PM');
+      return;
+    }
+    void onCycleModeUpdate(id, actuator, values);
+  };
+
+  const save = (sensor: string) => {
+    const values = held[sensor] ?? {};
+    void onThresholdUpdate(id, sensor, thresholdNumber(values.min), thresholdNumber(values.max));
+  };
+
+  return (
+    <Card
+      aria-label={name}
+      role="article"
+      data-online={online}
+      className={`flex flex-col gap-4 border-t-4 transition-opacity ${online ? 'border-t-emerald-500' : 'border-t-amber-400 bg-slate-50 opacity-60'}`}
+    >
+      <CardHeader
+        name={name}
+        online={online}
+        validationStatus={controller.validation_status}
+        mode={mode}
+        disabled={disabled}
+        onMode={(m) => void onModeToggle(id, m)}
+      />
+      <ModeBox presentation={presentation} clock={clockText(actuatorStates)} />
+      <SensorTiles sensors={capabilities.sensors} sensorData={sensorData} />
+      <ActuatorSafety
+        actuators={capabilities.actuators}
+        actuatorStates={actuatorStates}
+        presentation={presentation}
+        disabled={disabled}
+        cycles={cycles}
+        onCycleChange={(actuator, patch) => setCycles((all) => ({ ...all, [actuator]: { ...all[actuator], ...patch } }))}
+        onApply={apply}
+        onDirect={(actuator, action) => void onActuatorControl(id, actuator, action)}
+        onEmergency={(actuator, action) => void onEmergencyControl(id, actuator, action)}
+      />
+      {presentation === 'AUTO' && (
+        <SensorThresholds
+          sensors={capabilities.sensors}
+          held={held}
+          disabled={disabled}
+          onChange={(sensor, bound, text) => setHeld((all) => ({ ...all, [sensor]: { ...all[sensor], [bound]: text } }))}
+          onSave={save}
+        />
+      )}
+      <ActuatorStatus actuators={capabilities.actuators} actuatorStates={actuatorStates} />
+      <div className="mt-auto flex items-center justify-between gap-2 border-t border-slate-100 pt-3 text-sm text-slate-500">
+        <span className="truncate">
+          {'Template: '}
+          <span className="font-medium text-slate-700">{controller.template_name ? String(controller.template_name) : 'None'}</span>
+        </span>
+        <CopyTokenButton token={token} copiedToken={copiedToken} onCopyToken={onCopyToken} />
+      </div>
+    </Card>
+  );
+});

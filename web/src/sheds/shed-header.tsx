@@ -1,0 +1,31 @@
+import { ArrowLeft } from 'lucide-react';
+import { useNavigate } from 'react-router';
+import type { ShedDetail } from './shed-state';
+
+function capacityOf(shed: ShedDetail | null): string | undefined {
+  const capacity = shed?.capacity;
+  if (capacity === undefined || capacity === null || capacity === '' || Number(capacity) === 0) return undefined;
+  return String(capacity);
+}
+
+export function ShedHeader({ shed, farmerId, farmId }: { shed: ShedDetail | null; farmerId: string; farmId: string }) {
+  const navigate = useNavigate();
+  const capacity = capacityOf(shed);
+  return (
+    <header className="mb-5">
+      <button
+        type="button"
+        onClick={() => navigate(`/farmers/${encodeURIComponent(farmerId)}/farms/${encodeURIComponent(farmId)}`)}
+        className="mb-3 inline-flex items-center gap-1.5 rounded-lg px-2 py-1 text-sm font-medium text-slate-600 hover:bg-slate-100 hover:text-slate-900"
+      >
+        <ArrowLeft className="h-4 w-4" aria-hidden />
+        {`Back to ${shed?.farm_name ? String(shed.farm_name) : 'Farm'}`}
+      </button>
+      <h1 className="text-2xl font-bold tracking-tight text-slate-900 md:text-3xl">{shed?.name ? String(shed.name) : ''}</h1>
+      <p className="mt-1 text-sm text-slate-600">{shed?.description ? String(shed.description) : 'Manage controllers in this shed'}</p>
+      {capacity !== undefined && (
+        <p className="mt-2 inline-flex rounded-full bg-slate-200/70 px-2.5 py-0.5 text-xs font-medium text-slate-700">{`Capacity: ${capacity}`}</p>
+      )}
+    </header>
+  );
+}
