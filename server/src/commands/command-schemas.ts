@@ -1,4 +1,4 @@
-import { idText } from '../controllers/controller-schemas';
+import { idText, text } from '../http/schema-parts';
 
 // Names of actuators and sensors as controllers report them ("fan", "temp_sensor", "Fan 1").
 const partName = { type: 'string', pattern: '^[A-Za-z0-9_][A-Za-z0-9 _.-]{0,63}$' } as const;
@@ -24,8 +24,8 @@ export const cycleBody = {
   required: ['actuator'],
   properties: {
     actuator: partName,
-    start_time: { type: 'string', maxLength: 32 },
-    end_time: { type: 'string', maxLength: 32 },
+    start_time: text(32),
+    end_time: text(32),
     on_duration: duration,
     off_duration: duration,
   },

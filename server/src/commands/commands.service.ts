@@ -1,3 +1,4 @@
+import { inTransaction } from '../db/transaction';
 import { randomUUID } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { AppContext } from '../app-context';
@@ -72,7 +73,7 @@ export async function issueCommand(
       if (offline) throw conflict('Controller is not connected');
       throw new HttpError(502, 'The command could not be delivered to the controller');
     }
-    await ctx.db.transaction().execute(async (trx) => {
+    await inTransaction(ctx.db, async (trx) => {
       await markCommandSent(trx, id);
       if (applyState) await applyState(trx);
     });

@@ -1,12 +1,8 @@
+import { MAX_NAME, idText, text } from '../http/schema-parts';
+
 // JSON schemas shared by the controller, command, telemetry and firmware routes.
 
-export const idText = { type: 'string', minLength: 1, maxLength: 128 } as const;
-
-export const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: idText },
-} as const;
+export { idParams, idText } from '../http/schema-parts';
 
 export const connectionType = { type: 'string', enum: ['HARDWARE', 'SIMULATED'] } as const;
 
@@ -14,7 +10,7 @@ export const createControllerBody = {
   type: 'object',
   required: ['name'],
   properties: {
-    name: { type: 'string', maxLength: 200 },
+    name: text(MAX_NAME),
     template_id: { anyOf: [idText, { type: 'null' }] },
     connection_type: connectionType,
   },
@@ -25,7 +21,7 @@ export const createControllerBody = {
 export const updateControllerBody = {
   type: 'object',
   properties: {
-    name: { type: 'string', maxLength: 200 },
+    name: text(MAX_NAME),
     template_id: { anyOf: [idText, { type: 'null' }] },
     connection_type: connectionType,
     farm_id: { type: 'null' },

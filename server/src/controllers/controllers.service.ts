@@ -1,3 +1,4 @@
+import { inTransaction } from '../db/transaction';
 import { randomUUID } from 'node:crypto';
 import type { AppContext } from '../app-context';
 import type { ControllerRow } from '../db/schema';
@@ -81,7 +82,7 @@ export async function updateController(
 ): Promise<ControllerRecord> {
   await translateMissing(
     () =>
-      ctx.db.transaction().execute(async (trx) => {
+      inTransaction(ctx.db, async (trx) => {
         const row = await repo.lockRow(trx, ctx.dialect, id);
         if (!row) throw notFound(CONTROLLER_NOT_FOUND);
         const changes: Partial<ControllerRow> = {};
@@ -119,7 +120,7 @@ export async function deleteController(ctx: AppContext, id: string): Promise<voi
 export async function assignController(ctx: AppContext, id: string, shedId: string): Promise<ControllerRecord> {
   await translateMissing(
     () =>
-      ctx.db.transaction().execute(async (trx) => {
+      inTransaction(ctx.db, async (trx) => {
         const shed = await repo.findShed(trx, shedId);
         if (!shed) throw notFound('Shed not found');
         const done = await repo.update(trx, id, {

@@ -1,16 +1,16 @@
-import { idText } from '../controllers/controller-schemas';
+import { idText, nullableText } from '../http/schema-parts';
 
-// Free texts a person typed: any characters but control characters, not blank.
+// Short texts a person typed: no control characters.
 const typedText = (max: number) => ({ type: 'string', maxLength: max, pattern: '^[^\\u0000-\\u001f\\u007f]*$' }) as const;
 
 export const createBundleBody = {
   type: 'object',
   required: ['version'],
   properties: {
-    id: { anyOf: [typedText(128), { type: 'null' }] },
+    id: { anyOf: [typedText(100), { type: 'null' }] },
     version: typedText(64),
-    description: { anyOf: [{ type: 'string', maxLength: 4000 }, { type: 'null' }] },
-    file_url: { anyOf: [{ type: 'string', maxLength: 2048 }, { type: 'null' }] },
+    description: nullableText(4000),
+    file_url: nullableText(2048),
     file_hash: { anyOf: [typedText(256), { type: 'null' }] },
     file_size_bytes: { anyOf: [{ type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER }, { type: 'null' }] },
     status: { type: 'string', pattern: '^[A-Za-z_]{1,32}$' },

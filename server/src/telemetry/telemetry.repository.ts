@@ -1,3 +1,4 @@
+import { inTransaction } from '../db/transaction';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Dialect } from '../db/database';
@@ -26,7 +27,7 @@ async function knownControllers(trx: Db, ids: string[]): Promise<Set<string>> {
 }
 
 async function writeBatch(db: Kysely<Database>, dialect: Dialect, readings: TelemetryReading[]): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     // Readings of controllers deleted meanwhile are dropped rather than failing the batch.
     const known = await knownControllers(trx, [...new Set(readings.map((r) => r.controller_id))]);
     // Times are stored in one ISO form so that text order is time order; an unreadable time
