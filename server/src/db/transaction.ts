@@ -23,3 +23,19 @@ export async function inTransaction<T>(db: Kysely<Database>, work: (trx: Transac
     }
   }
 }
+
+/**
+ * Reads one row's id inside a transaction, holding it locked on PostgreSQL until the
+ * transaction ends, so a racing delete or a racing insert that references the row waits for
+ * this one instead of acting on what it read before. (SQLite runs one transaction at a time.)
+ */
+export async function lockRow(
+  trx: Transaction<Database>,
+  dialect: 'sqlite' | 'postgres',
+  table: 'users' | 'farms' | 'sheds' | 'templates',
+  id: string,
+): Promise<boolean> {
+  const q = trx.selectFrom(table).select('id').where('id', '=', id);
+  const row = await (dialect === 'postgres' ? q.forUpdate() : q).executeTakeFirst();
+  return row !== undefined;
+}

@@ -1,7 +1,7 @@
 import type { AppContext } from '../app-context';
 import { hashPassword } from '../auth/passwords';
 import { isForeignKeyViolation, isUniqueViolation } from '../db/database';
-import { inTransaction } from '../db/transaction';
+import { inTransaction, lockRow } from '../db/transaction';
 import { conflict, notFound } from '../http/http-error';
 import { farmsRepository, type Farm } from '../farms/farms.repository';
 import { usersRepository } from '../users/users.repository';
@@ -55,8 +55,9 @@ export function farmersService(ctx: AppContext) {
     async delete(id: string): Promise<void> {
       const once = () =>
         inTransaction(ctx.db, async (trx) => {
-          if (!(await farmersRepository(trx).findById(id))) throw notFound(FARMER_NOT_FOUND);
-          return farmersRepository(trx).deleteWithFarms(id);
+          const repo = farmersRepository(trx);
+          if (!(await lockRow(trx, ctx.dialect, 'users', id)) || !(await repo.findById(id))) throw notFound(FARMER_NOT_FOUND);
+          return repo.deleteWithFarms(id);
         });
       let released: string[];
       try {

@@ -1,6 +1,6 @@
 import type { AppContext } from '../app-context';
 import { isForeignKeyViolation } from '../db/database';
-import { inTransaction } from '../db/transaction';
+import { inTransaction, lockRow } from '../db/transaction';
 import { badRequest, conflict, notFound } from '../http/http-error';
 import { optionalText, requiredText } from '../http/text-input';
 import { usersRepository } from '../users/users.repository';
@@ -43,7 +43,7 @@ export function farmsService(ctx: AppContext) {
   async function deleteOnce(id: string): Promise<string[]> {
     return inTransaction(ctx.db, async (trx) => {
       const repo = farmsRepository(trx);
-      if (!(await repo.exists(id))) throw notFound('Farm not found');
+      if (!(await lockRow(trx, ctx.dialect, 'farms', id))) throw notFound('Farm not found');
       if ((await repo.shedCount(id)) > 0) throw conflict(FARM_HAS_SHEDS);
       const released = await repo.releaseControllers(id);
       await repo.delete(id);

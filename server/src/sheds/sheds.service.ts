@@ -1,7 +1,7 @@
 import type { AppContext } from '../app-context';
 import { controllerRecordsByShed, type ControllerRecord } from '../controllers/controller-records';
 import { isForeignKeyViolation } from '../db/database';
-import { inTransaction } from '../db/transaction';
+import { inTransaction, lockRow } from '../db/transaction';
 import { conflict, notFound } from '../http/http-error';
 import { optionalText, requiredText } from '../http/text-input';
 import { farmsRepository } from '../farms/farms.repository';
@@ -43,7 +43,7 @@ export function shedsService(ctx: AppContext) {
   async function deleteOnce(id: string): Promise<void> {
     await inTransaction(ctx.db, async (trx) => {
       const repo = shedsRepository(trx);
-      if (!(await repo.exists(id))) throw notFound('Shed not found');
+      if (!(await lockRow(trx, ctx.dialect, 'sheds', id))) throw notFound('Shed not found');
       if ((await repo.controllerCount(id)) > 0) throw conflict(SHED_HAS_CONTROLLERS);
       await repo.delete(id);
     });

@@ -1,6 +1,6 @@
 import type { AppContext } from '../app-context';
 import { isForeignKeyViolation } from '../db/database';
-import { inTransaction } from '../db/transaction';
+import { inTransaction, lockRow } from '../db/transaction';
 import { farmsRepository } from '../farms/farms.repository';
 import { conflict, notFound } from '../http/http-error';
 import { optionalText, requiredText } from '../http/text-input';
@@ -45,7 +45,7 @@ export function templatesService(ctx: AppContext) {
   async function deleteOnce(id: string): Promise<void> {
     await inTransaction(ctx.db, async (trx) => {
       const repo = templatesRepository(trx);
-      if (!(await repo.exists(id))) throw notFound(TEMPLATE_NOT_FOUND);
+      if (!(await lockRow(trx, ctx.dialect, 'templates', id))) throw notFound(TEMPLATE_NOT_FOUND);
       const users = await repo.usage(id);
       if (users > 0) throw conflict(templateInUse(users));
       await repo.delete(id);
