@@ -228,6 +228,20 @@ export async function newPage(
   return page;
 }
 
+/** Every entry of the page's localStorage (the harness is compiled without the DOM library, so use this). */
+export function readStorage(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const store = (globalThis as unknown as { localStorage: { length: number; key(i: number): string | null; getItem(k: string): string | null } })
+      .localStorage;
+    const entries: Record<string, string> = {};
+    for (let i = 0; i < store.length; i++) {
+      const key = store.key(i)!;
+      entries[key] = store.getItem(key) ?? '';
+    }
+    return entries;
+  });
+}
+
 /** Creates an account straight in the system's database (the console has no route for farmers' passwords). */
 export async function seedUser(
   system: System,

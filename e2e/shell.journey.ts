@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPage, screenshot, seedUser, startSystem, type System } from './harness';
+import { launchBrowser, newPage, readStorage, screenshot, seedUser, startSystem, type System } from './harness';
 
 const WIDE = { width: 1280, height: 800 };
 const NARROW = { width: 390, height: 844 };
@@ -61,7 +61,7 @@ describe('console shell', () => {
     await signInThroughForm(page, farmer.email, farmer.password);
     await page.getByRole('alert').filter({ hasText: 'Access denied: Admin role required' }).waitFor();
     expect(page.url()).toBe(`${system.baseUrl}/login`);
-    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    expect(await readStorage(page)).toEqual({});
     await screenshot(page, 'shell-login-narrow-refused');
     await page.context().close();
   });
@@ -99,7 +99,7 @@ describe('console shell', () => {
     await page.getByRole('button', { name: 'Account' }).hover();
     await page.getByRole('menuitem', { name: 'Sign Out' }).click();
     await page.waitForURL(`${system.baseUrl}/login`);
-    expect(await page.evaluate(() => [localStorage.getItem('adminToken'), localStorage.getItem('adminUser')])).toEqual([null, null]);
+    expect(await readStorage(page)).toEqual({});
 
     await page.goBack();
     await page.waitForURL(`${system.baseUrl}/login`);

@@ -43,6 +43,8 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: false,
     target: 'es2022',
+    // .vite/manifest.json: which chunks each route loads, read by bench/bundle-size.mjs.
+    manifest: true,
   },
   server: {
     proxy: {
