@@ -1,0 +1,190 @@
+import { createHash } from 'node:crypto';
+import type { DeviceCommand } from './device-gateway';
+
+// The MQTT protocol between edge controllers and the platform, in one place: topic names,
+// payload shapes and their validation. The server, the simulators and the standalone
+// device tool all use this module, and docs/device-protocol.md describes the same rules.
+//
+// Topics are keyed by the device key, the SHA-256 (hex) of the device token: a device
+// provisioned with nothing but its token can compute its own topics, set its last-will
+// topic at connect time, and never needs to learn the controller id.
+
+export const PROTOCOL_VERSION = 'v1';
+export const TOPIC_ROOT = `vellora/${PROTOCOL_VERSION}/devices`;
+
+/** Topics a device publishes to. */
+export const DEVICE_TOPICS = ['telemetry', 'status', 'capabilities', 'ack', 'presence'] as const;
+export type DeviceTopic = (typeof DEVICE_TOPICS)[number];
+/** The one topic a device subscribes to. */
+export const COMMANDS_TOPIC = 'commands';
+
+export const MAX_PAYLOAD_BYTES = 16 * 1024;
+const MAX_MEMBERS = 64;
+const MAX_KEY_LENGTH = 64;
+const MAX_TEXT_LENGTH = 256;
+
+/** The device key of a token: what stands in its topics. */
+export function deviceKey(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export const deviceTopic = (key: string, topic: DeviceTopic | typeof COMMANDS_TOPIC): string => `${TOPIC_ROOT}/${key}/${topic}`;
+
+/** Shared-subscription filters for the server on an external broker (load split across instances). */
+export const sharedIngestFilters = (group: string): string[] =>
+  (['telemetry', 'status', 'capabilities', 'ack'] as const).map((t) => `$share/${group}/${TOPIC_ROOT}/+/${t}`);
+/** Presence is followed by every server instance, since each must know who is connected. */
+export const presenceFilter = `${TOPIC_ROOT}/+/presence`;
+
+const KEY_RE = /^[0-9a-f]{64}$/;
+const deviceTopicSet = new Set<string>(DEVICE_TOPICS);
+
+/** Splits a device-to-server topic; null for anything else. */
+export function parseDeviceTopic(topic: string): { key: string; kind: DeviceTopic } | null {
+  if (!topic.startsWith(TOPIC_ROOT) || topic.charCodeAt(TOPIC_ROOT.length) !== 47 /* / */) return null;
+  const rest = topic.slice(TOPIC_ROOT.length + 1);
+  const slash = rest.indexOf('/');
+  if (slash !== 64) return null;
+  const key = rest.slice(0, 64);
+  const kind = rest.slice(65);
+  if (!deviceTopicSet.has(kind) || !KEY_RE.test(key)) return null;
+  return { key, kind: kind as DeviceTopic };
+}
+
+/** Whether a device whose key is `key` may publish to `topic`. */
+export function mayPublish(key: string, topic: string): boolean {
+  const parsed = parseDeviceTopic(topic);
+  return parsed !== null && parsed.key === key;
+}
+
+/** Whether a device whose key is `key` may subscribe to `filter` (its own command topic, exactly). */
+export function maySubscribe(key: string, filter: string): boolean {
+  return filter === deviceTopic(key, COMMANDS_TOPIC);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Payloads. Every payload is one UTF-8 JSON object. Anything else is malformed: dropped by
+// the server and counted, never passed on.
+
+export type Scalar = string | number | boolean | null;
+export type Readings = Record<string, Scalar>;
+export type StatusReport = Record<string, Scalar | Record<string, Scalar>>;
+
+export interface Ack {
+  commandId: string;
+  ok: boolean;
+  error?: string;
+}
+
+export interface CommandMessage {
+  commandId: string;
+  kind: DeviceCommand['kind'];
+  payload: Record<string, unknown>;
+}
+
+function parseObject(payload: Buffer | string): Record<string, unknown> | null {
+  if (payload.length === 0 || payload.length > MAX_PAYLOAD_BYTES) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(typeof payload === 'string' ? payload : payload.toString('utf8'));
+  } catch {
+    return null;
+  }
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+function isScalar(v: unknown): v is Scalar {
+  if (v === null) return true;
+  switch (typeof v) {
+    case 'number':
+      return Number.isFinite(v);
+    case 'boolean':
+      return true;
+    case 'string':
+      return v.length <= MAX_TEXT_LENGTH;
+    default:
+      return false;
+  }
+}
+
+function isFlatRecord(o: Record<string, unknown>): o is Record<string, Scalar> {
+  let n = 0;
+  for (const key in o) {
+    if (++n > MAX_MEMBERS || key.length === 0 || key.length > MAX_KEY_LENGTH) return false;
+    if (!isScalar(o[key])) return false;
+  }
+  return true;
+}
+
+/** Telemetry: readings by sensor name, e.g. {"temperature": 24.5, "humidity": 61}. */
+export function parseTelemetry(payload: Buffer | string): Readings | null {
+  const o = parseObject(payload);
+  return o && isFlatRecord(o) ? o : null;
+}
+
+/** Status: actuator states by name, `mode`, `time`, `firmware_version`; one nested level
+ * (e.g. an `actuators` member holding states) is allowed. */
+export function parseStatus(payload: Buffer | string): StatusReport | null {
+  const o = parseObject(payload);
+  if (!o) return null;
+  let n = 0;
+  for (const key in o) {
+    if (++n > MAX_MEMBERS || key.length === 0 || key.length > MAX_KEY_LENGTH) return null;
+    const v = o[key];
+    if (isScalar(v)) continue;
+    if (typeof v === 'object' && v !== null && !Array.isArray(v) && isFlatRecord(v as Record<string, unknown>)) continue;
+    return null;
+  }
+  return o as StatusReport;
+}
+
+/** Capabilities: a flag set ({"fan": true, ...}) or the ready form ({"actuators": {...}, "sensors": {...}}). */
+export function parseCapabilities(payload: Buffer | string): Record<string, unknown> | null {
+  const o = parseObject(payload);
+  if (!o) return null;
+  return depthAtMost(o, 3) ? o : null;
+}
+
+function depthAtMost(v: unknown, depth: number): boolean {
+  if (typeof v !== 'object' || v === null) return isScalar(v);
+  if (Array.isArray(v) || depth === 0) return false;
+  const keys = Object.keys(v);
+  if (keys.length > MAX_MEMBERS) return false;
+  return keys.every((k) => k.length > 0 && k.length <= MAX_KEY_LENGTH && depthAtMost((v as Record<string, unknown>)[k], depth - 1));
+}
+
+/** Acknowledgement: {"commandId": "...", "ok": true} or {"commandId": "...", "ok": false, "error": "..."}. */
+export function parseAck(payload: Buffer | string): Ack | null {
+  const o = parseObject(payload);
+  if (!o) return null;
+  const { commandId, ok, error } = o;
+  if (typeof commandId !== 'string' || commandId.length === 0 || commandId.length > 128) return null;
+  if (typeof ok !== 'boolean') return null;
+  if (error !== undefined && error !== null && typeof error !== 'string') return null;
+  return { commandId, ok, ...(typeof error === 'string' && error !== '' ? { error: error.slice(0, 500) } : {}) };
+}
+
+/** Presence: {"online": true} on connect, {"online": false} as the last will (both retained). */
+export function parsePresence(payload: Buffer | string): boolean | null {
+  const o = parseObject(payload);
+  return o && typeof o.online === 'boolean' ? o.online : null;
+}
+
+export const presencePayload = (online: boolean): string => JSON.stringify({ online });
+
+export function encodeCommand(command: DeviceCommand): string {
+  const message: CommandMessage = { commandId: command.id, kind: command.kind, payload: command.payload };
+  return JSON.stringify(message);
+}
+
+const COMMAND_KINDS = new Set(['control', 'emergency', 'cycle', 'mode', 'threshold', 'ota']);
+
+/** The device side of encodeCommand. */
+export function parseCommand(payload: Buffer | string): CommandMessage | null {
+  const o = parseObject(payload);
+  if (!o) return null;
+  const { commandId, kind, payload: body } = o;
+  if (typeof commandId !== 'string' || commandId === '' || typeof kind !== 'string' || !COMMAND_KINDS.has(kind)) return null;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
+  return { commandId, kind: kind as CommandMessage['kind'], payload: body as Record<string, unknown> };
+}

@@ -1,0 +1,188 @@
+import net from 'node:net';
+import type { Duplex } from 'node:stream';
+import { Aedes, type AuthenticateError, type Client } from 'aedes';
+import { deviceKey, mayPublish, maySubscribe, parseDeviceTopic } from './device-protocol';
+import type { MqttTransport, TransportCounters, TransportHandlers } from './mqtt-transport';
+import { streamPair } from './mqtt-stream-pair';
+
+export interface EmbeddedBrokerOptions {
+  /** TCP port for devices; 0 runs the broker for in-process clients only. */
+  port: number;
+  host: string;
+  /** Whether a device key belongs to a registered controller. */
+  knownKey(key: string): Promise<boolean>;
+  counters: TransportCounters;
+}
+
+const BAD_USERNAME_OR_PASSWORD = 4;
+const IDENTIFIER_REJECTED = 2;
+
+function refusal(message: string, returnCode: number): AuthenticateError {
+  return Object.assign(new Error(message), { returnCode }) as AuthenticateError;
+}
+
+/**
+ * The embedded broker (aedes). A device authenticates with its token as the MQTT user name
+ * (the password is ignored); the broker keeps only the token's key per connection and lets
+ * the device publish and subscribe under its own topics only.
+ */
+export class EmbeddedBroker implements MqttTransport {
+  readonly kind = 'embedded' as const;
+  private broker: Aedes | undefined;
+  private server: net.Server | undefined;
+  private handlers: TransportHandlers | undefined;
+  /** Device key of every authenticated connection. */
+  private readonly keys = new WeakMap<Client, string>();
+  /** Live connections per device key; a device may hold more than one. */
+  private readonly connections = new Map<string, Set<Client>>();
+  address: string | undefined;
+
+  constructor(private readonly options: EmbeddedBrokerOptions) {}
+
+  async start(handlers: TransportHandlers): Promise<void> {
+    this.handlers = handlers;
+    const { counters } = this.options;
+    const broker = await Aedes.createBroker({
+      // A frozen device must not stall delivery to everyone else.
+      drainTimeout: 30_000,
+      concurrency: 1000,
+      heartbeatInterval: 60_000,
+      connectTimeout: 10_000,
+      maxTopicLevels: 10,
+    });
+    this.broker = broker;
+
+    broker.authenticate = (client, username, _password, done) => {
+      if (typeof username !== 'string' || username.length === 0 || username.length > 512) {
+        counters.refusedConnections++;
+        return done(refusal('Unknown device token', BAD_USERNAME_OR_PASSWORD), null);
+      }
+      const key = deviceKey(username);
+      this.options.knownKey(key).then(
+        (known) => {
+          if (!known) {
+            counters.refusedConnections++;
+            return done(refusal('Unknown device token', BAD_USERNAME_OR_PASSWORD), null);
+          }
+          // A client id held by another device's connection is refused rather than taken
+          // over, so that one device cannot knock another off the broker.
+          const holder = (broker as unknown as { clients: Record<string, Client | undefined> }).clients[client.id];
+          if (holder && !holder.closed && this.keys.get(holder) !== key) {
+            counters.refusedConnections++;
+            return done(refusal('Client identifier in use', IDENTIFIER_REJECTED), null);
+          }
+          this.keys.set(client, key);
+          done(null, true);
+        },
+        () => done(refusal('Server unavailable', 3), null),
+      );
+    };
+
+    broker.authorizePublish = (client, packet, done) => {
+      if (client === null) return done(null); // the server's own publications
+      const key = this.keys.get(client);
+      if (!key || !mayPublish(key, packet.topic)) {
+        counters.aclDenied++;
+        return done(new Error('Topic not allowed'));
+      }
+      // Only presence is kept by the broker; a retained reading would outlive its moment.
+      if (packet.retain && !packet.topic.endsWith('/presence')) packet.retain = false;
+      done(null);
+    };
+
+    broker.authorizeSubscribe = (client, subscription, done) => {
+      const key = this.keys.get(client);
+      if (!key || !maySubscribe(key, subscription.topic)) {
+        counters.aclDenied++;
+        return done(null, null); // refused in the SUBACK, the connection stays
+      }
+      done(null, subscription);
+    };
+
+    broker.on('clientReady', (client) => {
+      const key = this.keys.get(client);
+      if (!key) return;
+      let set = this.connections.get(key);
+      if (!set) this.connections.set(key, (set = new Set()));
+      set.add(client);
+      if (set.size === 1) this.handlers?.presence(key, true);
+    });
+    broker.on('clientDisconnect', (client) => {
+      const key = this.keys.get(client);
+      const set = key ? this.connections.get(key) : undefined;
+      if (!key || !set || !set.delete(client)) return;
+      if (set.size === 0) {
+        this.connections.delete(key);
+        this.handlers?.presence(key, false);
+      }
+    });
+    broker.on('publish', (packet, client) => {
+      if (client === null) return;
+      const parsed = parseDeviceTopic(packet.topic);
+      if (parsed) this.handlers?.message(parsed.key, parsed.kind, packet.payload as Buffer);
+    });
+    // Errors of single connections (resets, protocol faults) end that connection only.
+    broker.on('clientError', () => {});
+    broker.on('connectionError', () => {});
+
+    if (this.options.port > 0) {
+      const server = net.createServer((socket) => broker.handle(socket));
+      this.server = server;
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(this.options.port, this.options.host, () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+      const a = server.address();
+      this.address = typeof a === 'object' && a ? `mqtt://${a.family === 'IPv6' ? `[${a.address}]` : a.address}:${a.port}` : undefined;
+    }
+  }
+
+  /** The port the broker listens on (after start), or undefined without a TCP listener. */
+  get port(): number | undefined {
+    const a = this.server?.address();
+    return typeof a === 'object' && a ? a.port : undefined;
+  }
+
+  openStream(): Duplex {
+    if (!this.broker) throw new Error('broker not started');
+    const [device, broker] = streamPair();
+    this.broker.handle(broker);
+    return device;
+  }
+
+  publish(topic: string, payload: string, options: { qos: 0 | 1; retain?: boolean }): Promise<void> {
+    const broker = this.broker;
+    if (!broker || broker.closed) return Promise.reject(new Error('broker is closed'));
+    return new Promise((resolve, reject) => {
+      broker.publish(
+        { cmd: 'publish', topic, payload: Buffer.from(payload), qos: options.qos, retain: options.retain ?? false, dup: false },
+        (err) => (err ? reject(err) : resolve()),
+      );
+    });
+  }
+
+  isConnected(key: string): boolean {
+    return (this.connections.get(key)?.size ?? 0) > 0;
+  }
+
+  get connectedClients(): number {
+    return this.broker?.connectedClients ?? 0;
+  }
+
+  disconnect(key: string): void {
+    for (const client of this.connections.get(key) ?? []) client.close();
+  }
+
+  async close(): Promise<void> {
+    // The broker first: it ends every device connection, which lets the listener close.
+    const broker = this.broker;
+    if (broker) await new Promise<void>((resolve) => broker.close(() => resolve()));
+    const server = this.server;
+    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+    this.server = undefined;
+    this.broker = undefined;
+  }
+}

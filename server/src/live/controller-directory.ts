@@ -1,0 +1,87 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+
+/** What the live path needs to know about a controller, kept in memory so that a message
+ * from a device costs no database round trip. */
+export interface DirectoryEntry {
+  id: string;
+  /** Device key: SHA-256 of the device token, as stored in controllers.auth_token_hash. */
+  key: string;
+  farmId: string | null;
+}
+
+/** Controller id and device key ↔ entry, filled lazily from the database and kept in step
+ * through the in-process controller events. */
+export class ControllerDirectory {
+  private readonly byId = new Map<string, DirectoryEntry>();
+  private readonly byKey = new Map<string, DirectoryEntry>();
+
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async loadAll(): Promise<void> {
+    const rows = await this.db.selectFrom('controllers').select(['id', 'auth_token_hash', 'farm_id']).execute();
+    for (const r of rows) this.put({ id: r.id, key: r.auth_token_hash, farmId: r.farm_id });
+  }
+
+  get(id: string): DirectoryEntry | undefined {
+    return this.byId.get(id);
+  }
+
+  getByKey(key: string): DirectoryEntry | undefined {
+    return this.byKey.get(key);
+  }
+
+  /** The entry for a device key, asking the database when it is not known yet. */
+  async resolveKey(key: string): Promise<DirectoryEntry | undefined> {
+    const known = this.byKey.get(key);
+    if (known) return known;
+    const row = await this.db
+      .selectFrom('controllers')
+      .select(['id', 'auth_token_hash', 'farm_id'])
+      .where('auth_token_hash', '=', key)
+      .executeTakeFirst();
+    if (!row) return undefined;
+    return this.put({ id: row.id, key: row.auth_token_hash, farmId: row.farm_id });
+  }
+
+  /** Re-reads one controller. Returns the previous and the current entry (undefined once deleted). */
+  async refresh(id: string): Promise<{ before?: DirectoryEntry; after?: DirectoryEntry }> {
+    const known = this.byId.get(id);
+    const before = known && { ...known };
+    const row = await this.db
+      .selectFrom('controllers')
+      .select(['id', 'auth_token_hash', 'farm_id'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!row) {
+      this.remove(id);
+      return { before };
+    }
+    const after = this.put({ id: row.id, key: row.auth_token_hash, farmId: row.farm_id });
+    return { before, after };
+  }
+
+  remove(id: string): DirectoryEntry | undefined {
+    const entry = this.byId.get(id);
+    if (!entry) return undefined;
+    this.byId.delete(id);
+    if (this.byKey.get(entry.key) === entry) this.byKey.delete(entry.key);
+    return entry;
+  }
+
+  private put(next: DirectoryEntry): DirectoryEntry {
+    const current = this.byId.get(next.id);
+    if (current) {
+      if (current.key !== next.key) {
+        this.byKey.delete(current.key);
+        current.key = next.key;
+      }
+      current.farmId = next.farmId;
+      this.byKey.set(current.key, current);
+      return current;
+    }
+    this.byId.set(next.id, next);
+    this.byKey.set(next.key, next);
+    return next;
+  }
+}
