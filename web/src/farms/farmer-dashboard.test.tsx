@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { http, HttpResponse } from 'msw';
+import { http, HttpResponse, type JsonBodyType } from 'msw';
 import { gate, recordedServer, renderAt, stubDialogs } from './farms-test-kit';
 
 const { server, calls, count } = recordedServer();
@@ -33,8 +33,8 @@ const controllers = () => [
   { id: 'ctrl-5', name: 'Recent', farm_id: 'farm-c-3', shed_id: '', live_status: 'OFFLINE', last_seen_at: recentlySeen() },
 ];
 
-const detail = (body: unknown = { farmer, farms }) => http.get('/api/admin/farmers/:id', () => HttpResponse.json(body));
-const controllerList = (body: unknown = controllers()) => http.get('/api/controllers', () => HttpResponse.json(body));
+const detail = (body: JsonBodyType = { farmer, farms }) => http.get('/api/admin/farmers/:id', () => HttpResponse.json(body));
+const controllerList = (body: JsonBodyType = controllers()) => http.get('/api/controllers', () => HttpResponse.json(body));
 const controllerGets = () => count('GET', '/api/controllers');
 
 async function shown(path = '/farmers/u-7') {
