@@ -35,7 +35,9 @@ export function bearerToken(header: string | undefined): string | undefined {
 /** One authentication gate in front of every /api route. */
 export function installAuthHook(app: FastifyInstance, sessions: SessionsRepository): void {
   app.decorateRequest('user', null);
-  app.addHook('preHandler', async (request: FastifyRequest) => {
+  // onRequest, before the body is read or validated: a visitor without a valid session learns
+  // nothing about a route's input rules and costs no body parsing.
+  app.addHook('onRequest', async (request: FastifyRequest) => {
     const access = request.routeOptions.config?.access ?? 'admin';
     if (access === 'public' || !request.url.startsWith('/api')) return;
     const token = bearerToken(request.headers.authorization);
