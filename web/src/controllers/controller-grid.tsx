@@ -1,0 +1,92 @@
+import { memo, useLayoutEffect, useRef, useState } from 'react';
+import type { Controller } from './controller';
+import { isControllerOnline, normalizeValidationStatus } from './controller-status';
+import type { Drafts } from './controller-drafts';
+import { ControllerCard, type CardActions } from './controller-card';
+import type { TemplateOption } from './template-options';
+import { gridColumns, visibleRows, type RowWindow } from './visible-rows';
+
+interface Props {
+  controllers: readonly Controller[];
+  drafts: Drafts;
+  options: readonly TemplateOption[];
+  actions: CardActions;
+}
+
+/** Up to this many cards are all drawn; longer lists draw only the rows near the viewport. */
+export const PLAIN_GRID_LIMIT = 60;
+const GAP_PX = 16; // gap-4
+const ESTIMATED_PITCH_PX = 480;
+const OVERSCAN_ROWS = 2;
+const gridClass = 'grid grid-cols-1 gap-4 md:grid-cols-2 xl:grid-cols-3';
+
+function Cards({ list, offset, drafts, options, actions }: Props & { list: readonly Controller[]; offset: number }) {
+  // The status rules are evaluated on every draw, so a timed reload also moves the online badges.
+  const now = Date.now();
+  return list.map((c, i) => (
+    <ControllerCard
+      key={c.id ?? `#${offset + i}`}
+      controller={c}
+      online={isControllerOnline(c, now)}
+      validation={normalizeValidationStatus(c)}
+      draft={c.id === undefined ? undefined : drafts.get(c.id)}
+      options={options}
+      actions={actions}
+    />
+  ));
+}
+
+function WindowedGrid(props: Props) {
+  const count = props.controllers.length;
+  const ref = useRef<HTMLDivElement>(null);
+  const [layout, setLayout] = useState(() => ({ columns: gridColumns(), pitch: ESTIMATED_PITCH_PX }));
+  const [rows, setRows] = useState<RowWindow>({ start: 0, end: 3 });
+
+  // Measured before the first paint, so the grid appears with the rows at the scroll position.
+  useLayoutEffect(() => {
+    const el = ref.current!;
+    let frame = 0;
+    const update = () => {
+      frame = 0;
+      const columns = gridColumns();
+      const card = el.querySelector<HTMLElement>('[data-testid="controller-card"]');
+      const pitch = card && card.offsetHeight > 0 ? card.offsetHeight + GAP_PX : ESTIMATED_PITCH_PX;
+      const next = visibleRows(Math.ceil(count / columns), el.getBoundingClientRect().top, window.innerHeight, pitch, OVERSCAN_ROWS);
+      setLayout((l) => (l.columns === columns && l.pitch === pitch ? l : { columns, pitch }));
+      setRows((r) => (r.start === next.start && r.end === next.end ? r : next));
+    };
+    const schedule = () => {
+      if (!frame) frame = requestAnimationFrame(update);
+    };
+    update();
+    // Capture catches the scrolling of whichever ancestor scrolls (the console's main pane).
+    document.addEventListener('scroll', schedule, { capture: true, passive: true });
+    window.addEventListener('resize', schedule);
+    return () => {
+      cancelAnimationFrame(frame);
+      document.removeEventListener('scroll', schedule, { capture: true });
+      window.removeEventListener('resize', schedule);
+    };
+  }, [count]);
+
+  const { columns, pitch } = layout;
+  const rowCount = Math.ceil(count / columns);
+  const list = props.controllers.slice(rows.start * columns, rows.end * columns);
+  return (
+    <div ref={ref} className="relative" style={{ height: Math.max(0, rowCount * pitch - GAP_PX) }}>
+      <div className={`${gridClass} absolute inset-x-0 top-0`} style={{ transform: `translateY(${rows.start * pitch}px)` }}>
+        <Cards {...props} list={list} offset={rows.start * columns} />
+      </div>
+    </div>
+  );
+}
+
+/** One card per controller in list order: one, two or three to a row as the width allows. */
+export const ControllerGrid = memo(function ControllerGrid(props: Props) {
+  if (props.controllers.length > PLAIN_GRID_LIMIT) return <WindowedGrid {...props} />;
+  return (
+    <div className={gridClass}>
+      <Cards {...props} list={props.controllers} offset={0} />
+    </div>
+  );
+});
