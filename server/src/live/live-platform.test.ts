@@ -1,0 +1,345 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bearer, createTestApp, type TestApp } from '../../test/test-app';
+import type { VelloraApp } from '../app';
+import { deviceKey, deviceTopic } from '../devices/device-protocol';
+import {
+  connectDevice,
+  freePort,
+  openDashboard,
+  seedController,
+  sleep,
+  startMosquitto,
+  tryConnect,
+  until,
+} from './live-test-kit';
+
+type Broker = Awaited<ReturnType<typeof startMosquitto>>;
+
+const mosquitto: { broker?: Broker } = {};
+const missingMosquitto = 'mosquitto is not installed: the external-broker suite is SKIPPED (apt-get install mosquitto)';
+
+const suites = [
+  { name: 'embedded broker', external: false },
+  { name: 'external broker (mosquitto)', external: true },
+] as const;
+
+beforeAll(async () => {
+  mosquitto.broker = await startMosquitto();
+  if (!mosquitto.broker) {
+    if (process.env.CI === 'true') throw new Error(missingMosquitto.replace('SKIPPED', 'required under CI'));
+    console.warn(`\n!!! ${missingMosquitto}\n`);
+  }
+});
+afterAll(async () => {
+  await mosquitto.broker?.stop();
+});
+
+describe.each(suites)('live platform with the $name', ({ external }) => {
+  let t: TestApp;
+  let app: VelloraApp;
+  let mqttUrl: string;
+  let skip = false;
+
+  beforeAll(async () => {
+    if (external && !mosquitto.broker) {
+      skip = true;
+      return;
+    }
+    const env: Record<string, string> = {};
+    if (external) {
+      env.VELLORA_MQTT_URL = mosquitto.broker!.url;
+      mqttUrl = mosquitto.broker!.url;
+    } else {
+      const port = await freePort();
+      env.VELLORA_MQTT_PORT = String(port);
+      mqttUrl = `mqtt://127.0.0.1:${port}`;
+    }
+    t = await createTestApp({ live: true, env });
+    app = t.app;
+    await app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  const record = async (id: string) => {
+    const list = (await app.inject({ url: '/api/controllers', headers: bearer(t.adminToken) })).json() as Array<Record<string, unknown>>;
+    return list.find((c) => c.id === id)!;
+  };
+  const seed = (o: Parameters<typeof seedController>[3] = {}) => seedController(app, t.adminToken, t.farmerId, o);
+
+  it('carries a device\'s telemetry to a dashboard subscribed to its controller and farm, once per event, and stores it', async ({ skip: skipTest }) => {
+    if (skip) return skipTest();
+    const c = await seed();
+    const dash = openDashboard(app, t.adminToken);
+    await dash.connected;
+    dash.socket.emit('subscribe:controller', c.controllerId);
+    dash.socket.emit('subscribe:farm', c.farmId);
+    dash.socket.emit('subscribe:controller', c.controllerId); // repeats are harmless
+    await sleep(100);
+
+    const device = await connectDevice(mqttUrl, c.token);
+    await until(() => dash.of('controller:status', c.controllerId).length > 0, 5000, 'ONLINE');
+    expect(dash.of('controller:status', c.controllerId)[0]!.payload).toEqual({ controllerId: c.controllerId, status: 'ONLINE' });
+
+    await device.publish('telemetry', { temperature: 24.5, humidity: 61 });
+    await until(() => dash.of('telemetry:update', c.controllerId).length > 0, 5000, 'telemetry');
+    await sleep(200);
+    expect(dash.of('telemetry:update', c.controllerId)).toEqual([
+      { event: 'telemetry:update', payload: { controllerId: c.controllerId, data: { temperature: 24.5, humidity: 61 } } },
+    ]);
+
+    const latest = await until(async () => {
+      const res = await app.inject({ url: `/api/telemetry/controllers/${c.controllerId}/latest`, headers: bearer(t.adminToken) });
+      return res.statusCode === 200 && res.json();
+    }, 5000, 'stored reading');
+    expect(latest.sensor_data).toEqual({ temperature: 24.5, humidity: 61 });
+
+    expect((await record(c.controllerId)).live_status).toBe('ONLINE');
+    dash.close();
+    await device.close();
+  });
+
+  it('merges status reports into the stored device status and pushes each report as sent', async ({ skip: skipTest }) => {
+    if (skip) return skipTest();
+    const c = await seed();
+    const dash = openDashboard(app, t.adminToken);
+    await dash.connected;
+    dash.socket.emit('subscribe:farm', c.farmId);
+    await sleep(100);
+    const device = await connectDevice(mqttUrl, c.token);
+    await device.publish('status', { fan: 'ON', mode: 'MANUAL', time: '14:05' });
+    await device.publish('status', { heater: 'OFF', firmware_version: '2.1.0' });
+    await until(() => dash.of('device:status', c.controllerId).length === 2, 5000, 'two reports');
+    expect(dash.of('device:status', c.controllerId).map((e) => e.payload.status)).toEqual([
+      { fan: 'ON', mode: 'MANUAL', time: '14:05' },
+      { heater: 'OFF', firmware_version: '2.1.0' },
+    ]);
+    const row = await until(async () => {
+      const r = await app.ctx.db.selectFrom('controllers').selectAll().where('id', '=', c.controllerId).executeTakeFirstOrThrow();
+      return r.firmware_version === '2.1.0' && r;
+    }, 5000, 'stored status');
+    expect(JSON.parse(row.device_status)).toEqual({ fan: 'ON', mode: 'MANUAL', time: '14:05', heater: 'OFF', firmware_version: '2.1.0' });
+    expect(row.mode).toBe('MANUAL');
+    dash.close();
+    await device.close();
+  });
+
+  it.each([
+    ['the template\'s flag set', { fan: true, temp_sensor: true }, 'MATCH'],
+    ['the ready form with the same hardware', { actuators: { fan: { type: 'relay' } }, sensors: { temperature: { unit: 'C' } } }, 'MATCH'],
+    ['other hardware', { fan: true, heater: true, temp_sensor: true }, 'MISMATCH'],
+  ])('stores reported capabilities and compares them with the template: %s', async (_what, reported, verdict) => {
+    if (skip) return;
+    const c = await seed({ templateJson: { fan: true, temp_sensor: true, metadata: { notes: '' } } });
+    const device = await connectDevice(mqttUrl, c.token);
+    await device.publish('capabilities', reported);
+    const r = await until(async () => {
+      const found = await record(c.controllerId);
+      return found.validation_status !== 'PENDING' && found;
+    }, 5000, 'verdict');
+    expect(r.validation_status).toBe(verdict);
+    expect(r.capabilities).toEqual(reported);
+    await device.close();
+  });
+
+  it('delivers a REST command to the device and records its acknowledgement; a failed one with its error', async ({ skip: skipTest }) => {
+    if (skip) return skipTest();
+    const c = await seed();
+    const device = await connectDevice(mqttUrl, c.token);
+    await until(() => app.ctx.gateway.liveStatus(c.controllerId) === 'ONLINE', 5000, 'presence');
+
+    const res = await app.inject({
+      method: 'POST',
+      url: `/api/controllers/${c.controllerId}/control`,
+      headers: bearer(t.adminToken),
+      payload: { actuator: 'fan', action: 'ON' },
+    });
+    expect(res.statusCode).toBeLessThan(300);
+    const command = await until(() => device.commands[0], 5000, 'command at the device');
+    expect(command).toMatchObject({ kind: 'control', payload: { actuator: 'fan', action: 'ON' } });
+    expect(typeof command.commandId).toBe('string');
+
+    await device.publish('ack', { commandId: command.commandId, ok: true });
+    const history = async () =>
+      (await app.inject({ url: `/api/controllers/${c.controllerId}/commands`, headers: bearer(t.adminToken) })).json();
+    await until(async () => {
+      const h = await history();
+      const list = Array.isArray(h) ? h : h.commands;
+      return list?.[0]?.status === 'acknowledged';
+    }, 5000, 'acknowledged');
+
+    await app.inject({ method: 'POST', url: `/api/controllers/${c.controllerId}/mode`, headers: bearer(t.adminToken), payload: { mode: 'TIMER' } });
+    const second = await until(() => device.commands[1], 5000, 'second command');
+    await device.publish('ack', { commandId: second.commandId, ok: false, error: 'relay stuck' });
+    await until(async () => {
+      const h = await history();
+      const list = Array.isArray(h) ? h : h.commands;
+      return list?.[0]?.status === 'failed' && list[0].error === 'relay stuck';
+    }, 5000, 'failed');
+    await device.close();
+  });
+
+  it('refuses a command with 409 while the controller is not connected', async ({ skip: skipTest }) => {
+    if (skip) return skipTest();
+    const c = await seed();
+    const res = await app.inject({
+      method: 'POST',
+      url: `/api/controllers/${c.controllerId}/mode`,
+      headers: bearer(t.adminToken),
+      payload: { mode: 'MANUAL' },
+    });
+    expect(res.statusCode).toBe(409);
+    expect(res.json().error).toEqual(expect.any(String));
+  });
+
+  it('announces OFFLINE when the device disconnects, cleanly or by losing its connection', async ({ skip: skipTest }) => {
+    if (skip) return skipTest();
+    const a = await seed();
+    const b = await seed({ farmId: a.farmId, shedId: a.shedId });
+    const dash = openDashboard(app, t.adminToken);
+    await dash.connected;
+    dash.socket.emit('subscribe:farm', a.farmId);
+    await sleep(100);
+    const da = await connectDevice(mqttUrl, a.token);
+    const db = await connectDevice(mqttUrl, b.token);
+    await until(() => dash.of('controller:status').length === 2, 5000, 'both ONLINE');
+
+    await da.close();
+    db.client.stream.destroy(); // no DISCONNECT: the broker sends the last will
+    await until(() => dash.of('controller:status').filter((e) => e.payload.status === 'OFFLINE').length === 2, 8000, 'both OFFLINE');
+    expect(app.ctx.gateway.liveStatus(a.controllerId)).toBe('OFFLINE');
+    expect(app.ctx.gateway.liveStatus(b.controllerId)).toBe('OFFLINE');
+    const row = await until(async () => {
+      const r = await app.ctx.db.selectFrom('controllers').select(['status', 'last_seen_at']).where('id', '=', a.controllerId).executeTakeFirstOrThrow();
+      return r.status === 'OFFLINE' && r;
+    }, 5000, 'stored OFFLINE');
+    expect(row.last_seen_at).toEqual(expect.any(String));
+    db.client.end(true);
+    dash.close();
+  });
+
+  it('drops and counts malformed payloads; the next good message still flows', async ({ skip: skipTest }) => {
+    if (skip) return skipTest();
+    const c = await seed();
+    const dash = openDashboard(app, t.adminToken);
+    await dash.connected;
+    dash.socket.emit('subscribe:controller', c.controllerId);
+    await sleep(100);
+    const device = await connectDevice(mqttUrl, c.token);
+    const before = (await app.inject({ url: '/api/admin/gateway/stats', headers: bearer(t.adminToken) })).json();
+    for (const bad of ['not json', '[1,2]', '{"temperature": {"nested": 1}}', '"text"', '']) await device.publish('telemetry', bad);
+    await device.publish('status', '{"fan": [1]}');
+    await device.publish('ack', '{"ok": true}');
+    await device.publish('telemetry', { temperature: 21 });
+    await until(() => dash.of('telemetry:update', c.controllerId).length > 0, 5000, 'good telemetry');
+    await sleep(100);
+    expect(dash.of('telemetry:update', c.controllerId).map((e) => e.payload.data)).toEqual([{ temperature: 21 }]);
+    expect(dash.of('device:status', c.controllerId)).toEqual([]);
+    const after = (await app.inject({ url: '/api/admin/gateway/stats', headers: bearer(t.adminToken) })).json();
+    expect(after.malformed.telemetry - before.malformed.telemetry).toBe(5);
+    expect(after.malformed.status - before.malformed.status).toBe(1);
+    expect(after.malformed.ack - before.malformed.ack).toBe(1);
+    dash.close();
+    await device.close();
+  });
+
+  it.each([
+    ['no token', null],
+    ['an unknown token', 'not-a-session'],
+  ])('refuses a socket with %s at the handshake; it receives nothing', async (_what, token) => {
+    if (skip) return;
+    const c = await seed();
+    const dash = openDashboard(app, token);
+    await expect(dash.connected).rejects.toThrow();
+    dash.socket.emit('subscribe:controller', c.controllerId);
+    const device = await connectDevice(mqttUrl, c.token);
+    await device.publish('telemetry', { temperature: 20 });
+    await sleep(300);
+    expect(dash.events).toEqual([]);
+    dash.close();
+    await device.close();
+  });
+
+  it('refuses a farmer\'s session at the handshake', async ({ skip: skipTest }) => {
+    if (skip) return skipTest();
+    const dash = openDashboard(app, t.farmerToken);
+    await expect(dash.connected).rejects.toThrow('Administrator role required');
+    dash.close();
+  });
+
+  it('sends nothing for ids that do not exist, and nothing for controllers not subscribed to', async ({ skip: skipTest }) => {
+    if (skip) return skipTest();
+    const a = await seed();
+    const b = await seed();
+    const dash = openDashboard(app, t.adminToken);
+    await dash.connected;
+    dash.socket.emit('subscribe:controller', 'no-such-controller');
+    dash.socket.emit('subscribe:farm', 'no-such-farm');
+    dash.socket.emit('subscribe:controller', a.controllerId);
+    await sleep(100);
+    const da = await connectDevice(mqttUrl, a.token);
+    const db = await connectDevice(mqttUrl, b.token);
+    await db.publish('telemetry', { temperature: 30 });
+    await da.publish('telemetry', { temperature: 19 });
+    await until(() => dash.of('telemetry:update').length > 0, 5000, 'telemetry');
+    await sleep(150);
+    expect(dash.of('telemetry:update').map((e) => e.payload.controllerId)).toEqual([a.controllerId]);
+    expect(dash.of('controller:status', b.controllerId)).toEqual([]);
+    dash.close();
+    await da.close();
+    await db.close();
+  });
+
+  // What only the embedded broker enforces; an external broker does it through its own
+  // authentication and ACL configuration.
+  describe.skipIf(external)('embedded broker access rules', () => {
+    it('refuses a connection with a wrong or missing token', async () => {
+      expect(await tryConnect(mqttUrl, 'wrong-token')).toBe('refused:4');
+      expect(await tryConnect(mqttUrl, '')).toBe('refused:4');
+      const c = await seed();
+      expect(await tryConnect(mqttUrl, c.token)).toBe('connected');
+    });
+
+    it('keeps a device to its own topics: no publishing or subscribing as another controller', async () => {
+      const a = await seed();
+      const b = await seed();
+      const dash = openDashboard(app, t.adminToken);
+      await dash.connected;
+      dash.socket.emit('subscribe:controller', b.controllerId);
+      await sleep(100);
+      const da = await connectDevice(mqttUrl, a.token);
+      // mqtt.js turns a SUBACK refusal (0x80) into an error.
+      await expect(da.client.subscribeAsync(deviceTopic(deviceKey(b.token), 'commands'), { qos: 1 })).rejects.toThrow(/Subscribe error/);
+      await expect(da.client.subscribeAsync('vellora/#', { qos: 1 })).rejects.toThrow(/Subscribe error/);
+
+      const closed = new Promise<void>((r) => da.client.once('close', () => r()));
+      da.client.publish(deviceTopic(deviceKey(b.token), 'telemetry'), JSON.stringify({ temperature: 99 }), { qos: 0 });
+      await closed; // the broker ends a connection that publishes outside its topics
+      await sleep(200);
+      expect(dash.of('telemetry:update', b.controllerId)).toEqual([]);
+      const stats = (await app.inject({ url: '/api/admin/gateway/stats', headers: bearer(t.adminToken) })).json();
+      expect(stats.acl_denied).toBeGreaterThanOrEqual(3);
+      da.client.end(true);
+      dash.close();
+    });
+
+    it('ends the connection of a deleted controller', async () => {
+      const c = await seed();
+      const device = await connectDevice(mqttUrl, c.token);
+      const closed = new Promise<void>((r) => device.client.once('close', () => r()));
+      const unassign = await app.inject({
+        method: 'PUT',
+        url: `/api/controllers/${c.controllerId}`,
+        headers: bearer(t.adminToken),
+        payload: { farm_id: null },
+      });
+      expect(unassign.statusCode).toBe(200);
+      const del = await app.inject({ method: 'DELETE', url: `/api/controllers/${c.controllerId}`, headers: bearer(t.adminToken) });
+      expect(del.statusCode).toBeLessThan(300);
+      await closed;
+      expect(await tryConnect(mqttUrl, c.token)).toBe('refused:4');
+    });
+  });
+});
+

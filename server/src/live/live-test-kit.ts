@@ -1,0 +1,175 @@
+import net from 'node:net';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import mqtt, { type MqttClient } from 'mqtt';
+import { io as ioClient, type Socket } from 'socket.io-client';
+import type { VelloraApp } from '../app';
+import { bearer } from '../../test/test-app';
+import { COMMANDS_TOPIC, deviceKey, deviceTopic, presencePayload, type DeviceTopic } from '../devices/device-protocol';
+import type { ClientToServerEvents, ServerToClientEvents } from './live-events';
+
+// Helpers for the live integration tests: real MQTT devices, real dashboard sockets and a
+// mosquitto broker when one is installed.
+
+export type Dashboard = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const a = server.address();
+      const port = typeof a === 'object' && a ? a.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export async function until<T>(check: () => T | Promise<T>, timeoutMs = 5000, what = 'condition'): Promise<Exclude<T, undefined | null | false | 0 | ''>> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await check();
+    if (v) return v as Exclude<T, undefined | null | false | 0 | ''>;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export function httpUrl(app: VelloraApp): string {
+  const a = app.server.address();
+  if (typeof a !== 'object' || !a) throw new Error('app is not listening');
+  return `http://127.0.0.1:${a.port}`;
+}
+
+/** A dashboard socket that records every event it receives. */
+export function openDashboard(app: VelloraApp, token: unknown) {
+  const socket: Dashboard = ioClient(httpUrl(app), { auth: { token }, transports: ['websocket'], reconnection: false, forceNew: true });
+  const events: Array<{ event: string; payload: Record<string, unknown> }> = [];
+  socket.onAny((event: string, payload: Record<string, unknown>) => events.push({ event, payload }));
+  const connected = new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', (err) => reject(err));
+  });
+  return {
+    socket,
+    events,
+    connected,
+    of: (event: string, controllerId?: string) =>
+      events.filter((e) => e.event === event && (controllerId === undefined || e.payload.controllerId === controllerId)),
+    close: () => socket.disconnect(),
+  };
+}
+
+export interface TestDevice {
+  client: MqttClient;
+  key: string;
+  topic(t: DeviceTopic | typeof COMMANDS_TOPIC): string;
+  publish(t: DeviceTopic, payload: unknown): Promise<void>;
+  commands: Array<{ commandId: string; kind: string; payload: Record<string, unknown> }>;
+  close(): Promise<void>;
+}
+
+/** A device as firmware would be: token as user name, last will on its presence topic. */
+export async function connectDevice(mqttUrl: string, token: string, options: { subscribe?: boolean } = {}): Promise<TestDevice> {
+  const key = deviceKey(token);
+  const topic = (t: DeviceTopic | typeof COMMANDS_TOPIC) => deviceTopic(key, t);
+  const client = mqtt.connect(mqttUrl, {
+    protocolVersion: 4,
+    clientId: `test-${key.slice(0, 12)}-${Math.random().toString(16).slice(2, 8)}`,
+    username: token,
+    password: 'ignored',
+    reconnectPeriod: 0,
+    connectTimeout: 5000,
+    will: { topic: topic('presence'), payload: Buffer.from(presencePayload(false)), qos: 1, retain: true },
+  });
+  await new Promise<void>((resolve, reject) => {
+    client.once('connect', () => resolve());
+    client.once('error', reject);
+  });
+  const commands: TestDevice['commands'] = [];
+  client.on('message', (_t, payload) => commands.push(JSON.parse(payload.toString())));
+  if (options.subscribe !== false) await client.subscribeAsync(topic(COMMANDS_TOPIC), { qos: 1 });
+  await client.publishAsync(topic('presence'), presencePayload(true), { qos: 1, retain: true });
+  return {
+    client,
+    key,
+    topic,
+    commands,
+    publish: async (t, payload) => {
+      await client.publishAsync(topic(t), typeof payload === 'string' ? payload : JSON.stringify(payload), { qos: 1 });
+    },
+    close: async () => {
+      if (client.connected) await client.publishAsync(topic('presence'), presencePayload(false), { qos: 1, retain: true });
+      await client.endAsync();
+    },
+  };
+}
+
+/** Connects with a token and reports how the broker answered. */
+export function tryConnect(mqttUrl: string, token: string): Promise<'connected' | string> {
+  return new Promise((resolve) => {
+    const client = mqtt.connect(mqttUrl, { protocolVersion: 4, username: token, reconnectPeriod: 0, connectTimeout: 5000 });
+    client.once('connect', () => {
+      client.end(true);
+      resolve('connected');
+    });
+    client.once('error', (err) => {
+      client.end(true);
+      resolve((err as Error & { code?: number }).code !== undefined ? `refused:${(err as Error & { code?: number }).code}` : err.message);
+    });
+  });
+}
+
+/** Farm → shed → controller through the REST interface; returns ids and the device token. */
+export async function seedController(
+  app: VelloraApp,
+  adminToken: string,
+  farmerId: string,
+  options: { name?: string; templateJson?: Record<string, unknown>; connectionType?: 'HARDWARE' | 'SIMULATED'; farmId?: string; shedId?: string } = {},
+) {
+  const call = async (method: 'POST' | 'PUT', url: string, payload: unknown) => {
+    const res = await app.inject({ method, url, payload: payload as object, headers: bearer(adminToken) });
+    if (res.statusCode >= 300) throw new Error(`${method} ${url}: ${res.statusCode} ${res.body}`);
+    return res.json();
+  };
+  const farmId: string = options.farmId ?? (await call('POST', '/api/farms', { name: 'Farm', location: 'Here', farmer_id: farmerId })).id;
+  const shedId: string = options.shedId ?? (await call('POST', '/api/sheds', { name: 'Shed', description: '', farm_id: farmId })).id;
+  let templateId: string | undefined;
+  if (options.templateJson) {
+    const t = await call('POST', '/api/admin/templates', { name: `T ${Math.random()}`, description: '', templateJson: options.templateJson, farm_id: null });
+    templateId = t.data.id;
+  }
+  const controller = await call('POST', '/api/controllers', {
+    name: options.name ?? 'Controller',
+    connection_type: options.connectionType ?? 'HARDWARE',
+    ...(templateId ? { template_id: templateId } : {}),
+  });
+  await call('PUT', `/api/controllers/${controller.id}/assign`, { shed_id: shedId });
+  return { controllerId: controller.id as string, token: controller.auth_token as string, farmId, shedId, templateId };
+}
+
+/** A mosquitto broker on a free port, or undefined when the binary is not installed. */
+export async function startMosquitto(): Promise<{ url: string; stop(): Promise<void> } | undefined> {
+  const which = spawnSync('sh', ['-c', 'command -v mosquitto || ls /usr/sbin/mosquitto'], { encoding: 'utf8' });
+  const bin = which.status === 0 ? which.stdout.trim().split('\n')[0] : '';
+  if (!bin) return undefined;
+  const port = await freePort();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-mosquitto-'));
+  const conf = path.join(dir, 'mosquitto.conf');
+  fs.writeFileSync(conf, `listener ${port} 127.0.0.1\nallow_anonymous true\npersistence false\n`);
+  const child: ChildProcess = spawn(bin, ['-c', conf], { stdio: 'ignore' });
+  const url = `mqtt://127.0.0.1:${port}`;
+  await until(async () => (await tryConnect(url, 'probe')) === 'connected', 5000, 'mosquitto to start');
+  return {
+    url,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
