@@ -49,7 +49,7 @@ export function CardHeader({
         <div className="mt-1 flex flex-wrap items-center gap-1.5">
           <OnlineBadge online={online} />
           {validation !== '' && validation !== 'PENDING' && (
-            <span className={`inline-flex items-center rounded-full border px-2 py-0.5 text-xs font-semibold ${validationTone(validation)}`}>
+            <span data-testid="validation-badge" className={`inline-flex items-center rounded-full border px-2 py-0.5 text-xs font-semibold ${validationTone(validation)}`}>
               {validation}
             </span>
           )}

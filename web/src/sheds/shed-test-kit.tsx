@@ -1,0 +1,178 @@
+// Shared set-up of the Shed dashboard's screen tests: a fake backend (MSW), a fake event socket
+// and the dashboard mounted on its route. Imported by *.test.tsx files only.
+import { afterAll, afterEach, beforeAll, beforeEach, vi, type MockInstance } from 'vitest';
+import { act, render, screen, within } from '@testing-library/react';
+import { http, HttpResponse, type JsonBodyType } from 'msw';
+import { setupServer } from 'msw/node';
+import { MemoryRouter, Route, Routes, useLocation, useNavigate } from 'react-router';
+import type { Controller } from '../controllers/controller';
+import { setSocketFactory } from '../backend/live-channel';
+import { storeSignIn } from '../shell/auth-store';
+import { installFakeSockets, type FakeLiveSocket } from './fake-live-socket';
+import { ShedDashboard } from './shed-dashboard';
+
+export const FLAGS = { fan: true, heater: true, temp_sensor: true, humidity_sensor: true };
+
+export const controllerRecord = (id: string, over: Partial<Controller> = {}): Controller => ({
+  id,
+  name: `Unit ${id}`,
+  farm_id: 'fm',
+  shed_id: 's1',
+  auth_token: `tok-${id}`,
+  live_status: 'ONLINE',
+  capabilities: FLAGS,
+  template_name: 'Broiler kit',
+  ...over,
+});
+
+export interface Recorded {
+  method: string;
+  path: string;
+  body: unknown;
+}
+
+export interface Kit {
+  server: ReturnType<typeof setupServer>;
+  requests: Recorded[];
+  sockets: FakeLiveSocket[];
+  log: MockInstance<(...args: unknown[]) => void>;
+  error: MockInstance<(...args: unknown[]) => void>;
+  warn: MockInstance<(...args: unknown[]) => void>;
+}
+
+/** The default backend: shed s1 with c1 and c2 of farm fm; u1 and u2 unassigned. */
+export function defaultHandlers(requests: Recorded[]) {
+  const record = async (request: Request) => {
+    const url = new URL(request.url);
+    const text = request.method === 'GET' ? '' : await request.text();
+    requests.push({ method: request.method, path: url.pathname, body: text ? JSON.parse(text) : undefined });
+  };
+  return [
+    http.get('/api/sheds/:id', async ({ request, params }) => {
+      await record(request);
+      return HttpResponse.json({
+        id: params.id,
+        name: `Shed ${String(params.id)}`,
+        description: 'Broiler house',
+        capacity: 5000,
+        farm_name: 'Green Acres',
+        controllers: params.id === 's1' ? [controllerRecord('c1'), controllerRecord('c2')] : [controllerRecord('c9', { shed_id: String(params.id) })],
+      });
+    }),
+    http.get('/api/controllers', async ({ request }) => {
+      await record(request);
+      return HttpResponse.json([
+        controllerRecord('c1'),
+        controllerRecord('u1', { name: 'Spare 1', farm_id: null, shed_id: null }),
+        controllerRecord('a1', { name: 'Farm only', farm_id: 'fm', shed_id: null }),
+        controllerRecord('u2', { name: 'Spare 2', farm_id: '', shed_id: null }),
+      ]);
+    }),
+    http.get('/api/telemetry/controllers/:id/latest', async ({ request, params }) => {
+      await record(request);
+      return HttpResponse.json({ sensor_data: { temperature: params.id === 'c1' ? 21.5 : 19, humidity: 60 } });
+    }),
+    http.put('/api/controllers/:id/assign', async ({ request, params }) => {
+      await record(request);
+      return HttpResponse.json(controllerRecord(String(params.id), { name: `Assigned ${String(params.id)}` }));
+    }),
+    http.post('/api/controllers/:id/:command', async ({ request }) => {
+      await record(request);
+      return HttpResponse.json({ ok: true });
+    }),
+  ];
+}
+
+export function setupShedKit(): Kit {
+  const kit = { requests: [] as Recorded[], sockets: [] as FakeLiveSocket[] } as unknown as Kit;
+  kit.server = setupServer();
+  beforeAll(() => kit.server.listen({ onUnhandledRequest: 'error' }));
+  beforeEach(() => {
+    kit.requests.length = 0;
+    kit.server.use(...defaultHandlers(kit.requests));
+    kit.sockets = installFakeSockets();
+    kit.log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    kit.error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    kit.warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    storeSignIn('admin-token', { name: 'Ada', role: 'PLATFORM_ADMIN' });
+  });
+  afterEach(() => {
+    kit.server.resetHandlers();
+    setSocketFactory(null);
+    vi.useRealTimers();
+  });
+  afterAll(() => kit.server.close());
+  return kit;
+}
+
+function Probe() {
+  const navigate = useNavigate();
+  const location = useLocation();
+  return (
+    <div>
+      <span data-testid="location">{location.pathname}</span>
+      <button type="button" onClick={() => navigate('/farmers/fa/farms/fm/sheds/s2')}>
+        probe-other-shed
+      </button>
+      <button type="button" onClick={() => navigate('/elsewhere')}>
+        probe-leave
+      </button>
+    </div>
+  );
+}
+
+export function renderShed(path = '/farmers/fa/farms/fm/sheds/s1') {
+  return render(
+    <MemoryRouter initialEntries={[path]}>
+      <Routes>
+        <Route
+          path="farmers/:farmerId/farms/:farmId/sheds/:shedId"
+          element={
+            <>
+              <ShedDashboard />
+              <Probe />
+            </>
+          }
+        />
+        <Route path="*" element={<Probe />} />
+      </Routes>
+    </MemoryRouter>,
+  );
+}
+
+/** Mounts the dashboard and waits for the shed and its telemetry. */
+export async function openShed(kit: Kit, path?: string) {
+  const view = renderShed(path);
+  await screen.findByRole('article', { name: 'Unit c1' });
+  await within(cardOf('c1')).findByText('21.5');
+  return view;
+}
+
+export const cardOf = (id: string) => screen.getByRole('article', { name: `Unit ${id}` });
+
+export const socket = (kit: Kit) => kit.sockets[kit.sockets.length - 1];
+
+/** A server event, applied as React would apply a socket message. */
+export function push(kit: Kit, event: string, payload: unknown) {
+  act(() => socket(kit).push(event, payload));
+}
+
+/** A reply the test releases when it chooses. */
+export function deferred() {
+  let release!: (body?: JsonBodyType, status?: number) => void;
+  const gate = new Promise<HttpResponse<JsonBodyType>>((resolve) => {
+    release = (body = { ok: true }, status = 200) => resolve(HttpResponse.json(body, { status }));
+  });
+  return { gate, release };
+}
+
+export const sensorTile = (id: string, sensor: string) =>
+  cardOf(id).querySelector(`[data-sensor="${sensor}"] [data-testid="sensor-value"]`)?.textContent;
+
+export const statusBadge = (id: string, actuator: string) =>
+  within(within(within(cardOf(id)).getByRole('region', { name: 'Actuator Status' })).getByRole('listitem', { name: actuator })).getByTestId(
+    'status-badge',
+  ).textContent;
+
+export const safetyRow = (id: string, actuator: string) =>
+  within(within(cardOf(id)).getByRole('region', { name: 'Actuator Safety Control' })).getByRole('listitem', { name: actuator });
