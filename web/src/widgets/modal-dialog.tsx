@@ -16,7 +16,7 @@ export interface ModalDialogProps {
 /** The overlay does not close the dialog on a click and no key closes it: only X and Cancel do. */
 export function ModalDialog({ title, subtitle, icon, badgeClass = 'bg-blue-100 text-blue-600', onClose, children, primary }: ModalDialogProps) {
   return (
-    <div className="fixed inset-0 z-50 flex items-center justify-center bg-black/50 p-4 backdrop-blur-sm" data-testid="modal-overlay">
+    <div className="fixed inset-0 z-[60] flex items-center justify-center bg-black/50 p-4 backdrop-blur-sm" data-testid="modal-overlay">
       <div role="dialog" aria-modal="true" aria-label={title} className="modal-enter relative max-h-[90dvh] w-full max-w-md overflow-y-auto rounded-2xl bg-white p-6 shadow-xl">
         <button type="button" aria-label="Close" onClick={onClose} className="absolute right-4 top-4 rounded-lg p-1 text-slate-400 hover:bg-slate-100 hover:text-slate-600">
           <X className="h-5 w-5" />
