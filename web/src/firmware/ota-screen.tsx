@@ -58,19 +58,23 @@ export function OtaScreen() {
         <p className="mb-4 text-sm text-slate-500">Manage firmware releases</p>
         <ul className="space-y-3">
           {sampleVersions.map((v) => (
-            <li key={v.id} className="flex items-center gap-3 rounded-lg border border-slate-200 p-3 sm:gap-4 sm:p-4">
-              <div className="flex h-10 w-10 shrink-0 items-center justify-center rounded-lg bg-blue-50 text-blue-600">
-                <Download className="h-5 w-5" aria-hidden />
+            <li key={v.id} className="flex flex-wrap items-center gap-3 rounded-lg border border-slate-200 p-3 sm:gap-4 sm:p-4">
+              <div className="flex min-w-48 flex-1 items-center gap-3 sm:gap-4">
+                <div className="flex h-10 w-10 shrink-0 items-center justify-center rounded-lg bg-blue-50 text-blue-600">
+                  <Download className="h-5 w-5" aria-hidden />
+                </div>
+                <div className="min-w-0">
+                  <p className="font-bold text-slate-900">{v.version}</p>
+                  <p className="whitespace-nowrap text-xs text-slate-500">Released: {v.releaseDate}</p>
+                </div>
               </div>
-              <div className="min-w-0 flex-1">
-                <p className="font-bold text-slate-900">{v.version}</p>
-                <p className="text-xs text-slate-500">Released: {v.releaseDate}</p>
+              <div className="ml-auto flex items-center gap-3 sm:gap-4">
+                <div className="text-right">
+                  <p className="text-xs text-slate-500">Deployed on</p>
+                  <p className="text-sm font-medium text-slate-800">{v.devices} devices</p>
+                </div>
+                <VersionStatusPill status={v.status} />
               </div>
-              <div className="text-right">
-                <p className="text-xs text-slate-500">Deployed on</p>
-                <p className="text-sm font-medium text-slate-800">{v.devices} devices</p>
-              </div>
-              <VersionStatusPill status={v.status} />
             </li>
           ))}
         </ul>
