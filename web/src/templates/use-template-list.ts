@@ -1,0 +1,56 @@
+// State of the Templates screen: the list, its load and the deletes.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { deleteTemplate, loadTemplateList, type CapabilityTemplate } from '../backend/templates-requests';
+import { RequestError, failureText } from '../backend/request';
+import { dropToken } from '../shell/auth-store';
+import { templateDisplayName, templateIdentifier } from './template-summary';
+
+export function useTemplateList() {
+  const [templates, setTemplates] = useState<CapabilityTemplate[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const alive = useRef(true);
+  const navigate = useNavigate();
+
+  useEffect(() => {
+    alive.current = true;
+    // Each entry mounts the screen afresh, so the loading flag is already on and the error clear.
+    loadTemplateList()
+      .then((result) => {
+        if (result.unauthorized) {
+          // A refused token ends the visit, even when the screen was already left.
+          dropToken();
+          void navigate('/login');
+          return;
+        }
+        if (alive.current) setTemplates(result.templates);
+        if (alive.current) setLoading(false);
+      })
+      .catch((err: unknown) => {
+        console.error('Error fetching templates:', err);
+        if (!alive.current) return;
+        setError(failureText(err, 'Failed to load templates'));
+        setLoading(false);
+      });
+    return () => {
+      alive.current = false;
+    };
+  }, [navigate]);
+
+  const remove = useCallback(async (template: CapabilityTemplate) => {
+    if (!window.confirm(`Are you sure you want to delete template "${templateDisplayName(template)}"?`)) return;
+    const id = templateIdentifier(template);
+    if (id === undefined) return;
+    try {
+      await deleteTemplate(id);
+      // Filtered from the list as it stands when the reply arrives, so overlapping deletes all hold.
+      if (alive.current) setTemplates((list) => list.filter((t) => templateIdentifier(t) !== id));
+    } catch (err) {
+      if (!(err instanceof RequestError)) console.error('Error deleting template:', err);
+      if (alive.current) window.alert('Failed to delete template');
+    }
+  }, []);
+
+  return { templates, loading, error, remove };
+}
