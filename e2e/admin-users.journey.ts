@@ -47,6 +47,7 @@ describe('administrators through the console', () => {
     await dialog.getByRole('button', { name: 'Update Password' }).click();
     await expect.poll(() => dialogs).toEqual(['alert: Password must be at least 6 characters']);
     await expect(dialog.isVisible()).resolves.toBe(true);
+    await page.waitForTimeout(300); // the dialog's fade-in
     await screenshot(page, 'admin-users-reset-dialog-wide');
 
     await dialog.getByLabel('New Password').fill('second-new-password');
@@ -73,6 +74,7 @@ describe('administrators through the console', () => {
     await login.getByRole('heading', { name: 'Platform Admins' }).waitFor();
     await screenshot(login, 'admin-users-narrow');
     await login.getByRole('row', { name: /Second Admin/ }).getByRole('button', { name: 'Reset Password' }).click();
+    await login.waitForTimeout(300); // the dialog's fade-in
     await screenshot(login, 'admin-users-reset-dialog-narrow');
     await login.context().close();
 

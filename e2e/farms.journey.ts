@@ -49,6 +49,18 @@ async function tile(page: Page, label: string): Promise<string> {
   });
 }
 
+/** The console scrolls inside its main pane, so full-page shots need it placed first. */
+async function scrollMain(page: Page, to: 'top' | 'bottom') {
+  await page.evaluate((where) => {
+    const doc = (globalThis as unknown as { document: { querySelector(s: string): { scrollTop: number; scrollHeight: number } | null } }).document;
+    const main = doc.querySelector('main');
+    if (main) main.scrollTop = where === 'top' ? 0 : main.scrollHeight;
+  }, to);
+}
+
+/** Dialogs fade and zoom in for 200 ms. */
+const dialogShown = (page: Page) => page.waitForTimeout(300);
+
 async function figures(page: Page) {
   return Promise.all(['Total Farmers', 'Active', 'Total Farms', 'Avg Farms/Farmer'].map((l) => tile(page, l)));
 }
@@ -70,6 +82,7 @@ describe('farm hierarchy through the console', () => {
     await add.getByPlaceholder('Email Address').fill('meera@farms.test');
     await add.getByPlaceholder('Phone Number').fill('+91 98450 00000');
     await add.getByPlaceholder('Initial Password').fill('meera-initial');
+    await dialogShown(page);
     await screenshot(page, 'farms-add-farmer-dialog-wide');
     await add.getByRole('button', { name: 'Create Farmer' }).click();
     await add.waitFor({ state: 'detached' });
@@ -106,7 +119,10 @@ describe('farm hierarchy through the console', () => {
     await page.getByText('Farmer updated successfully!').waitFor();
     await page.getByText('+91 90000 11111').waitFor();
     await settled(page);
+    await scrollMain(page, 'top');
     await screenshot(page, 'farms-farmer-dashboard-wide');
+    await scrollMain(page, 'bottom');
+    await screenshot(page, 'farms-farmer-dashboard-wide-profile');
 
     // The farm and its sheds.
     await farmCard.click();
@@ -169,8 +185,11 @@ describe('farm hierarchy through the console', () => {
       await narrow.goto(url);
       await settled(narrow);
       await screenshot(narrow, name);
+      await scrollMain(narrow, 'bottom');
+      await screenshot(narrow, `${name}-end`);
     }
     await narrow.getByRole('button', { name: 'Add Shed' }).click();
+    await dialogShown(narrow);
     await screenshot(narrow, 'farms-add-shed-dialog-narrow');
     await narrow.context().close();
     await page.context().close();
