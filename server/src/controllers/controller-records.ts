@@ -153,9 +153,3 @@ export async function controllerRecordById(
   const row = await selectControllerRows(db).where('c.id', '=', id).executeTakeFirst();
   return row ? presentController(ctx, row) : undefined;
 }
-
-/** Every controller, newest first. */
-export async function allControllerRecords(ctx: AppContext): Promise<ControllerRecord[]> {
-  const rows = await selectControllerRows(ctx.db).orderBy('c.created_at', 'desc').orderBy('c.id', 'desc').execute();
-  return rows.map((row) => presentController(ctx, row));
-}

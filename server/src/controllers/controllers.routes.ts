@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app-context';
-import { allControllerRecords } from './controller-records';
+import { controllerListJson } from './controller-list';
 import {
   assignBody,
   createControllerBody,
@@ -14,7 +14,9 @@ import { assignController, createController, deleteController, updateController 
 type IdParams = { Params: { id: string } };
 
 export default async function controllersRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
-  app.get('/controllers', async () => allControllerRecords(ctx));
+  app.get('/controllers', async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(await controllerListJson(ctx)),
+  );
 
   app.post<{ Body: CreateControllerBody }>('/controllers', { schema: { body: createControllerBody } }, async (request, reply) =>
     reply.status(201).send(await createController(ctx, request.body)),

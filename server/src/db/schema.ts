@@ -85,6 +85,8 @@ export interface ControllersTable {
   firmware_version: string | null;
   created_at: string;
   updated_at: string;
+  /** Bumped by a database trigger on every update of the row. */
+  row_version: Generated<number>;
 }
 
 export interface TelemetryReadingsTable {

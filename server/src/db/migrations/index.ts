@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import * as initial from './001-initial';
+import * as controllerRowVersion from './002-controller-row-version';
 
 export interface Migration {
   name: string;
@@ -7,4 +8,7 @@ export interface Migration {
 }
 
 // Append new migrations here; never edit one that has shipped.
-export const migrations: Migration[] = [{ name: '001-initial', up: initial.up }];
+export const migrations: Migration[] = [
+  { name: '001-initial', up: initial.up },
+  { name: '002-controller-row-version', up: controllerRowVersion.up },
+];
