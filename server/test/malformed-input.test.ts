@@ -367,4 +367,15 @@ describe('malformed input at every route', () => {
       { numRuns: RUNS },
     );
   });
+
+  // Last, since it changes data: each valid body used above passes validation, so every
+  // refusal above came from the one broken member.
+  it('accepts the valid bodies the broken ones are made from', async () => {
+    for (const route of ROUTES.filter((r) => r.base)) {
+      const url = route.target ? route.path.replace(':id', encodeURIComponent(route.target(s))) : route.path;
+      const res = await t.app.inject({ method: route.method, url, headers: { authorization: `Bearer ${t.adminToken}` }, payload: route.base!(s) });
+      expect(res.statusCode, `${route.method} ${route.path}: ${res.body}`).not.toBe(400);
+      expect(res.statusCode, `${route.method} ${route.path}: ${res.body}`).toBeLessThan(500);
+    }
+  });
 });
