@@ -42,6 +42,17 @@ function inLane<T>(controllerId: string, work: () => Promise<T>): Promise<T> {
   return next;
 }
 
+// A gateway that never answers must not hold the controller's lane (and the request) forever.
+const SEND_TIMEOUT_MS = 15_000;
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer from the gateway within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, expired]).finally(() => clearTimeout(timer));
+}
+
 /**
  * Records the command, hands it to the gateway and, only once the gateway accepted it,
  * applies its state change: a refused command leaves stored state as it was.
@@ -66,7 +77,7 @@ export async function issueCommand(
       issuedByName: user?.name ?? null,
     });
     try {
-      await ctx.gateway.send(controllerId, { id, kind, payload });
+      await withTimeout(ctx.gateway.send(controllerId, { id, kind, payload }), SEND_TIMEOUT_MS);
     } catch (err) {
       const offline = err instanceof DeviceOfflineError;
       await markCommandUndelivered(ctx.db, id, offline ? 'Controller is not connected' : `Delivery failed: ${String((err as Error)?.message ?? err)}`);
