@@ -75,6 +75,27 @@ describe('a channel', () => {
     ]);
   });
 
+  it('sends nothing when the connection first comes up, and every distinct subscription again after a reconnection', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const sockets = installFakeSockets();
+    const channel = openLiveChannel(handlers());
+    const socket = sockets[0];
+    channel.subscribeController('c1');
+    channel.subscribeFarm('f1');
+    channel.subscribeController('c2');
+    channel.subscribeFarm('f1');
+    socket.push('connect');
+    expect(socket.emitted).toHaveLength(4);
+
+    socket.emitted.length = 0;
+    socket.push('connect');
+    expect(socket.emitted).toEqual([
+      ['subscribe:controller', 'c1'],
+      ['subscribe:farm', 'f1'],
+      ['subscribe:controller', 'c2'],
+    ]);
+  });
+
   it('once closed, disconnects once and neither acts on events nor sends', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const sockets = installFakeSockets();

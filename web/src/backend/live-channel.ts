@@ -55,31 +55,41 @@ export function liveEndpoint(apiBase: string = ApiBase): string {
 
 /**
  * Opens a channel. The token is read now, once; handlers are registered before the connection
- * is up, and subscriptions sent before then are held by the client until it is.
+ * is up, and subscriptions sent before then are held by the client until it is. Nothing is
+ * sent when the connection first comes up; after a reconnection every subscription made on
+ * this channel is sent again once.
  */
 export function openLiveChannel(handlers: LiveChannelHandlers): LiveChannel {
   const socket = factory(liveEndpoint(), { auth: { token: readToken() ?? null } });
   let open = true;
+  let connectedBefore = false;
+  // The server forgets a connection's rooms when it drops; what was followed is followed again
+  // after a reconnection, or the screen would silently stop receiving events.
+  const followed = new Map<string, [keyof ClientToServerEvents, string]>();
   const guard =
     <T,>(handle: (payload: T) => void) =>
     (payload: T) => {
       if (open) handle(payload);
     };
+  const follow = (event: keyof ClientToServerEvents, arg: string) => {
+    if (!open) return;
+    followed.set(`${event}\u0000${arg}`, [event, arg]);
+    socket.emit(event, arg);
+  };
 
   socket.on('connect', () => {
-    if (open) console.log('✓ WebSocket connected');
+    if (!open) return;
+    console.log('✓ WebSocket connected');
+    if (connectedBefore) for (const [event, arg] of followed.values()) socket.emit(event, arg);
+    connectedBefore = true;
   });
   socket.on('telemetry:update', guard(handlers.onTelemetry));
   socket.on('device:status', guard(handlers.onDeviceStatus));
   socket.on('controller:status', guard(handlers.onControllerStatus));
 
   return {
-    subscribeController: (controllerId) => {
-      if (open) socket.emit('subscribe:controller', controllerId);
-    },
-    subscribeFarm: (farmId) => {
-      if (open) socket.emit('subscribe:farm', farmId);
-    },
+    subscribeController: (controllerId) => follow('subscribe:controller', controllerId),
+    subscribeFarm: (farmId) => follow('subscribe:farm', farmId),
     close: () => {
       if (!open) return;
       open = false;
