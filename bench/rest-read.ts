@@ -152,8 +152,11 @@ async function main() {
     const { token } = (await login.json()) as { token: string };
 
     const listUrl = `${server.base}/api/controllers`;
+    // The first list builds every record (opening every token); later ones reuse them.
+    const coldStart = performance.now();
     const first = await fetch(listUrl, { headers: { authorization: `Bearer ${token}` } });
     const body = await first.text();
+    const cold = performance.now() - coldStart;
     const rows = JSON.parse(body) as unknown[];
     if (rows.length !== CONTROLLERS) throw new Error(`list returned ${rows.length} controllers`);
 
@@ -164,7 +167,7 @@ async function main() {
 
     const ratio = list.p50 / stringify;
     const line = (name: string, value: string, goal: string, ok: boolean) => console.log(`${ok ? 'PASS' : 'FAIL'}  ${name.padEnd(38)} ${value.padStart(12)}   goal ${goal}`);
-    console.log(`\nGET /api/controllers: ${list.requests} requests, reply ${(body.length / 1e6).toFixed(2)} MB, p99 ${list.p99} ms`);
+    console.log(`\nGET /api/controllers: first (cold) ${cold.toFixed(0)} ms; ${list.requests} requests, reply ${(body.length / 1e6).toFixed(2)} MB, p99 ${list.p99} ms`);
     console.log(`GET /api/sheds/{id}: ${shed.requests} requests, p99 ${shed.p99} ms\n`);
     line('GET /api/controllers p50', `${list.p50} ms`, '< 60 ms', list.p50 < 60);
     line('GET /api/sheds/{id} p50', `${shed.p50} ms`, '< 5 ms', shed.p50 < 5);
