@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { AppContext } from '../app-context';
 import type { Database } from '../db/schema';
+import { isForeignKeyViolation } from '../db/database';
 import { DeviceOfflineError, type CommandKind } from '../devices/device-gateway';
 import { HttpError, badRequest, conflict, notFound } from '../http/http-error';
 import type { SessionUser } from '../auth/auth-hook';
@@ -68,14 +69,20 @@ export async function issueCommand(
   if (!(await controllersRepository.exists(ctx.db, controllerId))) throw notFound(CONTROLLER_NOT_FOUND);
   return inLane(controllerId, async () => {
     const id = randomUUID();
-    await insertQueuedCommand(ctx.db, {
-      id,
-      controllerId,
-      kind,
-      payload,
-      issuedBy: user?.id ?? null,
-      issuedByName: user?.name ?? null,
-    });
+    try {
+      await insertQueuedCommand(ctx.db, {
+        id,
+        controllerId,
+        kind,
+        payload,
+        issuedBy: user?.id ?? null,
+        issuedByName: user?.name ?? null,
+      });
+    } catch (err) {
+      // The controller was deleted since it was looked up.
+      if (isForeignKeyViolation(err)) throw notFound(CONTROLLER_NOT_FOUND);
+      throw err;
+    }
     try {
       await withTimeout(ctx.gateway.send(controllerId, { id, kind, payload }), SEND_TIMEOUT_MS);
     } catch (err) {
