@@ -124,13 +124,25 @@ function mergeMember(ctx: AppContext, controllerId: string, column: 'thresholds'
   };
 }
 
+// Names are the device's own, so the stored maps are bounded by count as well as by name.
+const MAX_ENTRIES = 100;
+
+async function ensureRoom(ctx: AppContext, controllerId: string, column: 'thresholds' | 'cycles', key: string): Promise<void> {
+  const row = await controllersRepository.findRow(ctx.db, controllerId);
+  if (!row) throw notFound(CONTROLLER_NOT_FOUND);
+  const current = readObject(row[column]);
+  if (!(key in current) && Object.keys(current).length >= MAX_ENTRIES) {
+    throw badRequest(`A controller keeps at most ${MAX_ENTRIES} ${column === 'cycles' ? 'cycles' : 'thresholds'}`);
+  }
+}
+
 export const sendControl = (ctx: AppContext, id: string, user: SessionUser | null, body: ActuatorBody) =>
   issueCommand(ctx, id, user, 'control', { actuator: body.actuator, action: body.action });
 
 export const sendEmergency = (ctx: AppContext, id: string, user: SessionUser | null, body: ActuatorBody) =>
   issueCommand(ctx, id, user, 'emergency', { actuator: body.actuator, action: body.action });
 
-export function sendCycle(ctx: AppContext, id: string, user: SessionUser | null, body: CycleBody) {
+export async function sendCycle(ctx: AppContext, id: string, user: SessionUser | null, body: CycleBody) {
   const cycle: Record<string, unknown> = {};
   for (const field of ['start_time', 'end_time'] as const) {
     const text = body[field];
@@ -144,6 +156,7 @@ export function sendCycle(ctx: AppContext, id: string, user: SessionUser | null,
   if (Object.keys(cycle).length === 0 && body.start_time === undefined && body.end_time === undefined) {
     throw badRequest('A cycle needs at least one of start_time, end_time, on_duration, off_duration');
   }
+  await ensureRoom(ctx, id, 'cycles', body.actuator);
   return issueCommand(ctx, id, user, 'cycle', { actuator: body.actuator, ...cycle }, mergeMember(ctx, id, 'cycles', body.actuator, cycle));
 }
 
@@ -152,7 +165,7 @@ export const sendMode = (ctx: AppContext, id: string, user: SessionUser | null, 
     await controllersRepository.update(trx, id, { mode: body.mode, updated_at: new Date().toISOString() });
   });
 
-export function sendThreshold(ctx: AppContext, id: string, user: SessionUser | null, body: ThresholdBody) {
+export async function sendThreshold(ctx: AppContext, id: string, user: SessionUser | null, body: ThresholdBody) {
   const range: { min?: number; max?: number } = {};
   for (const bound of ['min', 'max'] as const) {
     const value = body[bound];
@@ -164,6 +177,7 @@ export function sendThreshold(ctx: AppContext, id: string, user: SessionUser | n
   if (range.min !== undefined && range.max !== undefined && range.min > range.max) {
     throw badRequest('Invalid threshold: min must not exceed max');
   }
+  await ensureRoom(ctx, id, 'thresholds', body.sensor);
   // The sensor's range becomes exactly what was sent; other sensors keep theirs.
   return issueCommand(ctx, id, user, 'threshold', { sensor: body.sensor, ...range }, mergeMember(ctx, id, 'thresholds', body.sensor, range));
 }

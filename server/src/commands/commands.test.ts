@@ -190,6 +190,15 @@ describe('bad bodies are refused before anything is sent', () => {
     expect((await t.app.inject({ method: 'GET', url: `/api/controllers/${c.id}/commands${query}`, headers: admin(t) })).statusCode).toBe(400);
   });
 
+  it('bounds how many sensors and actuators a controller keeps settings for', async () => {
+    const c = await createController(t);
+    const full = Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`s${i}`, { max: i }]));
+    await t.app.ctx.db.updateTable('controllers').set({ thresholds: JSON.stringify(full) }).where('id', '=', c.id).execute();
+    expect((await post(c.id, 'threshold', { sensor: 'one_more', max: 1 })).statusCode).toBe(400);
+    expect(gateway.sent).toHaveLength(0);
+    expect((await post(c.id, 'threshold', { sensor: 's5', max: 1 })).statusCode).toBe(200);
+  });
+
   it('commands need an administrator', async () => {
     const c = await createController(t);
     const res = await t.app.inject({ method: 'POST', url: `/api/controllers/${c.id}/mode`, headers: bearer(t.farmerToken), payload: { mode: 'AUTO' } });
