@@ -32,11 +32,11 @@ export function SensorThresholds({
           const label = nameLabel(name);
           const unit = sensors[name]?.unit;
           return (
-            <li key={name} aria-label={label} className="grid grid-cols-[minmax(0,1fr)_auto] items-center gap-2 sm:grid-cols-[minmax(0,1.2fr)_minmax(0,1fr)_minmax(0,1fr)_auto]">
-              <span className="truncate text-sm font-medium text-slate-800">
+            <li key={name} aria-label={label} className="rounded-lg border border-slate-200 px-3 py-2">
+              <p className="mb-1.5 truncate text-sm font-medium text-slate-800">
                 {label} <span className="text-xs font-normal text-slate-400">{unit ? unit : '--'}</span>
-              </span>
-              <div className="col-span-2 row-start-2 grid grid-cols-2 gap-2 sm:col-span-2 sm:col-start-2 sm:row-start-1">
+              </p>
+              <div className="grid grid-cols-[minmax(0,1fr)_minmax(0,1fr)_auto] gap-2">
                 <input
                   type="number"
                   aria-label={`${label} minimum`}
@@ -55,15 +55,15 @@ export function SensorThresholds({
                   onChange={(e) => onChange(name, 'max', e.target.value)}
                   className={input}
                 />
+                <button
+                  type="button"
+                  disabled={disabled}
+                  onClick={() => onSave(name)}
+                  className="rounded-md bg-emerald-600 px-4 py-1.5 text-sm font-semibold text-white hover:bg-emerald-700 disabled:cursor-not-allowed disabled:bg-slate-300"
+                >
+                  Save
+                </button>
               </div>
-              <button
-                type="button"
-                disabled={disabled}
-                onClick={() => onSave(name)}
-                className="col-start-2 row-start-1 rounded-md bg-emerald-600 px-3 py-1.5 text-sm font-semibold text-white hover:bg-emerald-700 disabled:cursor-not-allowed disabled:bg-slate-300 sm:col-start-4"
-              >
-                Save
-              </button>
             </li>
           );
         })}

@@ -29,7 +29,7 @@ export function TimerCycleBlock({
         <Clock className="h-3.5 w-3.5" aria-hidden />
         Timer Cycle
       </p>
-      <div className="grid grid-cols-2 gap-2 sm:grid-cols-[1fr_1fr_0.8fr_0.8fr_auto]">
+      <div className="grid grid-cols-2 gap-2">
         <input
           type="text"
           aria-label={`${label} start time`}
@@ -48,6 +48,8 @@ export function TimerCycleBlock({
           onChange={(e) => onChange({ end_time: e.target.value })}
           className={input}
         />
+      </div>
+      <div className="mt-2 grid grid-cols-[minmax(0,1fr)_minmax(0,1fr)_auto] gap-2">
         <input
           type="number"
           step={1}
@@ -72,7 +74,7 @@ export function TimerCycleBlock({
           type="button"
           disabled={!canApply}
           onClick={onApply}
-          className="col-span-2 rounded-md bg-blue-600 px-3 py-1.5 text-sm font-semibold text-white hover:bg-blue-700 disabled:cursor-not-allowed disabled:bg-slate-300 sm:col-span-1"
+          className="rounded-md bg-blue-600 px-4 py-1.5 text-sm font-semibold text-white hover:bg-blue-700 disabled:cursor-not-allowed disabled:bg-slate-300"
         >
           Apply
         </button>
