@@ -1,5 +1,5 @@
 // REST calls of the Controllers screen. Each reads its reply in the way the screen relies on.
-import type { Controller } from '../controllers/controller';
+import type { Controller } from './controller-record';
 import { RequestError, firstErrorField, isRecord, readJson, readJsonOrEmpty, send, seg, type JsonRecord } from './request';
 
 export interface ControllerChanges {

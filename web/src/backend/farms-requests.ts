@@ -1,5 +1,5 @@
 // Farms, their sheds, and the controller list the Farmer dashboard filters by farm.
-import type { Controller } from '../controllers/controller';
+import type { Controller } from './controller-record';
 import { firstErrorField, isRecord, readJson, readJsonOrEmpty, readStatusOnly, RequestError, queryValue, seg, send } from './request';
 
 export interface Farm {

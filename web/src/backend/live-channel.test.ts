@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { storeSignIn } from '../shell/auth-store';
+import { storeSignIn } from './auth-store';
 import { liveEndpoint, openLiveChannel, setSocketFactory, type LiveChannelHandlers } from './live-channel';
 import { installFakeSockets } from '../sheds/fake-live-socket';
 

@@ -9,7 +9,7 @@ import type {
   ServerToClientEvents,
   TelemetryUpdatePayload,
 } from '../../../server/src/live/live-events';
-import { readToken } from '../shell/auth-store';
+import { readToken } from './auth-store';
 import { ApiBase } from './request';
 
 /** What the dashboard is told; payloads are passed on as they came (malformed ones included). */

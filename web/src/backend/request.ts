@@ -1,6 +1,6 @@
 // The one place that builds REST requests and reads their replies. Screens call the
 // request functions of their domain (web/src/backend/*-requests.ts), which use these.
-import { readToken } from '../shell/auth-store';
+import { readToken } from './auth-store';
 
 export const ApiBase = '/api';
 

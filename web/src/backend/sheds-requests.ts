@@ -1,5 +1,5 @@
 // REST calls of the Shed dashboard and its control cards.
-import type { Controller } from '../controllers/controller';
+import type { Controller } from './controller-record';
 import {
   firstErrorField,
   readJson,

@@ -1,5 +1,5 @@
 // Per-controller edit drafts, held apart from the list so that they survive every reload.
-import type { Controller } from './controller';
+import type { Controller } from '../backend/controller-record';
 import type { ControllerChanges } from '../backend/controllers-requests';
 
 /** The values one controller's edit form shows. `template_id` is empty for none. */

@@ -1,5 +1,5 @@
 import { memo, useLayoutEffect, useRef, useState } from 'react';
-import type { Controller } from './controller';
+import type { Controller } from '../backend/controller-record';
 import { isControllerOnline, normalizeValidationStatus } from './controller-status';
 import type { Drafts } from './controller-drafts';
 import { ControllerCard, type CardActions } from './controller-card';

@@ -1,7 +1,7 @@
 // State and actions of the Controllers screen. Everything lives as long as the screen is shown;
 // replies that arrive after it was left are dropped.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { Controller } from './controller';
+import type { Controller } from '../backend/controller-record';
 import { changesForSave, draftFrom, withDraft, type Drafts, type FormValues } from './controller-drafts';
 import { templateNameFor } from './template-options';
 import {

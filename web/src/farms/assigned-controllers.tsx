@@ -1,5 +1,5 @@
 import { Unlink, Zap } from 'lucide-react';
-import type { Controller } from '../controllers/controller';
+import type { Controller } from '../backend/controller-record';
 import { isControllerOnline } from '../controllers/controller-status';
 import { EmptyState } from '../widgets/empty-state';
 import { shortId } from './farm-figures';

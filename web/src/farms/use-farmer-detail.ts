@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import type { Controller } from '../controllers/controller';
+import type { Controller } from '../backend/controller-record';
 import { loadFarmerDetail, saveFarmerProfile, type Farmer } from '../backend/farmers-requests';
 import { loadControllerList, unassignController, type Farm } from '../backend/farms-requests';
 import { isRecord } from '../backend/request';

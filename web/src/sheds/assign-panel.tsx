@@ -1,5 +1,5 @@
 import { Link2 } from 'lucide-react';
-import type { Controller } from '../controllers/controller';
+import type { Controller } from '../backend/controller-record';
 import { Card } from '../widgets/card';
 
 export function AssignPanel({

@@ -1,7 +1,7 @@
 // The five commands a control card sends. They run in the dashboard's context: each posts one
 // request and, on success, patches the dashboard's state as it is when the reply arrives.
 import type { Dispatch, SetStateAction } from 'react';
-import type { Controller } from '../controllers/controller';
+import type { Controller } from '../backend/controller-record';
 import {
   sendActuatorControl,
   sendCycleMode,

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { Controller } from '../controllers/controller';
+import type { Controller } from '../backend/controller-record';
 import { ControllerCard, type ControllerCardProps } from './controller-card';
 
 const FLAGS = { fan: true, fogger: true, feeder: true, temp_sensor: true, humidity_sensor: true, light_sensor: true };

@@ -1,7 +1,7 @@
 // The per-controller panel of the Shed dashboard. It holds only what is typed into it (timer
 // cycles, thresholds); everything else is drawn from its inputs.
 import { memo, useMemo, useState } from 'react';
-import type { Controller } from '../controllers/controller';
+import type { Controller } from '../backend/controller-record';
 import { isControllerOnline } from '../controllers/controller-status';
 import { deriveCapabilities } from '../templates/capability-model';
 import { Card } from '../widgets/card';

@@ -2,7 +2,7 @@
 // the event is applied and returns the next one, so events and command replies never undo
 // each other. The controller list is rewritten on every event that names a controller (that
 // new list is what triggers a subscription pass).
-import type { Controller } from '../controllers/controller';
+import type { Controller } from '../backend/controller-record';
 import { isTrustedModeReport } from './actuator-rules';
 import { entryOf, isPresent, isRecord, type ActuatorStatesMap, type DeviceStatusEntry, type SensorDataMap } from './shed-state';
 

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Zap } from 'lucide-react';
 import { useParams } from 'react-router';
-import type { Controller } from '../controllers/controller';
+import type { Controller } from '../backend/controller-record';
 import { assignControllerToShed } from '../backend/sheds-requests';
 import { failureText } from '../backend/request';
 import { Card } from '../widgets/card';

@@ -1,5 +1,5 @@
 // The shapes of the Shed dashboard's per-controller maps and the record of its shed read.
-import type { Controller } from '../controllers/controller';
+import type { Controller } from '../backend/controller-record';
 
 /** Latest readings by sensor name (or one level down, under `sensor_data`), as received. */
 export type SensorEntry = Record<string, unknown>;

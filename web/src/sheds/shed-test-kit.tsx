@@ -5,9 +5,9 @@ import { act, render, screen, within } from '@testing-library/react';
 import { http, HttpResponse, type JsonBodyType } from 'msw';
 import { setupServer } from 'msw/node';
 import { MemoryRouter, Route, Routes, useLocation, useNavigate } from 'react-router';
-import type { Controller } from '../controllers/controller';
+import type { Controller } from '../backend/controller-record';
 import { setSocketFactory } from '../backend/live-channel';
-import { storeSignIn } from '../shell/auth-store';
+import { storeSignIn } from '../backend/auth-store';
 import { installFakeSockets, type FakeLiveSocket } from './fake-live-socket';
 import { ShedDashboard } from './shed-dashboard';
 

@@ -2,7 +2,7 @@
 // merged into the state current when they arrive, and a subscription pass on every new
 // channel and every new controller list.
 import { useEffect, useState, type Dispatch, type SetStateAction } from 'react';
-import type { Controller } from '../controllers/controller';
+import type { Controller } from '../backend/controller-record';
 import { openLiveChannel, type LiveChannel } from '../backend/live-channel';
 import {
   applyControllerStatus,

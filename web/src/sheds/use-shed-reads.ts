@@ -2,7 +2,7 @@
 // latest telemetry, and the list the assign panel offers. Replies for a shed no longer shown
 // change nothing.
 import { useEffect, type Dispatch, type SetStateAction } from 'react';
-import type { Controller } from '../controllers/controller';
+import type { Controller } from '../backend/controller-record';
 import { readControllerList, readLatestTelemetry, readShed } from '../backend/sheds-requests';
 import type { Notice } from '../widgets/notice';
 import { applyTelemetryResults } from './live-merge';

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Navigate } from 'react-router';
-import { readToken } from './auth-store';
+import { readToken } from '../backend/auth-store';
 
 /** Admits the visitor only while a token is stored; otherwise replaces the address by "/login". */
 export function AccessGuard({ children }: { children: ReactNode }) {

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { LogOut, User } from 'lucide-react';
-import { signOut } from './auth-store';
+import { signOut } from '../backend/auth-store';
 
 /** The account button; its menu is open while the pointer rests on the button or on the menu. */
 export function AccountMenu() {

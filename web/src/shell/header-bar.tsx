@@ -1,5 +1,5 @@
 import { Bell, Menu, Search } from 'lucide-react';
-import { readUser } from './auth-store';
+import { readUser } from '../backend/auth-store';
 import { AccountMenu } from './account-menu';
 
 const textOr = (value: unknown, fallback: string) => (typeof value === 'string' && value !== '' ? value : fallback);

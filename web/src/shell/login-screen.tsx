@@ -3,7 +3,7 @@ import { useNavigate } from 'react-router';
 import { CircleAlert, Lock, Mail } from 'lucide-react';
 import { postLogin } from '../backend/login-requests';
 import { isRecord } from '../backend/request';
-import { clearStore, signOut, storeSignIn } from './auth-store';
+import { clearStore, signOut, storeSignIn } from '../backend/auth-store';
 import { BrandBadge } from './brand-badge';
 
 const NETWORK_ERROR = 'Network error. Please try again.';

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { deleteTemplate, loadTemplateList, type CapabilityTemplate } from '../backend/templates-requests';
 import { RequestError, failureText } from '../backend/request';
-import { dropToken } from '../shell/auth-store';
+import { dropToken } from '../backend/auth-store';
 import { templateDisplayName, templateIdentifier } from './template-summary';
 
 export function useTemplateList() {
