@@ -15,7 +15,7 @@ export interface Controller {
   status?: string | null;
   last_seen_at?: string | null;
   validation_status?: string | null;
-  /** The reported capability flag set or ready-made capabilities; see templates/capability-model. */
+  /** The reported capability flag set or ready-made capabilities; see capability-flags.ts. */
   capabilities?: unknown;
   thresholds?: Record<string, { min?: number | null; max?: number | null; [key: string]: unknown }> | null;
   mode?: string | null;

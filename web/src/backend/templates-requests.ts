@@ -1,5 +1,5 @@
 // REST calls of the Templates screen and the Template editor.
-import type { CapabilityFlags } from '../templates/capability-model';
+import type { CapabilityFlags } from './capability-flags';
 import { RequestError, firstErrorField, isRecord, readJsonOrNull, readStatusOnly, readSuccessFlag, send, seg } from './request';
 
 /** A capability template record; the flag set stands under `template_json`. */

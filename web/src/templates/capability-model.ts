@@ -1,33 +1,6 @@
 // The two forms of a controller's hardware: the flag set a template stores (CapabilityFlags)
 // and the working form the shed screens use (Capabilities), with the derivation between them.
-
-export interface CapabilityMetadata {
-  assembly_type?: string;
-  hardware_version?: string;
-  notes?: string;
-  [key: string]: unknown;
-}
-
-/** A template's flag set. Members beyond the known ones travel through untouched. */
-export interface CapabilityFlags {
-  fan?: unknown;
-  fogger?: unknown;
-  light?: unknown;
-  heater?: unknown;
-  cooler?: unknown;
-  ventilation?: unknown;
-  feeder?: unknown;
-  waterer?: unknown;
-  temp_sensor?: unknown;
-  humidity_sensor?: unknown;
-  co2_sensor?: unknown;
-  ammonia_sensor?: unknown;
-  light_sensor?: unknown;
-  motion_sensor?: unknown;
-  weight_sensor?: unknown;
-  metadata?: CapabilityMetadata | null;
-  [key: string]: unknown;
-}
+import type { CapabilityFlags } from '../backend/capability-flags';
 
 export interface ActuatorEntry {
   type: string;

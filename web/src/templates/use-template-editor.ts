@@ -3,7 +3,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { getTemplate, saveTemplate } from '../backend/templates-requests';
 import { failureText, isRecord } from '../backend/request';
-import { defaultCapabilityFlags, type CapabilityFlags, type MetadataKey } from './capability-model';
+import type { CapabilityFlags } from '../backend/capability-flags';
+import { defaultCapabilityFlags, type MetadataKey } from './capability-model';
 import { withFlag, withMetadata } from './flag-set-edits';
 
 export const RETURN_DELAY_MS = 1500;
