@@ -30,7 +30,7 @@ function vitest(label, args, env = {}) {
   }
 }
 
-run('typecheck', 'npx', ['tsc', '-p', 'tsconfig.json']) && run('typecheck (console)', 'npx', ['tsc', '-p', 'web/tsconfig.json']);
+if (run('typecheck', 'npx', ['tsc', '-p', 'tsconfig.json'])) run('typecheck (console)', 'npx', ['tsc', '-p', 'web/tsconfig.json']);
 run('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
 vitest('console and backend (SQLite)', ['--project', 'web', '--project', 'server']);
 
