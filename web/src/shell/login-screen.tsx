@@ -5,6 +5,7 @@ import { postLogin } from '../backend/login-requests';
 import { isRecord } from '../backend/request';
 import { clearStore, signOut, storeSignIn } from '../backend/auth-store';
 import { BrandBadge } from './brand-badge';
+import { IconField } from './icon-field';
 
 const NETWORK_ERROR = 'Network error. Please try again.';
 
@@ -41,10 +42,6 @@ async function signIn(email: string, password: string): Promise<Outcome> {
   storeSignIn(body.token, user);
   return { signedIn: true };
 }
-
-const field =
-  'w-full rounded-lg border border-slate-300 bg-white py-2.5 pl-10 pr-3 text-sm text-slate-900 placeholder:text-slate-400 ' +
-  'focus:border-blue-500 focus:outline-none focus:ring-2 focus:ring-blue-500/20 disabled:bg-slate-50 disabled:text-slate-500';
 
 export function LoginScreen() {
   const navigate = useNavigate();
@@ -85,44 +82,28 @@ export function LoginScreen() {
           )}
 
           <form className="mt-5 space-y-4" onSubmit={onSubmit}>
-            <div>
-              <label htmlFor="login-email" className="mb-1.5 block text-sm font-medium text-slate-700">
-                Email
-              </label>
-              <div className="relative">
-                <Mail aria-hidden className="pointer-events-none absolute left-3 top-1/2 h-4 w-4 -translate-y-1/2 text-slate-400" />
-                <input
-                  id="login-email"
-                  type="email"
-                  autoComplete="username"
-                  required
-                  placeholder="admin@example.com"
-                  value={email}
-                  onChange={(e) => setEmail(e.target.value)}
-                  disabled={signingIn}
-                  className={field}
-                />
-              </div>
-            </div>
-            <div>
-              <label htmlFor="login-password" className="mb-1.5 block text-sm font-medium text-slate-700">
-                Password
-              </label>
-              <div className="relative">
-                <Lock aria-hidden className="pointer-events-none absolute left-3 top-1/2 h-4 w-4 -translate-y-1/2 text-slate-400" />
-                <input
-                  id="login-password"
-                  type="password"
-                  autoComplete="current-password"
-                  required
-                  placeholder="********"
-                  value={password}
-                  onChange={(e) => setPassword(e.target.value)}
-                  disabled={signingIn}
-                  className={field}
-                />
-              </div>
-            </div>
+            <IconField
+              id="login-email"
+              label="Email"
+              icon={Mail}
+              type="email"
+              autoComplete="username"
+              placeholder="admin@example.com"
+              value={email}
+              onChange={setEmail}
+              disabled={signingIn}
+            />
+            <IconField
+              id="login-password"
+              label="Password"
+              icon={Lock}
+              type="password"
+              autoComplete="current-password"
+              placeholder="********"
+              value={password}
+              onChange={setPassword}
+              disabled={signingIn}
+            />
             <button
               type="submit"
               disabled={signingIn || !email || !password}
