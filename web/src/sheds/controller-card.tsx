@@ -8,6 +8,7 @@ import { Card } from '../widgets/card';
 import { ActuatorSafety } from './actuator-safety';
 import { ActuatorStatus } from './actuator-status';
 import { CardHeader } from './card-header';
+import { LIVE_CARD } from './card-look';
 import { cardMode, clockText, initialThresholds, presentationOf, thresholdNumber, type HeldThreshold } from './card-values';
 import { isValidClockTime } from './clock-rules';
 import type { CommandSenders, CycleValues } from './command-senders';
@@ -87,7 +88,7 @@ const ControllerCardBody = memo(function ControllerCardBody({
       aria-label={name}
       role="article"
       data-online={online}
-      className={`flex flex-col gap-4 border-t-4 transition-opacity ${online ? 'border-t-emerald-500' : 'border-t-amber-400 bg-slate-50 opacity-60'}`}
+      className={`${LIVE_CARD} flex flex-col gap-4 border-t-4 transition-opacity ${online ? 'border-t-emerald-500' : 'border-t-amber-400 bg-slate-50 opacity-60'}`}
     >
       <CardHeader
         name={name}

@@ -1,4 +1,5 @@
 import { Card } from '../widgets/card';
+import { LIVE_CARD } from './card-look';
 import { CopyTokenButton } from './copy-token-button';
 
 /** A controller that has not reported its hardware yet: only its token, to set the device up. */
@@ -14,7 +15,7 @@ export function NoCapabilitiesCard({
   onCopyToken: (token: string) => void;
 }) {
   return (
-    <Card aria-label={name} role="article" className="flex flex-col gap-3 border-red-300 ring-1 ring-red-100">
+    <Card aria-label={name} role="article" className={`${LIVE_CARD} flex flex-col gap-3 border-red-300 ring-1 ring-red-100`}>
       <div className="flex flex-wrap items-center gap-2">
         <h3 className="truncate text-lg font-semibold text-slate-900">{name}</h3>
         <span className="rounded-full border border-red-200 bg-red-50 px-2 py-0.5 text-xs font-semibold text-red-700">NO CAPABILITIES</span>
