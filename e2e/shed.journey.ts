@@ -275,6 +275,7 @@ describe('shed dashboard', () => {
     expect(names[0]).toBe('Spare Unit');
     await expect(card(page, 'Spare Unit').getByText('NO CAPABILITIES').isVisible()).resolves.toBe(true);
     await expect(select.inputValue()).resolves.toBe('');
+    await page.locator('main').evaluate((el) => (el as unknown as { scrollTo(x: number, y: number): void }).scrollTo(0, 0));
     await screenshot(page, 'shed-dashboard-assigned-wide');
     await page.context().close();
   });
