@@ -13,6 +13,23 @@ interface Props {
 const editClass =
   'inline-flex flex-1 items-center justify-center gap-1.5 rounded-lg bg-blue-600 px-3 py-2 text-sm font-medium text-white transition-colors hover:bg-blue-700';
 
+const countTones = {
+  actuator: { box: 'bg-blue-50', figure: 'text-blue-600', label: 'text-blue-700/80', testId: 'actuator-count' },
+  sensor: { box: 'bg-emerald-50', figure: 'text-emerald-600', label: 'text-emerald-700/80', testId: 'sensor-count' },
+};
+
+function CountBox({ tone, count, label }: { tone: keyof typeof countTones; count: number; label: string }) {
+  const look = countTones[tone];
+  return (
+    <div className={`rounded-lg ${look.box} px-3 py-2 text-center`}>
+      <p className={`text-2xl font-bold ${look.figure}`} data-testid={look.testId}>
+        {count}
+      </p>
+      <p className={`text-xs font-medium ${look.label}`}>{label}</p>
+    </div>
+  );
+}
+
 export const TemplateCard = memo(function TemplateCard({ template, onDelete }: Props) {
   const summary = summarizeTemplate(template);
   const id = templateIdentifier(template);
@@ -22,18 +39,8 @@ export const TemplateCard = memo(function TemplateCard({ template, onDelete }: P
       <p className="mt-1 line-clamp-2 min-h-10 text-sm text-slate-500">{template.description || 'No description'}</p>
 
       <div className="mt-4 grid grid-cols-2 gap-3">
-        <div className="rounded-lg bg-blue-50 px-3 py-2 text-center">
-          <p className="text-2xl font-bold text-blue-600" data-testid="actuator-count">
-            {summary.actuators}
-          </p>
-          <p className="text-xs font-medium text-blue-700/80">Actuators</p>
-        </div>
-        <div className="rounded-lg bg-emerald-50 px-3 py-2 text-center">
-          <p className="text-2xl font-bold text-emerald-600" data-testid="sensor-count">
-            {summary.sensors}
-          </p>
-          <p className="text-xs font-medium text-emerald-700/80">Sensors</p>
-        </div>
+        <CountBox tone="actuator" count={summary.actuators} label="Actuators" />
+        <CountBox tone="sensor" count={summary.sensors} label="Sensors" />
       </div>
 
       <div className="mt-4 flex-1">

@@ -1,11 +1,26 @@
 import { Link, useParams } from 'react-router';
 import { ArrowLeft, Loader2, Package, Save, Zap } from 'lucide-react';
 import { metadataText } from './capability-model';
-import { CapabilityTile } from './capability-tile';
-import { isTicked } from './flag-set-edits';
-import { ErrorBox, Field, Section, SuccessBanner, inputClass } from './template-form-parts';
+import { ErrorBox, Field, SuccessBanner, TileSection, inputClass } from './template-form-parts';
 import { ACTUATOR_TILES, SENSOR_TILES } from './template-tiles';
 import { useTemplateEditor } from './use-template-editor';
+
+const TILE_SECTIONS = [
+  {
+    tone: 'actuator',
+    icon: <Zap className="h-5 w-5 text-blue-600" aria-hidden />,
+    title: 'Actuators (Outputs)',
+    line: 'Check the actuators physically connected to the controller',
+    tiles: ACTUATOR_TILES,
+  },
+  {
+    tone: 'sensor',
+    icon: <Package className="h-5 w-5 text-emerald-600" aria-hidden />,
+    title: 'Sensors (Inputs)',
+    line: 'Check the sensors physically connected to the controller',
+    tiles: SENSOR_TILES,
+  },
+] as const;
 
 export function TemplateEditor() {
   const { templateId, farmId } = useParams();
@@ -50,25 +65,9 @@ export function TemplateEditor() {
           </Field>
         </div>
 
-        <Section
-          icon={<Zap className="h-5 w-5 text-blue-600" aria-hidden />}
-          title="Actuators (Outputs)"
-          line="Check the actuators physically connected to the controller"
-        >
-          {ACTUATOR_TILES.map((tile) => (
-            <CapabilityTile key={tile.key} tile={tile} tone="actuator" checked={isTicked(flags, tile.key)} onToggle={toggle} />
-          ))}
-        </Section>
-
-        <Section
-          icon={<Package className="h-5 w-5 text-emerald-600" aria-hidden />}
-          title="Sensors (Inputs)"
-          line="Check the sensors physically connected to the controller"
-        >
-          {SENSOR_TILES.map((tile) => (
-            <CapabilityTile key={tile.key} tile={tile} tone="sensor" checked={isTicked(flags, tile.key)} onToggle={toggle} />
-          ))}
-        </Section>
+        {TILE_SECTIONS.map((section) => (
+          <TileSection key={section.tone} {...section} flags={flags} onToggle={toggle} />
+        ))}
 
         <section className="mt-8 border-t border-slate-200 pt-6">
           <h2 className="text-base font-semibold text-slate-900">Optional Metadata</h2>

@@ -1,5 +1,19 @@
 import type { ReactNode } from 'react';
 import { AlertCircle, CheckCircle } from 'lucide-react';
+import type { CapabilityFlags } from '../backend/capability-flags';
+import { CapabilityTile } from './capability-tile';
+import { isTicked } from './flag-set-edits';
+import type { Tile } from './template-tiles';
+
+interface TileSectionProps {
+  icon: ReactNode;
+  title: string;
+  line: string;
+  tiles: ReadonlyArray<Tile>;
+  tone: 'actuator' | 'sensor';
+  flags: CapabilityFlags;
+  onToggle: (key: string, on: boolean) => void;
+}
 
 export const inputClass =
   'block w-full rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm text-slate-900 shadow-sm placeholder:text-slate-400 focus:border-blue-500 focus:outline-none focus:ring-2 focus:ring-blue-500/20';
@@ -29,7 +43,8 @@ export function ErrorBox({ errors }: { errors: readonly string[] }) {
   );
 }
 
-export function Section({ icon, title, line, children }: { icon: ReactNode; title: string; line: string; children: ReactNode }) {
+/** One group of the flag set's tiles under its heading. */
+export function TileSection({ icon, title, line, tiles, tone, flags, onToggle }: TileSectionProps) {
   return (
     <section className="mt-8">
       <h2 className="flex items-center gap-2 text-base font-semibold text-slate-900">
@@ -37,7 +52,11 @@ export function Section({ icon, title, line, children }: { icon: ReactNode; titl
         {title}
       </h2>
       <p className="mt-1 text-sm text-slate-500">{line}</p>
-      <div className="mt-4 grid grid-cols-1 gap-3 sm:grid-cols-2 lg:grid-cols-3">{children}</div>
+      <div className="mt-4 grid grid-cols-1 gap-3 sm:grid-cols-2 lg:grid-cols-3">
+        {tiles.map((tile) => (
+          <CapabilityTile key={tile.key} tile={tile} tone={tone} checked={isTicked(flags, tile.key)} onToggle={onToggle} />
+        ))}
+      </div>
     </section>
   );
 }
