@@ -1,8 +1,6 @@
-import { useId } from 'react';
 import { Home } from 'lucide-react';
-import { ModalDialog } from '../widgets/modal-dialog';
+import { FormDialog } from './form-dialog';
 import { FormField } from './form-field';
-import { primaryButton } from './farm-buttons';
 
 export interface AddFarmDialogProps {
   farmerName: string;
@@ -17,33 +15,24 @@ export interface AddFarmDialogProps {
 
 /** A name of white space alone counts as given; the backend decides on it. */
 export function AddFarmDialog({ farmerName, name, location, onNameChange, onLocationChange, creating, onClose, onCreate }: AddFarmDialogProps) {
-  const formId = useId();
   const ready = !creating && name !== '';
   return (
-    <ModalDialog
+    <FormDialog
       title="Add New Farm"
       subtitle={`Assign a new farm to ${farmerName}`}
       icon={<Home className="h-5 w-5" />}
       badgeClass="bg-emerald-100 text-emerald-600"
       onClose={onClose}
-      primary={
-        <button type="submit" form={formId} disabled={!ready} className={primaryButton}>
-          {creating ? 'Creating...' : 'Create Farm'}
-        </button>
-      }
+      submitLabel="Create Farm"
+      busyLabel="Creating..."
+      busy={creating}
+      submitDisabled={!ready}
+      onSubmit={() => {
+        if (ready) onCreate();
+      }}
     >
-      <form
-        id={formId}
-        noValidate
-        className="space-y-4"
-        onSubmit={(e) => {
-          e.preventDefault();
-          if (ready) onCreate();
-        }}
-      >
-        <FormField label="Farm Name" value={name} onChange={onNameChange} placeholder="e.g., Green Valley Farm" autoComplete="off" />
-        <FormField label="Location (Optional)" value={location} onChange={onLocationChange} placeholder="e.g., Tamil Nadu" autoComplete="off" />
-      </form>
-    </ModalDialog>
+      <FormField label="Farm Name" value={name} onChange={onNameChange} placeholder="e.g., Green Valley Farm" autoComplete="off" />
+      <FormField label="Location (Optional)" value={location} onChange={onLocationChange} placeholder="e.g., Tamil Nadu" autoComplete="off" />
+    </FormDialog>
   );
 }

@@ -1,8 +1,6 @@
-import { useId } from 'react';
 import { KeyRound } from 'lucide-react';
-import { ModalDialog } from '../widgets/modal-dialog';
+import { FormDialog } from './form-dialog';
 import { FormField } from './form-field';
-import { primaryButton } from './farm-buttons';
 
 export interface PasswordResetDialogProps {
   title: string;
@@ -16,38 +14,28 @@ export interface PasswordResetDialogProps {
 
 /** Sets a new password for one account; the screen that opens it gives the title. */
 export function PasswordResetDialog({ title, targetName, password, onPasswordChange, updating, onCancel, onSubmit }: PasswordResetDialogProps) {
-  const formId = useId();
   return (
-    <ModalDialog
+    <FormDialog
       title={title}
       subtitle={`For ${targetName}`}
       icon={<KeyRound className="h-5 w-5" />}
       badgeClass="bg-amber-100 text-amber-600"
       onClose={onCancel}
-      primary={
-        <button type="submit" form={formId} disabled={updating || password === ''} className={primaryButton}>
-          {updating ? 'Updating...' : 'Update Password'}
-        </button>
-      }
+      submitLabel="Update Password"
+      busyLabel="Updating..."
+      busy={updating}
+      submitDisabled={updating || password === ''}
+      onSubmit={onSubmit}
     >
-      <form
-        id={formId}
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          onSubmit();
-        }}
-      >
-        <FormField
-          label="New Password"
-          type="password"
-          value={password}
-          onChange={onPasswordChange}
-          placeholder="Enter new password"
-          autoComplete="new-password"
-          hint="Must be at least 6 characters."
-        />
-      </form>
-    </ModalDialog>
+      <FormField
+        label="New Password"
+        type="password"
+        value={password}
+        onChange={onPasswordChange}
+        placeholder="Enter new password"
+        autoComplete="new-password"
+        hint="Must be at least 6 characters."
+      />
+    </FormDialog>
   );
 }
