@@ -1,10 +1,8 @@
 import { Link } from 'react-router';
-import { Home, Plus } from 'lucide-react';
+import { Home } from 'lucide-react';
 import type { Farm } from '../backend/farms-requests';
-import { EmptyState } from '../widgets/empty-state';
-import { FigureBox } from './card-parts';
+import { CardGrid, FigureBox } from './card-parts';
 import { readCount, shortId } from './farm-figures';
-import { primaryButton } from './farm-buttons';
 import { farmPath } from './farm-routes';
 
 export function FarmCard({ farmerId, farm }: { farmerId: string; farm: Farm }) {
@@ -28,26 +26,17 @@ export function FarmCard({ farmerId, farm }: { farmerId: string; farm: Farm }) {
 }
 
 export function FarmCards({ farmerId, farms, onAddFirst }: { farmerId: string; farms: Farm[]; onAddFirst: () => void }) {
-  if (farms.length === 0) {
-    return (
-      <EmptyState
-        icon={<Home className="h-12 w-12" />}
-        heading="No Farms Assigned"
-        sentence="This farmer doesn't have any farms yet."
-        action={
-          <button type="button" onClick={onAddFirst} className={primaryButton}>
-            <Plus className="h-4 w-4" />
-            Add First Farm
-          </button>
-        }
-      />
-    );
-  }
   return (
-    <div className="grid grid-cols-1 gap-4 sm:grid-cols-2 lg:grid-cols-3">
+    <CardGrid
+      empty={farms.length === 0}
+      emptyHeading="No Farms Assigned"
+      emptySentence="This farmer doesn't have any farms yet."
+      addFirstLabel="Add First Farm"
+      onAddFirst={onAddFirst}
+    >
       {farms.map((farm, i) => (
         <FarmCard key={farm.id ?? i} farmerId={farmerId} farm={farm} />
       ))}
-    </div>
+    </CardGrid>
   );
 }

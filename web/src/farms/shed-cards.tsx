@@ -1,10 +1,9 @@
 import type { KeyboardEvent, MouseEvent } from 'react';
-import { Home, Plus, Trash2 } from 'lucide-react';
+import { Trash2 } from 'lucide-react';
 import type { Shed } from '../backend/farms-requests';
-import { EmptyState } from '../widgets/empty-state';
-import { FigureBox } from './card-parts';
+import { CardGrid, FigureBox } from './card-parts';
 import { readCount } from './farm-figures';
-import { iconButton, primaryButton } from './farm-buttons';
+import { iconButton } from './farm-buttons';
 
 const capacityText = (capacity: unknown) =>
   capacity === undefined || capacity === null || capacity === '' || Number(capacity) === 0 ? 'N/A' : String(capacity);
@@ -62,26 +61,17 @@ export interface ShedCardsProps {
 }
 
 export function ShedCards({ sheds, onOpen, onDelete, onAddFirst }: ShedCardsProps) {
-  if (sheds.length === 0) {
-    return (
-      <EmptyState
-        icon={<Home className="h-12 w-12" />}
-        heading="No Sheds Yet"
-        sentence="Add a shed to start monitoring devices."
-        action={
-          <button type="button" onClick={onAddFirst} className={primaryButton}>
-            <Plus className="h-4 w-4" />
-            Add First Shed
-          </button>
-        }
-      />
-    );
-  }
   return (
-    <div className="grid grid-cols-1 gap-4 sm:grid-cols-2 lg:grid-cols-3">
+    <CardGrid
+      empty={sheds.length === 0}
+      emptyHeading="No Sheds Yet"
+      emptySentence="Add a shed to start monitoring devices."
+      addFirstLabel="Add First Shed"
+      onAddFirst={onAddFirst}
+    >
       {sheds.map((shed, i) => (
         <ShedCard key={shed.id ?? i} shed={shed} onOpen={() => onOpen(shed)} onDelete={() => onDelete(shed)} />
       ))}
-    </div>
+    </CardGrid>
   );
 }
