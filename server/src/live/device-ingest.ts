@@ -10,7 +10,8 @@ import {
   type DeviceTopic,
   type StatusReport,
 } from '../devices/device-protocol';
-import { recordReadings, type TelemetryReading } from '../telemetry/telemetry.repository';
+import type { TelemetryReading } from '../telemetry/telemetry.repository';
+import type { TelemetryWriter } from './telemetry-writer';
 import { markCommandAcknowledged } from '../commands/commands.repository';
 import { compareCapabilities } from '../controllers/capability-match';
 import type { ControllerDirectory, DirectoryEntry } from './controller-directory';
@@ -30,6 +31,8 @@ export interface DeviceIngestOptions {
   db: Kysely<Database>;
   dialect: Dialect;
   directory: ControllerDirectory;
+  /** Where batches of readings are stored. */
+  writer: TelemetryWriter;
   emitter: LiveEmitter;
   stats: GatewayStats;
   log: IngestLogger;
@@ -63,6 +66,8 @@ export class DeviceIngest {
   private readonly dirtyStatus = new Map<string, StatusChange>();
   private readonly seenAt = new Map<string, number>();
   private readonly seenWritten = new Map<string, number>();
+  /** Connection changes not yet written: controller id → "ONLINE" | "OFFLINE". */
+  private readonly presence = new Map<string, 'ONLINE' | 'OFFLINE'>();
   private timer: NodeJS.Timeout | undefined;
   private flushing: Promise<void> | undefined;
   private closed = false;
@@ -232,10 +237,13 @@ export class DeviceIngest {
     this.seenWritten.delete(controllerId);
   }
 
-  /** Presence changes are written at once by the platform; remember them so that the
-   * batched last_seen_at does not write the same moment again. */
-  noteSeenWritten(controllerId: string, at: number): void {
-    this.seenWritten.set(controllerId, at);
+  /** A device connected or disconnected: written with the next batch, together with the
+   * moment, so that a connection storm costs a few statements rather than one each. */
+  notePresence(controllerId: string, status: 'ONLINE' | 'OFFLINE'): void {
+    this.presence.set(controllerId, status);
+    this.seenAt.delete(controllerId);
+    this.seenWritten.set(controllerId, Date.now());
+    this.schedule();
   }
 
   private schedule(): void {
@@ -254,10 +262,10 @@ export class DeviceIngest {
       this.timer = undefined;
     }
     while (this.flushing) await this.flushing;
-    if (this.readings.length === 0 && this.dirtyStatus.size === 0 && this.seenAt.size === 0) return;
+    if (this.readings.length === 0 && this.dirtyStatus.size === 0 && this.seenAt.size === 0 && this.presence.size === 0) return;
     this.flushing = this.write().finally(() => {
       this.flushing = undefined;
-      if (this.readings.length > 0 || this.dirtyStatus.size > 0) this.schedule();
+      if (this.readings.length > 0 || this.dirtyStatus.size > 0 || this.presence.size > 0) this.schedule();
     });
     await this.flushing;
   }
@@ -267,7 +275,10 @@ export class DeviceIngest {
     this.readings = [];
     if (readings.length > 0) {
       try {
-        this.o.stats.readingsStored += await recordReadings(this.o.db, this.o.dialect, readings);
+        const { stored, lost } = await this.o.writer.write(readings);
+        this.o.stats.readingsStored += stored;
+        // Readings of a controller deleted meanwhile.
+        this.o.stats.readingsLost += lost;
         this.o.stats.batchesWritten++;
       } catch (err) {
         this.o.stats.readingsLost += readings.length;
@@ -286,7 +297,11 @@ export class DeviceIngest {
       }
     }
     this.seenAt.clear();
-    if (status.length === 0 && seen.length === 0) return;
+    const online: string[] = [];
+    const offline: string[] = [];
+    for (const [id, state] of this.presence) (state === 'ONLINE' ? online : offline).push(id);
+    this.presence.clear();
+    if (status.length === 0 && seen.length === 0 && online.length === 0 && offline.length === 0) return;
     try {
       await this.o.db.transaction().execute(async (trx) => {
         const at = new Date(now).toISOString();
@@ -304,9 +319,14 @@ export class DeviceIngest {
         for (let i = 0; i < seen.length; i += 500) {
           await trx.updateTable('controllers').set({ last_seen_at: at }).where('id', 'in', seen.slice(i, i + 500)).execute();
         }
+        for (const [state, ids] of [['ONLINE', online], ['OFFLINE', offline]] as const) {
+          for (let i = 0; i < ids.length; i += 500) {
+            await trx.updateTable('controllers').set({ status: state, last_seen_at: at }).where('id', 'in', ids.slice(i, i + 500)).execute();
+          }
+        }
       });
     } catch (err) {
-      this.o.log.error({ err }, 'storing device status failed');
+      this.o.log.error({ err }, 'storing device status and presence failed');
     }
   }
 

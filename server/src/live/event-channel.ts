@@ -27,6 +27,14 @@ export interface EventChannelOptions {
 
 const MAX_ID_LENGTH = 200;
 
+type Corkable = { cork(): void; uncork(): void };
+
+/** The TCP socket under a dashboard's WebSocket, when it has one (not while long-polling). */
+function rawSocket(socket: LiveSocket): Corkable | undefined {
+  const raw = (socket.conn.transport as unknown as { socket?: { _socket?: Partial<Corkable> } }).socket?._socket;
+  return raw && typeof raw.cork === 'function' && typeof raw.uncork === 'function' ? (raw as Corkable) : undefined;
+}
+
 /**
  * The Socket.IO event channel on the app's own HTTP server, at the protocol's default path
  * "/socket.io". Only administrators get in; a socket receives events only for the
@@ -35,6 +43,8 @@ const MAX_ID_LENGTH = 200;
 export class EventChannel {
   readonly io: LiveServer;
   private readonly sessionTimer: NodeJS.Timeout;
+  private readonly sockets = new Set<LiveSocket>();
+  private held: Corkable[] | undefined;
 
   constructor(server: HttpServer, private readonly options: EventChannelOptions) {
     this.io = new Server(server, {
@@ -68,6 +78,19 @@ export class EventChannel {
   }
 
   private serve(socket: LiveSocket): void {
+    this.sockets.add(socket);
+    socket.once('disconnect', () => this.sockets.delete(socket));
+    // engine.io sends what queued up while the connection was busy in one go, a frame per
+    // event; corked, those frames leave in one write.
+    let corked: Corkable | undefined;
+    socket.conn.on('flush', () => {
+      corked = rawSocket(socket);
+      corked?.cork();
+    });
+    socket.conn.on('drain', () => {
+      corked?.uncork();
+      corked = undefined;
+    });
     socket.on('subscribe:controller', (controllerId) => {
       void this.join(socket, controllerId, controllerRoom, (id) => this.controllerExists(id)).catch(() => {});
     });
@@ -123,11 +146,36 @@ export class EventChannel {
     return entry.farmId ? [controllerRoom(entry.id), farmRoom(entry.farmId)] : controllerRoom(entry.id);
   }
 
+  /**
+   * Device messages arrive in bursts (many device sockets become readable in one pass of
+   * the event loop). The dashboards' sockets are held corked until that pass is over, so a
+   * burst reaches each dashboard in a couple of writes rather than one system call per
+   * event; the delay is at most one turn of the loop.
+   */
+  private holdWrites(): void {
+    if (this.held) return;
+    const held: Corkable[] = [];
+    for (const s of this.sockets) {
+      const raw = rawSocket(s);
+      if (raw) {
+        raw.cork();
+        held.push(raw);
+      }
+    }
+    this.held = held;
+    setImmediate(() => {
+      this.held = undefined;
+      for (const raw of held) raw.uncork();
+    });
+  }
+
   telemetry(entry: DirectoryEntry, data: Record<string, unknown>): void {
+    this.holdWrites();
     this.io.to(this.rooms(entry)).emit('telemetry:update', { controllerId: entry.id, data });
   }
 
   deviceStatus(entry: DirectoryEntry, status: Record<string, unknown>): void {
+    this.holdWrites();
     this.io.to(this.rooms(entry)).emit('device:status', { controllerId: entry.id, status });
   }
 

@@ -212,9 +212,9 @@ describe.each(suites)('live platform with the $name', ({ external }) => {
     expect(app.ctx.gateway.liveStatus(b.controllerId)).toBe('OFFLINE');
     const row = await until(async () => {
       const r = await app.ctx.db.selectFrom('controllers').select(['status', 'last_seen_at']).where('id', '=', a.controllerId).executeTakeFirstOrThrow();
-      return r.status === 'OFFLINE' && r;
+      return r.status === 'OFFLINE' && r.last_seen_at !== null && r;
     }, 5000, 'stored OFFLINE');
-    expect(row.last_seen_at).toEqual(expect.any(String));
+    expect(Date.now() - Date.parse(row.last_seen_at!)).toBeLessThan(10_000);
     db.client.end(true);
     dash.close();
   });

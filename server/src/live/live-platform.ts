@@ -11,6 +11,7 @@ import { DeviceIngest } from './device-ingest';
 import { EventChannel } from './event-channel';
 import { GatewayStats } from './gateway-stats';
 import { SimulatorHost } from './simulator-host';
+import { openTelemetryWriter } from './telemetry-writer';
 
 export interface LivePlatform {
   channel: EventChannel;
@@ -40,7 +41,8 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   await directory.loadAll();
 
   const channel = new EventChannel(app.server, { db, sessions: sessionsRepository(db, config.sessionTtlHours), directory });
-  const ingest = new DeviceIngest({ db, dialect: ctx.dialect, directory, emitter: channel, stats, log: app.log });
+  const writer = await openTelemetryWriter(db, ctx.dialect);
+  const ingest = new DeviceIngest({ db, dialect: ctx.dialect, directory, writer, emitter: channel, stats, log: app.log });
 
   const transport: MqttTransport = config.mqttUrl
     ? new ExternalBroker({ url: config.mqttUrl })
@@ -51,30 +53,18 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
         counters: stats,
       });
 
-  // Presence by device key; each change is written and announced in the order it happened.
+  // Presence by device key. Dashboards hear of a change at once; the database with the
+  // next ingest batch.
   const online = new Set<string>();
   let closing = false;
-  let presenceWrites = Promise.resolve();
   const onPresence = (key: string, isOnline: boolean) => {
     if (isOnline) online.add(key);
     else online.delete(key);
     const entry = directory.getByKey(key);
     if (!entry || closing) return;
-    channel.controllerStatus(entry, isOnline ? 'ONLINE' : 'OFFLINE');
-    const now = Date.now();
-    ingest.noteSeenWritten(entry.id, now);
-    presenceWrites = presenceWrites
-      .then(() =>
-        db
-          .updateTable('controllers')
-          .set({ status: isOnline ? 'ONLINE' : 'OFFLINE', last_seen_at: new Date(now).toISOString() })
-          .where('id', '=', entry.id)
-          .execute(),
-      )
-      .then(
-        () => undefined,
-        (err) => app.log.error({ err }, 'storing controller presence failed'),
-      );
+    const status = isOnline ? 'ONLINE' : 'OFFLINE';
+    channel.controllerStatus(entry, status);
+    ingest.notePresence(entry.id, status);
   };
 
   // With the embedded broker no device can be connected before it starts; a state left
@@ -164,8 +154,8 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
     await simulators?.close();
     closing = true;
     await transport.close();
-    await presenceWrites;
     await ingest.close();
+    await writer.close();
     if (transport.kind === 'embedded') {
       await db
         .updateTable('controllers')

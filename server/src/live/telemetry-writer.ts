@@ -1,0 +1,97 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import type { Dialect } from '../db/database';
+import { recordReadings, type TelemetryReading } from '../telemetry/telemetry.repository';
+
+/** Stores batches of readings (history and latest). */
+export interface TelemetryWriter {
+  write(readings: TelemetryReading[]): Promise<{ stored: number; lost: number }>;
+  close(): Promise<void>;
+}
+
+/** PostgreSQL, or SQLite in memory: the repository's batch write on the app's own connection. */
+class RepositoryWriter implements TelemetryWriter {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly dialect: Dialect,
+  ) {}
+
+  async write(readings: TelemetryReading[]) {
+    const stored = await recordReadings(this.db, this.dialect, readings);
+    return { stored, lost: readings.length - stored };
+  }
+
+  async close() {}
+}
+
+/** SQLite file: a worker thread with its own connection does the writing. */
+class WorkerWriter implements TelemetryWriter {
+  private readonly worker: Worker;
+  private nextId = 1;
+  private readonly waiting = new Map<number, { resolve: (r: { stored: number; lost: number }) => void; reject: (e: Error) => void }>();
+  private failure: Error | undefined;
+
+  constructor(file: string) {
+    const require = createRequire(import.meta.url);
+    this.worker = new Worker(new URL('./telemetry-writer.worker.mjs', import.meta.url), {
+      workerData: { file, driverPath: require.resolve('better-sqlite3') },
+    });
+    this.worker.on('message', (m: { type: string; id?: number; stored?: number; lost?: number; error?: string }) => {
+      if (m.type !== 'written' || m.id === undefined) return;
+      const w = this.waiting.get(m.id);
+      this.waiting.delete(m.id);
+      if (!w) return;
+      if (m.error) w.reject(new Error(m.error));
+      else w.resolve({ stored: m.stored ?? 0, lost: m.lost ?? 0 });
+    });
+    const fail = (err: Error) => {
+      this.failure = err;
+      for (const w of this.waiting.values()) w.reject(err);
+      this.waiting.clear();
+    };
+    this.worker.on('error', fail);
+    this.worker.on('exit', (code) => {
+      if (code !== 0) fail(new Error(`telemetry writer stopped (exit ${code})`));
+    });
+  }
+
+  write(readings: TelemetryReading[]): Promise<{ stored: number; lost: number }> {
+    if (this.failure) return Promise.reject(this.failure);
+    const rows: string[] = new Array(readings.length * 3);
+    for (let i = 0; i < readings.length; i++) {
+      const r = readings[i]!;
+      rows[i * 3] = r.controller_id;
+      rows[i * 3 + 1] = r.recorded_at;
+      rows[i * 3 + 2] = JSON.stringify(r.sensor_data);
+    }
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.worker.postMessage({ type: 'write', id, rows });
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.failure) return;
+    await new Promise<void>((resolve) => {
+      const onMessage = (m: { type: string }) => {
+        if (m.type === 'closed') resolve();
+      };
+      this.worker.on('message', onMessage);
+      this.worker.once('exit', () => resolve());
+      this.worker.postMessage({ type: 'close' });
+    });
+    await this.worker.terminate();
+  }
+}
+
+export async function openTelemetryWriter(db: Kysely<Database>, dialect: Dialect): Promise<TelemetryWriter> {
+  if (dialect === 'sqlite') {
+    const rows = await sql<{ name: string; file: string }>`pragma database_list`.execute(db);
+    const file = rows.rows.find((r) => r.name === 'main')?.file;
+    if (file) return new WorkerWriter(file);
+  }
+  return new RepositoryWriter(db, dialect);
+}

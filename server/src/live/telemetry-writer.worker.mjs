@@ -1,0 +1,58 @@
+// Telemetry writes for SQLite, on a thread of their own: better-sqlite3 blocks its thread
+// for every statement, and at thousands of readings per second (plus WAL checkpoints) that
+// would stall the event loop that relays them to dashboards. Plain JavaScript so that it
+// loads the same under tsx, vitest and node.
+import { parentPort, workerData } from 'node:worker_threads';
+import { createRequire } from 'node:module';
+
+const require = createRequire(import.meta.url);
+const Database = require(workerData.driverPath);
+
+const db = new Database(workerData.file);
+db.pragma('journal_mode = WAL');
+db.pragma('foreign_keys = ON');
+db.pragma('busy_timeout = 5000');
+db.pragma('synchronous = NORMAL');
+
+const insertReading = db.prepare('INSERT INTO telemetry_readings (controller_id, recorded_at, sensor_data) VALUES (?, ?, ?)');
+// A late, older reading goes into the history but does not replace the latest.
+const upsertLatest = db.prepare(
+  'INSERT INTO telemetry_latest (controller_id, recorded_at, sensor_data) VALUES (?, ?, ?) ' +
+    'ON CONFLICT (controller_id) DO UPDATE SET recorded_at = excluded.recorded_at, sensor_data = excluded.sensor_data ' +
+    'WHERE excluded.recorded_at >= telemetry_latest.recorded_at',
+);
+
+/** rows: flat [controllerId, recordedAt, sensorDataJson, ...]. Returns [stored, lost]. */
+const writeBatch = db.transaction((rows) => {
+  let stored = 0;
+  let lost = 0;
+  const latest = new Map();
+  for (let i = 0; i < rows.length; i += 3) {
+    try {
+      insertReading.run(rows[i], rows[i + 1], rows[i + 2]);
+      stored++;
+      const seen = latest.get(rows[i]);
+      if (seen === undefined || rows[seen + 1] <= rows[i + 1]) latest.set(rows[i], i);
+    } catch (err) {
+      // A controller deleted meanwhile (foreign key): its reading is dropped.
+      if (err && typeof err.code === 'string' && err.code.startsWith('SQLITE_CONSTRAINT')) lost++;
+      else throw err;
+    }
+  }
+  for (const i of latest.values()) upsertLatest.run(rows[i], rows[i + 1], rows[i + 2]);
+  return [stored, lost];
+});
+
+parentPort.on('message', (message) => {
+  if (message.type === 'write') {
+    try {
+      const [stored, lost] = writeBatch(message.rows);
+      parentPort.postMessage({ type: 'written', id: message.id, stored, lost });
+    } catch (err) {
+      parentPort.postMessage({ type: 'written', id: message.id, stored: 0, lost: message.rows.length / 3, error: String(err?.message ?? err) });
+    }
+  } else if (message.type === 'close') {
+    db.close();
+    parentPort.postMessage({ type: 'closed' });
+  }
+});
