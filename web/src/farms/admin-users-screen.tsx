@@ -1,38 +1,19 @@
-import { useEffect, useState } from 'react';
 import { Shield } from 'lucide-react';
-import { failureText } from '../backend/request';
-import { loadAdminUsers, type AdminUser } from '../backend/users-requests';
+import { loadAdminUsers } from '../backend/users-requests';
 import { Card } from '../widgets/card';
 import { LoadingPanel } from '../widgets/loading-panel';
 import { StatTile, TileRow } from '../widgets/stat-tile';
 import { AdminUsersTable } from './admin-users-table';
 import { LoadErrorLine, ScreenHeader } from './screen-header';
 import { useAlive } from './use-alive';
+import { useLoadedList } from './use-loaded-list';
 import { usePasswordReset } from './use-password-reset';
 
 /** Lists the platform administrators; it creates and deletes none, it only sets passwords. */
 export function AdminUsersScreen() {
   const alive = useAlive();
-  const [loading, setLoading] = useState(true);
-  const [loadError, setLoadError] = useState('');
-  const [admins, setAdmins] = useState<AdminUser[]>([]);
+  const { loading, loadError, rows: admins } = useLoadedList(loadAdminUsers, 'Failed to load users', alive);
   const reset = usePasswordReset('Change Admin Password');
-
-  useEffect(() => {
-    const load = async () => {
-      setLoading(true);
-      setLoadError('');
-      try {
-        const list = await loadAdminUsers();
-        if (alive.current) setAdmins(list);
-      } catch (err) {
-        if (alive.current) setLoadError(failureText(err, 'Failed to load users'));
-      } finally {
-        if (alive.current) setLoading(false);
-      }
-    };
-    void load();
-  }, [alive]);
 
   if (loading) return <LoadingPanel />;
   if (loadError) return <LoadErrorLine text={loadError} />;

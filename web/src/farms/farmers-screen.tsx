@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { MapPin, Plus, Users } from 'lucide-react';
 import { createFarmer, deleteFarmer, loadFarmers, type Farmer, type NewFarmer } from '../backend/farmers-requests';
@@ -13,6 +13,7 @@ import { farmerPath } from './farm-routes';
 import { FarmersTable } from './farmers-table';
 import { LoadErrorLine, ScreenHeader } from './screen-header';
 import { useAlive } from './use-alive';
+import { useLoadedList } from './use-loaded-list';
 import { usePasswordReset } from './use-password-reset';
 
 const emptyForm: NewFarmer = { name: '', email: '', phone: '', password: '' };
@@ -20,30 +21,11 @@ const emptyForm: NewFarmer = { name: '', email: '', phone: '', password: '' };
 export function FarmersScreen() {
   const navigate = useNavigate();
   const alive = useAlive();
-  const [loading, setLoading] = useState(true);
-  const [loadError, setLoadError] = useState('');
-  const [farmers, setFarmers] = useState<Farmer[]>([]);
+  const { loading, loadError, rows: farmers, setRows: setFarmers, refresh } = useLoadedList(loadFarmers, 'Failed to load farmers', alive);
   const [addOpen, setAddOpen] = useState(false);
   const [form, setForm] = useState<NewFarmer>(emptyForm);
   const [creating, setCreating] = useState(false);
   const reset = usePasswordReset('Change Password');
-
-  const refresh = useCallback(async () => {
-    setLoading(true);
-    setLoadError('');
-    try {
-      const list = await loadFarmers();
-      if (alive.current) setFarmers(list);
-    } catch (err) {
-      if (alive.current) setLoadError(failureText(err, 'Failed to load farmers'));
-    } finally {
-      if (alive.current) setLoading(false);
-    }
-  }, [alive]);
-
-  useEffect(() => {
-    void refresh();
-  }, [refresh]);
 
   const create = async () => {
     setCreating(true);
