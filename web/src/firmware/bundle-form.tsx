@@ -1,32 +1,21 @@
-import type { FormEvent } from 'react';
 import { PackagePlus } from 'lucide-react';
-import { Card } from '../widgets/card';
+import { FormCard } from './form-card';
 import { buttonClass, inputClass } from './form-styles';
 import type { BundleForm } from './new-bundle';
 
 export function BundleFormCard({ form, onChange, onSubmit }: { form: BundleForm; onChange: (form: BundleForm) => void; onSubmit: () => void }) {
   const set = (key: keyof BundleForm) => (e: { target: { value: string } }) => onChange({ ...form, [key]: e.target.value });
-  const submit = (e: FormEvent) => {
-    e.preventDefault();
-    onSubmit();
-  };
   return (
-    <Card>
-      <form onSubmit={submit} className="flex h-full flex-col gap-3" aria-label="Create Firmware Bundle">
-        <h2 className="flex items-center gap-2 text-base font-semibold text-slate-900">
-          <PackagePlus className="h-5 w-5 text-blue-600" aria-hidden />
-          Create Firmware Bundle
-        </h2>
-        <input className={inputClass} placeholder="bundle id (optional)" value={form.id} onChange={set('id')} />
-        <input className={inputClass} placeholder="version" value={form.version} onChange={set('version')} />
-        <input className={inputClass} placeholder="file url (optional)" value={form.file_url} onChange={set('file_url')} />
-        <textarea className={`${inputClass} min-h-20 resize-y`} rows={3} placeholder="description" value={form.description} onChange={set('description')} />
-        <div>
-          <button type="submit" className={`${buttonClass} bg-slate-900 hover:bg-slate-800`}>
-            Create Bundle
-          </button>
-        </div>
-      </form>
-    </Card>
+    <FormCard title="Create Firmware Bundle" icon={<PackagePlus className="h-5 w-5 text-blue-600" aria-hidden />} onSubmit={onSubmit}>
+      <input className={inputClass} placeholder="bundle id (optional)" value={form.id} onChange={set('id')} />
+      <input className={inputClass} placeholder="version" value={form.version} onChange={set('version')} />
+      <input className={inputClass} placeholder="file url (optional)" value={form.file_url} onChange={set('file_url')} />
+      <textarea className={`${inputClass} min-h-20 resize-y`} rows={3} placeholder="description" value={form.description} onChange={set('description')} />
+      <div>
+        <button type="submit" className={`${buttonClass} bg-slate-900 hover:bg-slate-800`}>
+          Create Bundle
+        </button>
+      </div>
+    </FormCard>
   );
 }

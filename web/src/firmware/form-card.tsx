@@ -1,0 +1,21 @@
+import type { FormEvent, ReactNode } from 'react';
+import { Card } from '../widgets/card';
+
+/** A card holding one form under its heading; the form is named by the title. */
+export function FormCard({ title, icon, onSubmit, children }: { title: string; icon: ReactNode; onSubmit: () => void; children: ReactNode }) {
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    onSubmit();
+  };
+  return (
+    <Card>
+      <form onSubmit={submit} className="flex h-full flex-col gap-3" aria-label={title}>
+        <h2 className="flex items-center gap-2 text-base font-semibold text-slate-900">
+          {icon}
+          {title}
+        </h2>
+        {children}
+      </form>
+    </Card>
+  );
+}
