@@ -49,6 +49,8 @@ export class DeviceClient {
       // A stable id per device: a reconnection takes over its own earlier session.
       clientId: `vellora-${this.key.slice(0, 16)}`,
       username: this.o.token,
+      // Ignored by the embedded broker; brokers that insist on a password get the token again.
+      password: this.o.token,
       clean: true,
       keepalive: 30,
       reconnectPeriod: 2000,
