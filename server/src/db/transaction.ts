@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
+import { isForeignKeyViolation } from './database';
 import type { Database } from './schema';
 import { conflict } from '../http/http-error';
 
@@ -38,4 +39,23 @@ export async function lockRow(
   const q = trx.selectFrom(table).select('id').where('id', '=', id);
   const row = await (dialect === 'postgres' ? q.forUpdate() : q).executeTakeFirst();
   return row !== undefined;
+}
+
+/**
+ * Runs a checked delete, and runs it once more when a foreign key refuses it: a racing request
+ * added a row that references it after the check, and the second run's check, with that row in
+ * view, gives the right answer. A second refusal is a 409 with `stillRefused`.
+ */
+export async function deleteRecheckingReferences<T>(run: () => Promise<T>, stillRefused: string): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    if (!isForeignKeyViolation(err)) throw err;
+    try {
+      return await run();
+    } catch (again) {
+      if (isForeignKeyViolation(again)) throw conflict(stillRefused);
+      throw again;
+    }
+  }
 }

@@ -1,7 +1,7 @@
 import type { AppContext } from '../app-context';
 import { hashPassword } from '../auth/passwords';
-import { isForeignKeyViolation, isUniqueViolation } from '../db/database';
-import { inTransaction, lockRow } from '../db/transaction';
+import { isUniqueViolation } from '../db/database';
+import { deleteRecheckingReferences, inTransaction, lockRow } from '../db/transaction';
 import { conflict, notFound } from '../http/http-error';
 import { farmsRepository, type Farm } from '../farms/farms.repository';
 import { usersRepository } from '../users/users.repository';
@@ -59,19 +59,8 @@ export function farmersService(ctx: AppContext) {
           if (!(await lockRow(trx, ctx.dialect, 'users', id)) || !(await repo.findById(id))) throw notFound(FARMER_NOT_FOUND);
           return repo.deleteWithFarms(id);
         });
-      let released: string[];
-      try {
-        released = await once();
-      } catch (err) {
-        // A shed or controller placed by a racing request: look again with it in view.
-        if (!isForeignKeyViolation(err)) throw err;
-        try {
-          released = await once();
-        } catch (again) {
-          if (isForeignKeyViolation(again)) throw conflict('The farmer\'s farms changed while they were being deleted; please try again');
-          throw again;
-        }
-      }
+      // A shed or controller placed by a racing request: look again with it in view.
+      const released = await deleteRecheckingReferences(once, "The farmer's farms changed while they were being deleted; please try again");
       for (const c of released) ctx.events.emit('controller:updated', c);
     },
   };

@@ -1,6 +1,6 @@
 import type { AppContext } from '../app-context';
 import { isForeignKeyViolation } from '../db/database';
-import { inTransaction, lockRow } from '../db/transaction';
+import { deleteRecheckingReferences, inTransaction, lockRow } from '../db/transaction';
 import { badRequest, conflict, notFound } from '../http/http-error';
 import { optionalText, requiredText } from '../http/text-input';
 import { usersRepository } from '../users/users.repository';
@@ -91,18 +91,7 @@ export function farmsService(ctx: AppContext) {
      * foreign keys refuse the delete; the check is then run once more to give the right answer.
      */
     async delete(id: string): Promise<void> {
-      let released: string[];
-      try {
-        released = await deleteOnce(id);
-      } catch (err) {
-        if (!isForeignKeyViolation(err)) throw err;
-        try {
-          released = await deleteOnce(id);
-        } catch (again) {
-          if (isForeignKeyViolation(again)) throw conflict('The farm changed while it was being deleted; please try again');
-          throw again;
-        }
-      }
+      const released = await deleteRecheckingReferences(() => deleteOnce(id), 'The farm changed while it was being deleted; please try again');
       for (const c of released) ctx.events.emit('controller:updated', c);
     },
   };

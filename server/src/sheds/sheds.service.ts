@@ -1,7 +1,7 @@
 import type { AppContext } from '../app-context';
 import { controllerRecordsByShed, type ControllerRecord } from '../controllers/controller-records';
 import { isForeignKeyViolation } from '../db/database';
-import { inTransaction, lockRow } from '../db/transaction';
+import { deleteRecheckingReferences, inTransaction, lockRow } from '../db/transaction';
 import { conflict, notFound } from '../http/http-error';
 import { optionalText, requiredText } from '../http/text-input';
 import { farmsRepository } from '../farms/farms.repository';
@@ -88,17 +88,7 @@ export function shedsService(ctx: AppContext) {
     /** Deletes a shed that holds no controllers; a controller assigned meanwhile makes the
      * foreign key refuse it, and the check is run once more for the right answer. */
     async delete(id: string): Promise<void> {
-      try {
-        await deleteOnce(id);
-      } catch (err) {
-        if (!isForeignKeyViolation(err)) throw err;
-        try {
-          await deleteOnce(id);
-        } catch (again) {
-          if (isForeignKeyViolation(again)) throw conflict(SHED_HAS_CONTROLLERS);
-          throw again;
-        }
-      }
+      await deleteRecheckingReferences(() => deleteOnce(id), SHED_HAS_CONTROLLERS);
     },
   };
 }

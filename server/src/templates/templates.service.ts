@@ -1,6 +1,6 @@
 import type { AppContext } from '../app-context';
 import { isForeignKeyViolation } from '../db/database';
-import { inTransaction, lockRow } from '../db/transaction';
+import { deleteRecheckingReferences, inTransaction, lockRow } from '../db/transaction';
 import { farmsRepository } from '../farms/farms.repository';
 import { conflict, notFound } from '../http/http-error';
 import { optionalText, requiredText } from '../http/text-input';
@@ -98,17 +98,7 @@ export function templatesService(ctx: AppContext) {
     /** Deletes a template that no controller has chosen; a controller choosing it meanwhile
      * makes the foreign key refuse, and the check runs once more for the right answer. */
     async delete(id: string): Promise<void> {
-      try {
-        await deleteOnce(id);
-      } catch (err) {
-        if (!isForeignKeyViolation(err)) throw err;
-        try {
-          await deleteOnce(id);
-        } catch (again) {
-          if (isForeignKeyViolation(again)) throw conflict('Template is in use by a controller');
-          throw again;
-        }
-      }
+      await deleteRecheckingReferences(() => deleteOnce(id), 'Template is in use by a controller');
     },
   };
 }
