@@ -248,7 +248,10 @@ describe('shed dashboard', () => {
     // Unit A's reports redraw the screen.
     await b.getByText('○ OFFLINE').waitFor({ timeout: 15_000 });
     await expect(b.getAttribute('data-online')).resolves.toBe('false');
-    await expect(b.evaluate((el) => (globalThis as unknown as { getComputedStyle(e: unknown): { opacity: string } }).getComputedStyle(el).opacity)).resolves.toBe('0.6');
+    // The card fades to its dimmed look with a transition; wait for it to settle.
+    await expect
+      .poll(() => b.evaluate((el) => (globalThis as unknown as { getComputedStyle(e: unknown): { opacity: string } }).getComputedStyle(el).opacity), { timeout: 5_000 })
+      .toBe('0.6');
     for (const label of [/^AUTO/, /^TIMER/, /^MANUAL/]) await expect(b.getByRole('button', { name: label }).isDisabled()).resolves.toBe(true);
     const inputs = b.locator('input');
     for (let i = 0; i < (await inputs.count()); i++) await expect(inputs.nth(i).isDisabled()).resolves.toBe(true);
