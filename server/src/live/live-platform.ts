@@ -140,11 +140,10 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
 
   await simulators?.start();
 
-  // Sockets first, while the HTTP server still runs: upgraded connections would keep it open.
+  // Everything stops before the HTTP server does: upgraded connections would keep it open,
+  // and the database (closed by a later hook) must still take the last writes.
   app.addHook('preClose', async () => {
     await channel.close();
-  });
-  app.addHook('onClose', async () => {
     clearInterval(directoryTimer);
     clearTimeout(firstPurge);
     clearInterval(purgeTimer);
