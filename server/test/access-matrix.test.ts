@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, createTestApp, type TestApp } from './test-app';
+import { describe, expect, it } from 'vitest';
+import { bearer, useTestApp } from './test-app';
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -66,11 +66,7 @@ export function registeredRoutes(tree: string): string[] {
 }
 
 describe('access to every route', () => {
-  let t: TestApp;
-  beforeAll(async () => {
-    t = await createTestApp();
-  });
-  afterAll(() => t.close());
+  const t = useTestApp();
 
   it('lists every administrative route of the app, and only routes that exist', () => {
     const registered = registeredRoutes(t.app.printRoutes({ commonPrefix: false })).filter((r) => r.includes(' /api'));

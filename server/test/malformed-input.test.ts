@@ -1,6 +1,6 @@
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from './test-app';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useTestApp, type TestApp } from './test-app';
 import { caller, farmerWithShed, insertController } from './resource-fixtures';
 
 // Malformed bodies, ids and query values thrown at every route. Whatever arrives, the
@@ -332,13 +332,11 @@ function requests(route: RouteCase, s: Seed): fc.Arbitrary<Attempt> {
 }
 
 describe('malformed input at every route', () => {
-  let t: TestApp;
+  const t = useTestApp();
   let s: Seed;
   beforeAll(async () => {
-    t = await createTestApp();
     s = await seed(t);
   });
-  afterAll(() => t.close());
 
   it.each(ROUTES.map((r) => [r.method, r.path, r] as const))('%s %s', async (method, _path, route) => {
     const before = await dump(t);

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AppContext } from '../src/app-context';
 import { newToken } from '../src/auth/tokens';
+import { controllersRepository } from '../src/controllers/controllers.repository';
 import { bearer, type TestApp } from './test-app';
 
 /** Writes a controller row straight into the database, as a device registration would leave it. */
@@ -10,41 +11,25 @@ export async function insertController(
 ): Promise<string> {
   const id = randomUUID();
   const token = newToken();
-  const now = new Date().toISOString();
-  await ctx.db
-    .insertInto('controllers')
-    .values({
-      id,
-      name: fields.name ?? `Controller ${id.slice(0, 4)}`,
-      farm_id: fields.farm_id ?? null,
-      shed_id: fields.shed_id ?? null,
-      pending_template_id: fields.template_id ?? null,
-      connection_type: 'HARDWARE',
-      auth_token_sealed: ctx.tokens.seal(token),
-      auth_token_hash: ctx.tokens.hash(token),
-      status: fields.status ?? 'OFFLINE',
-      last_seen_at: null,
-      validation_status: 'PENDING',
-      capabilities: null,
-      thresholds: '{}',
-      mode: 'AUTO',
-      cycles: '{}',
-      device_status: '{}',
-      firmware_id: null,
-      firmware_version: null,
-      created_at: now,
-      updated_at: now,
-    })
-    .execute();
+  await controllersRepository.insert(ctx.db, {
+    id,
+    name: fields.name ?? `Controller ${id.slice(0, 4)}`,
+    pending_template_id: fields.template_id ?? null,
+    connection_type: 'HARDWARE',
+    auth_token_sealed: ctx.tokens.seal(token),
+    auth_token_hash: ctx.tokens.hash(token),
+    created_at: new Date().toISOString(),
+  });
+  await controllersRepository.update(ctx.db, id, { farm_id: fields.farm_id ?? null, shed_id: fields.shed_id ?? null, status: fields.status ?? 'OFFLINE' });
   return id;
 }
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
-/** Calls the API as the given token's holder. */
-export function caller(t: TestApp, token = t.adminToken) {
+/** Calls the API as the given token's holder (the administrator by default), read at each call. */
+export function caller(t: TestApp, token?: string) {
   return (method: Method, url: string, payload?: unknown) =>
-    t.app.inject({ method, url, headers: bearer(token), ...(payload === undefined ? {} : { payload: payload as object }) });
+    t.app.inject({ method, url, headers: bearer(token ?? t.adminToken), ...(payload === undefined ? {} : { payload: payload as object }) });
 }
 
 /** A farmer with one farm and one shed, made through the API. */

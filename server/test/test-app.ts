@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
+import { afterAll, beforeAll } from 'vitest';
 import { buildApp, type VelloraApp } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
 import { openDatabase } from '../src/db/database';
@@ -36,7 +37,13 @@ export async function login(app: VelloraApp, email: string, password: string): P
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
 /** A fresh app on a fresh database (a temp SQLite file, or a new PostgreSQL schema). */
-export async function createTestApp(options: { gateway?: DeviceGateway; live?: boolean; env?: Record<string, string> } = {}): Promise<TestApp> {
+export interface TestAppOptions {
+  gateway?: DeviceGateway;
+  live?: boolean;
+  env?: Record<string, string>;
+}
+
+export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-test-'));
   const config = loadConfig({
     VELLORA_DATA_DIR: dataDir,
@@ -86,5 +93,43 @@ export async function createTestApp(options: { gateway?: DeviceGateway; live?: b
       await database.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * One app for the tests of the enclosing file or describe block: made before the first test and
+ * closed after the last. The view it returns reads that app, so it is used inside hooks and tests.
+ */
+export function useTestApp(options: TestAppOptions = {}): TestApp {
+  let current: TestApp | undefined;
+  beforeAll(async () => {
+    current = await createTestApp(options);
+  });
+  afterAll(() => current?.close());
+  const made = (): TestApp => {
+    if (!current) throw new Error('The test app is made in beforeAll: use it inside hooks and tests');
+    return current;
+  };
+  return {
+    get app() {
+      return made().app;
+    },
+    get config() {
+      return made().config;
+    },
+    get adminToken() {
+      return made().adminToken;
+    },
+    get adminId() {
+      return made().adminId;
+    },
+    get farmerToken() {
+      return made().farmerToken;
+    },
+    get farmerId() {
+      return made().farmerId;
+    },
+    createUser: (role, fields) => made().createUser(role, fields),
+    close: () => made().close(),
   };
 }

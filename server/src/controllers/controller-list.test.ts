@@ -1,18 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../../test/test-app';
+import { describe, expect, it } from 'vitest';
+import { useTestApp } from '../../test/test-app';
 import { RecordingGateway } from '../devices/device-gateway';
-import { admin, createController, seedShed, seedTemplate } from './controller-fixtures';
+import { admin, createController, seedShed, seedTemplate } from '../../test/controller-fixtures';
 import { controllerRecordById } from './controller-records';
 
 // The list answers from records kept in memory; whatever changes a row, through the API or
 // straight in the database, must show in the next list.
 
-let t: TestApp;
 const gateway = new RecordingGateway();
-beforeAll(async () => {
-  t = await createTestApp({ gateway });
-});
-afterAll(() => t.close());
+const t = useTestApp({ gateway });
 
 async function list() {
   const res = await t.app.inject({ method: 'GET', url: '/api/controllers', headers: admin(t) });

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, bearer, type TestApp } from '../../test/test-app';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { bearer, useTestApp } from '../../test/test-app';
 import { RecordingGateway } from '../devices/device-gateway';
-import { admin, createController, seedShed, seedTemplate } from './controller-fixtures';
+import { admin, createController, seedShed, seedTemplate } from '../../test/controller-fixtures';
 
 const RECORD_FIELDS = [
   'id', 'name', 'farm_id', 'shed_id', 'farmer_name', 'template_name', 'pending_template_id', 'connection_type',
@@ -9,17 +9,15 @@ const RECORD_FIELDS = [
   'firmware_id', 'firmware_version', 'created_at', 'updated_at',
 ];
 
-let t: TestApp;
 const gateway = new RecordingGateway();
 const events: string[] = [];
+const t = useTestApp({ gateway });
 
-beforeAll(async () => {
-  t = await createTestApp({ gateway });
+beforeAll(() => {
   for (const name of ['controller:created', 'controller:updated', 'controller:deleted'] as const) {
     t.app.ctx.events.on(name, (id) => events.push(`${name} ${id}`));
   }
 });
-afterAll(() => t.close());
 
 describe('controller journey', () => {
   it('creates, lists, edits, assigns, unassigns and deletes a controller', async () => {

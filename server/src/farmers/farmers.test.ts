@@ -1,15 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, createTestApp, login, type TestApp } from '../../test/test-app';
+import { describe, expect, it } from 'vitest';
+import { bearer, login, useTestApp } from '../../test/test-app';
 import { caller, farmerWithShed, insertController, orphanCount } from '../../test/resource-fixtures';
 
 describe('farmers', () => {
-  let t: TestApp;
-  let call: ReturnType<typeof caller>;
-  beforeAll(async () => {
-    t = await createTestApp();
-    call = caller(t);
-  });
-  afterAll(() => t.close());
+  const t = useTestApp();
+  const call = caller(t);
 
   it('creates a farmer who can sign in, lists them with their farm count and shows their farms', async () => {
     const res = await call('POST', '/api/admin/farmers', {

@@ -1,17 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../../test/test-app';
+import { describe, expect, it } from 'vitest';
+import { useTestApp } from '../../test/test-app';
 import { caller, farmerWithShed, insertController, orphanCount } from '../../test/resource-fixtures';
 
 const HAS_SHEDS = 'Farm can be deleted only when no sheds exist.';
 
 describe('farms', () => {
-  let t: TestApp;
-  let call: ReturnType<typeof caller>;
-  beforeAll(async () => {
-    t = await createTestApp();
-    call = caller(t);
-  });
-  afterAll(() => t.close());
+  const t = useTestApp();
+  const call = caller(t);
 
   const newFarm = async (body: Record<string, unknown> = {}) => {
     const res = await call('POST', '/api/farms', { name: 'Green Valley', location: 'Tamil Nadu', farmer_id: t.farmerId, ...body });

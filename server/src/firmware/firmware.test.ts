@@ -1,14 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTestApp, bearer, type TestApp } from '../../test/test-app';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { bearer, useTestApp } from '../../test/test-app';
 import { RecordingGateway } from '../devices/device-gateway';
-import { admin, createController } from '../controllers/controller-fixtures';
+import { admin, createController } from '../../test/controller-fixtures';
 
-let t: TestApp;
 const gateway = new RecordingGateway();
-beforeAll(async () => {
-  t = await createTestApp({ gateway });
-});
-afterAll(() => t.close());
+const t = useTestApp({ gateway });
 beforeEach(() => {
   gateway.sent.length = 0;
   gateway.requireOnline = false;

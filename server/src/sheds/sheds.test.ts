@@ -1,17 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../../test/test-app';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useTestApp } from '../../test/test-app';
 import { caller, farmerWithShed, insertController, orphanCount } from '../../test/resource-fixtures';
 
 describe('sheds', () => {
-  let t: TestApp;
-  let call: ReturnType<typeof caller>;
+  const t = useTestApp();
+  const call = caller(t);
   let farmId: string;
   beforeAll(async () => {
-    t = await createTestApp();
-    call = caller(t);
     farmId = (await call('POST', '/api/farms', { name: 'Shed Farm', location: '', farmer_id: t.farmerId })).json().id;
   });
-  afterAll(() => t.close());
 
   it('creates sheds and lists a farm’s sheds as a bare array with counts', async () => {
     const a = await call('POST', '/api/sheds', { name: 'Broiler House 1', description: '', farm_id: farmId });

@@ -1,13 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, bearer, type TestApp } from '../../test/test-app';
-import { admin, createController } from '../controllers/controller-fixtures';
+import { describe, expect, it } from 'vitest';
+import { bearer, useTestApp } from '../../test/test-app';
+import { admin, createController } from '../../test/controller-fixtures';
 import { purgeOlderThan, recordReadings } from './telemetry.repository';
 
-let t: TestApp;
-beforeAll(async () => {
-  t = await createTestApp();
-});
-afterAll(() => t.close());
+const t = useTestApp();
 
 const latest = (id: string) => t.app.inject({ method: 'GET', url: `/api/telemetry/controllers/${id}/latest`, headers: admin(t) });
 

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../../test/test-app';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useTestApp } from '../../test/test-app';
 import { caller, insertController } from '../../test/resource-fixtures';
 
 // The editor's default set with an extra member the console does not know, out of table order.
@@ -13,15 +13,12 @@ const FLAGS = {
 };
 
 describe('capability templates', () => {
-  let t: TestApp;
-  let call: ReturnType<typeof caller>;
+  const t = useTestApp();
+  const call = caller(t);
   let farmId: string;
   beforeAll(async () => {
-    t = await createTestApp();
-    call = caller(t);
     farmId = (await call('POST', '/api/farms', { name: 'T Farm', location: '', farmer_id: t.farmerId })).json().id;
   });
-  afterAll(() => t.close());
 
   it('creates, lists, reads, saves and deletes a template, the flag set kept whole and in order', async () => {
     const res = await call('POST', '/api/admin/templates', { name: ' Standard Broiler ', description: '', templateJson: FLAGS, farm_id: null });

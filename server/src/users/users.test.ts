@@ -1,15 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_PASSWORD, bearer, createTestApp, login, type TestApp } from '../../test/test-app';
+import { describe, expect, it } from 'vitest';
+import { ADMIN_PASSWORD, bearer, login, useTestApp } from '../../test/test-app';
 import { caller } from '../../test/resource-fixtures';
 
 describe('users: administrators list, profile and password', () => {
-  let t: TestApp;
-  let call: ReturnType<typeof caller>;
-  beforeAll(async () => {
-    t = await createTestApp();
-    call = caller(t);
-  });
-  afterAll(() => t.close());
+  const t = useTestApp();
+  const call = caller(t);
 
   it('lists users by role as a bare array with created_at and never a password hash', async () => {
     const second = await t.createUser('PLATFORM_ADMIN', { name: 'Second Admin' });

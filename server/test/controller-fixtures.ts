@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { TestApp } from '../../test/test-app';
-import { bearer } from '../../test/test-app';
+import type { TestApp } from './test-app';
+import { bearer } from './test-app';
 
 // Direct inserts for the integration tests of controllers, commands, telemetry and firmware,
 // so they do not depend on the farm and template routes.
