@@ -15,6 +15,9 @@ export interface DirectoryEntry {
 export class ControllerDirectory {
   private readonly byId = new Map<string, DirectoryEntry>();
   private readonly byKey = new Map<string, DirectoryEntry>();
+  /** Keys recently found to belong to no controller: traffic under made-up keys (possible
+   * on an external broker) must not cost a query per message. */
+  private readonly unknown = new Map<string, number>();
 
   constructor(private readonly db: Kysely<Database>) {}
 
@@ -35,12 +38,18 @@ export class ControllerDirectory {
   async resolveKey(key: string): Promise<DirectoryEntry | undefined> {
     const known = this.byKey.get(key);
     if (known) return known;
+    const now = Date.now();
+    if ((this.unknown.get(key) ?? 0) > now) return undefined;
     const row = await this.db
       .selectFrom('controllers')
       .select(['id', 'auth_token_hash', 'farm_id'])
       .where('auth_token_hash', '=', key)
       .executeTakeFirst();
-    if (!row) return undefined;
+    if (!row) {
+      if (this.unknown.size >= 10_000) this.unknown.clear();
+      this.unknown.set(key, now + 30_000);
+      return undefined;
+    }
     return this.put({ id: row.id, key: row.auth_token_hash, farmId: row.farm_id });
   }
 
@@ -70,6 +79,7 @@ export class ControllerDirectory {
   }
 
   private put(next: DirectoryEntry): DirectoryEntry {
+    this.unknown.delete(next.key);
     const current = this.byId.get(next.id);
     if (current) {
       if (current.key !== next.key) {

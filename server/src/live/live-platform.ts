@@ -5,7 +5,6 @@ import { EmbeddedBroker } from '../devices/mqtt-broker';
 import { ExternalBroker } from '../devices/mqtt-external';
 import { MqttGateway } from '../devices/mqtt-gateway';
 import type { MqttTransport } from '../devices/mqtt-transport';
-import { purgeOlderThan } from '../telemetry/telemetry.repository';
 import { ControllerDirectory } from './controller-directory';
 import { DeviceIngest } from './device-ingest';
 import { EventChannel } from './event-channel';
@@ -116,7 +115,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
 
   const purge = () => {
     const cutoff = new Date(Date.now() - config.telemetryRetentionDays * 24 * HOUR).toISOString();
-    purgeOlderThan(db, cutoff).catch((err) => app.log.error({ err }, 'purging old telemetry failed'));
+    writer.purge(cutoff).catch((err) => app.log.error({ err }, 'purging old telemetry failed'));
   };
   const firstPurge = setTimeout(purge, 30_000);
   firstPurge.unref();

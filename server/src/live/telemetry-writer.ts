@@ -3,11 +3,13 @@ import { Worker } from 'node:worker_threads';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Dialect } from '../db/database';
-import { recordReadings, type TelemetryReading } from '../telemetry/telemetry.repository';
+import { purgeOlderThan, recordReadings, type TelemetryReading } from '../telemetry/telemetry.repository';
 
 /** Stores batches of readings (history and latest). */
 export interface TelemetryWriter {
   write(readings: TelemetryReading[]): Promise<{ stored: number; lost: number }>;
+  /** Deletes history older than the ISO time; returns how many readings went. */
+  purge(before: string): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -23,6 +25,10 @@ class RepositoryWriter implements TelemetryWriter {
     return { stored, lost: readings.length - stored };
   }
 
+  purge(before: string) {
+    return purgeOlderThan(this.db, before);
+  }
+
   async close() {}
 }
 
@@ -30,7 +36,7 @@ class RepositoryWriter implements TelemetryWriter {
 class WorkerWriter implements TelemetryWriter {
   private readonly worker: Worker;
   private nextId = 1;
-  private readonly waiting = new Map<number, { resolve: (r: { stored: number; lost: number }) => void; reject: (e: Error) => void }>();
+  private readonly waiting = new Map<number, { resolve: (r: unknown) => void; reject: (e: Error) => void }>();
   private failure: Error | undefined;
 
   constructor(file: string) {
@@ -38,12 +44,13 @@ class WorkerWriter implements TelemetryWriter {
     this.worker = new Worker(new URL('./telemetry-writer.worker.mjs', import.meta.url), {
       workerData: { file, driverPath: require.resolve('better-sqlite3') },
     });
-    this.worker.on('message', (m: { type: string; id?: number; stored?: number; lost?: number; error?: string }) => {
-      if (m.type !== 'written' || m.id === undefined) return;
+    this.worker.on('message', (m: { type: string; id?: number; stored?: number; lost?: number; deleted?: number; error?: string }) => {
+      if ((m.type !== 'written' && m.type !== 'purged') || m.id === undefined) return;
       const w = this.waiting.get(m.id);
       this.waiting.delete(m.id);
       if (!w) return;
       if (m.error) w.reject(new Error(m.error));
+      else if (m.type === 'purged') w.resolve(m.deleted ?? 0);
       else w.resolve({ stored: m.stored ?? 0, lost: m.lost ?? 0 });
     });
     const fail = (err: Error) => {
@@ -66,10 +73,19 @@ class WorkerWriter implements TelemetryWriter {
       rows[i * 3 + 1] = r.recorded_at;
       rows[i * 3 + 2] = JSON.stringify(r.sensor_data);
     }
+    return this.request<{ stored: number; lost: number }>({ type: 'write', rows });
+  }
+
+  purge(before: string): Promise<number> {
+    if (this.failure) return Promise.reject(this.failure);
+    return this.request<number>({ type: 'purge', before });
+  }
+
+  private request<T>(message: Record<string, unknown>): Promise<T> {
     const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      this.worker.postMessage({ type: 'write', id, rows });
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (r: unknown) => void, reject });
+      this.worker.postMessage({ ...message, id });
     });
   }
 

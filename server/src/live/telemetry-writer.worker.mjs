@@ -43,7 +43,27 @@ const writeBatch = db.transaction((rows) => {
   return [stored, lost];
 });
 
+// History older than the retention time goes in chunks, so that no single statement holds the
+// write lock for long.
+const purgeChunk = db.prepare(
+  'DELETE FROM telemetry_readings WHERE id IN (SELECT id FROM telemetry_readings WHERE recorded_at < ? LIMIT 5000)',
+);
+
 parentPort.on('message', (message) => {
+  if (message.type === 'purge') {
+    try {
+      let deleted = 0;
+      for (;;) {
+        const n = purgeChunk.run(message.before).changes;
+        deleted += n;
+        if (n < 5000) break;
+      }
+      parentPort.postMessage({ type: 'purged', id: message.id, deleted });
+    } catch (err) {
+      parentPort.postMessage({ type: 'purged', id: message.id, deleted: 0, error: String(err?.message ?? err) });
+    }
+    return;
+  }
   if (message.type === 'write') {
     try {
       const [stored, lost] = writeBatch(message.rows);
