@@ -3,10 +3,12 @@ import { isForeignKeyViolation } from './database';
 import type { Database } from './schema';
 import { conflict } from '../http/http-error';
 
-/** PostgreSQL's "try again" errors: a detected deadlock or a serialization failure. */
+/** "Try again" errors: PostgreSQL's detected deadlock or serialization failure, and SQLite's
+ * busy snapshot (another connection, such as the telemetry writer's, committed after this
+ * transaction read and before it wrote). */
 function isRetryable(err: unknown): boolean {
   const code = (err as { code?: string })?.code;
-  return code === '40P01' || code === '40001';
+  return code === '40P01' || code === '40001' || code === 'SQLITE_BUSY_SNAPSHOT';
 }
 
 /**

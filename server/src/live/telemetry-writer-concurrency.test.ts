@@ -1,0 +1,48 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { createTestApp, testDialect, type TestApp } from '../../test/test-app';
+import { inTransaction } from '../db/transaction';
+import { openTelemetryWriter, type TelemetryWriter } from './telemetry-writer';
+
+// The SQLite telemetry writer is a second connection to the database: a request's
+// read-then-write transaction that overlaps one of its commits must still succeed.
+let t: TestApp;
+let writer: TelemetryWriter;
+beforeAll(async () => {
+  t = await createTestApp();
+  writer = await openTelemetryWriter(t.app.ctx.db, t.app.ctx.dialect);
+  const now = new Date().toISOString();
+  await t.app.ctx.db
+    .insertInto('controllers')
+    .values({
+      id: 'cw', name: 'cw', farm_id: null, shed_id: null, pending_template_id: null, connection_type: 'HARDWARE',
+      auth_token_sealed: 'x', auth_token_hash: 'hash-cw', status: 'OFFLINE', last_seen_at: null, validation_status: 'PENDING',
+      capabilities: null, thresholds: '{}', mode: 'AUTO', cycles: '{}', device_status: '{}', firmware_id: null,
+      firmware_version: null, created_at: now, updated_at: now,
+    })
+    .execute();
+});
+afterAll(async () => {
+  await writer?.close();
+  await t?.close();
+});
+
+it.skipIf(testDialect === 'postgres')('request transactions survive the writer committing between their read and their write', async () => {
+  const db = t.app.ctx.db;
+  let overlapped = 0;
+  for (let i = 0; i < 20; i++) {
+    let first = true;
+    await inTransaction(db, async (trx) => {
+      const row = await trx.selectFrom('controllers').select('name').where('id', '=', 'cw').executeTakeFirstOrThrow();
+      if (first) {
+        first = false;
+        overlapped++;
+        // The writer commits while this transaction holds its read snapshot.
+        await writer.write([{ controller_id: 'cw', recorded_at: new Date().toISOString(), sensor_data: { i } }]);
+      }
+      await trx.updateTable('controllers').set({ name: `${row.name}.` }).where('id', '=', 'cw').execute();
+    });
+  }
+  expect(overlapped).toBe(20);
+  const row = await db.selectFrom('controllers').select('name').where('id', '=', 'cw').executeTakeFirstOrThrow();
+  expect(row.name).toBe(`cw${'.'.repeat(20)}`);
+});
