@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import {
@@ -18,6 +18,7 @@ import {
   seg,
   send,
 } from './request';
+import { serveDuringTests } from '../test/msw-server';
 
 interface Seen {
   method: string;
@@ -39,12 +40,9 @@ const server = setupServer(
   }),
 );
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterEach(() => {
-  server.resetHandlers();
+serveDuringTests(server, () => {
   seen.length = 0;
 });
-afterAll(() => server.close());
 
 const reply = (body: string | null, status = 200) => new Response(body, { status });
 

@@ -1,16 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { http, HttpResponse, type JsonBodyType } from 'msw';
+import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
-import { MemoryRouter, Link, Route, Routes } from 'react-router';
+import { Route } from 'react-router';
+import { json, requestHead, serveDuringTests, type RequestHead } from '../test/msw-server';
+import { renderRoutes } from '../test/render-routes';
 import { ControllersScreen } from './controllers-screen';
 
-interface Seen {
-  method: string;
-  path: string;
-  auth: string | null;
-  contentType: string | null;
+interface Seen extends RequestHead {
   body: unknown;
 }
 
@@ -35,17 +33,9 @@ let controllers: () => Response | Promise<Response>;
 let templates: () => Response | Promise<Response>;
 let mutation: (method: string, body: unknown) => Response | Promise<Response>;
 
-const json = (body: JsonBodyType, status = 200) => HttpResponse.json(body, { status });
-
 async function record(request: Request) {
   const text = await request.text();
-  seen.push({
-    method: request.method,
-    path: new URL(request.url).pathname,
-    auth: request.headers.get('authorization'),
-    contentType: request.headers.get('content-type'),
-    body: text ? JSON.parse(text) : undefined,
-  });
+  seen.push({ ...requestHead(request), body: text ? JSON.parse(text) : undefined });
   return text ? JSON.parse(text) : undefined;
 }
 
@@ -63,19 +53,16 @@ const server = setupServer(
   http.delete('/api/controllers/:id', async ({ request }) => mutation('DELETE', await record(request))),
 );
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+serveDuringTests(server, () => {
+  seen.length = 0;
+  vi.useRealTimers();
+});
 beforeEach(() => {
   localStorage.setItem('adminToken', 'admin-tok');
   controllers = () => json([A, B]);
   templates = () => json([{ id: 't1', name: 'Broiler' }, { id: 't2', name: 'Layer' }, { id: 't3', name: '' }]);
   mutation = () => json({});
 });
-afterEach(() => {
-  server.resetHandlers();
-  seen.length = 0;
-  vi.useRealTimers();
-});
-afterAll(() => server.close());
 
 function deferred() {
   let release!: () => void;
@@ -84,15 +71,7 @@ function deferred() {
 }
 
 function renderScreen() {
-  return render(
-    <MemoryRouter initialEntries={['/controllers']}>
-      <Link to="/elsewhere">leave</Link>
-      <Routes>
-        <Route path="/controllers" element={<ControllersScreen />} />
-        <Route path="/elsewhere" element={<p>Somewhere else</p>} />
-      </Routes>
-    </MemoryRouter>,
-  );
+  return renderRoutes('/controllers', <Route path="/controllers" element={<ControllersScreen />} />);
 }
 
 const card = async (name: string) => (await screen.findByRole('heading', { name })).closest('article') as HTMLElement;

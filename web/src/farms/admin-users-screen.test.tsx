@@ -1,22 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
-import { gate, recordedServer, renderAt, stubDialogs } from './farms-test-kit';
+import { gate, recordedServer, renderAt, stubDialogsEachTest } from './farms-test-kit';
 import { createdDate } from './admin-users-table';
 
 const { server, calls } = recordedServer();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterEach(() => {
-  server.resetHandlers();
-  calls.length = 0;
-});
-afterAll(() => server.close());
 
-let dialogs: ReturnType<typeof stubDialogs>;
-beforeEach(() => {
-  dialogs = stubDialogs();
-});
+const dialogs = stubDialogsEachTest();
 
 const admins = [
   { id: 'adm-1', name: 'Root Admin', email: 'root@example.com', phone: '555-0100', created_at: '2024-03-05T10:00:00Z', role: 'FARMER' },

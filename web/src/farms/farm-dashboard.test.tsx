@@ -1,21 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse, type JsonBodyType } from 'msw';
-import { gate, recordedServer, renderAt, stubDialogs } from './farms-test-kit';
+import { gate, recordedServer, renderAt, stubDialogsEachTest } from './farms-test-kit';
 
 const { server, calls, count } = recordedServer();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterEach(() => {
-  server.resetHandlers();
-  calls.length = 0;
-});
-afterAll(() => server.close());
 
-let dialogs: ReturnType<typeof stubDialogs>;
-beforeEach(() => {
-  dialogs = stubDialogs();
-});
+const dialogs = stubDialogsEachTest();
 
 const farm = { id: 'farm 1', name: 'Green Valley', location: 'Tamil Nadu', erp_system: 'SAP', erp_config: { plant: 'P1', nested: [1, 2] } };
 const sheds = [

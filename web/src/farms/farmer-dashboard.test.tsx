@@ -1,22 +1,15 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse, type JsonBodyType } from 'msw';
-import { gate, recordedServer, renderAt, stubDialogs } from './farms-test-kit';
+import { gate, recordedServer, renderAt, stubDialogsEachTest } from './farms-test-kit';
 
 const { server, calls, count } = recordedServer();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterEach(() => {
-  server.resetHandlers();
-  calls.length = 0;
   vi.useRealTimers();
 });
-afterAll(() => server.close());
 
-let dialogs: ReturnType<typeof stubDialogs>;
-beforeEach(() => {
-  dialogs = stubDialogs();
-});
+const dialogs = stubDialogsEachTest();
 
 const farmer = { id: 'u-7', name: 'Asha Rao', email: 'asha@example.com', phone: '555-0101', role: 'FARMER' };
 const farms = [

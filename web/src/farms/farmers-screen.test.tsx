@@ -1,21 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
-import { gate, recordedServer, renderAt, stubDialogs } from './farms-test-kit';
+import { gate, recordedServer, renderAt, stubDialogsEachTest } from './farms-test-kit';
 
 const { server, calls, count } = recordedServer();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterEach(() => {
-  server.resetHandlers();
-  calls.length = 0;
-});
-afterAll(() => server.close());
 
-let dialogs: ReturnType<typeof stubDialogs>;
-beforeEach(() => {
-  dialogs = stubDialogs();
-});
+const dialogs = stubDialogsEachTest();
 
 const farmers = [
   { id: 'f-1', name: 'Asha Rao', email: 'asha@example.com', phone: '555-0101', role: 'FARMER', farms_assigned: 3 },

@@ -2,7 +2,8 @@
 import { render } from '@testing-library/react';
 import { setupServer } from 'msw/node';
 import { MemoryRouter, Route, Routes, useLocation, useNavigate } from 'react-router';
-import { vi } from 'vitest';
+import { beforeEach, vi } from 'vitest';
+import { serveDuringTests } from '../test/msw-server';
 import { AdminUsersScreen } from './admin-users-screen';
 import { FarmDashboard } from './farm-dashboard';
 import { FarmerDashboard } from './farmer-dashboard';
@@ -16,7 +17,7 @@ export interface Call {
   body: string;
 }
 
-/** An MSW server that records every request it sees. */
+/** An MSW server, served to the file's tests, that records every request it sees (cleared after each test). */
 export function recordedServer() {
   const calls: Call[] = [];
   const server = setupServer();
@@ -30,6 +31,9 @@ export function recordedServer() {
       .then((text) => {
         call.body = text;
       });
+  });
+  serveDuringTests(server, () => {
+    calls.length = 0;
   });
   const count = (method: string, path: string) => calls.filter((c) => c.method === method && c.path === path).length;
   return { server, calls, count };
@@ -74,6 +78,15 @@ export function renderAt(path: string) {
       <LeaveButton />
     </MemoryRouter>,
   );
+}
+
+/** The blocking dialogs stubbed afresh before each test; the returned record always holds the current stubs. */
+export function stubDialogsEachTest(confirmAnswer = true) {
+  const dialogs = {} as ReturnType<typeof stubDialogs>;
+  beforeEach(() => {
+    Object.assign(dialogs, stubDialogs(confirmAnswer));
+  });
+  return dialogs;
 }
 
 /** Blocking dialogs, answered by the test. */

@@ -1,15 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse, type JsonBodyType } from 'msw';
 import { setupServer } from 'msw/node';
+import { requestHead, serveDuringTests, type RequestHead } from '../test/msw-server';
 import { FirmwareScreen } from './firmware-screen';
 
-interface Seen {
-  method: string;
-  path: string;
-  auth: string | null;
-  contentType: string | null;
+interface Seen extends RequestHead {
   body: string;
 }
 
@@ -19,13 +16,7 @@ let bundles: JsonBodyType = [];
 let listStatus = 200;
 
 async function record(request: Request) {
-  seen.push({
-    method: request.method,
-    path: new URL(request.url).pathname,
-    auth: request.headers.get('authorization'),
-    contentType: request.headers.get('content-type'),
-    body: await request.text(),
-  });
+  seen.push({ ...requestHead(request), body: await request.text() });
 }
 
 const server = setupServer(
@@ -43,17 +34,14 @@ const server = setupServer(
   }),
 );
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+serveDuringTests(server, () => {
+  seen.length = 0;
+});
 beforeEach(() => {
   localStorage.setItem('adminToken', 'tok-1');
   bundles = [];
   listStatus = 200;
 });
-afterEach(() => {
-  server.resetHandlers();
-  seen.length = 0;
-});
-afterAll(() => server.close());
 
 const statusLine = () => screen.findByRole('status');
 const lists = () => seen.filter((s) => s.method === 'GET');

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
+import { serveDuringTests } from '../test/msw-server';
 import { OtaScreen } from './ota-screen';
 
 // Any request at all would be a fault: the overview is fixed sample data.
@@ -13,8 +14,7 @@ const server = setupServer(
     return HttpResponse.json({});
   }),
 );
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
+serveDuringTests(server);
 
 const rows = () => within(screen.getByRole('table')).getAllByRole('row').slice(1);
 

@@ -1,8 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { delay, http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
+import { serveDuringTests } from '../test/msw-server';
 import { renderApp, signInAs } from './route-test-kit';
 
 const earlier = { token: 'earlier-token', user: JSON.stringify({ name: 'Earlier', role: 'PLATFORM_ADMIN' }) };
@@ -10,12 +11,9 @@ const admin = { id: 'u1', name: 'Ada Admin', email: 'ada@vellora.test', phone: n
 
 const requests: Array<{ headers: Headers; body: string }> = [];
 const server = setupServer();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterEach(() => {
-  server.resetHandlers();
+serveDuringTests(server, () => {
   requests.length = 0;
 });
-afterAll(() => server.close());
 
 function answerLogin(resolver: () => Response | Promise<Response>) {
   server.use(

@@ -1,32 +1,23 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { http, HttpResponse, type JsonBodyType } from 'msw';
+import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
-import { Link, MemoryRouter, Route, Routes } from 'react-router';
+import { Route } from 'react-router';
+import { json, requestHead, serveDuringTests, type RequestHead } from '../test/msw-server';
+import { renderRoutes } from '../test/render-routes';
 import { TemplateEditor } from './template-editor';
 
-interface Sent {
-  method: string;
-  path: string;
-  auth: string | null;
-  contentType: string | null;
+interface Sent extends RequestHead {
   text: string;
 }
 
 const sent: Sent[] = [];
 let load: () => Response | Promise<Response>;
 let save: () => Response | Promise<Response>;
-const json = (body: JsonBodyType, status = 200) => HttpResponse.json(body, { status });
 
 async function record(request: Request) {
-  sent.push({
-    method: request.method,
-    path: new URL(request.url).pathname,
-    auth: request.headers.get('authorization'),
-    contentType: request.headers.get('content-type'),
-    text: await request.text(),
-  });
+  sent.push({ ...requestHead(request), text: await request.text() });
 }
 
 const server = setupServer(
@@ -44,32 +35,26 @@ const server = setupServer(
   }),
 );
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+serveDuringTests(server, () => {
+  sent.length = 0;
+  vi.useRealTimers();
+});
 beforeEach(() => {
   localStorage.setItem('adminToken', 'tok');
   load = () => json({ success: false });
   save = () => json({ success: true, data: { id: 'new' } }, 201);
 });
-afterEach(() => {
-  server.resetHandlers();
-  sent.length = 0;
-  vi.useRealTimers();
-});
-afterAll(() => server.close());
 
 function renderAt(path: string) {
-  return render(
-    <MemoryRouter initialEntries={[path]}>
-      <Link to="/elsewhere">leave</Link>
-      <Routes>
-        <Route path="/templates" element={<p>Template list</p>} />
-        <Route path="/templates/new" element={<TemplateEditor />} />
-        <Route path="/templates/new/:farmId" element={<TemplateEditor />} />
-        <Route path="/templates/:templateId/edit" element={<TemplateEditor />} />
-        <Route path="/farmers/:farmerId/farms/:farmId/templates/new" element={<TemplateEditor />} />
-        <Route path="/elsewhere" element={<p>Somewhere else</p>} />
-      </Routes>
-    </MemoryRouter>,
+  return renderRoutes(
+    path,
+    <>
+      <Route path="/templates" element={<p>Template list</p>} />
+      <Route path="/templates/new" element={<TemplateEditor />} />
+      <Route path="/templates/new/:farmId" element={<TemplateEditor />} />
+      <Route path="/templates/:templateId/edit" element={<TemplateEditor />} />
+      <Route path="/farmers/:farmerId/farms/:farmId/templates/new" element={<TemplateEditor />} />
+    </>,
   );
 }
 

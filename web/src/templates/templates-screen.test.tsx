@@ -1,23 +1,24 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { http, HttpResponse, type JsonBodyType } from 'msw';
+import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
-import { Link, MemoryRouter, Route, Routes, useParams } from 'react-router';
+import { Route, useParams } from 'react-router';
+import { json, requestHead, serveDuringTests, type RequestHead } from '../test/msw-server';
+import { renderRoutes } from '../test/render-routes';
 import { TemplatesScreen } from './templates-screen';
 
-const seen: { method: string; path: string; auth: string | null; contentType: string | null }[] = [];
+const seen: RequestHead[] = [];
 let list: () => Response | Promise<Response>;
 let remove: (id: string) => Response | Promise<Response>;
-const json = (body: JsonBodyType, status = 200) => HttpResponse.json(body, { status });
 
 const server = setupServer(
   http.get('/api/admin/templates', ({ request }) => {
-    seen.push({ method: 'GET', path: new URL(request.url).pathname, auth: request.headers.get('authorization'), contentType: request.headers.get('content-type') });
+    seen.push(requestHead(request));
     return list();
   }),
   http.delete('/api/admin/templates/:id', ({ request, params }) => {
-    seen.push({ method: 'DELETE', path: new URL(request.url).pathname, auth: request.headers.get('authorization'), contentType: request.headers.get('content-type') });
+    seen.push(requestHead(request));
     return remove(String(params.id));
   }),
 );
@@ -30,7 +31,9 @@ const BROILER = {
 };
 const BARE = { id: 't2', name: '', description: '' };
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+serveDuringTests(server, () => {
+  seen.length = 0;
+});
 beforeEach(() => {
   localStorage.setItem('adminToken', 'tok');
   localStorage.setItem('adminUser', '{"name":"Ada"}');
@@ -38,28 +41,20 @@ beforeEach(() => {
   remove = () => json({ success: true });
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
-afterEach(() => {
-  server.resetHandlers();
-  seen.length = 0;
-});
-afterAll(() => server.close());
 
 function EditTarget() {
   return <p>Editing {useParams().templateId}</p>;
 }
 
 function renderScreen() {
-  return render(
-    <MemoryRouter initialEntries={['/templates']}>
-      <Link to="/elsewhere">leave</Link>
-      <Routes>
-        <Route path="/templates" element={<TemplatesScreen />} />
-        <Route path="/templates/new" element={<p>New template form</p>} />
-        <Route path="/templates/:templateId/edit" element={<EditTarget />} />
-        <Route path="/login" element={<p>Login page</p>} />
-        <Route path="/elsewhere" element={<p>Somewhere else</p>} />
-      </Routes>
-    </MemoryRouter>,
+  return renderRoutes(
+    '/templates',
+    <>
+      <Route path="/templates" element={<TemplatesScreen />} />
+      <Route path="/templates/new" element={<p>New template form</p>} />
+      <Route path="/templates/:templateId/edit" element={<EditTarget />} />
+      <Route path="/login" element={<p>Login page</p>} />
+    </>,
   );
 }
 

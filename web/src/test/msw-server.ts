@@ -1,0 +1,36 @@
+// MSW set-up shared by the console's screen tests.
+import { HttpResponse, type JsonBodyType } from 'msw';
+import type { SetupServer } from 'msw/node';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+
+/**
+ * Serves `server` to the file's tests: a request no handler answers fails the test, handlers a
+ * test adds are dropped after it, and `afterEachTest` (clearing what was recorded) runs then too.
+ */
+export function serveDuringTests(server: SetupServer, afterEachTest?: () => void): void {
+  beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+  afterEach(() => {
+    server.resetHandlers();
+    afterEachTest?.();
+  });
+  afterAll(() => server.close());
+}
+
+/** What the screen tests check of a request besides its body. */
+export interface RequestHead {
+  method: string;
+  path: string;
+  auth: string | null;
+  contentType: string | null;
+}
+
+export function requestHead(request: Request): RequestHead {
+  return {
+    method: request.method,
+    path: new URL(request.url).pathname,
+    auth: request.headers.get('authorization'),
+    contentType: request.headers.get('content-type'),
+  };
+}
+
+export const json = (body: JsonBodyType, status = 200) => HttpResponse.json(body, { status });
