@@ -1,37 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { api, launchBrowser, newPage, screenshot, seedUser, startSystem, type System } from './harness';
+import { describe, expect, it } from 'vitest';
+import { api, screenshot, seedUser } from './harness';
+import { acceptDialogs, useJourneySystem } from './journey-kit';
 
 const WIDE = { width: 1280, height: 800 };
 const NARROW = { width: 390, height: 844 };
 const other = { role: 'PLATFORM_ADMIN' as const, email: 'second.admin@vellora.test', password: 'second-old-password', name: 'Second Admin' };
 
-let system: System;
-let browser: Browser;
-
-beforeAll(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-  await seedUser(system, other);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
-
-function acceptDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(`${dialog.type()}: ${dialog.message()}`);
-    void dialog.accept();
-  });
-  return seen;
-}
+const { system, openPage } = useJourneySystem({ seed: (s) => seedUser(s, other) });
 
 describe('administrators through the console', () => {
   it('sets another administrator\'s password, refusing 5 characters, and that administrator signs in with it', async () => {
-    const page = await newPage(browser, system, { viewport: WIDE, signedIn: true });
+    const page = await openPage({ viewport: WIDE, signedIn: true });
     const dialogs = acceptDialogs(page);
     await page.goto(`${system.baseUrl}/users`);
     await page.getByRole('heading', { name: 'Platform Admins' }).waitFor();
@@ -63,7 +42,7 @@ describe('administrators through the console', () => {
       body: JSON.stringify({ email: other.email, password: other.password }),
     });
     expect(old.status).toBe(401);
-    const login = await newPage(browser, system, { viewport: NARROW });
+    const login = await openPage({ viewport: NARROW });
     await login.goto(`${system.baseUrl}/login`);
     await login.getByLabel('Email').fill(other.email);
     await login.getByLabel('Password').fill('second-new-password');

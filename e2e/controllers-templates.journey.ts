@@ -1,55 +1,24 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { api, launchBrowser, newPage, screenshot, startSystem, type System } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { api, screenshot } from './harness';
+import { acceptDialogs, pageErrors, scrollMain, useJourneySystem } from './journey-kit';
 
 const WIDE = { width: 1280, height: 800 };
 const NARROW = { width: 390, height: 844 };
 const TEMPLATE = 'Broiler Standard';
 
-let system: System;
-let browser: Browser;
 let templateId = '';
 
-beforeAll(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
-
-function pageErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  return errors;
-}
+const { system, openPage } = useJourneySystem();
 
 /** Answers every confirmation with OK and keeps its text. */
-function acceptDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return seen;
-}
+const acceptConfirmations = (page: Page) => acceptDialogs(page, (dialog) => dialog.message());
 
 const cardOf = (page: Page, name: string): Locator =>
   page.locator('article').filter({ has: page.getByRole('heading', { name, exact: true }) });
 
 async function chips(card: Locator): Promise<string[]> {
   return card.getByRole('list', { name: 'Hardware capabilities' }).getByRole('listitem').allTextContents();
-}
-
-/** The console scrolls inside its main pane, not the page. */
-async function scrollMain(page: Page, to: 'top' | 'bottom') {
-  await page.evaluate((where) => {
-    const doc = (globalThis as unknown as { document: { querySelector(s: string): { scrollTop: number; scrollHeight: number } | null } }).document;
-    const main = doc.querySelector('main');
-    if (main) main.scrollTop = where === 'top' ? 0 : main.scrollHeight;
-  }, to);
 }
 
 /** The sidebar slides away over 300 ms when the width crosses the breakpoint: shoot after it settled. */
@@ -68,7 +37,7 @@ async function shootBoth(page: Page, name: string, ready: () => Promise<void>) {
 
 describe('capability templates', () => {
   it('creates a template that the list summarises, then follows an edit', async () => {
-    const page = await newPage(browser, system, { viewport: WIDE, signedIn: true });
+    const page = await openPage({ viewport: WIDE, signedIn: true });
     const errors = pageErrors(page);
     await page.goto(`${system.baseUrl}/templates`);
     await page.getByRole('heading', { name: 'No templates yet' }).waitFor();
@@ -124,10 +93,10 @@ describe('capability templates', () => {
 describe('controllers', () => {
   it('creates a controller with the template, copies its token, renames, resets and deletes it', async () => {
     expect(templateId).not.toBe('');
-    const page = await newPage(browser, system, { viewport: WIDE, signedIn: true });
+    const page = await openPage({ viewport: WIDE, signedIn: true });
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: system.baseUrl });
     const errors = pageErrors(page);
-    const dialogs = acceptDialogs(page);
+    const dialogs = acceptConfirmations(page);
     await page.goto(`${system.baseUrl}/controllers`);
     await page.getByRole('heading', { name: 'Controllers', exact: true }).waitFor();
     const templateSelect = page.getByLabel('New controller template');

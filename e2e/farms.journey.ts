@@ -1,44 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPage, screenshot, startSystem, type System } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screenshot } from './harness';
+import { acceptDialogs, pageErrors, scrollMain, settled, useJourneySystem } from './journey-kit';
 
 const WIDE = { width: 1280, height: 800 };
 const NARROW = { width: 390, height: 844 };
 
-let system: System;
-let browser: Browser;
-
-beforeAll(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
-
-/** Answers every blocking alert and confirmation with OK, and keeps their texts. */
-function acceptDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(`${dialog.type()}: ${dialog.message()}`);
-    void dialog.accept();
-  });
-  return seen;
-}
-
-function pageErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  return errors;
-}
-
-/** Waits until the lazy screen has loaded and its first requests are answered. */
-async function settled(page: Page) {
-  await page.waitForLoadState('networkidle');
-  await page.getByText('Loading...', { exact: true }).waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
-}
+const { system, openPage } = useJourneySystem();
 
 /** The value shown with a tile's label (card tiles put it after the label, glow tiles before). */
 async function tile(page: Page, label: string): Promise<string> {
@@ -47,15 +15,6 @@ async function tile(page: Page, label: string): Promise<string> {
     const e = el as unknown as { nextElementSibling: { textContent: string } | null; previousElementSibling: { textContent: string } | null };
     return (e.nextElementSibling ?? e.previousElementSibling)?.textContent ?? '';
   });
-}
-
-/** The console scrolls inside its main pane, so full-page shots need it placed first. */
-async function scrollMain(page: Page, to: 'top' | 'bottom') {
-  await page.evaluate((where) => {
-    const doc = (globalThis as unknown as { document: { querySelector(s: string): { scrollTop: number; scrollHeight: number } | null } }).document;
-    const main = doc.querySelector('main');
-    if (main) main.scrollTop = where === 'top' ? 0 : main.scrollHeight;
-  }, to);
 }
 
 /** Dialogs fade and zoom in for 200 ms. */
@@ -67,7 +26,7 @@ async function figures(page: Page) {
 
 describe('farm hierarchy through the console', () => {
   it('adds a farmer, a farm and sheds, guards the farm deletion and reaches the template editor', async () => {
-    const page = await newPage(browser, system, { viewport: WIDE, signedIn: true });
+    const page = await openPage({ viewport: WIDE, signedIn: true });
     const dialogs = acceptDialogs(page);
     const errors = pageErrors(page);
 
@@ -176,7 +135,7 @@ describe('farm hierarchy through the console', () => {
     expect(errors).toEqual([]);
 
     // The same screens on a narrow screen.
-    const narrow = await newPage(browser, system, { viewport: NARROW, signedIn: true });
+    const narrow = await openPage({ viewport: NARROW, signedIn: true });
     for (const [url, name] of [
       [`${system.baseUrl}/farmers`, 'farms-farmers-narrow'],
       [farmerUrl, 'farms-farmer-dashboard-narrow'],

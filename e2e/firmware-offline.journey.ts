@@ -2,31 +2,28 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { api, launchBrowser, newPage, repoRoot, screenshot, startSystem, type System } from './harness';
+import type { Page } from 'playwright-core';
+import { api, repoRoot, screenshot } from './harness';
+import { settled, useJourneySystem } from './journey-kit';
 
 const WIDE = { width: 1280, height: 800 };
 const NARROW = { width: 390, height: 844 };
 const UUID_V4 = /[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}/;
 
-let system: System;
-let browser: Browser;
 // The console is served from a copy of the build, so that a new release of the worker can
 // be put in place without building again.
 let webDir: string;
 
-beforeAll(async () => {
+beforeAll(() => {
   webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-web-'));
   fs.cpSync(path.join(repoRoot, 'dist', 'web'), webDir, { recursive: true });
-  system = await startSystem({ env: { VELLORA_WEB_DIR: webDir } });
-  browser = await launchBrowser();
 });
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
+// Registered before the system's hooks, so it runs after the system has stopped.
+afterAll(() => {
   if (webDir) fs.rmSync(webDir, { recursive: true, force: true });
 });
+
+const { system, openPage } = useJourneySystem({ env: () => ({ VELLORA_WEB_DIR: webDir }) });
 
 /** Evaluates an expression in the page; written as text because e2e code has no DOM typings. */
 const inPage = <T>(page: Page, expression: string) => page.evaluate(expression) as Promise<T>;
@@ -61,11 +58,6 @@ const cachedUrls = (page: Page) =>
     })()`,
   );
 
-async function settled(page: Page) {
-  await page.waitForLoadState('networkidle');
-  await page.getByText('Loading...', { exact: true }).waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
-}
-
 function consoleLines(page: Page): { type: string; text: string }[] {
   const lines: { type: string; text: string }[] = [];
   page.on('console', (m) => lines.push({ type: m.type(), text: m.text() }));
@@ -84,7 +76,7 @@ describe('Firmware screen', () => {
     expect(created.status).toBeLessThan(300);
     const controllerId = created.body.id;
 
-    const page = await newPage(browser, system, { viewport: WIDE, signedIn: true });
+    const page = await openPage({ viewport: WIDE, signedIn: true });
     const lines = consoleLines(page);
     const listAuth: (string | undefined)[] = [];
     page.on('request', (r) => {
@@ -127,7 +119,7 @@ describe('Firmware screen', () => {
   });
 
   it('lays the forms out one above the other on a narrow screen', async () => {
-    const page = await newPage(browser, system, { viewport: NARROW, signedIn: true });
+    const page = await openPage({ viewport: NARROW, signedIn: true });
     await page.goto(`${system.baseUrl}/firmware`);
     await settled(page);
     await page.getByRole('heading', { name: 'Bundles' }).waitFor();
@@ -148,7 +140,7 @@ describe('OTA overview', () => {
     ['wide', WIDE],
     ['narrow', NARROW],
   ])('shows the fixed figures and rows (%s); "Update" on row 4 only writes a line', async (name, viewport) => {
-    const page = await newPage(browser, system, { viewport, signedIn: true });
+    const page = await openPage({ viewport, signedIn: true });
     const lines = consoleLines(page);
     await page.goto(`${system.baseUrl}/ota`);
     await settled(page);
@@ -177,7 +169,7 @@ describe('OTA overview', () => {
 
 describe('offline support', () => {
   it('serves visited pages from the cache, the Offline page for others, 503 "offline" for REST calls, and recovers', async () => {
-    const page = await newPage(browser, system, { viewport: WIDE, signedIn: true });
+    const page = await openPage({ viewport: WIDE, signedIn: true });
     const lines = consoleLines(page);
     await page.goto(`${system.baseUrl}/controllers`);
     expect(await workerInControl(page)).toBe(`${system.baseUrl}/sw.js`);

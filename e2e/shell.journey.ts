@@ -1,24 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPage, readStorage, screenshot, seedUser, startSystem, type System } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { readStorage, screenshot, seedUser } from './harness';
+import { settled, useJourneySystem } from './journey-kit';
 
 const WIDE = { width: 1280, height: 800 };
 const NARROW = { width: 390, height: 844 };
 const farmer = { role: 'FARMER' as const, email: 'grower@farm.test', password: 'grower-password', name: 'Gail Grower' };
 
-let system: System;
-let browser: Browser;
-
-beforeAll(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-  await seedUser(system, farmer);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+const { system, openPage } = useJourneySystem({ seed: (s) => seedUser(s, farmer) });
 
 /** Collects the page's console errors (CSP refusals show up there). */
 function consoleErrors(page: Page): string[] {
@@ -30,12 +19,6 @@ function consoleErrors(page: Page): string[] {
   return errors;
 }
 
-/** Waits until the lazy screen has loaded and its first requests are answered. */
-async function settled(page: Page) {
-  await page.waitForLoadState('networkidle');
-  await page.getByText('Loading...', { exact: true }).waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
-}
-
 async function signInThroughForm(page: Page, email: string, password: string) {
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Password').fill(password);
@@ -44,7 +27,7 @@ async function signInThroughForm(page: Page, email: string, password: string) {
 
 describe('console shell', () => {
   it('sends a visitor without a token from a console address to /login', async () => {
-    const page = await newPage(browser, system, { viewport: WIDE });
+    const page = await openPage({ viewport: WIDE });
     const errors = consoleErrors(page);
     await page.goto(`${system.baseUrl}/farmers/abc/farms/def`);
     await page.waitForURL(`${system.baseUrl}/login`);
@@ -56,7 +39,7 @@ describe('console shell', () => {
   });
 
   it('refuses a farmer with "Access denied: Admin role required" and stores nothing', async () => {
-    const page = await newPage(browser, system, { viewport: NARROW });
+    const page = await openPage({ viewport: NARROW });
     await page.goto(`${system.baseUrl}/login`);
     await signInThroughForm(page, farmer.email, farmer.password);
     await page.getByRole('alert').filter({ hasText: 'Access denied: Admin role required' }).waitFor();
@@ -67,7 +50,7 @@ describe('console shell', () => {
   });
 
   it('shows the backend\'s refusal for a wrong password', async () => {
-    const page = await newPage(browser, system, { viewport: WIDE });
+    const page = await openPage({ viewport: WIDE });
     await page.goto(`${system.baseUrl}/login`);
     await signInThroughForm(page, system.admin.email, 'not-the-password');
     await page.getByRole('alert').filter({ hasText: 'Invalid email or password' }).waitFor();
@@ -75,7 +58,7 @@ describe('console shell', () => {
   });
 
   it('signs the administrator in, keeps the sign-in over a reload, and signs out for good', async () => {
-    const page = await newPage(browser, system, { viewport: WIDE });
+    const page = await openPage({ viewport: WIDE });
     const errors = consoleErrors(page);
     await page.goto(`${system.baseUrl}/login`);
     await signInThroughForm(page, system.admin.email, system.admin.password);
@@ -109,7 +92,7 @@ describe('console shell', () => {
   });
 
   it('draws the narrow layout with the bottom navigation and the drawer', async () => {
-    const page = await newPage(browser, system, { viewport: NARROW, signedIn: true });
+    const page = await openPage({ viewport: NARROW, signedIn: true });
     await page.goto(`${system.baseUrl}/users`);
     const bottom = page.getByRole('navigation', { name: 'Bottom navigation' });
     await expect(bottom.locator('[aria-current="page"]').innerText()).resolves.toBe('Farms');

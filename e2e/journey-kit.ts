@@ -1,0 +1,84 @@
+// Set-up and page probes shared by the journeys.
+import { afterAll, beforeAll } from 'vitest';
+import type { Browser, Dialog, Page } from 'playwright-core';
+import { launchBrowser, newPage, startSystem, type System } from './harness';
+
+export interface JourneyOptions {
+  /** Server settings, read when the system starts (after the file's earlier beforeAll hooks). */
+  env?: () => Record<string, string>;
+  /** Runs once the system is up, before the first test. */
+  seed?: (system: System) => Promise<unknown>;
+}
+
+export type PageOptions = Parameters<typeof newPage>[2];
+
+/**
+ * The built system and a headless browser for one journey file: started before its first test,
+ * stopped after its last. `system` reads the running system, so use it inside hooks and tests.
+ */
+export function useJourneySystem(options: JourneyOptions = {}): { system: System; openPage: (pageOptions?: PageOptions) => Promise<Page> } {
+  let running: System | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    running = await startSystem({ env: options.env?.() });
+    browser = await launchBrowser();
+    await options.seed?.(running);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await running?.stop();
+  });
+  const started = () => {
+    if (!running || !browser) throw new Error('The system starts in beforeAll: use it inside hooks and tests');
+    return { running, browser };
+  };
+  const system: System = {
+    get baseUrl() {
+      return started().running.baseUrl;
+    },
+    get mqttPort() {
+      return started().running.mqttPort;
+    },
+    get dataDir() {
+      return started().running.dataDir;
+    },
+    get admin() {
+      return started().running.admin;
+    },
+    stop: () => started().running.stop(),
+    restart: () => started().running.restart(),
+  };
+  return { system, openPage: (pageOptions) => newPage(started().browser, system, pageOptions) };
+}
+
+/** Answers every blocking alert and confirmation with OK, and keeps their texts ("type: message" unless told). */
+export function acceptDialogs(page: Page, describe: (dialog: Dialog) => string = (d) => `${d.type()}: ${d.message()}`): string[] {
+  const seen: string[] = [];
+  page.on('dialog', (dialog) => {
+    seen.push(describe(dialog));
+    void dialog.accept();
+  });
+  return seen;
+}
+
+/** The messages of the page's uncaught errors. */
+export function pageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  return errors;
+}
+
+/** Waits until the lazy screen has loaded and its first requests are answered. */
+export async function settled(page: Page) {
+  await page.waitForLoadState('networkidle');
+  await page.getByText('Loading...', { exact: true }).waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
+}
+
+/** The console scrolls inside its main pane, not the page: full-page shots need that pane placed first. */
+export async function scrollMain(page: Page, to: 'top' | 'bottom') {
+  await page.evaluate((where) => {
+    const doc = (globalThis as unknown as { document: { querySelector(s: string): { scrollTop: number; scrollHeight: number } | null } }).document;
+    const main = doc.querySelector('main');
+    if (main) main.scrollTop = where === 'top' ? 0 : main.scrollHeight;
+  }, to);
+}
