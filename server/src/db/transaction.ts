@@ -4,11 +4,11 @@ import type { Database } from './schema';
 import { conflict } from '../http/http-error';
 
 /** "Try again" errors: PostgreSQL's detected deadlock or serialization failure, and SQLite's
- * busy snapshot (another connection, such as the telemetry writer's, committed after this
- * transaction read and before it wrote). */
+ * refusal to turn a reading transaction into a writing one while another connection (the
+ * telemetry writer's) holds the write lock or has committed since the read. */
 function isRetryable(err: unknown): boolean {
   const code = (err as { code?: string })?.code;
-  return code === '40P01' || code === '40001' || code === 'SQLITE_BUSY_SNAPSHOT';
+  return code === '40P01' || code === '40001' || code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT';
 }
 
 /**

@@ -1,3 +1,5 @@
+import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createTestApp, testDialect, type TestApp } from '../../test/test-app';
 import { inTransaction } from '../db/transaction';
@@ -45,4 +47,25 @@ it.skipIf(testDialect === 'postgres')('request transactions survive the writer c
   expect(overlapped).toBe(20);
   const row = await db.selectFrom('controllers').select('name').where('id', '=', 'cw').executeTakeFirstOrThrow();
   expect(row.name).toBe(`cw${'.'.repeat(20)}`);
+});
+
+it.skipIf(testDialect === 'postgres')('request transactions survive another connection holding the write lock while they read', async () => {
+  const db = t.app.ctx.db;
+  const file = (await sql<{ name: string; file: string }>`pragma database_list`.execute(db)).rows.find((r) => r.name === 'main')!.file;
+  const other = new SQLite(file);
+  other.pragma('busy_timeout = 5000');
+  try {
+    other.exec('BEGIN IMMEDIATE');
+    other.prepare("UPDATE controllers SET name = 'other' WHERE id = 'cw'").run();
+    // Released shortly, while the request transaction is between its attempts.
+    setTimeout(() => other.exec('COMMIT'), 3);
+    await inTransaction(db, async (trx) => {
+      await trx.selectFrom('controllers').select('name').where('id', '=', 'cw').executeTakeFirstOrThrow();
+      await trx.updateTable('controllers').set({ mode: 'MANUAL' }).where('id', '=', 'cw').execute();
+    });
+  } finally {
+    other.close();
+  }
+  const row = await db.selectFrom('controllers').select(['name', 'mode']).where('id', '=', 'cw').executeTakeFirstOrThrow();
+  expect(row).toEqual({ name: 'other', mode: 'MANUAL' });
 });
