@@ -5,19 +5,7 @@ import type { CommandKind } from '../devices/device-gateway';
 type Db = Kysely<Database> | Transaction<Database>;
 
 /** A command as the history shows it. */
-export interface CommandRecord {
-  id: string;
-  controller_id: string;
-  kind: string;
-  payload: unknown;
-  status: string;
-  issued_by: string | null;
-  issued_by_name: string | null;
-  error: string | null;
-  created_at: string;
-  sent_at: string | null;
-  acknowledged_at: string | null;
-}
+export type CommandRecord = Omit<ControllerCommandRow, 'payload'> & { payload: unknown };
 
 export function presentCommand(row: ControllerCommandRow): CommandRecord {
   let payload: unknown = null;

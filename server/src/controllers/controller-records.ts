@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { AppContext } from '../app-context';
-import type { Database } from '../db/schema';
+import type { ControllerRow, Database } from '../db/schema';
 
 export interface ThresholdRange {
   min?: number;
@@ -33,28 +33,10 @@ export interface ControllerRecord {
 }
 
 /** One controller row with the names the record joins in. */
-export interface ControllerJoinedRow {
-  id: string;
-  name: string;
-  farm_id: string | null;
-  shed_id: string | null;
-  pending_template_id: string | null;
-  connection_type: 'HARDWARE' | 'SIMULATED';
-  auth_token_sealed: string;
-  status: string;
-  last_seen_at: string | null;
-  validation_status: string;
-  capabilities: string | null;
-  thresholds: string;
-  mode: 'AUTO' | 'TIMER' | 'MANUAL';
-  cycles: string;
-  firmware_id: string | null;
-  firmware_version: string | null;
-  created_at: string;
-  updated_at: string;
+export type ControllerJoinedRow = Omit<ControllerRow, 'auth_token_hash' | 'device_status' | 'row_version'> & {
   farmer_name: string | null;
   template_name: string | null;
-}
+};
 
 /** The single SELECT behind every controller reply: controllers with farmer and template names. */
 export function selectControllerRows(db: Kysely<Database>) {

@@ -3,17 +3,7 @@ import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Database, ShedRow } from '../db/schema';
 
 /** A shed as every reply shows it, with its controller counts. */
-export interface Shed {
-  id: string;
-  farm_id: string;
-  name: string;
-  description: string | null;
-  capacity: number | null;
-  created_at: string;
-  updated_at: string;
-  controller_count: number;
-  online_count: number;
-}
+export type Shed = ShedRow & { controller_count: number; online_count: number };
 
 type ShedWithCounts = ShedRow & { controller_count: number | string | null; online_count: number | string | null };
 
