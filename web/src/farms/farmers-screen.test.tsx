@@ -88,6 +88,13 @@ describe('Farmers screen: Add Farmer dialog', () => {
     await user.click(screen.getByRole('button', { name: 'Add Farmer' }));
     return screen.getByRole('dialog', { name: 'Add New Farmer' });
   };
+  /** Fills name, e-mail and password as typed and presses "Create Farmer". */
+  const submitFarmer = async (user: ReturnType<typeof userEvent.setup>, dialog: HTMLElement, name: string, email: string) => {
+    await user.type(within(dialog).getByPlaceholderText('Farmer Name'), name);
+    await user.type(within(dialog).getByPlaceholderText('Email Address'), email);
+    await user.type(within(dialog).getByPlaceholderText('Initial Password'), 'secret1');
+    await user.click(within(dialog).getByRole('button', { name: 'Create Farmer' }));
+  };
 
   it('needs name, e-mail and password; closing keeps what was typed', async () => {
     server.use(list());
@@ -132,10 +139,7 @@ describe('Farmers screen: Add Farmer dialog', () => {
     await shown();
     expect(tile('Total Farmers')).toBe('2');
     const dialog = await open(user);
-    await user.type(within(dialog).getByPlaceholderText('Farmer Name'), ' Chen ');
-    await user.type(within(dialog).getByPlaceholderText('Email Address'), 'chen@example.com');
-    await user.type(within(dialog).getByPlaceholderText('Initial Password'), 'secret1');
-    await user.click(within(dialog).getByRole('button', { name: 'Create Farmer' }));
+    await submitFarmer(user, dialog, ' Chen ', 'chen@example.com');
     expect(within(dialog).getByRole('button', { name: 'Creating...' })).toBeDisabled();
     release.open();
 
@@ -162,10 +166,7 @@ describe('Farmers screen: Add Farmer dialog', () => {
     const user = userEvent.setup();
     await shown();
     const dialog = await open(user);
-    await user.type(within(dialog).getByPlaceholderText('Farmer Name'), 'Chen');
-    await user.type(within(dialog).getByPlaceholderText('Email Address'), 'chen@example.com');
-    await user.type(within(dialog).getByPlaceholderText('Initial Password'), 'secret1');
-    await user.click(within(dialog).getByRole('button', { name: 'Create Farmer' }));
+    await submitFarmer(user, dialog, 'Chen', 'chen@example.com');
     await waitFor(() => expect(dialogs.alert).toHaveBeenCalledWith(expected));
     expect(within(screen.getByRole('dialog')).getByPlaceholderText('Farmer Name')).toHaveValue('Chen');
     expect(screen.getByRole('button', { name: 'Create Farmer' })).toBeEnabled();
@@ -184,10 +185,7 @@ describe('Farmers screen: Add Farmer dialog', () => {
     const user = userEvent.setup();
     await shown();
     const dialog = await open(user);
-    await user.type(within(dialog).getByPlaceholderText('Farmer Name'), 'Chen');
-    await user.type(within(dialog).getByPlaceholderText('Email Address'), 'c@e.com');
-    await user.type(within(dialog).getByPlaceholderText('Initial Password'), 'secret1');
-    await user.click(within(dialog).getByRole('button', { name: 'Create Farmer' }));
+    await submitFarmer(user, dialog, 'Chen', 'c@e.com');
     expect(await screen.findByRole('alert')).toHaveTextContent('Reload broke');
     expect(dialogs.alert).toHaveBeenCalledTimes(1);
     expect(dialogs.alert).toHaveBeenCalledWith('Farmer created successfully!');
@@ -205,10 +203,7 @@ describe('Farmers screen: Add Farmer dialog', () => {
     const user = userEvent.setup();
     await shown();
     const dialog = await open(user);
-    await user.type(within(dialog).getByPlaceholderText('Farmer Name'), 'Chen');
-    await user.type(within(dialog).getByPlaceholderText('Email Address'), 'c@e.com');
-    await user.type(within(dialog).getByPlaceholderText('Initial Password'), 'secret1');
-    await user.click(within(dialog).getByRole('button', { name: 'Create Farmer' }));
+    await submitFarmer(user, dialog, 'Chen', 'c@e.com');
     await user.click(screen.getByRole('button', { name: 'Leave screen' }));
     release.open();
     await new Promise((r) => setTimeout(r, 50));
