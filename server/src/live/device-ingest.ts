@@ -11,7 +11,7 @@ import {
   type StatusReport,
 } from '../devices/device-protocol';
 import type { TelemetryReading } from '../telemetry/telemetry.repository';
-import type { TelemetryWriter } from './telemetry-writer';
+import type { IngestBatch, TelemetryWriter } from './telemetry-writer';
 import { markCommandAcknowledged } from '../commands/commands.repository';
 import { compareCapabilities } from '../controllers/capability-match';
 import type { ControllerDirectory, DirectoryEntry } from './controller-directory';
@@ -271,62 +271,32 @@ export class DeviceIngest {
   }
 
   private async write(): Promise<void> {
-    const readings = this.readings;
-    this.readings = [];
-    if (readings.length > 0) {
-      try {
-        const { stored, lost } = await this.o.writer.write(readings);
-        this.o.stats.readingsStored += stored;
-        // Readings of a controller deleted meanwhile.
-        this.o.stats.readingsLost += lost;
-        this.o.stats.batchesWritten++;
-      } catch (err) {
-        this.o.stats.readingsLost += readings.length;
-        this.o.log.error({ err }, 'storing telemetry failed');
-      }
-    }
-
-    const status = [...this.dirtyStatus];
-    this.dirtyStatus.clear();
     const now = Date.now();
-    const seen: string[] = [];
+    const batch: IngestBatch = { at: new Date(now).toISOString(), readings: this.readings, statuses: [], seen: [], online: [], offline: [] };
+    this.readings = [];
+    for (const [id, change] of this.dirtyStatus) {
+      batch.statuses.push({ id, deviceStatus: JSON.stringify(change.merged), mode: change.mode, firmwareVersion: change.firmwareVersion });
+    }
+    this.dirtyStatus.clear();
     for (const [id, at] of this.seenAt) {
       if (now - (this.seenWritten.get(id) ?? 0) >= this.seenWriteMs) {
-        seen.push(id);
+        batch.seen.push(id);
         this.seenWritten.set(id, at);
       }
     }
     this.seenAt.clear();
-    const online: string[] = [];
-    const offline: string[] = [];
-    for (const [id, state] of this.presence) (state === 'ONLINE' ? online : offline).push(id);
+    for (const [id, state] of this.presence) (state === 'ONLINE' ? batch.online : batch.offline).push(id);
     this.presence.clear();
-    if (status.length === 0 && seen.length === 0 && online.length === 0 && offline.length === 0) return;
+    if (!batch.readings.length && !batch.statuses.length && !batch.seen.length && !batch.online.length && !batch.offline.length) return;
     try {
-      await this.o.db.transaction().execute(async (trx) => {
-        const at = new Date(now).toISOString();
-        for (const [id, change] of status) {
-          await trx
-            .updateTable('controllers')
-            .set({
-              device_status: JSON.stringify(change.merged),
-              ...(change.mode ? { mode: change.mode } : {}),
-              ...(change.firmwareVersion ? { firmware_version: change.firmwareVersion } : {}),
-            })
-            .where('id', '=', id)
-            .execute();
-        }
-        for (let i = 0; i < seen.length; i += 500) {
-          await trx.updateTable('controllers').set({ last_seen_at: at }).where('id', 'in', seen.slice(i, i + 500)).execute();
-        }
-        for (const [state, ids] of [['ONLINE', online], ['OFFLINE', offline]] as const) {
-          for (let i = 0; i < ids.length; i += 500) {
-            await trx.updateTable('controllers').set({ status: state, last_seen_at: at }).where('id', 'in', ids.slice(i, i + 500)).execute();
-          }
-        }
-      });
+      const { stored, lost } = await this.o.writer.write(batch);
+      this.o.stats.readingsStored += stored;
+      // Readings of a controller deleted meanwhile.
+      this.o.stats.readingsLost += lost;
+      this.o.stats.batchesWritten++;
     } catch (err) {
-      this.o.log.error({ err }, 'storing device status and presence failed');
+      this.o.stats.readingsLost += batch.readings.length;
+      this.o.log.error({ err }, 'storing device data failed');
     }
   }
 

@@ -39,7 +39,8 @@ it.skipIf(testDialect === 'postgres')('request transactions survive the writer c
         first = false;
         overlapped++;
         // The writer commits while this transaction holds its read snapshot.
-        await writer.write([{ controller_id: 'cw', recorded_at: new Date().toISOString(), sensor_data: { i } }]);
+        const at = new Date().toISOString();
+        await writer.write({ at, readings: [{ controller_id: 'cw', recorded_at: at, sensor_data: { i } }], statuses: [], seen: ['cw'], online: [], offline: [] });
       }
       await trx.updateTable('controllers').set({ name: `${row.name}.` }).where('id', '=', 'cw').execute();
     });

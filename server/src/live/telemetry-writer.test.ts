@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../test/test-app';
-import { openTelemetryWriter, type TelemetryWriter } from './telemetry-writer';
+import { openTelemetryWriter, type IngestBatch, type TelemetryWriter } from './telemetry-writer';
+import type { TelemetryReading } from '../telemetry/telemetry.repository';
+
+const batch = (readings: TelemetryReading[], rest: Partial<IngestBatch> = {}): IngestBatch => ({
+  at: new Date().toISOString(), readings, statuses: [], seen: [], online: [], offline: [], ...rest,
+});
 
 // On SQLite the writer runs on a worker thread with its own connection; on PostgreSQL it is
 // the repository's batch write. Both must store the same.
@@ -31,20 +36,37 @@ describe('telemetry writer', () => {
     t.app.ctx.db.selectFrom('telemetry_readings').select(['recorded_at', 'sensor_data']).where('controller_id', '=', id).orderBy('recorded_at').execute();
 
   it('stores history and the newest reading per controller; readings of unknown controllers are counted lost', async () => {
-    const result = await writer.write([
+    const result = await writer.write(batch([
       { controller_id: 'c1', recorded_at: '2024-05-01T10:00:01.000Z', sensor_data: { temperature: 21 } },
       { controller_id: 'c1', recorded_at: '2024-05-01T10:00:03.000Z', sensor_data: { temperature: 23 } },
       { controller_id: 'gone', recorded_at: '2024-05-01T10:00:02.000Z', sensor_data: { temperature: 99 } },
       { controller_id: 'c2', recorded_at: '2024-05-01T10:00:02.000Z', sensor_data: { humidity: 60 } },
-    ]);
+    ]));
     expect(result).toEqual({ stored: 3, lost: 1 });
     expect((await history('c1')).map((r) => JSON.parse(r.sensor_data))).toEqual([{ temperature: 21 }, { temperature: 23 }]);
     expect(JSON.parse((await latest('c1'))!.sensor_data)).toEqual({ temperature: 23 });
 
     // A late reading joins the history but does not replace a newer latest.
-    await writer.write([{ controller_id: 'c1', recorded_at: '2024-05-01T10:00:02.000Z', sensor_data: { temperature: 22 } }]);
+    await writer.write(batch([{ controller_id: 'c1', recorded_at: '2024-05-01T10:00:02.000Z', sensor_data: { temperature: 22 } }]));
     expect((await history('c1')).length).toBe(3);
     expect((await latest('c1'))!.recorded_at).toBe('2024-05-01T10:00:03.000Z');
+  });
+
+  it('writes device status, mode and firmware version, last-seen times and presence', async () => {
+    const at = '2024-05-01T11:00:00.000Z';
+    await writer.write(
+      batch([], {
+        at,
+        statuses: [{ id: 'c1', deviceStatus: '{"fan":"ON","mode":"MANUAL","time":"11:00"}', mode: 'MANUAL', firmwareVersion: '2.0.1' }],
+        online: ['c1'],
+        seen: ['c2'],
+      }),
+    );
+    await writer.write(batch([], { statuses: [{ id: 'c1', deviceStatus: '{"fan":"OFF"}' }], offline: ['c2'] }));
+    const rows = await t.app.ctx.db.selectFrom('controllers').select(['id', 'device_status', 'mode', 'firmware_version', 'status', 'last_seen_at']).orderBy('id').execute();
+    expect(rows[0]).toEqual({ id: 'c1', device_status: '{"fan":"OFF"}', mode: 'MANUAL', firmware_version: '2.0.1', status: 'ONLINE', last_seen_at: at });
+    expect(rows[1]).toMatchObject({ id: 'c2', status: 'OFFLINE' });
+    expect(rows[1]!.last_seen_at! > at).toBe(true);
   });
 
   it('purges history older than the cutoff and keeps the latest reading', async () => {

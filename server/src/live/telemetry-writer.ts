@@ -5,9 +5,24 @@ import type { Database } from '../db/schema';
 import type { Dialect } from '../db/database';
 import { purgeOlderThan, recordReadings, type TelemetryReading } from '../telemetry/telemetry.repository';
 
-/** Stores batches of readings (history and latest). */
+/** What the ingest writes in one go. */
+export interface IngestBatch {
+  /** ISO time of the batch: last_seen_at of the `seen` and presence controllers. */
+  at: string;
+  readings: TelemetryReading[];
+  /** Merged device status (a JSON text), and the mode and firmware version it reported. */
+  statuses: Array<{ id: string; deviceStatus: string; mode?: string; firmwareVersion?: string }>;
+  /** Controllers heard from. */
+  seen: string[];
+  /** Controllers that connected or disconnected. */
+  online: string[];
+  offline: string[];
+}
+
+/** Stores the ingest's batches: readings (history and latest), device status, last-seen times
+ * and presence. */
 export interface TelemetryWriter {
-  write(readings: TelemetryReading[]): Promise<{ stored: number; lost: number }>;
+  write(batch: IngestBatch): Promise<{ stored: number; lost: number }>;
   /** Deletes history older than the ISO time; returns how many readings went. */
   purge(before: string): Promise<number>;
   close(): Promise<void>;
@@ -20,9 +35,34 @@ class RepositoryWriter implements TelemetryWriter {
     private readonly dialect: Dialect,
   ) {}
 
-  async write(readings: TelemetryReading[]) {
-    const stored = await recordReadings(this.db, this.dialect, readings);
-    return { stored, lost: readings.length - stored };
+  async write(batch: IngestBatch) {
+    const stored = batch.readings.length ? await recordReadings(this.db, this.dialect, batch.readings) : 0;
+    if (batch.statuses.length || batch.seen.length || batch.online.length || batch.offline.length) {
+      await this.db.transaction().execute(async (trx) => {
+        for (const s of batch.statuses) {
+          await trx
+            .updateTable('controllers')
+            .set({
+              device_status: s.deviceStatus,
+              ...(s.mode ? { mode: s.mode as 'AUTO' | 'TIMER' | 'MANUAL' } : {}),
+              ...(s.firmwareVersion ? { firmware_version: s.firmwareVersion } : {}),
+            })
+            .where('id', '=', s.id)
+            .execute();
+        }
+        const groups = [
+          [batch.seen, { last_seen_at: batch.at }],
+          [batch.online, { status: 'ONLINE', last_seen_at: batch.at }],
+          [batch.offline, { status: 'OFFLINE', last_seen_at: batch.at }],
+        ] as const;
+        for (const [ids, values] of groups) {
+          for (let i = 0; i < ids.length; i += 500) {
+            await trx.updateTable('controllers').set(values).where('id', 'in', ids.slice(i, i + 500)).execute();
+          }
+        }
+      });
+    }
+    return { stored, lost: batch.readings.length - stored };
   }
 
   purge(before: string) {
@@ -32,7 +72,8 @@ class RepositoryWriter implements TelemetryWriter {
   async close() {}
 }
 
-/** SQLite file: a worker thread with its own connection does the writing. */
+/** SQLite file: a worker thread with its own connection does the writing, so that the event
+ * loop neither runs the statements nor waits for the write lock. */
 class WorkerWriter implements TelemetryWriter {
   private readonly worker: Worker;
   private nextId = 1;
@@ -64,8 +105,9 @@ class WorkerWriter implements TelemetryWriter {
     });
   }
 
-  write(readings: TelemetryReading[]): Promise<{ stored: number; lost: number }> {
+  write(batch: IngestBatch): Promise<{ stored: number; lost: number }> {
     if (this.failure) return Promise.reject(this.failure);
+    const readings = batch.readings;
     const rows: string[] = new Array(readings.length * 3);
     for (let i = 0; i < readings.length; i++) {
       const r = readings[i]!;
@@ -73,7 +115,15 @@ class WorkerWriter implements TelemetryWriter {
       rows[i * 3 + 1] = r.recorded_at;
       rows[i * 3 + 2] = JSON.stringify(r.sensor_data);
     }
-    return this.request<{ stored: number; lost: number }>({ type: 'write', rows });
+    return this.request<{ stored: number; lost: number }>({
+      type: 'write',
+      at: batch.at,
+      rows,
+      statuses: batch.statuses,
+      seen: batch.seen,
+      online: batch.online,
+      offline: batch.offline,
+    });
   }
 
   purge(before: string): Promise<number> {

@@ -1,6 +1,7 @@
-// Telemetry writes for SQLite, on a thread of their own: better-sqlite3 blocks its thread
-// for every statement, and at thousands of readings per second (plus WAL checkpoints) that
-// would stall the event loop that relays them to dashboards. Plain JavaScript so that it
+// The device ingest's writes for SQLite (readings, device status, last-seen times, presence),
+// on a thread of their own: better-sqlite3 blocks its thread for every statement and while it
+// waits for the write lock, and at thousands of readings per second (plus WAL checkpoints)
+// that would stall the event loop that relays them to dashboards. Plain JavaScript so that it
 // loads the same under tsx, vitest and node.
 import { parentPort, workerData } from 'node:worker_threads';
 import { createRequire } from 'node:module';
@@ -22,8 +23,16 @@ const upsertLatest = db.prepare(
     'WHERE excluded.recorded_at >= telemetry_latest.recorded_at',
 );
 
-/** rows: flat [controllerId, recordedAt, sensorDataJson, ...]. Returns [stored, lost]. */
-const writeBatch = db.transaction((rows) => {
+const updateStatus = db.prepare(
+  'UPDATE controllers SET device_status = ?, mode = coalesce(?, mode), firmware_version = coalesce(?, firmware_version) WHERE id = ?',
+);
+const updateSeen = db.prepare('UPDATE controllers SET last_seen_at = ? WHERE id = ?');
+const updatePresence = db.prepare('UPDATE controllers SET status = ?, last_seen_at = ? WHERE id = ?');
+
+/** One ingest batch in one transaction; `rows` is flat [controllerId, recordedAt, sensorDataJson, ...].
+ * Returns [stored, lost]. */
+const writeBatch = db.transaction((message) => {
+  const { rows, at } = message;
   let stored = 0;
   let lost = 0;
   const latest = new Map();
@@ -40,6 +49,10 @@ const writeBatch = db.transaction((rows) => {
     }
   }
   for (const i of latest.values()) upsertLatest.run(rows[i], rows[i + 1], rows[i + 2]);
+  for (const s of message.statuses) updateStatus.run(s.deviceStatus, s.mode ?? null, s.firmwareVersion ?? null, s.id);
+  for (const id of message.seen) updateSeen.run(at, id);
+  for (const id of message.online) updatePresence.run('ONLINE', at, id);
+  for (const id of message.offline) updatePresence.run('OFFLINE', at, id);
   return [stored, lost];
 });
 
@@ -66,7 +79,7 @@ parentPort.on('message', (message) => {
   }
   if (message.type === 'write') {
     try {
-      const [stored, lost] = writeBatch(message.rows);
+      const [stored, lost] = writeBatch(message);
       parentPort.postMessage({ type: 'written', id: message.id, stored, lost });
     } catch (err) {
       parentPort.postMessage({ type: 'written', id: message.id, stored: 0, lost: message.rows.length / 3, error: String(err?.message ?? err) });
