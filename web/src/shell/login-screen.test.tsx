@@ -85,7 +85,8 @@ describe('login screen', () => {
     expect(screen.getByTestId('user-block')).toHaveTextContent('Ada Admin');
 
     await userEvent.click(screen.getByRole('button', { name: 'probe-back' }));
-    expect(location()).toBe('/farmers?before');
+    // The lazily loaded screen may hold the navigation back until its module is in.
+    await waitFor(() => expect(location()).toBe('/farmers?before'));
   });
 
   it('submits with Enter in a field', async () => {
