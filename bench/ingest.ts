@@ -115,8 +115,15 @@ async function serverRole(): Promise<void> {
       process.send!({ type: 'started', httpPort: typeof a === 'object' && a ? a.port : 0, adminToken, farmId, devices });
     } else if (m.type === 'rss') {
       const u = process.memoryUsage();
-      if (process.env.BENCH_DEBUG) console.log(`  server memory: rss ${mb(u.rss)} heap ${mb(u.heapUsed)}/${mb(u.heapTotal)} external ${mb(u.external)} buffers ${mb(u.arrayBuffers)} MB`);
+      if (process.env.BENCH_DEBUG) {
+        const st = fs.readFileSync('/proc/self/status', 'utf8');
+        const kb = (k: string) => Math.round(Number(new RegExp(`${k}:\\s+(\\d+)`).exec(st)?.[1] ?? 0) / 1024);
+        console.log(`  server memory: rss ${mb(u.rss)} (anon ${kb('RssAnon')} file ${kb('RssFile')}) heap ${mb(u.heapUsed)}/${mb(u.heapTotal)} external ${mb(u.external)} buffers ${mb(u.arrayBuffers)} MB`);
+      }
       process.send!({ type: 'rss', rss: u.rss });
+    } else if (m.type === 'lag-reset') {
+      lag.reset();
+      process.send!({ type: 'lag-reset' });
     } else if (m.type === 'lag') {
       process.send!({ type: 'lag', p99: lag.percentile(99) / 1e6, max: lag.max / 1e6, mean: lag.mean / 1e6, perSecond: lagPerSecond });
       lag.reset();
@@ -306,6 +313,7 @@ async function drive(
   seconds: number,
   warmup: number,
   afterConnect: () => Promise<void> = async () => {},
+  beforeMeasure: () => Promise<void> = async () => {},
 ): Promise<RunResult> {
   await Promise.all(workers.map((w, i) => ask(w, { type: 'connect', url, tokens: shares[i]! }, 'connected', 300_000)));
   await afterConnect();
@@ -314,6 +322,7 @@ async function drive(
   // The same load before the measured phase, so that the figures are of a warmed-up
   // process (JIT, buffers) rather than of its first seconds.
   const warm = warmup > 0 ? await go(warmup) : [];
+  await beforeMeasure();
   receiver.measuring = true;
   receiver.begin();
   const started = Date.now();
@@ -405,6 +414,8 @@ async function orchestrate(): Promise<void> {
     const p = await drive(workers, shares, `mqtt://127.0.0.1:${mqttPort}`, pipeline, rate, seconds, warmup, async () => {
       await new Promise((r) => setTimeout(r, 1000));
       connectedRss = await rssNow();
+    }, async () => {
+      await ask(server, { type: 'lag-reset' }, 'lag-reset');
     });
     clearInterval(sampler);
     peakRss = Math.max(peakRss, connectedRss);
@@ -440,7 +451,7 @@ async function orchestrate(): Promise<void> {
     console.log(row('vellora pipeline', p));
     console.log(row('bare aedes broker', b));
     console.log(`throughput ratio (pipeline / bare broker): ${(p.rate / b.rate).toFixed(3)}; p99 latency ratio: ${(p.p99 / Math.max(1, b.p99)).toFixed(2)}`);
-    console.log(`server event-loop delay: mean ${lag.mean.toFixed(1)} ms, p99 ${lag.p99.toFixed(1)} ms, max ${lag.max.toFixed(1)} ms`);
+    console.log(`server event-loop delay during the measured phase: mean ${lag.mean.toFixed(1)} ms, p99 ${lag.p99.toFixed(1)} ms, max ${lag.max.toFixed(1)} ms`);
     console.log(`server RSS: ${mb(idle)} MB before devices connect, ${mb(connectedRss)} MB with ${devicesN} devices connected, ${mb(peakRss)} MB peak under load`);
 
     const checks = [

@@ -51,6 +51,11 @@ export function parseDeviceTopic(topic: string): { key: string; kind: DeviceTopi
   return { key, kind: kind as DeviceTopic };
 }
 
+/** A device's own device → server topics, topic → kind: what it may publish to. */
+export function ownTopics(key: string): ReadonlyMap<string, DeviceTopic> {
+  return new Map(DEVICE_TOPICS.map((t) => [deviceTopic(key, t), t]));
+}
+
 /** Whether a device whose key is `key` may publish to `topic`. */
 export function mayPublish(key: string, topic: string): boolean {
   const parsed = parseDeviceTopic(topic);

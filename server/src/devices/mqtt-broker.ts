@@ -1,7 +1,7 @@
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
-import { deviceKey, mayPublish, maySubscribe, parseDeviceTopic } from './device-protocol';
+import { deviceKey, maySubscribe, ownTopics, type DeviceTopic } from './device-protocol';
 import type { MqttTransport, TransportCounters, TransportHandlers } from './mqtt-transport';
 import { streamPair } from './mqtt-stream-pair';
 
@@ -31,8 +31,8 @@ export class EmbeddedBroker implements MqttTransport {
   private broker: Aedes | undefined;
   private server: net.Server | undefined;
   private handlers: TransportHandlers | undefined;
-  /** Device key of every authenticated connection. */
-  private readonly keys = new WeakMap<Client, string>();
+  /** Device key and own topics of every authenticated connection. */
+  private readonly identities = new WeakMap<Client, { key: string; topics: ReadonlyMap<string, DeviceTopic> }>();
   /** Live connections per device key; a device may hold more than one. */
   private readonly connections = new Map<string, Set<Client>>();
   address: string | undefined;
@@ -67,11 +67,11 @@ export class EmbeddedBroker implements MqttTransport {
           // A client id held by another device's connection is refused rather than taken
           // over, so that one device cannot knock another off the broker.
           const holder = (broker as unknown as { clients: Record<string, Client | undefined> }).clients[client.id];
-          if (holder && !holder.closed && this.keys.get(holder) !== key) {
+          if (holder && !holder.closed && this.identities.get(holder)?.key !== key) {
             counters.refusedConnections++;
             return done(refusal('Client identifier in use', IDENTIFIER_REJECTED), null);
           }
-          this.keys.set(client, key);
+          this.identities.set(client, { key, topics: ownTopics(key) });
           done(null, true);
         },
         () => done(refusal('Server unavailable', 3), null),
@@ -80,8 +80,8 @@ export class EmbeddedBroker implements MqttTransport {
 
     broker.authorizePublish = (client, packet, done) => {
       if (client === null) return done(null); // the server's own publications
-      const key = this.keys.get(client);
-      if (!key || !mayPublish(key, packet.topic)) {
+      const identity = this.identities.get(client);
+      if (!identity?.topics.has(packet.topic)) {
         counters.aclDenied++;
         return done(new Error('Topic not allowed'));
       }
@@ -91,7 +91,7 @@ export class EmbeddedBroker implements MqttTransport {
     };
 
     broker.authorizeSubscribe = (client, subscription, done) => {
-      const key = this.keys.get(client);
+      const key = this.identities.get(client)?.key;
       if (!key || !maySubscribe(key, subscription.topic)) {
         counters.aclDenied++;
         return done(null, null); // refused in the SUBACK, the connection stays
@@ -100,7 +100,7 @@ export class EmbeddedBroker implements MqttTransport {
     };
 
     broker.on('clientReady', (client) => {
-      const key = this.keys.get(client);
+      const key = this.identities.get(client)?.key;
       if (!key) return;
       let set = this.connections.get(key);
       if (!set) this.connections.set(key, (set = new Set()));
@@ -108,7 +108,7 @@ export class EmbeddedBroker implements MqttTransport {
       if (set.size === 1) this.handlers?.presence(key, true);
     });
     broker.on('clientDisconnect', (client) => {
-      const key = this.keys.get(client);
+      const key = this.identities.get(client)?.key;
       const set = key ? this.connections.get(key) : undefined;
       if (!key || !set || !set.delete(client)) return;
       if (set.size === 0) {
@@ -118,8 +118,10 @@ export class EmbeddedBroker implements MqttTransport {
     });
     broker.on('publish', (packet, client) => {
       if (client === null) return;
-      const parsed = parseDeviceTopic(packet.topic);
-      if (parsed) this.handlers?.message(parsed.key, parsed.kind, packet.payload as Buffer);
+      // Authorised already: the topic is one of the device's own.
+      const identity = this.identities.get(client);
+      const kind = identity?.topics.get(packet.topic);
+      if (identity && kind) this.handlers?.message(identity.key, kind, packet.payload as Buffer);
     });
     // Errors of single connections (resets, protocol faults) end that connection only.
     broker.on('clientError', () => {});

@@ -100,7 +100,7 @@ export class DeviceIngest {
         if (!data) return this.malformed(kind);
         this.o.emitter.telemetry(entry, data);
         const now = Date.now();
-        this.readings.push({ controller_id: entry.id, recorded_at: new Date(now).toISOString(), sensor_data: data });
+        this.readings.push({ controller_id: entry.id, recorded_at: this.isoTime(now), sensor_data: data });
         this.seen(entry.id, now);
         return;
       }
@@ -138,6 +138,14 @@ export class DeviceIngest {
         if (parsePresence(payload) === null) this.malformed(kind);
         return;
     }
+  }
+
+  private lastIso = { ms: 0, text: '' };
+
+  /** ISO text of a millisecond time; readings arrive many per millisecond. */
+  private isoTime(ms: number): string {
+    if (this.lastIso.ms !== ms) this.lastIso = { ms, text: new Date(ms).toISOString() };
+    return this.lastIso.text;
   }
 
   private malformed(kind: DeviceTopic): void {
