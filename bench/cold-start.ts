@@ -1,5 +1,6 @@
 // Server cold start on SQLite: time from spawning the process to its first answered HTTP
 // request, each run on a fresh data directory (so migrations and key generation are included).
+// It starts the bundle that `npm start` runs (dist/server/main.mjs, made by `npm run build`).
 // Usage: npm run bench:start [-- runs]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -38,7 +39,7 @@ async function once(): Promise<number> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-bench-'));
   const [port, mqttPort] = [await freePort(), await freePort()];
   const started = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, ['--enable-source-maps', 'dist/server/main.mjs'], {
     cwd: repoRoot,
     env: {
       ...process.env,

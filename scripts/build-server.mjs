@@ -1,0 +1,23 @@
+// Bundles the backend into dist/server/main.mjs for `npm start`: one file to load instead of
+// transpiling every module at start-up. Packages stay external and load from node_modules.
+import { build } from 'esbuild';
+import fs from 'node:fs';
+
+const outdir = 'dist/server';
+fs.rmSync(outdir, { recursive: true, force: true });
+await build({
+  entryPoints: { main: 'server/src/main.ts' },
+  outdir,
+  outExtension: { '.js': '.mjs' },
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+});
+// Worker scripts are loaded by path next to the bundle.
+for (const file of fs.readdirSync('server/src/live').filter((f) => f.endsWith('.worker.mjs'))) {
+  fs.copyFileSync(`server/src/live/${file}`, `${outdir}/${file}`);
+}
