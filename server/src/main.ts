@@ -1,18 +1,9 @@
 import { buildApp } from './app';
-import { ConfigError, loadConfig, type Config } from './config';
+import { listenUntilSignalled, loadConfigOrExit } from './process-runner';
 import { ensureFirstAdmin } from './users/first-admin';
 
 async function main(): Promise<void> {
-  let config: Config;
-  try {
-    config = loadConfig();
-  } catch (err) {
-    if (err instanceof ConfigError) {
-      process.stderr.write(`vellora: ${err.message}\n`);
-      process.exit(1);
-    }
-    throw err;
-  }
+  const config = loadConfigOrExit('vellora');
 
   const app = await buildApp({ config, live: true, logger: true });
   const first = await ensureFirstAdmin(app.ctx.db, config.adminEmail, config.adminPassword);
@@ -25,16 +16,7 @@ async function main(): Promise<void> {
     );
   }
 
-  const shutdown = async () => {
-    await app.close();
-    process.exit(0);
-  };
-  process.once('SIGINT', shutdown);
-  process.once('SIGTERM', shutdown);
-
-  await app.listen({ port: config.port, host: config.host });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
+  const port = await listenUntilSignalled(app, config);
   process.stdout.write(`Vellora console: http://${config.host}:${port}/\n`);
 }
 

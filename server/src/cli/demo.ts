@@ -6,7 +6,7 @@
 // VELLORA_ADMIN_PASSWORD when set, otherwise a new one is generated and shown at every start.
 import path from 'node:path';
 import { buildApp, type VelloraApp } from '../app';
-import { ConfigError, loadConfig, type Config } from '../config';
+import { listenUntilSignalled, loadConfigOrExit } from '../process-runner';
 import { generatePassword, hashPassword } from '../auth/passwords';
 import { sessionsRepository } from '../auth/sessions.repository';
 import { ensureFirstAdmin } from '../users/first-admin';
@@ -80,17 +80,8 @@ async function seed(app: VelloraApp, token: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  let config: Config;
-  try {
-    // The demo never touches the regular data directory or an external database.
-    config = loadConfig({ ...process.env, VELLORA_DATA_DIR: path.resolve('data-demo'), VELLORA_DATABASE_URL: '', VELLORA_SIMULATORS: 'true' });
-  } catch (err) {
-    if (err instanceof ConfigError) {
-      process.stderr.write(`demo: ${err.message}\n`);
-      process.exit(1);
-    }
-    throw err;
-  }
+  // The demo never touches the regular data directory or an external database.
+  const config = loadConfigOrExit('demo', { ...process.env, VELLORA_DATA_DIR: path.resolve('data-demo'), VELLORA_DATABASE_URL: '', VELLORA_SIMULATORS: 'true' });
   const app = await buildApp({ config, live: true, logger: false });
   const db = app.ctx.db;
   const users = usersRepository(db);
@@ -110,16 +101,7 @@ async function main(): Promise<void> {
     await sessions.endAllFor(admin.id);
   }
 
-  const shutdown = async () => {
-    await app.close();
-    process.exit(0);
-  };
-  process.once('SIGINT', shutdown);
-  process.once('SIGTERM', shutdown);
-
-  await app.listen({ port: config.port, host: config.host });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
+  const port = await listenUntilSignalled(app, config);
   const broker = app.live?.transport.address;
   process.stdout.write(
     `\n  Vellora demo (data in ${config.dataDir})\n` +
