@@ -27,7 +27,7 @@ describe('the default socket', () => {
     ioMock.mockReturnValue(fake);
     storeSignIn('tok:en/1', { name: 'A' });
     const channel = openLiveChannel(handlers());
-    expect(ioMock).toHaveBeenCalledWith('', { auth: { token: 'tok:en/1' } });
+    expect(ioMock).toHaveBeenCalledWith('', { auth: { token: 'tok:en/1' }, transports: ['websocket'] });
     channel.subscribeController('c1');
     expect(fake.emit).toHaveBeenCalledWith('subscribe:controller', 'c1');
     channel.close();

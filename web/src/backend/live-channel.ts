@@ -38,8 +38,13 @@ export interface LiveHandshake {
 
 export type SocketFactory = (endpoint: string, options: LiveHandshake) => LiveSocket;
 
+// WebSocket only: long-polling requests would pass through the caching worker, which would
+// store every poll reply under its unique address.
 const defaultFactory: SocketFactory = (endpoint, options) =>
-  io(endpoint, options) as unknown as import('socket.io-client').Socket<ServerToClientEvents, ClientToServerEvents>;
+  io(endpoint, { ...options, transports: ['websocket'] }) as unknown as import('socket.io-client').Socket<
+    ServerToClientEvents,
+    ClientToServerEvents
+  >;
 
 let factory: SocketFactory = defaultFactory;
 
