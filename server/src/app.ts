@@ -33,6 +33,8 @@ export interface BuildAppOptions {
   live?: boolean;
   /** Log requests (pino, to stdout). */
   logger?: boolean;
+  /** Where the log goes instead of stdout (tests read it back). */
+  logStream?: NodeJS.WritableStream;
 }
 
 export type VelloraApp = FastifyInstance & { ctx: AppContext };
@@ -62,6 +64,7 @@ export async function buildApp(options: BuildAppOptions): Promise<VelloraApp> {
           level: config.logLevel,
           // Request logs carry method, path and status only; never headers or bodies.
           redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], remove: true },
+          ...(options.logStream ? { stream: options.logStream } : {}),
         }
       : false,
     bodyLimit: 1024 * 1024,

@@ -41,6 +41,8 @@ export interface TestAppOptions {
   gateway?: DeviceGateway;
   live?: boolean;
   env?: Record<string, string>;
+  /** Turns request logging on, into this stream. */
+  logStream?: NodeJS.WritableStream;
 }
 
 export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
@@ -59,7 +61,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     testDialect === 'postgres'
       ? await openDatabase({ url, pgSchema: schema })
       : await openDatabase({ sqliteFile: path.join(dataDir, 'test.db') });
-  const app = await buildApp({ config, database, gateway: options.gateway, live: options.live });
+  const app = await buildApp({ config, database, gateway: options.gateway, live: options.live, logger: !!options.logStream, logStream: options.logStream });
   await app.ready();
 
   let n = 0;
