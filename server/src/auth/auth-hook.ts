@@ -39,7 +39,7 @@ export function installAuthHook(app: FastifyInstance, sessions: SessionsReposito
   // nothing about a route's input rules and costs no body parsing.
   app.addHook('onRequest', async (request: FastifyRequest) => {
     const access = request.routeOptions.config?.access ?? 'admin';
-    if (access === 'public' || !request.url.startsWith('/api')) return;
+    if (access === 'public' || !/^\/api(\/|\?|$)/.test(request.url)) return;
     const token = bearerToken(request.headers.authorization);
     const user = token ? await sessions.findUser(token) : undefined;
     if (!user) throw unauthorized();

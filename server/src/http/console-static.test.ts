@@ -1,0 +1,49 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestApp, type TestApp } from '../../test/test-app';
+
+describe('serving the built console', () => {
+  let t: TestApp;
+  const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-web-'));
+
+  beforeAll(async () => {
+    fs.mkdirSync(path.join(webDir, 'assets'));
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><div id="root"></div>');
+    fs.writeFileSync(path.join(webDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(webDir, 'sw.js'), 'self.x = 1');
+    t = await createTestApp({ env: { VELLORA_WEB_DIR: webDir } });
+  });
+  afterAll(async () => {
+    await t.close();
+    fs.rmSync(webDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 'index'],
+    ['/farmers/f1/farms/f2/sheds/s3', 'index'],
+    ['/login', 'index'],
+    ['/apiary', 'index'],
+    ['/assets/index-abc123.js', 'asset'],
+    ['/sw.js', 'worker'],
+  ])('GET %s answers the %s with its caching rule', async (url, kind) => {
+    const res = await t.app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    const cache = res.headers['cache-control'];
+    if (kind === 'asset') expect(cache).toContain('immutable');
+    else expect(cache).toContain('no-cache');
+    if (kind === 'index') expect(res.body).toContain('id="root"');
+    expect(res.headers['content-security-policy']).toContain("script-src 'self'");
+  });
+
+  it.each([
+    ['GET', '/api/unknown', 401],
+    ['GET', '/missing-icon.png', 404],
+    ['POST', '/farmers', 404],
+  ])('%s %s is not the index page but a JSON %i', async (method, url, status) => {
+    const res = await t.app.inject({ method: method as 'GET' | 'POST', url });
+    expect(res.statusCode).toBe(status);
+    expect(typeof res.json().error).toBe('string');
+  });
+});
