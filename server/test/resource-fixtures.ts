@@ -7,9 +7,9 @@ import { bearer, type TestApp } from './test-app';
 /** Writes a controller row straight into the database, as a device registration would leave it. */
 export async function insertController(
   ctx: AppContext,
-  fields: { farm_id?: string | null; shed_id?: string | null; status?: string; template_id?: string | null; name?: string } = {},
+  fields: { id?: string; farm_id?: string | null; shed_id?: string | null; status?: string; template_id?: string | null; name?: string } = {},
 ): Promise<string> {
-  const id = randomUUID();
+  const id = fields.id ?? randomUUID();
   const token = newToken();
   await controllersRepository.insert(ctx.db, {
     id,

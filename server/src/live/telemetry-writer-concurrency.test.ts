@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createTestApp, testDialect, type TestApp } from '../../test/test-app';
 import { inTransaction } from '../db/transaction';
 import { openTelemetryWriter, type TelemetryWriter } from './telemetry-writer';
+import { insertController } from '../../test/resource-fixtures';
 
 // The SQLite telemetry writer is a second connection to the database: a request's
 // read-then-write transaction that overlaps one of its commits must still succeed.
@@ -12,16 +13,7 @@ let writer: TelemetryWriter;
 beforeAll(async () => {
   t = await createTestApp();
   writer = await openTelemetryWriter(t.app.ctx.db, t.app.ctx.dialect);
-  const now = new Date().toISOString();
-  await t.app.ctx.db
-    .insertInto('controllers')
-    .values({
-      id: 'cw', name: 'cw', farm_id: null, shed_id: null, pending_template_id: null, connection_type: 'HARDWARE',
-      auth_token_sealed: 'x', auth_token_hash: 'hash-cw', status: 'OFFLINE', last_seen_at: null, validation_status: 'PENDING',
-      capabilities: null, thresholds: '{}', mode: 'AUTO', cycles: '{}', device_status: '{}', firmware_id: null,
-      firmware_version: null, created_at: now, updated_at: now,
-    })
-    .execute();
+  await insertController(t.app.ctx, { id: 'cw', name: 'cw' });
 });
 afterAll(async () => {
   await writer?.close();

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../test/test-app';
 import { openTelemetryWriter, type IngestBatch, type TelemetryWriter } from './telemetry-writer';
 import type { TelemetryReading } from '../telemetry/telemetry.repository';
+import { insertController } from '../../test/resource-fixtures';
 
 const batch = (readings: TelemetryReading[], rest: Partial<IngestBatch> = {}): IngestBatch => ({
   at: new Date().toISOString(), readings, statuses: [], seen: [], online: [], offline: [], ...rest,
@@ -15,16 +16,7 @@ describe('telemetry writer', () => {
   beforeAll(async () => {
     t = await createTestApp();
     writer = await openTelemetryWriter(t.app.ctx.db, t.app.ctx.dialect);
-    const now = new Date().toISOString();
-    await t.app.ctx.db
-      .insertInto('controllers')
-      .values(['c1', 'c2'].map((id) => ({
-        id, name: id, farm_id: null, shed_id: null, pending_template_id: null, connection_type: 'HARDWARE' as const,
-        auth_token_sealed: 'x', auth_token_hash: `hash-${id}`, status: 'OFFLINE', last_seen_at: null,
-        validation_status: 'PENDING', capabilities: null, thresholds: '{}', mode: 'AUTO' as const, cycles: '{}',
-        device_status: '{}', firmware_id: null, firmware_version: null, created_at: now, updated_at: now,
-      })))
-      .execute();
+    for (const id of ['c1', 'c2']) await insertController(t.app.ctx, { id, name: id });
   });
   afterAll(async () => {
     await writer?.close();
