@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, useTestApp } from './test-app';
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -94,6 +96,80 @@ describe('access to every route', () => {
       expect(res.statusCode).toBeLessThan(500);
     }
     if (res.statusCode >= 400) expect(typeof res.json().error).toBe('string');
+  });
+
+  // The router matches the decoded path, so every spelling that could reach an /api route must
+  // still meet the gate, or be refused before it.
+  const SPELLINGS: [string, (path: string) => string][] = [
+    ['encoded first letter', (p) => p.replace('/api', '/%61pi')],
+    ['encoded middle letter', (p) => p.replace('/api', '/a%70i')],
+    ['every letter encoded', (p) => p.replace('/api', '/%61%70%69')],
+    ['lower-case hex', (p) => p.replace('/api', '/%61%70%69').toLowerCase()],
+    ['double encoding', (p) => p.replace('/api', '/%2561pi')],
+    ['encoded slash', (p) => p.replace('/api/', '/api%2F')],
+    ['encoded backslash', (p) => p.replace('/api/', '/api%5C')],
+    ['encoded dot segment', (p) => p.replace('/api/', '/api/%2e/')],
+    ['leading double slash', (p) => `/${p}`],
+    ['leading dot segment', (p) => `/.${p}`],
+    ['inner dot segment', (p) => p.replace('/api/', '/api/./')],
+    ['upper case', (p) => p.replace('/api', '/API')],
+    ['mixed case', (p) => p.replace('/api', '/aPi')],
+    ['dotted prefix', (p) => p.replace('/api', '/api.')],
+    ['trailing dot', (p) => `${p}.`],
+    ['prefix parameter', (p) => p.replace('/api', '/api;v=1')],
+    ['trailing parameter', (p) => `${p};v=1`],
+    ['trailing slash', (p) => `${p}/`],
+  ];
+  const spelled = ROUTES.flatMap(([method, path]) =>
+    SPELLINGS.flatMap(([how, spell]) =>
+      (['no token', 'farmer token', 'admin token'] as const).map((who) => [who, how, method, spell(path)] as const),
+    ),
+  );
+
+  // Over a real socket: the test client would tidy `/./` and `//` away before the server saw them.
+  let origin: { host: string; port: number };
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
+  beforeAll(async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    origin = { host: '127.0.0.1', port: (t.app.server.address() as AddressInfo).port };
+  });
+  afterAll(() => agent.destroy());
+
+  function raw(method: string, path: string, token?: string): Promise<{ status: number; body: string }> {
+    return new Promise((resolve, reject) => {
+      const body = method === 'POST' || method === 'PUT' ? '{}' : undefined;
+      const req = http.request({ ...origin, agent, method, path, headers: { ...(token ? bearer(token) : {}), ...(body ? { 'content-type': 'application/json' } : {}) } }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  it.each(spelled)('%s, %s: %s %s', async (who, _how, method, path) => {
+    const url = path.replace(/:id/g, 'matrix-unknown-id');
+    const token = who === 'admin token' ? t.adminToken : who === 'farmer token' ? t.farmerToken : undefined;
+    const res = await raw(method, url, token);
+    expect(res.status).toBeLessThan(500);
+    if (who !== 'admin token') expect(res.status).toBeGreaterThanOrEqual(400);
+    if (who === 'no token') expect([400, 401], `${method} ${url}`).toContain(res.status);
+    if (res.status >= 400) expect(typeof JSON.parse(res.body).error).toBe('string');
+  });
+
+  it('refuses an encoded or disguised spelling of the prefix with 400, whoever asks', async () => {
+    for (const url of ['/%61pi/controllers', '/a%70i/controllers', '/%61%70%69/controllers', '/API/controllers', '//api/controllers', '/./api/controllers', '/api%2Fcontrollers', '/%2561pi/controllers']) {
+      const res = await raw('GET', url, t.adminToken);
+      expect(res.status, url).toBe(400);
+      expect(JSON.parse(res.body)).toEqual({ error: 'Invalid request path' });
+    }
+  });
+
+  it('keeps unknown /api addresses behind the gate: 401 without a token, 404 with one', async () => {
+    expect((await t.app.inject({ url: '/api/no-such-thing' })).statusCode).toBe(401);
+    expect((await t.app.inject({ url: '/api/no-such-thing', headers: bearer(t.adminToken) })).statusCode).toBe(404);
   });
 
   it('refuses an unknown or a malformed token like a missing one', async () => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SessionsRepository } from './sessions.repository';
-import { forbidden, unauthorized } from '../http/http-error';
+import { badRequest, forbidden, unauthorized } from '../http/http-error';
+import { isApiPath, refusedPath } from '../http/request-path';
 import type { Role } from '../users/users.repository';
 
 export interface SessionUser {
@@ -32,14 +33,26 @@ export function bearerToken(header: string | undefined): string | undefined {
   return m?.[1];
 }
 
-/** One authentication gate in front of every /api route. */
+/**
+ * Who may reach this request. A matched route decides by its own config (administrators unless
+ * it says otherwise), never by the URL text, so no spelling of a path changes the answer. A
+ * request that matched no route is public unless its path names the REST interface.
+ */
+function accessOf(request: FastifyRequest): Access {
+  if (request.is404) return isApiPath(request.url) ? 'admin' : 'public';
+  return request.routeOptions.config?.access ?? 'admin';
+}
+
+/** One authentication gate in front of every route: default-deny. */
 export function installAuthHook(app: FastifyInstance, sessions: SessionsRepository): void {
   app.decorateRequest('user', null);
   // onRequest, before the body is read or validated: a visitor without a valid session learns
   // nothing about a route's input rules and costs no body parsing.
   app.addHook('onRequest', async (request: FastifyRequest) => {
-    const access = request.routeOptions.config?.access ?? 'admin';
-    if (access === 'public' || !/^\/api(\/|\?|$)/.test(request.url)) return;
+    const refused = refusedPath(request.url);
+    if (refused) throw badRequest(refused);
+    const access = accessOf(request);
+    if (access === 'public') return;
     const token = bearerToken(request.headers.authorization);
     const user = token ? await sessions.findUser(token) : undefined;
     if (!user) throw unauthorized();

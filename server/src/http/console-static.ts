@@ -3,13 +3,14 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { inlinePagePolicy } from './inline-page-policy';
+import { isApiPath } from './request-path';
 
 const NO_CACHE = 'no-cache, no-store, must-revalidate';
 /** Files that must be fetched fresh so a new release reaches every browser. */
 const UNHASHED = new Set(['index.html', 'sw.js', 'manifest.json', 'offline.html']);
 
 function isReservedPath(url: string): boolean {
-  return url === '/api' || url.startsWith('/api/') || url.startsWith('/socket.io');
+  return isApiPath(url) || url.startsWith('/socket.io');
 }
 
 // Serves the built console. Hashed assets are cached for a year; the index page and the
@@ -22,6 +23,11 @@ export async function serveConsole(app: FastifyInstance, webDir: string): Promis
   const offlineFile = path.join(webDir, 'offline.html');
   const offlinePolicy = fs.existsSync(offlineFile) ? inlinePagePolicy(fs.readFileSync(offlineFile, 'utf8')) : undefined;
   if (hasConsole) {
+    // The console's files are for everyone (the sign-in page among them); every other route
+    // stays behind the administrator gate by default.
+    app.addHook('onRoute', (route) => {
+      if (!route.url.startsWith('/api')) route.config = { ...route.config, access: route.config?.access ?? 'public' };
+    });
     await app.register(fastifyStatic, {
       root: webDir,
       index: false,
