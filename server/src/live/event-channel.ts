@@ -11,7 +11,7 @@ import {
   type LiveSocketData,
   type LiveStatus,
   type ServerToClientEvents,
-} from './live-events';
+} from '../../../contract/events';
 import type { ControllerDirectory, DirectoryEntry } from './controller-directory';
 
 type LiveServer = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, LiveSocketData & { tokenHash: string }>;

@@ -8,7 +8,7 @@ import { io as ioClient, type Socket } from 'socket.io-client';
 import type { VelloraApp } from '../app';
 import { bearer } from '../../test/test-app';
 import { COMMANDS_TOPIC, deviceKey, deviceTopic, presencePayload, type DeviceTopic } from '../devices/device-protocol';
-import type { ClientToServerEvents, ServerToClientEvents } from './live-events';
+import type { ClientToServerEvents, ServerToClientEvents } from '../../../contract/events';
 
 // Helpers for the live integration tests: real MQTT devices, real dashboard sockets and a
 // mosquitto broker when one is installed.

@@ -8,7 +8,7 @@ import type {
   DeviceStatusPayload,
   ServerToClientEvents,
   TelemetryUpdatePayload,
-} from '../../../server/src/live/live-events';
+} from '../../../contract/events';
 import { readToken } from './auth-store';
 import { ApiBase } from './request';
 
