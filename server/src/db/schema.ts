@@ -131,6 +131,16 @@ export interface ControllerCommandsTable {
   acknowledged_at: string | null;
 }
 
+export interface LoginThrottleTable {
+  /** Hash naming a client address, or an account and address pair. */
+  key: string;
+  /** Hash of the account (lower-cased e-mail) on pair rows; null on address rows. */
+  account_hash: string | null;
+  failures: number;
+  last_at: string;
+  prev_at: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -142,6 +152,7 @@ export interface Database {
   telemetry_latest: TelemetryLatestTable;
   firmware_bundles: FirmwareBundlesTable;
   controller_commands: ControllerCommandsTable;
+  login_throttle: LoginThrottleTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

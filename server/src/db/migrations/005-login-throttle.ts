@@ -1,0 +1,19 @@
+import type { Kysely } from 'kysely';
+
+// Failed sign-in counters, shared by every server process and kept across restarts. One row per
+// client address and one per account and address pair; keys are hashes, so the table holds
+// neither e-mail addresses nor client addresses.
+export async function up(db: Kysely<unknown>): Promise<void> {
+  await db.schema
+    .createTable('login_throttle')
+    .addColumn('key', 'text', (c) => c.primaryKey())
+    /** Hash of the account for pair rows (so a password reset can clear them); null for address rows. */
+    .addColumn('account_hash', 'text')
+    .addColumn('failures', 'integer', (c) => c.notNull())
+    .addColumn('last_at', 'text', (c) => c.notNull())
+    /** The attempt before last_at: the next attempt's wait is counted from here. */
+    .addColumn('prev_at', 'text')
+    .execute();
+  await db.schema.createIndex('login_throttle_account_idx').on('login_throttle').column('account_hash').execute();
+  await db.schema.createIndex('login_throttle_last_idx').on('login_throttle').column('last_at').execute();
+}
