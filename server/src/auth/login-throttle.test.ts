@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useTestApp } from '../../test/test-app';
 import { databaseLoginThrottle } from './database-login-throttle';
-import { waitAfterFailures, type LoginThrottle, type ThrottlePolicy } from './login-throttle';
+import { throttleAddress, waitAfterFailures, type LoginThrottle, type ThrottlePolicy } from './login-throttle';
 
 const POLICY: ThrottlePolicy = {
   pair: { freeFailures: 3, firstDelayMs: 1000, maxDelayMs: 8000 },
@@ -120,5 +120,18 @@ describe('login throttle', () => {
   it('computes the default waits without overflow', () => {
     const rule = { freeFailures: 5, firstDelayMs: 1000, maxDelayMs: 900_000 };
     expect([4, 5, 6, 14, 15, 1e6].map((n) => waitAfterFailures(rule, n))).toEqual([0, 1000, 2000, 512_000, 900_000, 900_000]);
+  });
+
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:0:0:0:ffff', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('counts the address %s as %s', (ip, counted) => {
+    expect(throttleAddress(ip)).toBe(counted);
   });
 });

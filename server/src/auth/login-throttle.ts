@@ -51,6 +51,25 @@ export interface LoginThrottle {
   purgeStale(): Promise<void>;
 }
 
+/**
+ * The client address as the throttle counts it: an IPv4 address as itself (also when it comes
+ * IPv6-mapped), an IPv6 address by its /64 network, since one subscriber is handed a whole /64
+ * and could otherwise take a fresh address for every guess.
+ */
+export function throttleAddress(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1]!;
+  if (!ip.includes(':')) return ip;
+  const [head = '', tail = ''] = ip.toLowerCase().split('%', 1)[0]!.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = ip.includes('::') ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
 /** "8 seconds", "15 minutes": the wait as the refusal states it. */
 export function describeWait(ms: number): string {
   const seconds = Math.max(1, Math.ceil(ms / 1000));

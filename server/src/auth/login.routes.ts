@@ -5,7 +5,7 @@ import { decoyHash, MAX_PASSWORD_LENGTH, verifyPassword } from './passwords';
 import { sessionsRepository } from './sessions.repository';
 import { emailKey, usersRepository } from '../users/users.repository';
 import { databaseLoginThrottle } from './database-login-throttle';
-import { describeWait } from './login-throttle';
+import { describeWait, throttleAddress } from './login-throttle';
 
 const INVALID = 'Invalid email or password';
 
@@ -32,7 +32,7 @@ export default async function loginRoutes(app: FastifyInstance, { ctx }: { ctx: 
     async (request, reply) => {
       const { email, password } = request.body;
       // Known and unknown accounts are counted alike, so the throttle tells nobody which exist.
-      const attempt = await throttle.attempt(emailKey(email), request.ip);
+      const attempt = await throttle.attempt(emailKey(email), throttleAddress(request.ip));
       if (!attempt.allowed) {
         void reply.header('retry-after', String(Math.ceil(attempt.retryAfterMs / 1000)));
         throw new HttpError(429, `Too many failed sign-in attempts. Try again in ${describeWait(attempt.retryAfterMs)}.`);
