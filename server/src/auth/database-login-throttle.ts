@@ -6,7 +6,7 @@ import { DEFAULT_THROTTLE_POLICY, waitAfterFailures, type LoginThrottle, type Th
 interface Counted {
   key: string;
   failures: number;
-  prev_at: string | null;
+  prev_ms: number | null;
 }
 
 export interface DatabaseThrottleOptions {
@@ -27,53 +27,54 @@ export function databaseLoginThrottle(db: Kysely<Database>, options: DatabaseThr
   const pairKey = (account: string, address: string) => `p:${sha256Hex(`${account}\n${address}`)}`;
   const accountHash = (account: string) => sha256Hex(account);
 
-  async function count(key: string, account: string | null, nowIso: string, cutoffIso: string): Promise<Counted> {
+  async function count(key: string, account: string | null, rule: ThrottleRule, now: number): Promise<Counted> {
+    // The stored count less one failure per forgetOneEveryMs since the last attempt (whole
+    // steps on both dialects), never below nothing; then this attempt.
+    const decayed = sql<number>`login_throttle.failures - cast((${now} - login_throttle.last_ms) / ${rule.forgetOneEveryMs} as bigint)`;
     const row = await db
       .insertInto('login_throttle')
-      .values({ key, account_hash: account, failures: 1, last_at: nowIso, prev_at: null })
+      .values({ key, account_hash: account, failures: 1, last_ms: now, prev_ms: null })
       .onConflict((oc) =>
         oc.column('key').doUpdateSet({
           // Every right-hand side reads the row as it was before this update.
-          failures: sql<number>`case when login_throttle.last_at < ${cutoffIso} then 1 else login_throttle.failures + 1 end`,
-          prev_at: sql<string | null>`case when login_throttle.last_at < ${cutoffIso} then null else login_throttle.last_at end`,
-          last_at: nowIso,
+          failures: sql<number>`case when ${decayed} > 0 then ${decayed} else 0 end + 1`,
+          prev_ms: sql<number>`login_throttle.last_ms`,
+          last_ms: now,
         }),
       )
-      .returning(['failures', 'prev_at'])
+      .returning(['failures', 'prev_ms'])
       .executeTakeFirstOrThrow();
-    return { key, failures: Number(row.failures), prev_at: row.prev_at };
+    return { key, failures: Number(row.failures), prev_ms: row.prev_ms === null ? null : Number(row.prev_ms) };
   }
 
   /** Takes one counted attempt back, unless another attempt has been counted since. */
-  async function uncount(c: Counted, nowIso: string): Promise<void> {
-    if (c.failures <= 1 || c.prev_at === null) {
-      await db.deleteFrom('login_throttle').where('key', '=', c.key).where('failures', '=', c.failures).where('last_at', '=', nowIso).execute();
+  async function uncount(c: Counted, now: number): Promise<void> {
+    if (c.failures <= 1 || c.prev_ms === null) {
+      await db.deleteFrom('login_throttle').where('key', '=', c.key).where('failures', '=', c.failures).where('last_ms', '=', now).execute();
       return;
     }
     await db
       .updateTable('login_throttle')
-      .set({ failures: c.failures - 1, last_at: c.prev_at })
+      .set({ failures: c.failures - 1, last_ms: c.prev_ms })
       .where('key', '=', c.key)
       .where('failures', '=', c.failures)
-      .where('last_at', '=', nowIso)
+      .where('last_ms', '=', now)
       .execute();
   }
 
   const waitOf = (rule: ThrottleRule, c: Counted, now: number) =>
-    c.prev_at === null ? 0 : Math.max(0, Date.parse(c.prev_at) + waitAfterFailures(rule, c.failures - 1) - now);
+    c.prev_ms === null ? 0 : Math.max(0, c.prev_ms + waitAfterFailures(rule, c.failures - 1) - now);
 
   return {
     async attempt(account, address) {
       const now = clock();
-      const nowIso = new Date(now).toISOString();
-      const cutoffIso = new Date(now - policy.forgetAfterMs).toISOString();
-      const pair = await count(pairKey(account, address), accountHash(account), nowIso, cutoffIso);
-      const addr = await count(addressKey(address), null, nowIso, cutoffIso);
+      const pair = await count(pairKey(account, address), accountHash(account), policy.pair, now);
+      const addr = await count(addressKey(address), null, policy.address, now);
       const wait = Math.max(waitOf(policy.pair, pair, now), waitOf(policy.address, addr, now));
       if (wait > 0) {
         // Asking again while waiting is not another guess: it neither counts nor lengthens the wait.
-        await uncount(pair, nowIso);
-        await uncount(addr, nowIso);
+        await uncount(pair, now);
+        await uncount(addr, now);
         return { allowed: false, retryAfterMs: wait };
       }
       return {
@@ -82,7 +83,7 @@ export function databaseLoginThrottle(db: Kysely<Database>, options: DatabaseThr
           // The pair starts afresh; the address keeps its other failures (a success with one
           // account must not buy more guesses at others).
           await db.deleteFrom('login_throttle').where('key', '=', pair.key).execute();
-          await uncount(addr, nowIso);
+          await uncount(addr, now);
         },
       };
     },
@@ -92,8 +93,7 @@ export function databaseLoginThrottle(db: Kysely<Database>, options: DatabaseThr
     },
 
     async purgeStale() {
-      const cutoffIso = new Date(clock() - policy.forgetAfterMs).toISOString();
-      await db.deleteFrom('login_throttle').where('last_at', '<', cutoffIso).execute();
+      await db.deleteFrom('login_throttle').where('last_ms', '<', clock() - policy.purgeAfterMs).execute();
     },
   };
 }

@@ -4,9 +4,9 @@ import { databaseLoginThrottle } from './database-login-throttle';
 import { throttleAddress, waitAfterFailures, type LoginThrottle, type ThrottlePolicy } from './login-throttle';
 
 const POLICY: ThrottlePolicy = {
-  pair: { freeFailures: 3, firstDelayMs: 1000, maxDelayMs: 8000 },
-  address: { freeFailures: 6, firstDelayMs: 1000, maxDelayMs: 8000 },
-  forgetAfterMs: 60_000,
+  pair: { freeFailures: 3, firstDelayMs: 1000, maxDelayMs: 8000, forgetOneEveryMs: 60_000 },
+  address: { freeFailures: 6, firstDelayMs: 1000, maxDelayMs: 8000, forgetOneEveryMs: 60_000 },
+  purgeAfterMs: 600_000,
 };
 
 /** One step: at `at` ms, `who` ("account@address") tries; `then` says how the password check went. */
@@ -62,8 +62,19 @@ const cases: Array<[string, Step[]]> = [
     [...times(3, (i) => fail(i, 'root@a')), ...times(200, (i) => fail(10, `made-up-${i}@x${i}`)), refused(11, 'root@a', 991)],
   ],
   [
-    'a counter quiet for longer than the policy remembers starts again',
-    [...times(3, (i) => fail(i, 'root@a')), refused(3, 'root@a', 999), ...times(3, (i) => fail(60_010 + i, 'root@a')), refused(60_013, 'root@a', 999)],
+    'one failure is forgotten per period, so a counter never grows for good',
+    [
+      ...times(3, (i) => fail(i, 'root@a')),
+      refused(3, 'root@a', 999),
+      fail(60_002, 'root@a'),
+      refused(60_003, 'root@a', 999),
+      ...times(3, (i) => fail(300_000 + i, 'root@a')),
+      refused(300_003, 'root@a', 999),
+    ],
+  ],
+  [
+    'a shared address with a steady trickle of typos is never slowed down',
+    times(40, (i) => fail(i * 60_000, `user-${i}@a`)),
   ],
 ];
 
@@ -110,15 +121,15 @@ describe('login throttle', () => {
   });
 
   it('purges counters that have been quiet too long, and keeps the others', async () => {
-    await run([fail(0, 'old@a'), fail(50_000, 'new@b')]);
-    clock = 61_000;
+    await run([fail(0, 'old@a'), fail(500_000, 'new@b')]);
+    clock = 601_000;
     await throttle.purgeStale();
     const keys = await t.app.ctx.db.selectFrom('login_throttle').select('key').execute();
     expect(keys).toHaveLength(2);
   });
 
   it('computes the default waits without overflow', () => {
-    const rule = { freeFailures: 5, firstDelayMs: 1000, maxDelayMs: 900_000 };
+    const rule = { freeFailures: 5, firstDelayMs: 1000, maxDelayMs: 900_000, forgetOneEveryMs: 1 };
     expect([4, 5, 6, 14, 15, 1e6].map((n) => waitAfterFailures(rule, n))).toEqual([0, 1000, 2000, 512_000, 900_000, 900_000]);
   });
 

@@ -1,7 +1,7 @@
 // Slows password guessing without ever locking an account: every client address, and every
 // account and address pair, may fail a few times freely; after that each further attempt waits a
 // delay that doubles with every failure, up to a ceiling. An address that has not failed is never
-// held back by another address's failures, and nothing but age or a password reset forgets a
+// held back by another address's failures, and nothing but time or a password reset lowers a
 // counter (a spray of made-up accounts only adds counters).
 
 export interface ThrottleRule {
@@ -10,20 +10,25 @@ export interface ThrottleRule {
   /** The wait after the first failure beyond the free ones; each further failure doubles it. */
   firstDelayMs: number;
   maxDelayMs: number;
+  /**
+   * One failure is forgotten per this much time, so a counter never grows for good (a busy
+   * shared address with the odd typo is never slowed down for ever).
+   */
+  forgetOneEveryMs: number;
 }
 
 export interface ThrottlePolicy {
   pair: ThrottleRule;
   address: ThrottleRule;
-  /** A counter whose last attempt is older than this starts again from nothing. */
-  forgetAfterMs: number;
+  /** Counters quiet for longer than this are deleted (they have decayed to nothing by then). */
+  purgeAfterMs: number;
 }
 
 export const DEFAULT_THROTTLE_POLICY: ThrottlePolicy = {
-  pair: { freeFailures: 5, firstDelayMs: 1000, maxDelayMs: 15 * 60_000 },
+  pair: { freeFailures: 5, firstDelayMs: 1000, maxDelayMs: 15 * 60_000, forgetOneEveryMs: 15 * 60_000 },
   // Generous: many people may share one address (an office, a carrier's NAT).
-  address: { freeFailures: 30, firstDelayMs: 1000, maxDelayMs: 15 * 60_000 },
-  forgetAfterMs: 24 * 3600_000,
+  address: { freeFailures: 30, firstDelayMs: 1000, maxDelayMs: 15 * 60_000, forgetOneEveryMs: 5 * 60_000 },
+  purgeAfterMs: 24 * 3600_000,
 };
 
 /** How long the next attempt must wait after the last of `failures` failures. */
@@ -47,7 +52,7 @@ export interface LoginThrottle {
   attempt(account: string, address: string): Promise<LoginAttempt>;
   /** Forgets every counter of the account (after its password was reset). */
   clearAccount(account: string): Promise<void>;
-  /** Drops counters that have been quiet for longer than the policy remembers. */
+  /** Drops counters that have been quiet for longer than the policy keeps them. */
   purgeStale(): Promise<void>;
 }
 

@@ -137,8 +137,10 @@ export interface LoginThrottleTable {
   /** Hash of the account (lower-cased e-mail) on pair rows; null on address rows. */
   account_hash: string | null;
   failures: number;
-  last_at: string;
-  prev_at: string | null;
+  /** Epoch milliseconds of the last counted attempt. */
+  last_ms: number;
+  /** Epoch milliseconds of the attempt before it. */
+  prev_ms: number | null;
 }
 
 export interface Database {
