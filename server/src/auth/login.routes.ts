@@ -22,7 +22,7 @@ export default async function loginRoutes(app: FastifyInstance, { ctx }: { ctx: 
   const users = usersRepository(ctx.db);
   const sessions = sessionsRepository(ctx.db, ctx.config.sessionTtlHours);
   const throttle = databaseLoginThrottle(ctx.db);
-  const purge = setInterval(() => void throttle.purgeStale().catch(() => {}), 10 * 60_000);
+  const purge = setInterval(() => void throttle.purgeStale().catch((err) => app.log.warn({ err }, 'purging sign-in counters failed')), 10 * 60_000);
   purge.unref();
   app.addHook('onClose', async () => clearInterval(purge));
 

@@ -3,6 +3,7 @@
 //   npm run admin -- reset-password --email E
 // The password comes from VELLORA_ADMIN_PASSWORD, a hidden prompt (asked twice) or the first
 // line of piped standard input.
+import { unmute } from './early-mute';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../config';
@@ -12,12 +13,7 @@ import { sessionsRepository } from '../auth/sessions.repository';
 import { emailKey, usersRepository } from '../users/users.repository';
 import { isUniqueViolation } from '../db/database';
 import { databaseLoginThrottle } from '../auth/database-login-throttle';
-import { muteTerminal, PromptAborted, promptNewPassword } from './password-prompt';
-
-// Echo goes off before anything slow (loading settings, opening the database), so a password
-// typed ahead during start-up is not shown.
-const unmute = process.env.VELLORA_ADMIN_PASSWORD ? () => {} : muteTerminal();
-process.on('exit', unmute);
+import { PromptAborted, promptNewPassword } from './password-prompt';
 
 function fail(message: string): never {
   unmute();
