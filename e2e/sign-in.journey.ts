@@ -24,6 +24,15 @@ async function signIn(page: Page, email: string, password: string) {
   await page.getByRole('button', { name: 'Sign In' }).click();
 }
 
+/** A sign-in from the test itself: the same address (loopback) as the browser's. */
+function postLogin(email: string, password: string) {
+  return fetch(`${system.baseUrl}/api/users/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+}
+
 /** `npm run admin -- reset-password`, the password given through a pipe. */
 function resetPassword(email: string, password: string): Promise<{ code: number | null; output: string }> {
   const child = spawn(path.join(repoRoot, 'node_modules/.bin/tsx'), ['server/src/cli/admin.ts', 'reset-password', '--email', email], {
@@ -45,12 +54,7 @@ describe('sign-in', () => {
     await page.waitForURL(`${system.baseUrl}/controllers`);
 
     // Another sign-in of the same administrator changes the password, which ends every other session.
-    const other = await fetch(`${system.baseUrl}/api/users/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: second.email, password: second.password }),
-    });
-    const { token } = (await other.json()) as { token: string };
+    const { token } = (await (await postLogin(second.email, second.password)).json()) as { token: string };
     const changed = await api(system, 'PUT', `/api/users/${ids.second}/password`, { password: 'second-password-2' }, token);
     expect(changed.status).toBeLessThan(300);
 
@@ -63,7 +67,7 @@ describe('sign-in', () => {
     await page.context().close();
   });
 
-  it('slows guessing down, holds the correct password back too, and the owner\'s reset then signs in', async () => {
+  it('slows guessing down, holds the correct password back too, and the owner\'s reset lifts the wait', async () => {
     const page = await openPage();
     await page.goto(`${system.baseUrl}/login`);
     const alert = page.getByRole('alert');
@@ -71,6 +75,13 @@ describe('sign-in', () => {
       await signIn(page, guessed.email, `wrong-guess-${i}`);
       await alert.filter({ hasText: 'Invalid email or password' }).waitFor();
       await page.getByRole('button', { name: 'Sign In' }).waitFor();
+    }
+    // Three more failures, each after the wait the server names, make the next wait 8 s: long
+    // enough that a slow machine still sees the correct password held back, and the reset lift it.
+    for (let counted = 0; counted < 3; ) {
+      const res = await postLogin(guessed.email, 'wrong-again');
+      if (res.status === 401) counted += 1;
+      else await new Promise((r) => setTimeout(r, Number(res.headers.get('retry-after')) * 1000));
     }
     await signIn(page, guessed.email, guessed.password);
     await alert.filter({ hasText: /Too many failed sign-in attempts\. Try again in \d+ seconds?\./ }).waitFor();

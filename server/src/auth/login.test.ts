@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { ADMIN_PASSWORD, bearer, useTestApp } from '../../test/test-app';
 import { buildApp } from '../app';
 
@@ -60,6 +60,9 @@ describe('sign-in and sessions', () => {
   it('slows guessing from one address without locking the account for other addresses', async () => {
     const email = 'limited@example.test';
     await t.createUser('PLATFORM_ADMIN', { email });
+    // The clock stands still, so a slow machine cannot outlast the first wait (one second).
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    onTestFinished(() => void vi.useRealTimers());
     const from = (remoteAddress: string, password: string) =>
       t.app.inject({ method: 'POST', url: '/api/users/login', payload: { email, password }, remoteAddress });
     const codes: number[] = [];
