@@ -1,5 +1,5 @@
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Config } from './config';
 import type { AppContext } from './app-context';
 import { AppEvents } from './app-events';
@@ -8,6 +8,7 @@ import { RecordingGateway, type DeviceGateway } from './devices/device-gateway';
 import { loadTokenVault } from './devices/token-vault';
 import { installErrorHandler } from './http/error-handler';
 import { installSecurityHeaders } from './http/security-headers';
+import { installRequestLog, loggerOptions } from './http/request-log';
 import { serveConsole } from './http/console-static';
 import { installAuthHook } from './auth/auth-hook';
 import { sessionsRepository } from './auth/sessions.repository';
@@ -35,6 +36,8 @@ export interface BuildAppOptions {
   logger?: boolean;
   /** Where the log goes instead of stdout (tests read it back). */
   logStream?: NodeJS.WritableStream;
+  /** The log is read on a terminal: readable lines, requests only at warn and above. */
+  logToTerminal?: boolean;
 }
 
 export type VelloraApp = FastifyInstance & { ctx: AppContext };
@@ -58,15 +61,10 @@ export async function buildApp(options: BuildAppOptions): Promise<VelloraApp> {
     options.database ??
     (await openDatabase({ url: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'vellora.db') }));
 
+  const logSetup = { level: config.logLevel, stream: options.logStream, terminal: options.logToTerminal };
   const app = Fastify({
-    logger: options.logger
-      ? {
-          level: config.logLevel,
-          // Request logs carry method, path and status only; never headers or bodies.
-          redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], remove: true },
-          ...(options.logStream ? { stream: options.logStream } : {}),
-        }
-      : false,
+    logger: options.logger ? loggerOptions(logSetup) : false,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
@@ -83,6 +81,7 @@ export async function buildApp(options: BuildAppOptions): Promise<VelloraApp> {
   app.decorate('ctx', ctx);
 
   installErrorHandler(app);
+  if (options.logger) installRequestLog(app, logSetup);
   installSecurityHeaders(app);
   installAuthHook(app, sessionsRepository(ctx.db, config.sessionTtlHours));
   for (const routes of routeModules) await app.register(routes, { prefix: '/api', ctx });

@@ -20,10 +20,13 @@ export interface Config {
   telemetryRetentionDays: number;
   /** Run SIMULATED controllers in-process. */
   simulators: boolean;
-  logLevel: string;
+  logLevel: LogLevel;
   /** Directory of the built console; absent or missing means the API runs alone. */
   webDir: string;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export class ConfigError extends Error {}
 
@@ -72,6 +75,10 @@ export function loadConfig(env: Env = process.env): Config {
   if (secretKey !== undefined && !/^[0-9a-fA-F]{64}$/.test(secretKey)) {
     throw new ConfigError('Invalid setting VELLORA_SECRET_KEY: expected 64 hexadecimal characters');
   }
+  const logLevel = text(env, 'VELLORA_LOG_LEVEL') ?? 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+    throw new ConfigError(`Invalid setting VELLORA_LOG_LEVEL=${JSON.stringify(logLevel)}: expected one of ${LOG_LEVELS.join(', ')}`);
+  }
   const host = text(env, 'HOST') ?? '127.0.0.1';
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
@@ -87,7 +94,7 @@ export function loadConfig(env: Env = process.env): Config {
     mqttUrl,
     telemetryRetentionDays: int(env, 'VELLORA_TELEMETRY_RETENTION_DAYS', 30, 1, 3650),
     simulators: bool(env, 'VELLORA_SIMULATORS', true),
-    logLevel: text(env, 'VELLORA_LOG_LEVEL') ?? 'info',
+    logLevel: logLevel as LogLevel,
     webDir: path.resolve(text(env, 'VELLORA_WEB_DIR') ?? 'dist/web'),
   };
 }

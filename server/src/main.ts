@@ -1,11 +1,12 @@
 import { buildApp } from './app';
 import { listenUntilSignalled, loadConfigOrExit } from './process-runner';
 import { ensureFirstAdmin } from './users/first-admin';
+import { alreadyRunningFromError } from './ports-in-use';
 
 async function main(): Promise<void> {
   const config = loadConfigOrExit('vellora');
 
-  const app = await buildApp({ config, live: true, logger: true });
+  const app = await buildApp({ config, live: true, logger: true, logToTerminal: process.stdout.isTTY === true });
   const first = await ensureFirstAdmin(app.ctx.db, config.adminEmail, config.adminPassword);
   if (first.generatedPassword) {
     // Written straight to the terminal, not through the logger, so it never reaches a log file.
@@ -21,6 +22,11 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
+  const running = alreadyRunningFromError(err);
+  if (running) {
+    process.stderr.write(`vellora: ${running}\n`);
+    process.exit(1);
+  }
   process.stderr.write(`vellora: failed to start: ${err instanceof Error ? err.message : String(err)}\n`);
   process.exit(1);
 });

@@ -4,7 +4,8 @@ import { HttpError } from '../http/http-error';
 import { decoyHash, MAX_PASSWORD_LENGTH, verifyPassword } from './passwords';
 import { sessionsRepository } from './sessions.repository';
 import { emailKey, usersRepository } from '../users/users.repository';
-import { LoginLimiter } from './login-limiter';
+import { databaseLoginThrottle } from './database-login-throttle';
+import { describeWait, throttleAddress } from './login-throttle';
 
 const INVALID = 'Invalid email or password';
 
@@ -20,25 +21,27 @@ const loginBody = {
 export default async function loginRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const users = usersRepository(ctx.db);
   const sessions = sessionsRepository(ctx.db, ctx.config.sessionTtlHours);
-  const limiter = new LoginLimiter();
+  const throttle = databaseLoginThrottle(ctx.db);
+  const purge = setInterval(() => void throttle.purgeStale().catch((err) => app.log.warn({ err }, 'purging sign-in counters failed')), 10 * 60_000);
+  purge.unref();
+  app.addHook('onClose', async () => clearInterval(purge));
 
   app.post<{ Body: { email: string; password: string } }>(
     '/users/login',
     { config: { access: 'public' }, bodyLimit: 16 * 1024, schema: { body: loginBody } },
-    async (request) => {
+    async (request, reply) => {
       const { email, password } = request.body;
-      const account = emailKey(email);
-      if (limiter.isBlocked(request.ip, account)) {
-        throw new HttpError(429, 'Too many failed sign-in attempts. Try again later.');
+      // Known and unknown accounts are counted alike, so the throttle tells nobody which exist.
+      const attempt = await throttle.attempt(emailKey(email), throttleAddress(request.ip));
+      if (!attempt.allowed) {
+        void reply.header('retry-after', String(Math.ceil(attempt.retryAfterMs / 1000)));
+        throw new HttpError(429, `Too many failed sign-in attempts. Try again in ${describeWait(attempt.retryAfterMs)}.`);
       }
       const user = await users.findByEmail(email);
       // Verify against a decoy when the account is unknown so both refusals take as long.
       const ok = await verifyPassword(password, user?.password_hash ?? (await decoyHash));
-      if (!user || !ok) {
-        limiter.recordFailure(request.ip, account);
-        throw new HttpError(401, INVALID);
-      }
-      limiter.recordSuccess(account);
+      if (!user || !ok) throw new HttpError(401, INVALID);
+      await attempt.succeeded();
       const token = await sessions.open(user.id);
       return {
         token,

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { ADMIN_PASSWORD, bearer, useTestApp } from '../../test/test-app';
+import { buildApp } from '../app';
 
 describe('sign-in and sessions', () => {
   const t = useTestApp();
@@ -56,16 +57,31 @@ describe('sign-in and sessions', () => {
     expect(typeof big.json().error).toBe('string');
   });
 
-  it('limits failed attempts per account', async () => {
+  it('slows guessing from one address without locking the account for other addresses', async () => {
     const email = 'limited@example.test';
     await t.createUser('PLATFORM_ADMIN', { email });
+    // The clock stands still, so a slow machine cannot outlast the first wait (one second).
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    onTestFinished(() => void vi.useRealTimers());
+    const from = (remoteAddress: string, password: string) =>
+      t.app.inject({ method: 'POST', url: '/api/users/login', payload: { email, password }, remoteAddress });
     const codes: number[] = [];
-    for (let i = 0; i < 11; i++) codes.push((await login({ email, password: 'wrong-password' })).statusCode);
-    expect(codes.slice(0, 10).every((c) => c === 401)).toBe(true);
-    expect(codes[10]).toBe(429);
-    const blocked = await login({ email, password: ADMIN_PASSWORD });
-    expect(blocked.statusCode).toBe(429);
-    expect(typeof blocked.json().error).toBe('string');
+    for (let i = 0; i < 6; i++) codes.push((await from('203.0.113.7', 'wrong-password')).statusCode);
+    expect(codes).toEqual([401, 401, 401, 401, 401, 429]);
+    const waiting = await from('203.0.113.7', ADMIN_PASSWORD);
+    expect(waiting.statusCode).toBe(429);
+    expect(waiting.json().error).toMatch(/^Too many failed sign-in attempts\. Try again in \d+ seconds?\.$/);
+    expect(Number(waiting.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    expect((await from('198.51.100.2', ADMIN_PASSWORD)).statusCode).toBe(200);
+
+    // Counters live in the database: an app started afresh on it still holds the address back.
+    const again = await buildApp({ config: t.config, database: { db: t.app.ctx.db, dialect: t.app.ctx.dialect, close: async () => {} } });
+    try {
+      const res = await again.inject({ method: 'POST', url: '/api/users/login', payload: { email, password: ADMIN_PASSWORD }, remoteAddress: '203.0.113.7' });
+      expect(res.statusCode).toBe(429);
+    } finally {
+      await again.close();
+    }
   });
 
   it('gates /api: 401 without or with a bad token, 403 for a farmer on admin routes', async () => {

@@ -1,56 +1,39 @@
 // Platform-owner tool: the console creates no administrators, so this does.
 //   npm run admin -- create --email E --name N
 //   npm run admin -- reset-password --email E
-// The password comes from VELLORA_ADMIN_PASSWORD or a hidden prompt.
+// The password comes from VELLORA_ADMIN_PASSWORD, a hidden prompt (asked twice) or the first
+// line of piped standard input.
+import { unmute } from './early-mute';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../config';
 import { openDatabase } from '../db/database';
 import { hashPassword, MAX_PASSWORD_LENGTH } from '../auth/passwords';
 import { sessionsRepository } from '../auth/sessions.repository';
-import { usersRepository } from '../users/users.repository';
+import { emailKey, usersRepository } from '../users/users.repository';
 import { isUniqueViolation } from '../db/database';
+import { databaseLoginThrottle } from '../auth/database-login-throttle';
+import { PromptAborted, promptNewPassword } from './password-prompt';
 
 function fail(message: string): never {
+  unmute();
   process.stderr.write(`admin: ${message}\n`);
   process.exit(2);
 }
 
-async function promptHidden(question: string): Promise<string> {
-  if (!process.stdin.isTTY) {
-    // Piped input: the first line is the password.
-    const chunks: Buffer[] = [];
-    for await (const c of process.stdin) chunks.push(c as Buffer);
-    return Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0] ?? '';
-  }
-  process.stdout.write(question);
-  const stdin = process.stdin;
-  stdin.setRawMode(true);
-  stdin.resume();
-  stdin.setEncoding('utf8');
-  return new Promise((resolve) => {
-    let value = '';
-    const onData = (ch: string) => {
-      if (ch === '\r' || ch === '\n' || ch === '\u0004') {
-        stdin.setRawMode(false);
-        stdin.pause();
-        stdin.off('data', onData);
-        process.stdout.write('\n');
-        resolve(value);
-      } else if (ch === '\u0003') {
-        process.exit(130);
-      } else if (ch === '\u007f') {
-        value = value.slice(0, -1);
-      } else {
-        value += ch;
-      }
-    };
-    stdin.on('data', onData);
-  });
-}
-
 async function readPassword(): Promise<string> {
-  const password = process.env.VELLORA_ADMIN_PASSWORD || (await promptHidden('Password: '));
+  let password = process.env.VELLORA_ADMIN_PASSWORD ?? '';
+  if (!password) {
+    try {
+      password = await promptNewPassword();
+    } catch (err) {
+      if (err instanceof PromptAborted) fail(err.message);
+      throw err;
+    } finally {
+      // Whatever else is in the pipe is not ours to wait for.
+      process.stdin.destroy();
+    }
+  }
   if (password.length < 6 || password.length > MAX_PASSWORD_LENGTH) fail('the password must have 6 to 1024 characters');
   return password;
 }
@@ -91,7 +74,9 @@ async function main(): Promise<void> {
       const password = await readPassword();
       await users.setPasswordHash(user.id, await hashPassword(password));
       await sessionsRepository(handle.db, config.sessionTtlHours).endAllFor(user.id);
-      process.stdout.write(`Password of ${values.email} changed; its sessions were ended.\n`);
+      // Failed sign-ins counted against the account are forgotten, so the new password works at once.
+      await databaseLoginThrottle(handle.db).clearAccount(emailKey(user.email));
+      process.stdout.write(`Password of ${values.email} changed; its sessions and failed sign-ins were cleared.\n`);
     }
   } finally {
     await handle.close();

@@ -131,6 +131,18 @@ export interface ControllerCommandsTable {
   acknowledged_at: string | null;
 }
 
+export interface LoginThrottleTable {
+  /** Hash naming a client address, or an account and address pair. */
+  key: string;
+  /** Hash of the account (lower-cased e-mail) on pair rows; null on address rows. */
+  account_hash: string | null;
+  failures: number;
+  /** Epoch milliseconds of the last counted attempt. */
+  last_ms: number;
+  /** Epoch milliseconds of the attempt before it. */
+  prev_ms: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -142,6 +154,7 @@ export interface Database {
   telemetry_latest: TelemetryLatestTable;
   firmware_bundles: FirmwareBundlesTable;
   controller_commands: ControllerCommandsTable;
+  login_throttle: LoginThrottleTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -29,3 +29,17 @@ it('logs requests without passwords, session tokens or device tokens', async () 
   for (const secret of [ADMIN_PASSWORD, token, deviceToken, 'a-new-secret-9']) expect(log).not.toContain(secret);
   expect(log.toLowerCase()).not.toContain('bearer');
 });
+
+it('writes one short line per request: method, path, status and time, nothing else of it', async () => {
+  const { token } = await t.createUser('PLATFORM_ADMIN');
+  log = '';
+  await t.app.inject({ method: 'GET', url: '/api/controllers?farm_id=abc', headers: { ...bearer(token), 'user-agent': 'x'.repeat(300) } });
+  const lines = log.split('\n').filter(Boolean).map((l) => ({ text: l, record: JSON.parse(l) as Record<string, unknown> }));
+  const requests = lines.filter((l) => l.record.msg === 'request');
+  expect(requests).toHaveLength(1);
+  const [line] = requests;
+  expect(line!.record).toMatchObject({ method: 'GET', path: '/api/controllers', status: 200 });
+  expect(typeof line!.record.ms).toBe('number');
+  expect(line!.text.length).toBeLessThan(250);
+  expect(lines.map((l) => l.text).join('\n')).not.toMatch(/user-agent|xxxx|farm_id|authorization/i);
+});

@@ -1,6 +1,7 @@
 // The one place that builds REST requests and reads their replies. Screens call the
 // request functions of their domain (web/src/backend/*-requests.ts), which use these.
 import { readToken } from './auth-store';
+import { endSession } from './session-end';
 
 export const ApiBase = '/api';
 
@@ -42,6 +43,13 @@ export function send(path: string, options: SendOptions = {}): Promise<Response>
     method: options.method ?? 'GET',
     headers,
     body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  }).then((res) => {
+    if (res.status !== 401 || options.auth === false) return res;
+    // A refused session ends the visit on every screen (the sign-in itself is not a session
+    // call). The caller is left waiting for good: the console is on its way to "/login", and a
+    // failure text or a blocking alert from the screen being left would only stand in the way.
+    endSession();
+    return new Promise<Response>(() => {});
   });
 }
 

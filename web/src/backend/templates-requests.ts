@@ -14,21 +14,18 @@ export interface CapabilityTemplate {
   [key: string]: unknown;
 }
 
-export type TemplateListResult = { unauthorized: true } | { unauthorized: false; templates: CapabilityTemplate[] };
-
 /**
- * The template list: a bare array or an array under `data`. A 401 reply is reported apart, since
- * it ends the visit; other failures carry the reply's `message` or the status.
+ * The template list: a bare array or an array under `data`. Failures carry the reply's `message`
+ * or the status. (A 401 never comes back here: the request layer ends the session.)
  */
-export async function loadTemplateList(): Promise<TemplateListResult> {
+export async function loadTemplateList(): Promise<CapabilityTemplate[]> {
   const res = await send('/admin/templates');
-  if (res.status === 401) return { unauthorized: true };
   const body = await readJsonOrNull(res);
   console.log('Templates API response:', body);
   if (!res.ok) throw new RequestError(firstErrorField(body, ['message']) ?? `Request failed with status ${res.status}`, res.status);
-  if (Array.isArray(body)) return { unauthorized: false, templates: body as CapabilityTemplate[] };
-  if (isRecord(body) && Array.isArray(body.data)) return { unauthorized: false, templates: body.data as CapabilityTemplate[] };
-  return { unauthorized: false, templates: [] };
+  if (Array.isArray(body)) return body as CapabilityTemplate[];
+  if (isRecord(body) && Array.isArray(body.data)) return body.data as CapabilityTemplate[];
+  return [];
 }
 
 /** Deletes a template; only the status is used. A refused delete rejects with a RequestError. */

@@ -127,7 +127,6 @@ describe('loading', () => {
   it.each<[string, () => Response, RegExp | string]>([
     ['a refused status', () => json({ error: 'nope' }, 500), 'Failed to load controllers'],
     ['the caching worker\'s offline reply', () => json({ error: 'offline' }, 503), 'Failed to load controllers'],
-    ['a 401 (no special meaning here)', () => json({ error: 'expired' }, 401), 'Failed to load controllers'],
     ['a network failure', () => HttpResponse.error(), /fetch/i],
     ['an unparsable reply', () => new HttpResponse('<html>oops</html>', { status: 200 }), /JSON/],
   ])('shows %s in the error banner and keeps the token', async (_case, reply, text) => {

@@ -181,4 +181,44 @@ describe('login screen', () => {
     await screen.findByRole('alert');
     expect(localStorage.length).toBe(0);
   });
+  it.each<[string, () => Response]>([
+    ['an administrator', () => HttpResponse.json({ token: 'late-token', user: admin })],
+    ['a farmer', () => HttpResponse.json({ token: 'late-token', user: { ...admin, role: 'FARMER' } })],
+  ])('changes nothing for a reply for %s that arrives after the screen was left', async (_case, reply) => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let answered!: () => void;
+    const sent = new Promise<void>((r) => (answered = r));
+    answerLogin(async () => {
+      await gate;
+      answered();
+      return reply();
+    });
+    signInAs(JSON.parse(earlier.user), earlier.token);
+    renderApp(['/farmers', '/login']);
+    await fillAndSubmit();
+    await userEvent.click(screen.getByRole('button', { name: 'probe-back' }));
+    await waitFor(() => expect(location()).toBe('/farmers'));
+    release();
+    await sent;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(location()).toBe('/farmers');
+    expect(stored()).toEqual([earlier.token, earlier.user]);
+  });
+
+  it('comes back from "Signing in..." with an error when the browser refuses to store the sign-in', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const setItem = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    answerLogin(() => HttpResponse.json({ token: 'new-token', user: admin }));
+    renderApp(['/login']);
+    await fillAndSubmit();
+    expect(await screen.findByRole('alert')).toHaveTextContent('The sign-in could not be saved in this browser. Please try again.');
+    expect(submit()).toHaveTextContent('Sign In');
+    expect(submit()).toBeEnabled();
+    expect(location()).toBe('/login');
+    setItem.mockRestore();
+    expect(stored()).toEqual([null, null]);
+  });
 });

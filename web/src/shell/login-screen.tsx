@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { CircleAlert, Lock, Mail } from 'lucide-react';
 import { postLogin } from '../backend/login-requests';
@@ -8,10 +8,15 @@ import { BrandBadge } from './brand-badge';
 import { IconField } from './icon-field';
 
 const NETWORK_ERROR = 'Network error. Please try again.';
+const STORAGE_ERROR = 'The sign-in could not be saved in this browser. Please try again.';
 
 type Outcome = { signedIn: true } | { signedIn: false; error: string };
 
-async function signIn(email: string, password: string): Promise<Outcome> {
+/**
+ * One sign-in. `current` says whether the Login screen is still shown: a reply that arrives after
+ * it was left changes nothing, neither the stored sign-in nor the address.
+ */
+async function signIn(email: string, password: string, current: () => boolean): Promise<Outcome | undefined> {
   let reply;
   try {
     reply = await postLogin(email, password);
@@ -19,6 +24,7 @@ async function signIn(email: string, password: string): Promise<Outcome> {
     console.error('Login error:', err);
     return { signedIn: false, error: NETWORK_ERROR };
   }
+  if (!current()) return undefined;
   const { ok, body } = reply;
   if (!ok) {
     return { signedIn: false, error: typeof body.error === 'string' && body.error ? body.error : 'Login failed' };
@@ -39,7 +45,18 @@ async function signIn(email: string, password: string): Promise<Outcome> {
     signOut();
     return { signedIn: false, error: 'Login failed' };
   }
-  storeSignIn(body.token, user);
+  try {
+    storeSignIn(body.token, user);
+  } catch (err) {
+    // Storage full or refused (a private window, say): no half sign-in stays behind.
+    console.error('Login error:', err);
+    try {
+      signOut();
+    } catch {
+      // Nothing was stored, then.
+    }
+    return { signedIn: false, error: STORAGE_ERROR };
+  }
   return { signedIn: true };
 }
 
@@ -50,14 +67,30 @@ export function LoginScreen() {
   const [signingIn, setSigningIn] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
   const onSubmit = async (event: FormEvent) => {
     event.preventDefault();
     if (signingIn || !email || !password) return;
     setError(null);
     setSigningIn(true);
-    const outcome = await signIn(email, password);
+    let outcome: Outcome | undefined;
+    try {
+      outcome = await signIn(email, password, () => shown.current);
+    } catch (err) {
+      // Whatever failed, the form must come back.
+      console.error('Login error:', err);
+      outcome = { signedIn: false, error: NETWORK_ERROR };
+    }
+    if (!shown.current || !outcome) return;
     setSigningIn(false);
-    if (outcome.signedIn) navigate('/controllers', { replace: true });
+    if (outcome.signedIn) void navigate('/controllers', { replace: true });
     else setError(outcome.error);
   };
 

@@ -186,7 +186,6 @@ describe('save outcomes', () => {
   it.each<[string, () => Response, RegExp | string]>([
     ['a 400 with an error text', () => json({ success: false, error: 'Bad flags' }, 400), 'Bad flags'],
     ['success not true and no error', () => json({ success: 'yes' }), 'Failed to save template'],
-    ['a 401, read like any other reply', () => json({ error: 'Unauthorized' }, 401), 'Unauthorized'],
     ['the caching worker\'s offline reply', () => json({ error: 'offline' }, 503), 'offline'],
     ['an error page that is not JSON', () => new HttpResponse('<h1>502</h1>', { status: 502 }), /JSON/],
     ['a network failure', () => HttpResponse.error(), /fetch/i],

@@ -231,7 +231,6 @@ describe('navigation and delete', () => {
 
   it.each<[string, () => Response, boolean]>([
     ['a refused status', () => json({ error: 'in use' }, 409), false],
-    ['a 401', () => json({}, 401), false],
     ['a network failure', () => HttpResponse.error(), true],
   ])('alerts "Failed to delete template" for %s and keeps the list', async (_case, reply, logged) => {
     vi.spyOn(window, 'confirm').mockReturnValue(true);

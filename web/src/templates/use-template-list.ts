@@ -1,9 +1,7 @@
 // State of the Templates screen: the list, its load and the deletes.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useNavigate } from 'react-router';
 import { deleteTemplate, loadTemplateList, type CapabilityTemplate } from '../backend/templates-requests';
 import { RequestError, failureText } from '../backend/request';
-import { dropToken } from '../backend/auth-store';
 import { templateDisplayName, templateIdentifier } from './template-summary';
 
 export function useTemplateList() {
@@ -11,20 +9,13 @@ export function useTemplateList() {
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const alive = useRef(true);
-  const navigate = useNavigate();
 
   useEffect(() => {
     alive.current = true;
     // Each entry mounts the screen afresh, so the loading flag is already on and the error clear.
     loadTemplateList()
-      .then((result) => {
-        if (result.unauthorized) {
-          // A refused token ends the visit, even when the screen was already left.
-          dropToken();
-          void navigate('/login');
-          return;
-        }
-        if (alive.current) setTemplates(result.templates);
+      .then((list) => {
+        if (alive.current) setTemplates(list);
         if (alive.current) setLoading(false);
       })
       .catch((err: unknown) => {
@@ -36,7 +27,7 @@ export function useTemplateList() {
     return () => {
       alive.current = false;
     };
-  }, [navigate]);
+  }, []);
 
   const remove = useCallback(async (template: CapabilityTemplate) => {
     if (!window.confirm(`Are you sure you want to delete template "${templateDisplayName(template)}"?`)) return;

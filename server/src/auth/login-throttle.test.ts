@@ -1,0 +1,148 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useTestApp } from '../../test/test-app';
+import { databaseLoginThrottle } from './database-login-throttle';
+import { throttleAddress, waitAfterFailures, type LoginThrottle, type ThrottlePolicy } from './login-throttle';
+
+const POLICY: ThrottlePolicy = {
+  pair: { freeFailures: 3, firstDelayMs: 1000, maxDelayMs: 8000, forgetOneEveryMs: 60_000 },
+  address: { freeFailures: 6, firstDelayMs: 1000, maxDelayMs: 8000, forgetOneEveryMs: 60_000 },
+  purgeAfterMs: 600_000,
+};
+
+/** One step: at `at` ms, `who` ("account@address") tries; `then` says how the password check went. */
+interface Step {
+  at: number;
+  who: string;
+  then?: 'fail' | 'success';
+  /** "ok", or the wait in ms the refusal names. */
+  expect: 'ok' | number;
+}
+
+const fail = (at: number, who: string): Step => ({ at, who, then: 'fail', expect: 'ok' });
+const refused = (at: number, who: string, wait: number): Step => ({ at, who, expect: wait });
+const success = (at: number, who: string): Step => ({ at, who, then: 'success', expect: 'ok' });
+const times = (n: number, step: (i: number) => Step): Step[] => Array.from({ length: n }, (_, i) => step(i));
+
+const cases: Array<[string, Step[]]> = [
+  [
+    'free failures, then a wait that doubles with each failure up to the ceiling',
+    [
+      ...times(3, (i) => fail(i, 'root@a')),
+      refused(3, 'root@a', 999),
+      fail(1002, 'root@a'),
+      refused(1003, 'root@a', 1999),
+      fail(3002, 'root@a'),
+      fail(7002, 'root@a'),
+      fail(15_002, 'root@a'),
+      refused(15_003, 'root@a', 7999),
+    ],
+  ],
+  [
+    'asking again while waiting neither counts nor lengthens the wait',
+    [...times(3, (i) => fail(i, 'root@a')), ...times(20, (i) => refused(10 + i * 40, 'root@a', 1002 - (10 + i * 40))), fail(1002, 'root@a'), refused(1003, 'root@a', 1999)],
+  ],
+  [
+    'another address is never held back by this pair: the account is not locked',
+    [...times(3, (i) => fail(i, 'root@a')), refused(3, 'root@a', 999), success(4, 'root@b'), success(5, 'root@c')],
+  ],
+  [
+    'a success starts the pair afresh',
+    [...times(3, (i) => fail(i, 'root@a')), success(1002, 'root@a'), ...times(3, (i) => fail(1003 + i, 'root@a')), refused(1006, 'root@a', 999)],
+  ],
+  [
+    'one address guessing many accounts is slowed by its address counter',
+    [...times(6, (i) => fail(i, `made-up-${i}@a`)), refused(6, 'made-up-6@a', 999), success(7, 'root@b')],
+  ],
+  [
+    'a success on one account does not buy the address more guesses at others',
+    [...times(5, (i) => fail(i, `made-up-${i}@a`)), success(5, 'mine@a'), fail(6, 'made-up-5@a'), refused(7, 'made-up-6@a', 999)],
+  ],
+  [
+    'a spray of made-up accounts from other addresses resets nothing',
+    [...times(3, (i) => fail(i, 'root@a')), ...times(200, (i) => fail(10, `made-up-${i}@x${i}`)), refused(11, 'root@a', 991)],
+  ],
+  [
+    'one failure is forgotten per period, so a counter never grows for good',
+    [
+      ...times(3, (i) => fail(i, 'root@a')),
+      refused(3, 'root@a', 999),
+      fail(60_002, 'root@a'),
+      refused(60_003, 'root@a', 999),
+      ...times(3, (i) => fail(300_000 + i, 'root@a')),
+      refused(300_003, 'root@a', 999),
+    ],
+  ],
+  [
+    'a shared address with a steady trickle of typos is never slowed down',
+    times(40, (i) => fail(i * 60_000, `user-${i}@a`)),
+  ],
+];
+
+describe('login throttle', () => {
+  const t = useTestApp();
+  let clock = 0;
+  const start = Date.parse('2030-01-01T00:00:00.000Z');
+  let throttle: LoginThrottle;
+
+  beforeEach(async () => {
+    await t.app.ctx.db.deleteFrom('login_throttle').execute();
+    throttle = databaseLoginThrottle(t.app.ctx.db, { policy: POLICY, now: () => start + clock });
+  });
+
+  async function run(steps: Step[]) {
+    for (const [i, step] of steps.entries()) {
+      clock = step.at;
+      const [account, address] = step.who.split('@');
+      const attempt = await throttle.attempt(account!, address!);
+      const got = attempt.allowed ? 'ok' : attempt.retryAfterMs;
+      expect({ step: i, ...step, got }).toEqual({ step: i, ...step, got: step.expect });
+      if (attempt.allowed && step.then === 'success') await attempt.succeeded();
+    }
+  }
+
+  it.each(cases)('%s', async (_name, steps) => run(steps));
+
+  it('is shared by every instance on the database, so a restart forgets nothing', async () => {
+    await run(times(3, (i) => fail(i, 'root@a')));
+    throttle = databaseLoginThrottle(t.app.ctx.db, { policy: POLICY, now: () => start + clock });
+    await run([refused(4, 'root@a', 998)]);
+  });
+
+  it('lets parallel guesses through only as far as the free failures go', async () => {
+    clock = 0;
+    const attempts = await Promise.all(Array.from({ length: 20 }, () => throttle.attempt('root', 'a')));
+    expect(attempts.filter((a) => a.allowed)).toHaveLength(3);
+  });
+
+  it('clears every counter of one account, on every address, and only that account', async () => {
+    await run([...times(3, (i) => fail(i, 'root@a')), ...times(3, (i) => fail(i, 'root@b')), ...times(3, (i) => fail(i, 'other@c'))]);
+    await throttle.clearAccount('root');
+    await run([success(4, 'root@a'), success(5, 'root@b'), refused(6, 'other@c', 996)]);
+  });
+
+  it('purges counters that have been quiet too long, and keeps the others', async () => {
+    await run([fail(0, 'old@a'), fail(500_000, 'new@b')]);
+    clock = 601_000;
+    await throttle.purgeStale();
+    const keys = await t.app.ctx.db.selectFrom('login_throttle').select('key').execute();
+    expect(keys).toHaveLength(2);
+  });
+
+  it('computes the default waits without overflow', () => {
+    const rule = { freeFailures: 5, firstDelayMs: 1000, maxDelayMs: 900_000, forgetOneEveryMs: 1 };
+    expect([4, 5, 6, 14, 15, 1e6].map((n) => waitAfterFailures(rule, n))).toEqual([0, 1000, 2000, 512_000, 900_000, 900_000]);
+  });
+
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:0:0:0:ffff', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('counts the address %s as %s', (ip, counted) => {
+    expect(throttleAddress(ip)).toBe(counted);
+  });
+});

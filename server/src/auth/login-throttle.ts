@@ -1,0 +1,83 @@
+// Slows password guessing without ever locking an account: every client address, and every
+// account and address pair, may fail a few times freely; after that each further attempt waits a
+// delay that doubles with every failure, up to a ceiling. An address that has not failed is never
+// held back by another address's failures, and nothing but time or a password reset lowers a
+// counter (a spray of made-up accounts only adds counters).
+
+export interface ThrottleRule {
+  /** Failures allowed before the first wait. */
+  freeFailures: number;
+  /** The wait after the first failure beyond the free ones; each further failure doubles it. */
+  firstDelayMs: number;
+  maxDelayMs: number;
+  /**
+   * One failure is forgotten per this much time, so a counter never grows for good (a busy
+   * shared address with the odd typo is never slowed down for ever).
+   */
+  forgetOneEveryMs: number;
+}
+
+export interface ThrottlePolicy {
+  pair: ThrottleRule;
+  address: ThrottleRule;
+  /** Counters quiet for longer than this are deleted (they have decayed to nothing by then). */
+  purgeAfterMs: number;
+}
+
+export const DEFAULT_THROTTLE_POLICY: ThrottlePolicy = {
+  pair: { freeFailures: 5, firstDelayMs: 1000, maxDelayMs: 15 * 60_000, forgetOneEveryMs: 15 * 60_000 },
+  // Generous: many people may share one address (an office, a carrier's NAT).
+  address: { freeFailures: 30, firstDelayMs: 1000, maxDelayMs: 15 * 60_000, forgetOneEveryMs: 5 * 60_000 },
+  purgeAfterMs: 24 * 3600_000,
+};
+
+/** How long the next attempt must wait after the last of `failures` failures. */
+export function waitAfterFailures(rule: ThrottleRule, failures: number): number {
+  if (failures < rule.freeFailures) return 0;
+  const steps = failures - rule.freeFailures;
+  return steps >= 31 ? rule.maxDelayMs : Math.min(rule.maxDelayMs, rule.firstDelayMs * 2 ** steps);
+}
+
+export type LoginAttempt =
+  | { allowed: false; retryAfterMs: number }
+  /** The attempt counts as a failure unless `succeeded` is called. */
+  | { allowed: true; succeeded(): Promise<void> };
+
+/**
+ * Where the counters live. The database implementation shares them between processes and keeps
+ * them across restarts; another store (Redis) can stand in behind the same interface.
+ */
+export interface LoginThrottle {
+  /** Claims one sign-in attempt of `account` (its lower-cased e-mail) from `address`. */
+  attempt(account: string, address: string): Promise<LoginAttempt>;
+  /** Forgets every counter of the account (after its password was reset). */
+  clearAccount(account: string): Promise<void>;
+  /** Drops counters that have been quiet for longer than the policy keeps them. */
+  purgeStale(): Promise<void>;
+}
+
+/**
+ * The client address as the throttle counts it: an IPv4 address as itself (also when it comes
+ * IPv6-mapped), an IPv6 address by its /64 network, since one subscriber is handed a whole /64
+ * and could otherwise take a fresh address for every guess.
+ */
+export function throttleAddress(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1]!;
+  if (!ip.includes(':')) return ip;
+  const [head = '', tail = ''] = ip.toLowerCase().split('%', 1)[0]!.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = ip.includes('::') ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
+/** "8 seconds", "15 minutes": the wait as the refusal states it. */
+export function describeWait(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  if (seconds < 120) return `${seconds} second${seconds === 1 ? '' : 's'}`;
+  return `${Math.ceil(seconds / 60)} minutes`;
+}
