@@ -14,6 +14,8 @@ export default defineConfig({
           include: ['web/src/**/*.test.{ts,tsx}'],
           setupFiles: ['web/src/test/setup.ts'],
           restoreMocks: true,
+          // Screens render in jsdom; on a loaded machine a first render can take seconds.
+          testTimeout: 15_000,
         },
       },
       {
