@@ -17,6 +17,8 @@ export interface Config {
   mqttHost: string;
   /** mqtt:// address of an external broker; when set the embedded broker is not started. */
   mqttUrl?: string;
+  /** redis:// address: shared Socket.IO rooms and cache invalidation between instances. */
+  redisUrl?: string;
   telemetryRetentionDays: number;
   /** Run SIMULATED controllers in-process. */
   simulators: boolean;
@@ -60,6 +62,10 @@ export function loadConfig(env: Env = process.env): Config {
   if (mqttUrl !== undefined && !/^(mqtts?|wss?|tcp):\/\//.test(mqttUrl)) {
     throw new ConfigError('Invalid setting VELLORA_MQTT_URL: expected an mqtt:// address');
   }
+  const redisUrl = text(env, 'VELLORA_REDIS_URL');
+  if (redisUrl !== undefined && !/^rediss?:\/\//.test(redisUrl)) {
+    throw new ConfigError('Invalid setting VELLORA_REDIS_URL: expected a redis:// address');
+  }
   const adminEmail = text(env, 'VELLORA_ADMIN_EMAIL') ?? 'admin@vellora.local';
   if (!/^[^\s@]+@[^\s@]+$/.test(adminEmail)) {
     throw new ConfigError('Invalid setting VELLORA_ADMIN_EMAIL: expected an e-mail address');
@@ -85,6 +91,7 @@ export function loadConfig(env: Env = process.env): Config {
     mqttPort: int(env, 'VELLORA_MQTT_PORT', 1883, 0, 65535),
     mqttHost: text(env, 'VELLORA_MQTT_HOST') ?? host,
     mqttUrl,
+    redisUrl,
     telemetryRetentionDays: int(env, 'VELLORA_TELEMETRY_RETENTION_DAYS', 30, 1, 3650),
     simulators: bool(env, 'VELLORA_SIMULATORS', true),
     logLevel: text(env, 'VELLORA_LOG_LEVEL') ?? 'info',

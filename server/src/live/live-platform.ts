@@ -11,6 +11,7 @@ import { EventChannel } from './event-channel';
 import { GatewayStats } from './gateway-stats';
 import { SimulatorHost } from './simulator-host';
 import { openTelemetryWriter } from './telemetry-writer';
+import { shareRooms } from '../cluster/socket-adapter';
 
 export interface LivePlatform {
   channel: EventChannel;
@@ -40,6 +41,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   await directory.loadAll();
 
   const channel = new EventChannel(app.server, { db, sessions: sessionsRepository(db, config.sessionTtlHours), directory });
+  const unshareRooms = ctx.cluster ? await shareRooms(channel.io, ctx.cluster) : undefined;
   const writer = await openTelemetryWriter(db, ctx.dialect);
   const ingest = new DeviceIngest({ db, dialect: ctx.dialect, directory, writer, emitter: channel, stats, log: app.log });
 
@@ -143,6 +145,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   // and the database (closed by a later hook) must still take the last writes.
   app.addHook('preClose', async () => {
     await channel.close();
+    await unshareRooms?.();
     clearInterval(directoryTimer);
     clearTimeout(firstPurge);
     clearInterval(purgeTimer);
