@@ -19,6 +19,8 @@ export interface Config {
   mqttUrl?: string;
   /** redis:// address: shared Socket.IO rooms and cache invalidation between instances. */
   redisUrl?: string;
+  /** How long an instance's hold on a one-instance job (the simulators) lasts unrenewed. */
+  leaseSeconds: number;
   telemetryRetentionDays: number;
   /** Run SIMULATED controllers in-process. */
   simulators: boolean;
@@ -92,6 +94,7 @@ export function loadConfig(env: Env = process.env): Config {
     mqttHost: text(env, 'VELLORA_MQTT_HOST') ?? host,
     mqttUrl,
     redisUrl,
+    leaseSeconds: int(env, 'VELLORA_LEASE_SECONDS', 15, 1, 3600),
     telemetryRetentionDays: int(env, 'VELLORA_TELEMETRY_RETENTION_DAYS', 30, 1, 3650),
     simulators: bool(env, 'VELLORA_SIMULATORS', true),
     logLevel: text(env, 'VELLORA_LOG_LEVEL') ?? 'info',

@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { Redis } from 'ioredis';
+import net from 'node:net';
 import { buildApp, type VelloraApp } from '../app';
 import { loadConfig } from '../config';
 import { openDatabase } from '../db/database';
@@ -14,18 +14,21 @@ export async function startRedis(): Promise<{ url: string; stop(): Promise<void>
   const port = await freePort();
   const child = spawn(bin, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
   const url = `redis://127.0.0.1:${port}`;
-  await until(async () => {
-    const probe = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 0, retryStrategy: () => null });
-    probe.on('error', () => {});
-    try {
-      await probe.connect();
-      return (await probe.ping()) === 'PONG';
-    } catch {
-      return false;
-    } finally {
-      probe.disconnect();
-    }
-  }, 5000, 'redis-server to start');
+  // Ready once it takes connections and answers PING.
+  await until(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const probe = net.connect(port, '127.0.0.1');
+        probe.once('error', () => resolve(false));
+        probe.once('connect', () => probe.write('PING\r\n'));
+        probe.once('data', (d) => {
+          probe.destroy();
+          resolve(d.toString().startsWith('+PONG'));
+        });
+      }),
+    5000,
+    'redis-server to start',
+  );
   return {
     url,
     stop: async () => {

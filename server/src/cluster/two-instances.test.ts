@@ -67,3 +67,45 @@ describe('two instances sharing Redis', () => {
     expect(await tryConnect(mqtt.b, c.token)).toBe('refused:4');
   });
 });
+
+describe('simulated controllers across instances', () => {
+  let redis: Awaited<ReturnType<typeof startRedis>>;
+  let a: TestApp;
+  const others: Array<{ app: VelloraApp; close(): Promise<void>; closed?: boolean }> = [];
+
+  beforeAll(async () => {
+    redis = await startRedis();
+    if (!redis) return;
+    a = await createTestApp({ live: true, env: { VELLORA_REDIS_URL: redis.url, VELLORA_MQTT_PORT: String(await freePort()) } });
+    for (let i = 0; i < 2; i++) {
+      others.push(
+        await startSecondInstance(a, {
+          VELLORA_REDIS_URL: redis.url,
+          VELLORA_MQTT_PORT: String(await freePort()),
+          VELLORA_SIMULATORS: 'true',
+          VELLORA_LEASE_SECONDS: '1',
+        }),
+      );
+    }
+  });
+  afterAll(async () => {
+    for (const o of others) if (!o.closed) await o.close();
+    await a?.close();
+    await redis?.stop();
+  });
+
+  const runners = (id: string) => others.filter((o) => !o.closed && o.app.live!.simulators?.isRunning(id));
+
+  it('runs each simulated controller on exactly one instance, and another takes over when that one stops', async ({ skip }) => {
+    if (!redis) return skip();
+    const c = await seedController(a.app, a.adminToken, a.farmerId, { connectionType: 'SIMULATED' });
+    const [holder] = await until(() => runners(c.controllerId).length > 0 && runners(c.controllerId), 10_000, 'a simulator to run');
+    expect(runners(c.controllerId)).toHaveLength(1);
+    expect(others.filter((o) => o.app.live!.simulators !== undefined)).toHaveLength(1);
+
+    holder!.closed = true;
+    await holder!.close();
+    const [next] = await until(() => runners(c.controllerId).length > 0 && runners(c.controllerId), 10_000, 'another instance to take over');
+    expect(next).not.toBe(holder);
+  });
+});

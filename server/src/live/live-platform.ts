@@ -12,6 +12,7 @@ import { GatewayStats } from './gateway-stats';
 import { SimulatorHost } from './simulator-host';
 import { openTelemetryWriter } from './telemetry-writer';
 import { shareRooms } from '../cluster/socket-adapter';
+import { RedisLease } from '../cluster/lease';
 
 export interface LivePlatform {
   channel: EventChannel;
@@ -79,15 +80,31 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   ctx.gateway = gateway;
 
   let simulators: SimulatorHost | undefined;
-  if (config.simulators) {
+  const newSimulators = () => {
     const stream = transport.openStream?.bind(transport);
-    simulators = new SimulatorHost({
+    return new SimulatorHost({
       db,
       tokens: ctx.tokens,
       connect: stream ? { stream } : { url: config.mqttUrl! },
       log: app.log,
     });
-  }
+  };
+  // With several instances the simulated controllers run on the one holding the lease.
+  const simulatorLease =
+    config.simulators && ctx.cluster
+      ? new RedisLease(ctx.cluster.pub, 'vellora:lease:simulators', ctx.cluster.instanceId, config.leaseSeconds * 1000, {
+          acquired: async () => {
+            simulators = newSimulators();
+            await simulators.start();
+          },
+          lost: async () => {
+            const running = simulators;
+            simulators = undefined;
+            await running?.close();
+          },
+        })
+      : undefined;
+  if (config.simulators && !simulatorLease) simulators = newSimulators();
 
   // Controller changes made through the REST interface reach the live path here.
   const onChanged = (id: string) => {
@@ -136,10 +153,22 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
       }),
   );
 
-  const platform: LivePlatform = { channel, transport, gateway, ingest, directory, stats, simulators, online };
+  const platform: LivePlatform = {
+    channel,
+    transport,
+    gateway,
+    ingest,
+    directory,
+    stats,
+    get simulators() {
+      return simulators;
+    },
+    online,
+  };
   app.decorate('live', platform);
 
   await simulators?.start();
+  await simulatorLease?.start();
 
   // Everything stops before the HTTP server does: upgraded connections would keep it open,
   // and the database (closed by a later hook) must still take the last writes.
@@ -152,6 +181,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
     ctx.events.off('controller:created', onChanged);
     ctx.events.off('controller:updated', onChanged);
     ctx.events.off('controller:deleted', onChanged);
+    await simulatorLease?.stop();
     await simulators?.close();
     closing = true;
     await transport.close();
