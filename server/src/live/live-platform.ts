@@ -13,6 +13,7 @@ import { SimulatorHost } from './simulator-host';
 import { openTelemetryWriter } from './telemetry-writer';
 import { shareRooms } from '../cluster/socket-adapter';
 import { RedisLease } from '../cluster/lease';
+import { startBrokerAccountSync } from './broker-accounts';
 
 export interface LivePlatform {
   channel: EventChannel;
@@ -74,6 +75,18 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   if (transport.kind === 'embedded') {
     await db.updateTable('controllers').set({ status: 'OFFLINE' }).where('status', '!=', 'OFFLINE').execute();
   }
+  const brokerAccounts =
+    config.mqttUrl && config.mosquittoAuthDir
+      ? await startBrokerAccountSync({
+          db,
+          tokens: ctx.tokens,
+          events: ctx.events,
+          log: app.log,
+          mqttUrl: config.mqttUrl,
+          dir: config.mosquittoAuthDir,
+          pidFile: config.mosquittoPidFile,
+        })
+      : undefined;
   await transport.start({ message: (key, kind, payload) => ingest.handle(key, kind, payload), presence: onPresence });
 
   const gateway = new MqttGateway(transport, { keyOf: (id) => directory.get(id)?.key }, { isOnline: (key) => online.has(key) });
@@ -181,6 +194,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
     ctx.events.off('controller:created', onChanged);
     ctx.events.off('controller:updated', onChanged);
     ctx.events.off('controller:deleted', onChanged);
+    brokerAccounts?.close();
     await simulatorLease?.stop();
     await simulators?.close();
     closing = true;
