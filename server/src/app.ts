@@ -23,6 +23,7 @@ import telemetryRoutes from './telemetry/telemetry.routes';
 import templatesRoutes from './templates/templates.routes';
 import firmwareRoutes from './firmware/firmware.routes';
 import { startLivePlatform } from './live/live-platform';
+import { connectCluster, relayAppEvents } from './cluster/cluster-link';
 
 export interface BuildAppOptions {
   config: Config;
@@ -79,6 +80,12 @@ export async function buildApp(options: BuildAppOptions): Promise<VelloraApp> {
     tokens: loadTokenVault(config.secretKey, config.dataDir),
   };
   app.decorate('ctx', ctx);
+  if (config.redisUrl) {
+    const cluster = await connectCluster(config.redisUrl, app.log);
+    await relayAppEvents(ctx.events, cluster, app.log);
+    ctx.cluster = cluster;
+    app.addHook('onClose', () => cluster.close());
+  }
 
   installErrorHandler(app);
   if (options.logger) installRequestLog(app, logSetup);

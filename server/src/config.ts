@@ -17,6 +17,14 @@ export interface Config {
   mqttHost: string;
   /** mqtt:// address of an external broker; when set the embedded broker is not started. */
   mqttUrl?: string;
+  /** Where the server writes an external mosquitto's `passwd` and `acl` files (kept in step with the controllers). */
+  mosquittoAuthDir?: string;
+  /** mosquitto's pid file: it is sent SIGHUP to reload those files after each change. */
+  mosquittoPidFile?: string;
+  /** redis:// address: shared Socket.IO rooms and cache invalidation between instances. */
+  redisUrl?: string;
+  /** How long an instance's hold on a one-instance job (the simulators) lasts unrenewed. */
+  leaseSeconds: number;
   telemetryRetentionDays: number;
   /** Run SIMULATED controllers in-process. */
   simulators: boolean;
@@ -63,6 +71,10 @@ export function loadConfig(env: Env = process.env): Config {
   if (mqttUrl !== undefined && !/^(mqtts?|wss?|tcp):\/\//.test(mqttUrl)) {
     throw new ConfigError('Invalid setting VELLORA_MQTT_URL: expected an mqtt:// address');
   }
+  const redisUrl = text(env, 'VELLORA_REDIS_URL');
+  if (redisUrl !== undefined && !/^rediss?:\/\//.test(redisUrl)) {
+    throw new ConfigError('Invalid setting VELLORA_REDIS_URL: expected a redis:// address');
+  }
   const adminEmail = text(env, 'VELLORA_ADMIN_EMAIL') ?? 'admin@vellora.local';
   if (!/^[^\s@]+@[^\s@]+$/.test(adminEmail)) {
     throw new ConfigError('Invalid setting VELLORA_ADMIN_EMAIL: expected an e-mail address');
@@ -92,6 +104,10 @@ export function loadConfig(env: Env = process.env): Config {
     mqttPort: int(env, 'VELLORA_MQTT_PORT', 1883, 0, 65535),
     mqttHost: text(env, 'VELLORA_MQTT_HOST') ?? host,
     mqttUrl,
+    mosquittoAuthDir: text(env, 'VELLORA_MOSQUITTO_AUTH_DIR') && path.resolve(text(env, 'VELLORA_MOSQUITTO_AUTH_DIR')!),
+    mosquittoPidFile: text(env, 'VELLORA_MOSQUITTO_PID_FILE'),
+    redisUrl,
+    leaseSeconds: int(env, 'VELLORA_LEASE_SECONDS', 15, 1, 3600),
     telemetryRetentionDays: int(env, 'VELLORA_TELEMETRY_RETENTION_DAYS', 30, 1, 3650),
     simulators: bool(env, 'VELLORA_SIMULATORS', true),
     logLevel: logLevel as LogLevel,

@@ -1,10 +1,11 @@
 import { buildApp } from './app';
-import { listenUntilSignalled, loadConfigOrExit } from './process-runner';
+import { claimSqliteOrExit, listenUntilSignalled, loadConfigOrExit } from './process-runner';
 import { ensureFirstAdmin } from './users/first-admin';
 import { alreadyRunningFromError } from './ports-in-use';
 
 async function main(): Promise<void> {
   const config = loadConfigOrExit('vellora');
+  claimSqliteOrExit('vellora', config);
 
   const app = await buildApp({ config, live: true, logger: true, logToTerminal: process.stdout.isTTY === true });
   const first = await ensureFirstAdmin(app.ctx.db, config.adminEmail, config.adminPassword);

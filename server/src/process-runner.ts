@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ConfigError, loadConfig, type Config } from './config';
+import { claimDataDir, InstanceLockError } from './db/instance-lock';
 
 /** The settings, or one line naming the bad one and exit code 1. */
 export function loadConfigOrExit(program: string, env: Record<string, string | undefined> = process.env): Config {
@@ -25,4 +26,18 @@ export async function listenUntilSignalled(app: FastifyInstance, config: Config)
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   return typeof address === 'object' && address ? address.port : config.port;
+}
+
+/** On SQLite, this process becomes the data directory's only server, or exits with one line saying why not. */
+export function claimSqliteOrExit(program: string, config: Config): void {
+  if (config.databaseUrl) return;
+  try {
+    claimDataDir(config.dataDir);
+  } catch (err) {
+    if (err instanceof InstanceLockError) {
+      process.stderr.write(`${program}: ${err.message}\n`);
+      process.exit(1);
+    }
+    throw err;
+  }
 }

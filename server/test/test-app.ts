@@ -17,6 +17,8 @@ export const testDialect = process.env.VELLORA_TEST_DB === 'postgres' ? 'postgre
 export interface TestApp {
   app: VelloraApp;
   config: Config;
+  /** Where the app's database is, so a second instance can open the same one. */
+  databaseAt: { url?: string; pgSchema?: string; sqliteFile?: string };
   adminToken: string;
   adminId: string;
   farmerToken: string;
@@ -57,10 +59,8 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   const schema = `t_${randomBytes(6).toString('hex')}`;
   const url = process.env.VELLORA_TEST_DATABASE_URL;
   if (testDialect === 'postgres' && !url) throw new Error('VELLORA_TEST_DATABASE_URL is not set');
-  const database =
-    testDialect === 'postgres'
-      ? await openDatabase({ url, pgSchema: schema })
-      : await openDatabase({ sqliteFile: path.join(dataDir, 'test.db') });
+  const databaseAt = testDialect === 'postgres' ? { url, pgSchema: schema } : { sqliteFile: path.join(dataDir, 'test.db') };
+  const database = await openDatabase(databaseAt);
   const app = await buildApp({ config, database, gateway: options.gateway, live: options.live, logger: !!options.logStream, logStream: options.logStream });
   await app.ready();
 
@@ -84,6 +84,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   return {
     app,
     config,
+    databaseAt,
     adminToken: admin.token,
     adminId: admin.id,
     farmerToken: farmer.token,
@@ -118,6 +119,9 @@ export function useTestApp(options: TestAppOptions = {}): TestApp {
     },
     get config() {
       return made().config;
+    },
+    get databaseAt() {
+      return made().databaseAt;
     },
     get adminToken() {
       return made().adminToken;

@@ -6,7 +6,7 @@
 // VELLORA_ADMIN_PASSWORD when set, otherwise a new one is generated and shown at every start.
 import path from 'node:path';
 import { buildApp, type VelloraApp } from '../app';
-import { listenUntilSignalled, loadConfigOrExit } from '../process-runner';
+import { claimSqliteOrExit, listenUntilSignalled, loadConfigOrExit } from '../process-runner';
 import { generatePassword, hashPassword } from '../auth/passwords';
 import { sessionsRepository } from '../auth/sessions.repository';
 import { ensureFirstAdmin } from '../users/first-admin';
@@ -82,6 +82,7 @@ async function seed(app: VelloraApp, token: string): Promise<void> {
 async function main(): Promise<void> {
   // The demo never touches the regular data directory or an external database.
   const config = loadConfigOrExit('demo', { ...process.env, VELLORA_DATA_DIR: path.resolve('data-demo'), VELLORA_DATABASE_URL: '', VELLORA_SIMULATORS: 'true' });
+  claimSqliteOrExit('demo', config);
   const app = await buildApp({ config, live: true, logger: false });
   const db = app.ctx.db;
   const users = usersRepository(db);

@@ -11,6 +11,7 @@ import { controllersRepository } from '../controllers/controllers.repository';
 import { controllerRecordById, type ControllerRecord } from '../controllers/controller-records';
 import { CONTROLLER_NOT_FOUND } from '../controllers/controllers.service';
 import { parseClockTime } from './clock-time';
+import { withSharedLock } from '../cluster/controller-lock';
 import {
   findCommand,
   insertQueuedCommand,
@@ -43,6 +44,21 @@ function inLane<T>(controllerId: string, work: () => Promise<T>): Promise<T> {
   return next;
 }
 
+/** With several instances, the lane also holds a lock in Redis: one instance at a time talks to the controller. */
+async function acrossInstances<T>(ctx: AppContext, controllerId: string, work: () => Promise<T>): Promise<T> {
+  if (!ctx.cluster) return work();
+  let started = false;
+  try {
+    return await withSharedLock(ctx.cluster.pub, `controller:${controllerId}`, () => {
+      started = true;
+      return work();
+    });
+  } catch (err) {
+    if (started) throw err;
+    throw new HttpError(503, 'Commands are unavailable: the instances cannot coordinate (Redis unreachable)');
+  }
+}
+
 // A gateway that never answers must not hold the controller's lane (and the request) forever.
 const SEND_TIMEOUT_MS = 15_000;
 
@@ -67,7 +83,7 @@ export async function issueCommand(
   applyState?: StateChange,
 ): Promise<CommandOutcome> {
   if (!(await controllersRepository.exists(ctx.db, controllerId))) throw notFound(CONTROLLER_NOT_FOUND);
-  return inLane(controllerId, async () => {
+  return inLane(controllerId, () => acrossInstances(ctx, controllerId, async () => {
     const id = randomUUID();
     try {
       await insertQueuedCommand(ctx.db, {
@@ -98,7 +114,7 @@ export async function issueCommand(
     const [row, controller] = await Promise.all([findCommand(ctx.db, id), controllerRecordById(ctx, controllerId)]);
     if (!row || !controller) throw notFound(CONTROLLER_NOT_FOUND);
     return { command: presentCommand(row), controller };
-  });
+  }));
 }
 
 function readObject(text: string): Record<string, unknown> {

@@ -54,6 +54,21 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
 }
 
 async function migrate({ db, dialect }: DatabaseHandle): Promise<void> {
+  if (dialect === 'sqlite') return applyMigrations(db, dialect);
+  // Several instances may start at once on an empty database: one session-level advisory lock
+  // (per schema) lets exactly one of them create and migrate while the others wait, then find
+  // nothing left to do.
+  await db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(hashtext('vellora:migrate:' || current_schema()))`.execute(conn);
+    try {
+      await applyMigrations(conn, dialect);
+    } finally {
+      await sql`select pg_advisory_unlock(hashtext('vellora:migrate:' || current_schema()))`.execute(conn);
+    }
+  });
+}
+
+async function applyMigrations(db: Kysely<Database>, dialect: Dialect): Promise<void> {
   const raw = db as unknown as Kysely<{ schema_migrations: { name: string; applied_at: string } }>;
   await raw.schema
     .createTable('schema_migrations')

@@ -1,9 +1,10 @@
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
-import { deviceKey, maySubscribe, ownTopics, type DeviceTopic } from './device-protocol';
+import { maySubscribe, ownTopics, type DeviceTopic } from './device-protocol';
 import type { MqttTransport, TransportCounters, TransportHandlers } from './mqtt-transport';
 import { streamPair } from './mqtt-stream-pair';
+import { signInKey } from './device-sign-in';
 
 export interface EmbeddedBrokerOptions {
   /** TCP port for devices; 0 runs the broker for in-process clients only. */
@@ -52,12 +53,12 @@ export class EmbeddedBroker implements MqttTransport {
     });
     this.broker = broker;
 
-    broker.authenticate = (client, username, _password, done) => {
+    broker.authenticate = (client, username, password, done) => {
       if (typeof username !== 'string' || username.length === 0 || username.length > 512) {
         counters.refusedConnections++;
         return done(refusal('Unknown device token', BAD_USERNAME_OR_PASSWORD), null);
       }
-      const key = deviceKey(username);
+      const key = signInKey(username, password);
       this.options.knownKey(key).then(
         (known) => {
           if (!known) {

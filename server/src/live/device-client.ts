@@ -48,8 +48,9 @@ export class DeviceClient {
       protocolVersion: 4,
       // A stable id per device: a reconnection takes over its own earlier session.
       clientId: `vellora-${this.key.slice(0, 16)}`,
-      username: this.o.token,
-      // Ignored by the embedded broker; brokers that insist on a password get the token again.
+      // Key and token: the sign-in every broker takes, the embedded one and one whose password
+      // file lists device keys.
+      username: this.key,
       password: this.o.token,
       clean: true,
       keepalive: 30,

@@ -122,7 +122,8 @@ export class EventChannel {
 
   /** Disconnects sockets whose session ended (sign-out elsewhere, password change, expiry). */
   async recheckSessions(): Promise<void> {
-    const sockets = await this.io.fetchSockets();
+    // This instance's sockets only: each instance checks its own.
+    const sockets = await this.io.local.fetchSockets();
     const hashes = [...new Set(sockets.map((s) => s.data.tokenHash).filter(Boolean))];
     if (hashes.length === 0) return;
     const live = new Set<string>();

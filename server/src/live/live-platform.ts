@@ -11,6 +11,9 @@ import { EventChannel } from './event-channel';
 import { GatewayStats } from './gateway-stats';
 import { SimulatorHost } from './simulator-host';
 import { openTelemetryWriter } from './telemetry-writer';
+import { shareRooms } from '../cluster/socket-adapter';
+import { RedisLease } from '../cluster/lease';
+import { startBrokerAccountSync } from './broker-accounts';
 
 export interface LivePlatform {
   channel: EventChannel;
@@ -40,6 +43,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   await directory.loadAll();
 
   const channel = new EventChannel(app.server, { db, sessions: sessionsRepository(db, config.sessionTtlHours), directory });
+  const unshareRooms = ctx.cluster ? await shareRooms(channel.io, ctx.cluster) : undefined;
   const writer = await openTelemetryWriter(db, ctx.dialect);
   const ingest = new DeviceIngest({ db, dialect: ctx.dialect, directory, writer, emitter: channel, stats, log: app.log });
 
@@ -71,21 +75,49 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   if (transport.kind === 'embedded') {
     await db.updateTable('controllers').set({ status: 'OFFLINE' }).where('status', '!=', 'OFFLINE').execute();
   }
+  const brokerAccounts =
+    config.mqttUrl && config.mosquittoAuthDir
+      ? await startBrokerAccountSync({
+          db,
+          tokens: ctx.tokens,
+          events: ctx.events,
+          log: app.log,
+          mqttUrl: config.mqttUrl,
+          dir: config.mosquittoAuthDir,
+          pidFile: config.mosquittoPidFile,
+        })
+      : undefined;
   await transport.start({ message: (key, kind, payload) => ingest.handle(key, kind, payload), presence: onPresence });
 
   const gateway = new MqttGateway(transport, { keyOf: (id) => directory.get(id)?.key }, { isOnline: (key) => online.has(key) });
   ctx.gateway = gateway;
 
   let simulators: SimulatorHost | undefined;
-  if (config.simulators) {
+  const newSimulators = () => {
     const stream = transport.openStream?.bind(transport);
-    simulators = new SimulatorHost({
+    return new SimulatorHost({
       db,
       tokens: ctx.tokens,
       connect: stream ? { stream } : { url: config.mqttUrl! },
       log: app.log,
     });
-  }
+  };
+  // With several instances the simulated controllers run on the one holding the lease.
+  const simulatorLease =
+    config.simulators && ctx.cluster
+      ? new RedisLease(ctx.cluster.pub, 'vellora:lease:simulators', ctx.cluster.instanceId, config.leaseSeconds * 1000, {
+          acquired: async () => {
+            simulators = newSimulators();
+            await simulators.start();
+          },
+          lost: async () => {
+            const running = simulators;
+            simulators = undefined;
+            await running?.close();
+          },
+        })
+      : undefined;
+  if (config.simulators && !simulatorLease) simulators = newSimulators();
 
   // Controller changes made through the REST interface reach the live path here.
   const onChanged = (id: string) => {
@@ -134,21 +166,36 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
       }),
   );
 
-  const platform: LivePlatform = { channel, transport, gateway, ingest, directory, stats, simulators, online };
+  const platform: LivePlatform = {
+    channel,
+    transport,
+    gateway,
+    ingest,
+    directory,
+    stats,
+    get simulators() {
+      return simulators;
+    },
+    online,
+  };
   app.decorate('live', platform);
 
   await simulators?.start();
+  await simulatorLease?.start();
 
   // Everything stops before the HTTP server does: upgraded connections would keep it open,
   // and the database (closed by a later hook) must still take the last writes.
   app.addHook('preClose', async () => {
     await channel.close();
+    await unshareRooms?.();
     clearInterval(directoryTimer);
     clearTimeout(firstPurge);
     clearInterval(purgeTimer);
     ctx.events.off('controller:created', onChanged);
     ctx.events.off('controller:updated', onChanged);
     ctx.events.off('controller:deleted', onChanged);
+    brokerAccounts?.close();
+    await simulatorLease?.stop();
     await simulators?.close();
     closing = true;
     await transport.close();

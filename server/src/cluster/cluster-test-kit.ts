@@ -1,0 +1,60 @@
+import { spawn, spawnSync } from 'node:child_process';
+import net from 'node:net';
+import { buildApp, type VelloraApp } from '../app';
+import { loadConfig } from '../config';
+import { openDatabase } from '../db/database';
+import type { TestApp } from '../../test/test-app';
+import { freePort, until } from '../live/live-test-kit';
+
+/** A redis-server of the test's own on a free port, or undefined when none is installed. */
+export async function startRedis(): Promise<{ url: string; stop(): Promise<void> } | undefined> {
+  const which = spawnSync('sh', ['-c', 'command -v redis-server || ls /usr/bin/redis-server'], { encoding: 'utf8' });
+  const bin = which.status === 0 ? which.stdout.trim().split('\n')[0] : '';
+  if (!bin) return undefined;
+  const port = await freePort();
+  const child = spawn(bin, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
+  const url = `redis://127.0.0.1:${port}`;
+  // Ready once it takes connections and answers PING.
+  await until(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const probe = net.connect(port, '127.0.0.1');
+        probe.once('error', () => resolve(false));
+        probe.once('connect', () => probe.write('PING\r\n'));
+        probe.once('data', (d) => {
+          probe.destroy();
+          resolve(d.toString().startsWith('+PONG'));
+        });
+      }),
+    5000,
+    'redis-server to start',
+  );
+  return {
+    url,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    },
+  };
+}
+
+/** Another instance of the system on the first one's database and data directory. */
+export async function startSecondInstance(first: TestApp, env: Record<string, string>): Promise<{ app: VelloraApp; close(): Promise<void> }> {
+  const config = loadConfig({
+    VELLORA_DATA_DIR: first.config.dataDir,
+    VELLORA_WEB_DIR: first.config.webDir,
+    VELLORA_SIMULATORS: 'false',
+    VELLORA_MQTT_PORT: '0',
+    ...env,
+  });
+  const database = await openDatabase(first.databaseAt);
+  const app = await buildApp({ config, database, live: true });
+  await app.ready();
+  return {
+    app,
+    close: async () => {
+      await app.close();
+      await database.close();
+    },
+  };
+}

@@ -1,0 +1,111 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bearer, createTestApp, type TestApp } from '../../test/test-app';
+import type { VelloraApp } from '../app';
+import { connectDevice, freePort, openDashboard, seedController, tryConnect, until } from '../live/live-test-kit';
+import { startRedis, startSecondInstance } from './cluster-test-kit';
+
+const missingRedis = 'redis-server is not installed: the two-instance suite is SKIPPED (apt-get install redis-server)';
+
+// Two instances on one database and one Redis, each with its own embedded broker, so the
+// test decides which instance a device's messages reach.
+describe('two instances sharing Redis', () => {
+  let redis: Awaited<ReturnType<typeof startRedis>>;
+  let a: TestApp;
+  let b: { app: VelloraApp; close(): Promise<void> };
+  const mqtt = { a: '', b: '' };
+
+  beforeAll(async () => {
+    redis = await startRedis();
+    if (!redis) {
+      if (process.env.CI === 'true') throw new Error(missingRedis.replace('SKIPPED', 'required under CI'));
+      console.warn(`\n!!! ${missingRedis}\n`);
+      return;
+    }
+    const [portA, portB] = [await freePort(), await freePort()];
+    mqtt.a = `mqtt://127.0.0.1:${portA}`;
+    mqtt.b = `mqtt://127.0.0.1:${portB}`;
+    a = await createTestApp({ live: true, env: { VELLORA_REDIS_URL: redis.url, VELLORA_MQTT_PORT: String(portA) } });
+    b = await startSecondInstance(a, { VELLORA_REDIS_URL: redis.url, VELLORA_MQTT_PORT: String(portB) });
+    await a.app.listen({ port: 0, host: '127.0.0.1' });
+    await b.app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterAll(async () => {
+    await b?.close();
+    await a?.close();
+    await redis?.stop();
+  });
+
+  it('brings a reading that instance A ingested to a dashboard connected to instance B', async ({ skip }) => {
+    if (!redis) return skip();
+    const c = await seedController(a.app, a.adminToken, a.farmerId);
+    const dash = openDashboard(b.app, a.adminToken);
+    await dash.connected;
+    dash.socket.emit('subscribe:controller', c.controllerId);
+    await until(async () => (await b.app.live!.channel.io.in(`controller:${c.controllerId}`).fetchSockets()).length > 0, 5000, 'subscription on B');
+
+    const device = await connectDevice(mqtt.a, c.token);
+    await until(() => dash.of('controller:status', c.controllerId).length > 0, 5000, 'ONLINE through B');
+    await device.publish('telemetry', { temperature: 31.5 });
+    await until(() => dash.of('telemetry:update', c.controllerId).length > 0, 5000, 'telemetry through B');
+    expect(dash.of('telemetry:update', c.controllerId)[0]!.payload).toEqual({ controllerId: c.controllerId, data: { temperature: 31.5 } });
+    dash.close();
+    await device.close();
+  });
+
+  it('ends a deleted controller\'s session on instance B when A deletes it, and B refuses its token', async ({ skip }) => {
+    if (!redis) return skip();
+    const c = await seedController(a.app, a.adminToken, a.farmerId);
+    // B learns of the new controller through the relayed event, then accepts its token.
+    await until(async () => (await tryConnect(mqtt.b, c.token)) === 'connected', 5000, 'B to accept the new token');
+    const device = await connectDevice(mqtt.b, c.token);
+    const closed = new Promise<void>((r) => device.client.once('close', () => r()));
+    const unassign = await a.app.inject({ method: 'PUT', url: `/api/controllers/${c.controllerId}`, headers: bearer(a.adminToken), payload: { farm_id: null } });
+    expect(unassign.statusCode).toBe(200);
+    const del = await a.app.inject({ method: 'DELETE', url: `/api/controllers/${c.controllerId}`, headers: bearer(a.adminToken) });
+    expect(del.statusCode).toBeLessThan(300);
+    await closed;
+    expect(await tryConnect(mqtt.b, c.token)).toBe('refused:4');
+  });
+});
+
+describe('simulated controllers across instances', () => {
+  let redis: Awaited<ReturnType<typeof startRedis>>;
+  let a: TestApp;
+  const others: Array<{ app: VelloraApp; close(): Promise<void>; closed?: boolean }> = [];
+
+  beforeAll(async () => {
+    redis = await startRedis();
+    if (!redis) return;
+    a = await createTestApp({ live: true, env: { VELLORA_REDIS_URL: redis.url, VELLORA_MQTT_PORT: String(await freePort()) } });
+    for (let i = 0; i < 2; i++) {
+      others.push(
+        await startSecondInstance(a, {
+          VELLORA_REDIS_URL: redis.url,
+          VELLORA_MQTT_PORT: String(await freePort()),
+          VELLORA_SIMULATORS: 'true',
+          VELLORA_LEASE_SECONDS: '1',
+        }),
+      );
+    }
+  });
+  afterAll(async () => {
+    for (const o of others) if (!o.closed) await o.close();
+    await a?.close();
+    await redis?.stop();
+  });
+
+  const runners = (id: string) => others.filter((o) => !o.closed && o.app.live!.simulators?.isRunning(id));
+
+  it('runs each simulated controller on exactly one instance, and another takes over when that one stops', async ({ skip }) => {
+    if (!redis) return skip();
+    const c = await seedController(a.app, a.adminToken, a.farmerId, { connectionType: 'SIMULATED' });
+    const [holder] = await until(() => runners(c.controllerId).length > 0 && runners(c.controllerId), 10_000, 'a simulator to run');
+    expect(runners(c.controllerId)).toHaveLength(1);
+    expect(others.filter((o) => o.app.live!.simulators !== undefined)).toHaveLength(1);
+
+    holder!.closed = true;
+    await holder!.close();
+    const [next] = await until(() => runners(c.controllerId).length > 0 && runners(c.controllerId), 10_000, 'another instance to take over');
+    expect(next).not.toBe(holder);
+  });
+});
