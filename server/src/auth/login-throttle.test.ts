@@ -1,6 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useTestApp } from '../../test/test-app';
+import { Redis } from 'ioredis';
+import { afterAll, beforeAll } from 'vitest';
 import { databaseLoginThrottle } from './database-login-throttle';
+import { redisLoginThrottle } from './redis-login-throttle';
+import { startRedis } from '../cluster/cluster-test-kit';
 import { throttleAddress, waitAfterFailures, type LoginThrottle, type ThrottlePolicy } from './login-throttle';
 
 const POLICY: ThrottlePolicy = {
@@ -144,5 +148,64 @@ describe('login throttle', () => {
     ['fe80::1%eth0', 'fe80:0:0:0::/64'],
   ])('counts the address %s as %s', (ip, counted) => {
     expect(throttleAddress(ip)).toBe(counted);
+  });
+});
+
+describe('login throttle in Redis', () => {
+  let server: Awaited<ReturnType<typeof startRedis>>;
+  let redis: Redis | undefined;
+  let clock = 0;
+  const start = Date.parse('2030-01-01T00:00:00.000Z');
+  const make = () => redisLoginThrottle(redis!, { policy: POLICY, now: () => start + clock });
+  let throttle: LoginThrottle;
+
+  beforeAll(async () => {
+    server = await startRedis();
+    if (!server) {
+      if (process.env.CI === 'true') throw new Error('redis-server is required under CI');
+      return;
+    }
+    redis = new Redis(server.url);
+  });
+  afterAll(async () => {
+    redis?.disconnect();
+    await server?.stop();
+  });
+  beforeEach(async () => {
+    if (!redis) return;
+    await redis.flushall();
+    throttle = make();
+  });
+
+  async function run(steps: Step[]) {
+    for (const [i, step] of steps.entries()) {
+      clock = step.at;
+      const [account, address] = step.who.split('@');
+      const attempt = await throttle.attempt(account!, address!);
+      const got = attempt.allowed ? 'ok' : attempt.retryAfterMs;
+      expect({ step: i, ...step, got }).toEqual({ step: i, ...step, got: step.expect });
+      if (attempt.allowed && step.then === 'success') await attempt.succeeded();
+    }
+  }
+
+  it.each(cases)('%s', async (_name, steps) => {
+    if (!redis) return; // no redis-server here: nothing to check
+    await run(steps);
+  });
+
+  it('is shared by every instance, and lets parallel guesses through only as far as the free failures go', async ({ skip }) => {
+    if (!redis) return skip();
+    await run(times(2, (i) => fail(i, 'root@a')));
+    throttle = make();
+    clock = 3;
+    const attempts = await Promise.all(Array.from({ length: 20 }, () => throttle.attempt('root', 'a')));
+    expect(attempts.filter((a) => a.allowed)).toHaveLength(1);
+  });
+
+  it('clears every counter of one account, on every address, and only that account', async ({ skip }) => {
+    if (!redis) return skip();
+    await run([...times(3, (i) => fail(i, 'root@a')), ...times(3, (i) => fail(i, 'root@b')), ...times(3, (i) => fail(i, 'other@c'))]);
+    await throttle.clearAccount('root');
+    await run([success(4, 'root@a'), success(5, 'root@b'), refused(6, 'other@c', 996)]);
   });
 });

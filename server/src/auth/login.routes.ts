@@ -5,6 +5,7 @@ import { decoyHash, MAX_PASSWORD_LENGTH, verifyPassword } from './passwords';
 import { sessionsRepository } from './sessions.repository';
 import { emailKey, usersRepository } from '../users/users.repository';
 import { databaseLoginThrottle } from './database-login-throttle';
+import { redisLoginThrottle } from './redis-login-throttle';
 import { describeWait, throttleAddress } from './login-throttle';
 
 const INVALID = 'Invalid email or password';
@@ -21,7 +22,8 @@ const loginBody = {
 export default async function loginRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const users = usersRepository(ctx.db);
   const sessions = sessionsRepository(ctx.db, ctx.config.sessionTtlHours);
-  const throttle = databaseLoginThrottle(ctx.db);
+  // Shared by every instance: in Redis when instances share one, else in the database.
+  const throttle = ctx.cluster ? redisLoginThrottle(ctx.cluster.pub) : databaseLoginThrottle(ctx.db);
   const purge = setInterval(() => void throttle.purgeStale().catch((err) => app.log.warn({ err }, 'purging sign-in counters failed')), 10 * 60_000);
   purge.unref();
   app.addHook('onClose', async () => clearInterval(purge));

@@ -12,7 +12,9 @@ import { hashPassword, MAX_PASSWORD_LENGTH } from '../auth/passwords';
 import { sessionsRepository } from '../auth/sessions.repository';
 import { emailKey, usersRepository } from '../users/users.repository';
 import { isUniqueViolation } from '../db/database';
+import { Redis } from 'ioredis';
 import { databaseLoginThrottle } from '../auth/database-login-throttle';
+import { redisLoginThrottle } from '../auth/redis-login-throttle';
 import { PromptAborted, promptNewPassword } from './password-prompt';
 
 function fail(message: string): never {
@@ -76,10 +78,24 @@ async function main(): Promise<void> {
       await sessionsRepository(handle.db, config.sessionTtlHours).endAllFor(user.id);
       // Failed sign-ins counted against the account are forgotten, so the new password works at once.
       await databaseLoginThrottle(handle.db).clearAccount(emailKey(user.email));
+      if (config.redisUrl) await clearInRedis(config.redisUrl, emailKey(user.email));
       process.stdout.write(`Password of ${values.email} changed; its sessions and failed sign-ins were cleared.\n`);
     }
   } finally {
     await handle.close();
+  }
+}
+
+/** With several instances the counters live in Redis. */
+async function clearInRedis(url: string, account: string): Promise<void> {
+  const redis = new Redis(url, { maxRetriesPerRequest: 1, retryStrategy: () => null });
+  redis.on('error', () => {});
+  try {
+    await redisLoginThrottle(redis).clearAccount(account);
+  } catch (err) {
+    fail(`could not clear the failed sign-ins in Redis: ${err instanceof Error ? err.message : String(err)}`);
+  } finally {
+    redis.disconnect();
   }
 }
 

@@ -66,6 +66,18 @@ describe('two instances sharing Redis', () => {
     await closed;
     expect(await tryConnect(mqtt.b, c.token)).toBe('refused:4');
   });
+
+  it('counts failed sign-ins across instances: guesses through A slow the same guesser on B', async ({ skip }) => {
+    if (!redis) return skip();
+    const login = (app: VelloraApp) =>
+      app.inject({ method: 'POST', url: '/api/users/login', payload: { email: 'admin@example.test', password: 'a wrong guess' } });
+    const seen: number[] = [];
+    for (let i = 0; i < 5; i++) seen.push((await login(a.app)).statusCode);
+    expect(seen.every((s) => s === 401)).toBe(true);
+    const onB = await login(b.app);
+    expect(onB.statusCode).toBe(429);
+    expect(onB.headers['retry-after']).toBeDefined();
+  });
 });
 
 describe('simulated controllers across instances', () => {
