@@ -1,6 +1,7 @@
 // The one place that builds REST requests and reads their replies. Screens call the
 // request functions of their domain (web/src/backend/*-requests.ts), which use these.
 import { readToken } from './auth-store';
+import { watchReach } from './server-reach';
 
 export const ApiBase = '/api';
 
@@ -38,11 +39,13 @@ export function send(path: string, options: SendOptions = {}): Promise<Response>
   const headers: Record<string, string> = {};
   if (options.body !== undefined || options.jsonContentType) headers['Content-Type'] = 'application/json';
   if (options.auth !== false) Object.assign(headers, authHeaders());
-  return fetch(`${ApiBase}${path}`, {
-    method: options.method ?? 'GET',
-    headers,
-    body: options.body === undefined ? undefined : JSON.stringify(options.body),
-  });
+  return watchReach(
+    fetch(`${ApiBase}${path}`, {
+      method: options.method ?? 'GET',
+      headers,
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+    }),
+  );
 }
 
 export type JsonRecord = Record<string, unknown>;
