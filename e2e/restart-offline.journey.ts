@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { api, screenshot, type System } from './harness';
+import { connectDevice } from '../server/src/live/live-test-kit';
 import { settled, useJourneySystem } from './journey-kit';
 
 const FLAGS = { fan: true, heater: true, temp_sensor: true, humidity_sensor: true };
 const PAUSED = 'Live updates paused — reconnecting…';
 
 let shedPath = '';
+let hardwareToken = '';
 
 async function created<T = { id: string }>(system: System, method: string, urlPath: string, body: unknown): Promise<T> {
   const reply = await api(system, method, urlPath, body);
@@ -22,6 +24,14 @@ const { system, openPage } = useJourneySystem({
     const template = await created<{ data: { id: string } }>(s, 'POST', '/api/admin/templates', { name: 'Climate kit', templateJson: FLAGS });
     const unit = await created(s, 'POST', '/api/controllers', { name: 'Unit R', template_id: template.data.id, connection_type: 'SIMULATED' });
     await created(s, 'PUT', `/api/controllers/${unit.id}/assign`, { shed_id: shed.id });
+    // A real device that has never connected: no capabilities yet.
+    const hardware = await created<{ id: string; auth_token: string }>(s, 'POST', '/api/controllers', {
+      name: 'Unit H',
+      template_id: template.data.id,
+      connection_type: 'HARDWARE',
+    });
+    hardwareToken = hardware.auth_token;
+    await created(s, 'PUT', `/api/controllers/${hardware.id}/assign`, { shed_id: shed.id });
     shedPath = `/farmers/${farmer.id}/farms/${farm.id}/sheds/${shed.id}`;
   },
 });
@@ -66,6 +76,26 @@ describe('a server restart with a shed open', () => {
     await readingsMove(page);
     await screenshot(page, 'shed-live-resumed');
     expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('a hardware controller while its shed is open', () => {
+  it('gets its full card when it reports its hardware, and a refused command says it is not connected', async () => {
+    const page = await openPage({ signedIn: true });
+    await page.goto(`${system.baseUrl}${shedPath}`);
+    const card = page.getByRole('article', { name: 'Unit H' });
+    await card.getByText('NO CAPABILITIES').waitFor();
+
+    const device = await connectDevice(`mqtt://127.0.0.1:${system.mqttPort}`, hardwareToken);
+    await device.publish('capabilities', FLAGS);
+    await card.getByRole('region', { name: 'Actuator Status' }).waitFor({ timeout: 10_000 });
+    await expect(card.getByText('NO CAPABILITIES').count()).resolves.toBe(0);
+    await device.close();
+
+    await card.getByRole('button', { name: /^MANUAL/ }).click();
+    await page.getByRole('alert').filter({ hasText: 'Failed to toggle mode: Controller is not connected' }).waitFor({ timeout: 10_000 });
+    await screenshot(page, 'shed-command-not-connected');
     await page.context().close();
   });
 });
