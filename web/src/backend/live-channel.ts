@@ -1,6 +1,7 @@
 // The Shed dashboard's live connection to the event service (Socket.IO). This module alone
 // touches socket.io-client: it opens one socket per shown shed, hands inbound payloads to the
-// caller's handlers while open, sends the two subscriptions, and disconnects on close.
+// caller's handlers while open, sends the two subscriptions, tells the caller when the
+// connection drops and comes back, and disconnects on close.
 import { io } from 'socket.io-client';
 import type {
   ClientToServerEvents,
@@ -115,7 +116,7 @@ export function openLiveChannel(handlers: LiveChannelHandlers): LiveChannel {
   socket.on('telemetry:update', guard(handlers.onTelemetry));
   socket.on('device:status', guard(handlers.onDeviceStatus));
   socket.on('controller:status', guard(handlers.onControllerStatus));
-  socket.on('controller:capabilities', guard((payload: Parameters<NonNullable<LiveChannelHandlers['onCapabilities']>>[0]) => handlers.onCapabilities?.(payload)));
+  socket.on('controller:capabilities', guard(handlers.onCapabilities ?? (() => undefined)));
 
   return {
     subscribeController: (controllerId) => follow('subscribe:controller', controllerId),
