@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { noteChannel, noteRestFailure, noteRestReply, PROBE_INTERVAL_MS, serverReachable, subscribeReach, watchReach } from './server-reach';
+import { noteChannel, noteRestFailure, noteRestReply, PROBE_INTERVAL_MS, serverReachable, setReachProbing, subscribeReach, watchReach } from './server-reach';
 
 const offlineReply = () => new Response('{"error":"offline"}', { status: 503, headers: { 'Content-Type': 'application/json' } });
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -36,6 +36,7 @@ describe('whether the server is reached', () => {
   });
 
   it('while unreachable, probes until the server answers, then tells its listeners', async () => {
+    setReachProbing(true);
     vi.useFakeTimers();
     const fetchMock = vi.fn<typeof fetch>().mockRejectedValueOnce(new TypeError('down')).mockResolvedValueOnce(offlineReply()).mockResolvedValue(new Response('', { status: 401 }));
     vi.stubGlobal('fetch', fetchMock);
@@ -53,6 +54,7 @@ describe('whether the server is reached', () => {
   });
 
   it('a dropped channel puts an earlier REST success in doubt until a probe answers', async () => {
+    setReachProbing(true);
     vi.useFakeTimers();
     vi.stubGlobal('fetch', vi.fn<typeof fetch>().mockRejectedValue(new TypeError('down')));
     noteRestReply(new Response('[]'));

@@ -18,6 +18,12 @@ export const PROBE_INTERVAL_MS = 3000;
 let state: ReachState = { rest: 'unknown', channel: 'unknown' };
 const listeners = new Set<() => void>();
 let probeTimer: ReturnType<typeof setTimeout> | undefined;
+let probing = true;
+
+/** Turns the probe off (screen tests, whose fake backends answer only what they expect). */
+export function setReachProbing(enabled: boolean): void {
+  probing = enabled;
+}
 
 function set(next: Partial<ReachState>): void {
   const merged = { ...state, ...next };
@@ -81,7 +87,7 @@ export function noteChannel(next: PathState): void {
 
 // A bare request without the session token: a refusal still proves the server is there.
 function scheduleProbe(): void {
-  if (probeTimer !== undefined || typeof fetch !== 'function') return;
+  if (!probing || probeTimer !== undefined || typeof fetch !== 'function') return;
   probeTimer = setTimeout(() => {
     probeTimer = undefined;
     if (!isDown()) return;
@@ -102,6 +108,7 @@ function scheduleProbe(): void {
 export function resetReach(): void {
   clearTimeout(probeTimer);
   probeTimer = undefined;
+  probing = true;
   state = { rest: 'unknown', channel: 'unknown' };
   for (const listener of listeners) listener();
 }

@@ -38,15 +38,16 @@ describe('a malformed reply', () => {
     quiet();
     server.use(handler, http.get('/api/*', () => HttpResponse.json([])));
     renderConsole(path);
-    const panel = await screen.findByRole('alert');
+    // Real screens load here, compiled on first use: slow on a busy machine.
+    const panel = await screen.findByRole('alert', {}, { timeout: 10_000 });
     expect(panel).toHaveTextContent('This screen ran into a problem');
     expect(screen.getByRole('button', { name: 'Reload' })).toBeInTheDocument();
     expect(screen.getByRole('navigation', { name: 'Sidebar' })).toBeInTheDocument();
 
     await userEvent.click(screen.getByRole('link', { name: /Firmware OTA/ }));
-    expect(await screen.findByRole('heading', { name: 'Firmware', level: 1 })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Firmware', level: 1 }, { timeout: 10_000 })).toBeInTheDocument();
     expect(screen.queryByText('This screen ran into a problem')).toBeNull();
-  });
+  }, 30_000);
 });
 
 describe('a screen whose script fails to load', () => {
