@@ -58,6 +58,15 @@ const screens = (manifest[entryKey].dynamicImports ?? []).map((key) => {
 });
 for (const s of screens) console.log(`  ${s.key.padEnd(48)} ${kb(s.own)} KB own ${kb(s.added)} KB on entering`);
 
+// What the server actually sends: the build's own compressed copies (absent ones count as the file).
+const sent = (file, ext) => {
+  const copy = path.join(webDir, `${file}${ext}`);
+  return fs.existsSync(copy) ? fs.statSync(copy).size : sizes(file).raw;
+};
+const loginFiles = [...loginKeys].map((k) => manifest[k].file);
+const sum = (ext) => loginFiles.reduce((n, f) => n + sent(f, ext), 0);
+console.log(`\nLogin route JavaScript as sent: ${sum('.br')} bytes brotli (.br), ${sum('.gz')} bytes gzip (.gz), ${login.raw} bytes uncompressed`);
+
 const ok = login.gzip <= BUDGET_KB * 1024;
 console.log(`\nlogin route JS: ${(login.gzip / 1024).toFixed(1)} KB gzip — ${ok ? 'within' : 'OVER'} the ${BUDGET_KB} KB budget`);
 process.exit(ok ? 0 : 1);

@@ -26,10 +26,21 @@ export interface ControllerStatusPayload {
   status: LiveStatus;
 }
 
+/** The verdict of a reported capability set against the controller's template. */
+export type ValidationStatus = 'PENDING' | 'MATCH' | 'MISMATCH';
+
+/** A controller reported its hardware: the report as stored and the verdict it earned. */
+export interface ControllerCapabilitiesPayload {
+  controllerId: string;
+  capabilities: Record<string, unknown>;
+  validation_status: ValidationStatus;
+}
+
 export interface ServerToClientEvents {
   'telemetry:update': (payload: TelemetryUpdatePayload) => void;
   'device:status': (payload: DeviceStatusPayload) => void;
   'controller:status': (payload: ControllerStatusPayload) => void;
+  'controller:capabilities': (payload: ControllerCapabilitiesPayload) => void;
 }
 
 export interface ClientToServerEvents {

@@ -267,6 +267,8 @@ describe('offline support', () => {
     expect(`vellora-admin-v${stamp}`).toBe(cacheName);
     const next = String(Number(stamp) + 1);
     fs.writeFileSync(path.join(webDir, 'sw.js'), script.split(stamp!).join(next));
+    // The build's compressed copies would still carry the old stamp; the edited file stands alone.
+    for (const copy of ['sw.js.br', 'sw.js.gz']) fs.rmSync(path.join(webDir, copy), { force: true });
     const after = await inPage<string[]>(
       page,
       `(async () => {

@@ -47,3 +47,54 @@ describe('serving the built console', () => {
     expect(typeof res.json().error).toBe('string');
   });
 });
+
+describe('serving the precompressed build', () => {
+  let t: TestApp;
+  const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-web-'));
+  const files: Record<string, string> = {
+    'index.html': '<!doctype html><div id="root"></div>',
+    'assets/index-abc123.js': 'console.log("asset")',
+    'sw.js': 'self.x = 1',
+    'manifest.json': '{"name":"Vellora"}',
+  };
+
+  beforeAll(async () => {
+    fs.mkdirSync(path.join(webDir, 'assets'));
+    // Each copy holds its own marker, so the test sees which file went out.
+    for (const [name, text] of Object.entries(files)) {
+      fs.writeFileSync(path.join(webDir, name), text);
+      fs.writeFileSync(path.join(webDir, `${name}.br`), `br:${name}`);
+      fs.writeFileSync(path.join(webDir, `${name}.gz`), `gz:${name}`);
+    }
+    t = await createTestApp({ env: { VELLORA_WEB_DIR: webDir } });
+  });
+  afterAll(async () => {
+    await t.close();
+    fs.rmSync(webDir, { recursive: true, force: true });
+  });
+
+  const cases = [
+    ['/assets/index-abc123.js', 'assets/index-abc123.js', 'application/javascript', 'public, max-age=31536000, immutable'],
+    ['/', 'index.html', 'text/html', 'no-cache, no-store, must-revalidate'],
+    ['/controllers', 'index.html', 'text/html', 'no-cache, no-store, must-revalidate'],
+    ['/sw.js', 'sw.js', 'application/javascript', 'no-cache, no-store, must-revalidate'],
+    ['/manifest.json', 'manifest.json', 'application/json', 'no-cache, no-store, must-revalidate'],
+  ] as const;
+
+  describe.each(cases)('%s', (url, file, type, cache) => {
+    it.each([
+      ['gzip, deflate, br', 'br', `br:${file}`],
+      ['gzip', 'gzip', `gz:${file}`],
+      ['identity', undefined, files[file]],
+      [undefined, undefined, files[file]],
+    ])('Accept-Encoding %j gets %s', async (accept, encoding, body) => {
+      const res = await t.app.inject({ url, headers: accept === undefined ? {} : { 'accept-encoding': accept } });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toBe(body);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['content-type']).toContain(type);
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      expect(res.headers['cache-control']).toBe(cache);
+    });
+  });
+});

@@ -33,8 +33,12 @@ export async function serveConsole(app: FastifyInstance, webDir: string): Promis
       index: false,
       wildcard: false,
       cacheControl: false,
+      // The build writes .br and .gz copies; one is chosen by the request's Accept-Encoding.
+      preCompressed: true,
       setHeaders(res, filePath) {
-        const rel = path.relative(webDir, filePath).split(path.sep).join('/');
+        // The path is that of the file sent, a compressed copy included.
+        const rel = path.relative(webDir, filePath).split(path.sep).join('/').replace(/\.(?:br|gz)$/, '');
+        res.setHeader('vary', 'accept-encoding');
         if (rel.startsWith('assets/')) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
         else if (UNHASHED.has(rel)) res.setHeader('cache-control', NO_CACHE);
         else res.setHeader('cache-control', 'public, max-age=3600');

@@ -13,7 +13,7 @@ import {
 import type { TelemetryReading } from '../telemetry/telemetry.repository';
 import type { IngestBatch, TelemetryWriter } from './telemetry-writer';
 import { markCommandAcknowledged } from '../commands/commands.repository';
-import { compareCapabilities } from '../controllers/capability-match';
+import { compareCapabilities, type ValidationVerdict } from '../controllers/capability-match';
 import type { ControllerDirectory, DirectoryEntry } from './controller-directory';
 import type { GatewayStats } from './gateway-stats';
 
@@ -21,6 +21,7 @@ import type { GatewayStats } from './gateway-stats';
 export interface LiveEmitter {
   telemetry(entry: DirectoryEntry, data: Record<string, unknown>): void;
   deviceStatus(entry: DirectoryEntry, status: Record<string, unknown>): void;
+  controllerCapabilities(entry: DirectoryEntry, capabilities: Record<string, unknown>, validationStatus: ValidationVerdict): void;
 }
 
 export interface IngestLogger {
@@ -117,7 +118,7 @@ export class DeviceIngest {
         const caps = parseCapabilities(payload);
         if (!caps) return this.malformed(kind);
         this.seen(entry.id, Date.now());
-        this.storeCapabilities(entry.id, caps).catch((err) => this.o.log.error({ err }, 'storing capabilities failed'));
+        this.storeCapabilities(entry, caps).catch((err) => this.o.log.error({ err }, 'storing capabilities failed'));
         return;
       }
       case 'ack': {
@@ -210,7 +211,10 @@ export class DeviceIngest {
     this.schedule();
   }
 
-  private async storeCapabilities(controllerId: string, caps: Record<string, unknown>): Promise<void> {
+  /** Stores the report and its verdict, then tells the open dashboards (after the store, so
+   * that a dashboard re-reading on the event gets the same verdict). */
+  private async storeCapabilities(entry: DirectoryEntry, caps: Record<string, unknown>): Promise<void> {
+    const controllerId = entry.id;
     const row = await this.o.db
       .selectFrom('controllers as c')
       .leftJoin('templates as t', 't.id', 'c.pending_template_id')
@@ -226,15 +230,17 @@ export class DeviceIngest {
         flags = {};
       }
     }
+    const verdict = compareCapabilities(flags, caps);
     await this.o.db
       .updateTable('controllers')
       .set({
         capabilities: JSON.stringify(caps),
-        validation_status: compareCapabilities(flags, caps),
+        validation_status: verdict,
         updated_at: new Date().toISOString(),
       })
       .where('id', '=', controllerId)
       .execute();
+    this.o.emitter.controllerCapabilities(entry, caps, verdict);
   }
 
   /** A deleted controller: drop what is buffered for it. */

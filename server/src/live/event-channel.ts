@@ -11,6 +11,7 @@ import {
   type LiveSocketData,
   type LiveStatus,
   type ServerToClientEvents,
+  type ValidationStatus,
 } from '../../../contract/events';
 import type { ControllerDirectory, DirectoryEntry } from './controller-directory';
 
@@ -189,9 +190,16 @@ export class EventChannel {
     this.io.in(controllerRoom(id)).socketsLeave(controllerRoom(id));
   }
 
+  /** A controller's reported hardware and the verdict it earned against its template. */
+  controllerCapabilities(entry: DirectoryEntry, capabilities: Record<string, unknown>, validationStatus: ValidationStatus): void {
+    this.io.to(this.rooms(entry)).emit('controller:capabilities', { controllerId: entry.id, capabilities, validation_status: validationStatus });
+  }
+
   async close(): Promise<void> {
     clearInterval(this.sessionTimer);
-    this.io.disconnectSockets(true);
+    // The connections are only dropped, never closed with the protocol's "server disconnect":
+    // after that a client stops reconnecting, and a restart would leave every open dashboard
+    // frozen. Dropped, the clients retry until the next process answers.
     // io.close() would also close the HTTP server, which belongs to the app.
     await new Promise<void>((resolve) => {
       this.io.engine.close();

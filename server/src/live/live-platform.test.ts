@@ -132,6 +132,10 @@ describe.each(suites)('live platform with the $name', ({ external }) => {
   ])('stores reported capabilities and compares them with the template: %s', async (_what, reported, verdict) => {
     if (skip) return;
     const c = await seed({ templateJson: { fan: true, temp_sensor: true, metadata: { notes: '' } } });
+    const dash = openDashboard(app, t.adminToken);
+    await dash.connected;
+    dash.socket.emit('subscribe:controller', c.controllerId);
+    await sleep(100);
     const device = await connectDevice(mqttUrl, c.token);
     await device.publish('capabilities', reported);
     const r = await until(async () => {
@@ -140,6 +144,14 @@ describe.each(suites)('live platform with the $name', ({ external }) => {
     }, 5000, 'verdict');
     expect(r.validation_status).toBe(verdict);
     expect(r.capabilities).toEqual(reported);
+    // An open dashboard hears the new verdict without reloading.
+    await until(() => dash.of('controller:capabilities', c.controllerId).length === 1, 5000, 'capabilities event');
+    expect(dash.of('controller:capabilities', c.controllerId)[0]!.payload).toEqual({
+      controllerId: c.controllerId,
+      capabilities: reported,
+      validation_status: verdict,
+    });
+    dash.close();
     await device.close();
   });
 

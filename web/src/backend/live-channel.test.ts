@@ -118,3 +118,34 @@ describe('a channel', () => {
     expect(socket.emitted).toEqual([]);
   });
 });
+
+describe('drops and reconnections', () => {
+  it('tells the caller of each change once, of a reconnection but not the first connection, and nothing after closing', () => {
+    const sockets = installFakeSockets();
+    const onConnectionChange = vi.fn();
+    const onReconnect = vi.fn();
+    const channel = openLiveChannel({ ...handlers(), onConnectionChange, onReconnect });
+    const socket = sockets[0];
+    socket.push('connect');
+    socket.push('disconnect', 'transport close');
+    socket.push('connect_error', new Error('refused'));
+    socket.push('connect_error', new Error('refused'));
+    socket.push('connect');
+    expect(onConnectionChange.mock.calls).toEqual([[true], [false], [true]]);
+    expect(onReconnect).toHaveBeenCalledTimes(1);
+
+    channel.close();
+    socket.push('disconnect', 'io client disconnect');
+    socket.push('connect');
+    expect(onConnectionChange).toHaveBeenCalledTimes(3);
+    expect(onReconnect).toHaveBeenCalledTimes(1);
+  });
+
+  it('passes capability reports on as they came', () => {
+    const sockets = installFakeSockets();
+    const onCapabilities = vi.fn();
+    openLiveChannel({ ...handlers(), onCapabilities });
+    sockets[0].push('controller:capabilities', { controllerId: 'c1', capabilities: { fan: true }, validation_status: 'MATCH' });
+    expect(onCapabilities).toHaveBeenCalledWith({ controllerId: 'c1', capabilities: { fan: true }, validation_status: 'MATCH' });
+  });
+});

@@ -1,9 +1,11 @@
 // The Shed dashboard's live connection to the event service (Socket.IO). This module alone
 // touches socket.io-client: it opens one socket per shown shed, hands inbound payloads to the
-// caller's handlers while open, sends the two subscriptions, and disconnects on close.
+// caller's handlers while open, sends the two subscriptions, tells the caller when the
+// connection drops and comes back, and disconnects on close.
 import { io } from 'socket.io-client';
 import type {
   ClientToServerEvents,
+  ControllerCapabilitiesPayload,
   ControllerStatusPayload,
   DeviceStatusPayload,
   ServerToClientEvents,
@@ -11,12 +13,18 @@ import type {
 } from '../../../contract/events';
 import { readToken } from './auth-store';
 import { ApiBase } from './request';
+import { noteChannel } from './server-reach';
 
 /** What the dashboard is told; payloads are passed on as they came (malformed ones included). */
 export interface LiveChannelHandlers {
   onTelemetry: (payload: Partial<TelemetryUpdatePayload> | null | undefined) => void;
   onDeviceStatus: (payload: Partial<DeviceStatusPayload> | null | undefined) => void;
   onControllerStatus: (payload: Partial<ControllerStatusPayload> | null | undefined) => void;
+  onCapabilities?: (payload: Partial<ControllerCapabilitiesPayload> | null | undefined) => void;
+  /** The connection came up again after a drop (not its first coming up). */
+  onReconnect?: () => void;
+  /** The connection is up (true) or down and being retried (false). */
+  onConnectionChange?: (connected: boolean) => void;
 }
 
 export interface LiveChannel {
@@ -62,7 +70,8 @@ export function liveEndpoint(apiBase: string = ApiBase): string {
  * Opens a channel. The token is read now, once; handlers are registered before the connection
  * is up, and subscriptions sent before then are held by the client until it is. Nothing is
  * sent when the connection first comes up; after a reconnection every subscription made on
- * this channel is sent again once.
+ * this channel is sent again once, and the caller is told so that it can catch up on what it
+ * missed.
  */
 export function openLiveChannel(handlers: LiveChannelHandlers): LiveChannel {
   const socket = factory(liveEndpoint(), { auth: { token: readToken() ?? null } });
@@ -82,15 +91,32 @@ export function openLiveChannel(handlers: LiveChannelHandlers): LiveChannel {
     socket.emit(event, arg);
   };
 
+  let connected: boolean | undefined;
+  const changeConnection = (next: boolean) => {
+    if (!open) return;
+    noteChannel(next ? 'up' : 'down');
+    if (next === connected) return;
+    connected = next;
+    handlers.onConnectionChange?.(next);
+  };
+
   socket.on('connect', () => {
     if (!open) return;
     console.log('✓ WebSocket connected');
-    if (connectedBefore) for (const [event, arg] of followed.values()) socket.emit(event, arg);
+    changeConnection(true);
+    if (connectedBefore) {
+      for (const [event, arg] of followed.values()) socket.emit(event, arg);
+      handlers.onReconnect?.();
+    }
     connectedBefore = true;
   });
+  // A drop or a failed attempt: the protocol client keeps retrying by itself.
+  socket.on('disconnect', () => changeConnection(false));
+  socket.on('connect_error', () => changeConnection(false));
   socket.on('telemetry:update', guard(handlers.onTelemetry));
   socket.on('device:status', guard(handlers.onDeviceStatus));
   socket.on('controller:status', guard(handlers.onControllerStatus));
+  socket.on('controller:capabilities', guard(handlers.onCapabilities ?? (() => undefined)));
 
   return {
     subscribeController: (controllerId) => follow('subscribe:controller', controllerId),
@@ -98,6 +124,7 @@ export function openLiveChannel(handlers: LiveChannelHandlers): LiveChannel {
     close: () => {
       if (!open) return;
       open = false;
+      noteChannel('unknown');
       socket.disconnect();
     },
   };

@@ -2,6 +2,7 @@
 // request functions of their domain (web/src/backend/*-requests.ts), which use these.
 import { readToken } from './auth-store';
 import { endSession } from './session-end';
+import { watchReach } from './server-reach';
 
 export const ApiBase = '/api';
 
@@ -39,11 +40,13 @@ export function send(path: string, options: SendOptions = {}): Promise<Response>
   const headers: Record<string, string> = {};
   if (options.body !== undefined || options.jsonContentType) headers['Content-Type'] = 'application/json';
   if (options.auth !== false) Object.assign(headers, authHeaders());
-  return fetch(`${ApiBase}${path}`, {
-    method: options.method ?? 'GET',
-    headers,
-    body: options.body === undefined ? undefined : JSON.stringify(options.body),
-  }).then((res) => {
+  return watchReach(
+    fetch(`${ApiBase}${path}`, {
+      method: options.method ?? 'GET',
+      headers,
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+    }),
+  ).then((res) => {
     if (res.status !== 401 || options.auth === false) return res;
     // A refused session ends the visit on every screen (the sign-in itself is not a session
     // call). The caller is left waiting for good: the console is on its way to "/login", and a

@@ -50,8 +50,24 @@ export async function assignControllerToShed(controllerId: string, shedId: strin
   return (typeof body === 'object' && body !== null && !Array.isArray(body) ? body : {}) as Controller;
 }
 
+/** A command the backend refused for the controller's state (409, e.g. not connected), with the reply's `error`. */
+export class CommandRefused extends RequestError {
+  constructor(
+    message: string,
+    status: number,
+    readonly reason: string,
+  ) {
+    super(message, status);
+  }
+}
+
 async function postCommand(controllerId: string, command: string, body: Record<string, unknown>, fixedText: string): Promise<void> {
   const res = await send(`/controllers/${seg(controllerId)}/${command}`, { method: 'POST', body });
+  // Why the controller refused is worth showing; other failures keep the fixed text alone.
+  if (res.status === 409) {
+    const reason = firstErrorField(await readJsonOrEmpty(res), ['error']);
+    if (reason) throw new CommandRefused(fixedText, res.status, reason);
+  }
   readStatusOnly(res, fixedText);
 }
 

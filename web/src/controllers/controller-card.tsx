@@ -30,7 +30,7 @@ function Detail({ label, children }: { label: string; children: React.ReactNode 
   return (
     <div className="flex items-center justify-between gap-4 py-1.5">
       <dt className="shrink-0 text-slate-500">{label}</dt>
-      <dd className="flex min-w-0 items-center justify-end gap-1 text-right font-medium text-slate-800">{children}</dd>
+      <dd className="flex min-w-0 items-center justify-end gap-1 text-right font-medium text-slate-800 [overflow-wrap:anywhere]">{children}</dd>
     </div>
   );
 }
@@ -41,13 +41,13 @@ function ControllerCardView({ controller: c, online, validation, draft, options,
   const saving = draft?.saving ?? false;
   const unknownLabel = values.template_id === c.pending_template_id ? (c.template_name ?? undefined) : undefined;
 
-  // Every card has the same height, so a long list can be drawn a few rows at a time.
+  // The card grows with its content (long names wrap); the grid measures rows rather than fixing their height.
   return (
-    <article className="flex h-[29rem] flex-col overflow-hidden rounded-xl border border-slate-200 bg-white p-4 shadow-sm transition-shadow hover:shadow-md" data-testid="controller-card">
-      <header className="flex h-14 shrink-0 items-start justify-between gap-3">
+    <article className="flex min-w-0 flex-col rounded-xl border border-slate-200 bg-white p-4 shadow-sm transition-shadow hover:shadow-md" data-testid="controller-card">
+      <header className="flex shrink-0 items-start justify-between gap-3">
         <div className="min-w-0">
-          <h3 className="truncate text-base font-semibold text-slate-900">{c.name}</h3>
-          <p className="mt-0.5 line-clamp-2 break-all font-mono text-xs text-slate-400" title={c.id}>
+          <h3 className="text-base font-semibold text-slate-900 [overflow-wrap:anywhere]">{c.name}</h3>
+          <p className="mt-0.5 break-all font-mono text-xs text-slate-400" title={c.id}>
             {c.id}
           </p>
         </div>

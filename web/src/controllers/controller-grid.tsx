@@ -36,21 +36,30 @@ function Cards({ list, offset, drafts, options, actions }: Props & { list: reado
   ));
 }
 
+/** The tallest drawn card plus the gap: cards size to their content, so the pitch is measured. */
+function measurePitch(grid: HTMLElement): number {
+  let tallest = 0;
+  for (const card of grid.querySelectorAll<HTMLElement>('[data-testid="controller-card"]')) tallest = Math.max(tallest, card.offsetHeight);
+  return tallest > 0 ? tallest + GAP_PX : ESTIMATED_PITCH_PX;
+}
+
 function WindowedGrid(props: Props) {
   const count = props.controllers.length;
   const ref = useRef<HTMLDivElement>(null);
+  const gridRef = useRef<HTMLDivElement>(null);
   const [layout, setLayout] = useState(() => ({ columns: gridColumns(), pitch: ESTIMATED_PITCH_PX }));
   const [rows, setRows] = useState<RowWindow>({ start: 0, end: 3 });
 
   // Measured before the first paint, so the grid appears with the rows at the scroll position.
+  // Every row is given the height of the tallest card drawn so far, so rows keep one pitch
+  // (and the window's arithmetic stays simple) while no card is ever cut.
   useLayoutEffect(() => {
     const el = ref.current!;
     let frame = 0;
     const update = () => {
       frame = 0;
       const columns = gridColumns();
-      const card = el.querySelector<HTMLElement>('[data-testid="controller-card"]');
-      const pitch = card && card.offsetHeight > 0 ? card.offsetHeight + GAP_PX : ESTIMATED_PITCH_PX;
+      const pitch = gridRef.current ? measurePitch(gridRef.current) : ESTIMATED_PITCH_PX;
       const next = visibleRows(Math.ceil(count / columns), el.getBoundingClientRect().top, window.innerHeight, pitch, OVERSCAN_ROWS);
       setLayout((l) => (l.columns === columns && l.pitch === pitch ? l : { columns, pitch }));
       setRows((r) => (r.start === next.start && r.end === next.end ? r : next));
@@ -59,11 +68,15 @@ function WindowedGrid(props: Props) {
       if (!frame) frame = requestAnimationFrame(update);
     };
     update();
+    // A card's height changes with the width (names wrap) and with newly drawn cards.
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(schedule);
+    if (gridRef.current) observer?.observe(gridRef.current);
     // Capture catches the scrolling of whichever ancestor scrolls (the console's main pane).
     document.addEventListener('scroll', schedule, { capture: true, passive: true });
     window.addEventListener('resize', schedule);
     return () => {
       cancelAnimationFrame(frame);
+      observer?.disconnect();
       document.removeEventListener('scroll', schedule, { capture: true });
       window.removeEventListener('resize', schedule);
     };
@@ -74,7 +87,11 @@ function WindowedGrid(props: Props) {
   const list = props.controllers.slice(rows.start * columns, rows.end * columns);
   return (
     <div ref={ref} className="relative" style={{ height: Math.max(0, rowCount * pitch - GAP_PX) }}>
-      <div className={`${gridClass} absolute inset-x-0 top-0`} style={{ transform: `translateY(${rows.start * pitch}px)` }}>
+      <div
+        ref={gridRef}
+        className={`${gridClass} absolute inset-x-0 top-0 items-start`}
+        style={{ transform: `translateY(${rows.start * pitch}px)`, gridAutoRows: `minmax(${pitch - GAP_PX}px, auto)` }}
+      >
         <Cards {...props} list={list} offset={rows.start * columns} />
       </div>
     </div>

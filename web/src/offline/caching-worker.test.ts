@@ -56,6 +56,14 @@ describe('base scope, pre-cache list and cache name', () => {
     ]);
   });
 
+  it("adds the build's files after the five, under the base", () => {
+    expect(buildCacheList('http://h', ['assets/index-a1.js', 'assets/ota-screen-b2.js']).slice(4)).toEqual([
+      'http://h/offline.html',
+      'http://h/assets/index-a1.js',
+      'http://h/assets/ota-screen-b2.js',
+    ]);
+  });
+
   it('names the cache "vellora-admin-v" and a time in milliseconds', () => {
     expect(CACHE_NAME).toMatch(/^vellora-admin-v\d{13,}$/);
   });

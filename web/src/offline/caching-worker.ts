@@ -7,6 +7,8 @@
 
 /** Replaced at build time by the build's time in milliseconds since the epoch. */
 declare const __VELLORA_WORKER_VERSION__: string;
+/** Replaced at build time by the build's hashed files ("assets/…"), every script and style sheet. */
+declare const __VELLORA_BUILD_ASSETS__: readonly string[];
 
 // One stable name per build: a name that changed at every start of an idle worker would
 // leave one more cache behind at each start and shadow fresh entries with older ones.
@@ -37,9 +39,23 @@ export function getBaseScope(scope: string | undefined, workerHref: string): str
   return base.endsWith('/') ? base.slice(0, -1) : base;
 }
 
-/** The files stored at install, all or none. */
-export function buildCacheList(base: string): string[] {
-  return [`${base}/`, `${base}/manifest.json`, `${base}/pwa-icon-192.png`, `${base}/pwa-icon-512.png`, `${base}/offline.html`];
+/** The build's own files; none outside a build. */
+export const BUILD_ASSETS: readonly string[] = typeof __VELLORA_BUILD_ASSETS__ === 'object' ? __VELLORA_BUILD_ASSETS__ : [];
+
+/**
+ * The files stored at install, all or none: the start page, the manifest, the icons, the
+ * offline page, and every file of the build, so that a screen never opened before still
+ * loads offline.
+ */
+export function buildCacheList(base: string, assets: readonly string[] = BUILD_ASSETS): string[] {
+  return [
+    `${base}/`,
+    `${base}/manifest.json`,
+    `${base}/pwa-icon-192.png`,
+    `${base}/pwa-icon-512.png`,
+    `${base}/offline.html`,
+    ...assets.map((file) => `${base}/${file}`),
+  ];
 }
 
 export interface WorkerEnv {

@@ -3,6 +3,7 @@
 import type { Dispatch, SetStateAction } from 'react';
 import type { Controller } from '../backend/controller-record';
 import {
+  CommandRefused,
   sendActuatorControl,
   sendCycleMode,
   sendEmergencyControl,
@@ -52,7 +53,9 @@ function patchEntry(map: ActuatorStatesMap, controllerId: string, patch: Record<
 
 export function createCommandSenders({ setControllers, setActuatorStates, setNotice }: DashboardSetters): CommandSenders {
   const success = (text: string) => setNotice({ type: 'success', text });
-  const failure = (text: string) => setNotice({ type: 'error', text });
+  // A refusal for the controller's state carries the backend's reason after the failure text.
+  const failure = (text: string, err?: unknown) =>
+    setNotice({ type: 'error', text: err instanceof CommandRefused ? `${text}: ${err.reason}` : text });
 
   return {
     async onActuatorControl(controllerId, actuator, action) {
@@ -60,7 +63,7 @@ export function createCommandSenders({ setControllers, setActuatorStates, setNot
         await sendActuatorControl(controllerId, actuator, action);
       } catch (err) {
         console.error('Error controlling actuator:', err);
-        failure('Failed to control device');
+        failure('Failed to control device', err);
         return;
       }
       const key = normalizeActuatorName(actuator);
@@ -74,7 +77,7 @@ export function createCommandSenders({ setControllers, setActuatorStates, setNot
         await sendEmergencyControl(controllerId, actuator, action);
       } catch (err) {
         console.error('Error controlling emergency state:', err);
-        failure('Failed emergency command');
+        failure('Failed emergency command', err);
         return;
       }
       // CLEAR only lifts the lock on the device; the actuator's state is what it reports next.
@@ -91,7 +94,7 @@ export function createCommandSenders({ setControllers, setActuatorStates, setNot
         await sendCycleMode(controllerId, actuator, { ...cycle });
       } catch (err) {
         console.error('Error updating cycle mode:', err);
-        failure('Failed to update cycle mode');
+        failure('Failed to update cycle mode', err);
         return;
       }
       success('Cycle mode updated successfully');
@@ -103,7 +106,7 @@ export function createCommandSenders({ setControllers, setActuatorStates, setNot
         await sendMode(controllerId, mode);
       } catch (err) {
         console.error('Error toggling mode:', err);
-        failure('Failed to toggle mode');
+        failure('Failed to toggle mode', err);
         return;
       }
       setActuatorStates((map) => patchEntry(map, controllerId, { mode }));
@@ -119,7 +122,7 @@ export function createCommandSenders({ setControllers, setActuatorStates, setNot
         await sendThreshold(controllerId, body);
       } catch (err) {
         console.error('Error updating threshold:', err);
-        failure(failureText(err, 'Failed to update threshold'));
+        failure(failureText(err, 'Failed to update threshold'), err);
         return;
       }
       success(`${sensor} threshold updated`);

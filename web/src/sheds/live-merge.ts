@@ -86,3 +86,15 @@ export function applyTelemetryResults(map: SensorDataMap, results: ReadonlyArray
   for (const [id, result] of results) next[id] = telemetryEntryOf(result);
   return next;
 }
+
+/** A `controller:capabilities` event: the named controller takes the reported hardware and its
+ * verdict, so its card leaves "no capabilities" without a reload. A payload without a
+ * capability object changes nothing. */
+export function applyCapabilities(list: readonly Controller[], payload: Record<string, unknown>): Controller[] | undefined {
+  const id = eventControllerId(payload);
+  const caps = payload.capabilities;
+  if (id === undefined || typeof caps !== 'object' || caps === null || Array.isArray(caps)) return undefined;
+  if (!list.some((c) => sameId(c, id))) return undefined;
+  const verdict = typeof payload.validation_status === 'string' ? { validation_status: payload.validation_status } : {};
+  return list.map((c) => (sameId(c, id) ? { ...c, capabilities: caps, ...verdict } : c));
+}

@@ -128,6 +128,14 @@ describe('command senders', () => {
     expect(badges()).toEqual(before);
   });
 
+  it.each(cases)('$sender refused as not connected shows "$fixedFailure: Controller is not connected"', async (c) => {
+    kit.server.use(http.post(`/api/controllers/:id/${c.command}`, () => HttpResponse.json({ error: 'Controller is not connected' }, { status: 409 })));
+    await openShed(kit);
+    c.prepare();
+    await c.act();
+    expect(await screen.findByRole('alert')).toHaveTextContent(new RegExp(`^${c.fixedFailure}: Controller is not connected$`));
+  });
+
   it.each(cases.map((c) => ({ ...c, shown: c.command === 'threshold' ? /fetch/i : c.fixedFailure })))(
     '$sender without a connection shows $shown',
     async (c) => {

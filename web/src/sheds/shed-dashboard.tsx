@@ -15,6 +15,7 @@ import type { Notice } from '../widgets/notice';
 import { AssignPanel } from './assign-panel';
 import { createCommandSenders } from './command-senders';
 import { ControllerCard } from './controller-card';
+import { LivePausedLine } from './live-paused-line';
 import { ShedHeader } from './shed-header';
 import { entryOf, isPresent, type ActuatorStatesMap, type SensorDataMap, type ShedDetail } from './shed-state';
 import { useLiveChannel } from './use-live-channel';
@@ -47,9 +48,13 @@ export function ShedDashboard() {
   const [sensorData, setSensorData] = useState<SensorDataMap>({});
   const [actuatorStates, setActuatorStates] = useState<ActuatorStatesMap>({});
 
+  // After a drop of the channel the shed is read again, so what was missed is caught up.
+  const [readRound, setReadRound] = useState(0);
+  const readAgain = useCallback(() => setReadRound((n) => n + 1), []);
+
   // Reads first, then the channel: effects start in this order.
-  useShedReads(shedId, { setLoading, setShed, setControllers, setAssignable, setSensorData, setNotice });
-  useLiveChannel(shedId, controllers, { setControllers, setSensorData, setActuatorStates });
+  useShedReads(shedId, { setLoading, setShed, setControllers, setAssignable, setSensorData, setNotice }, readRound);
+  const liveState = useLiveChannel(shedId, controllers, { setControllers, setSensorData, setActuatorStates }, readAgain);
 
   const senders = useMemo(() => createCommandSenders({ setControllers, setActuatorStates, setNotice }), []);
 
@@ -96,6 +101,7 @@ export function ShedDashboard() {
   return (
     <div className="@container">
       <ShedHeader shed={shed} farmerId={farmerId} farmId={farmId} />
+      {liveState === 'down' && <LivePausedLine />}
       <NoticeBanner notice={notice} />
       <div className="grid grid-cols-1 items-start gap-4 @3xl:grid-cols-2 @6xl:grid-cols-3">
         {controllers.length === 0 ? (

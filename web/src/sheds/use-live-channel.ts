@@ -1,10 +1,11 @@
 // Ties the Live event channel to the dashboard: one channel per shown shed, pushed events
 // merged into the state current when they arrive, and a subscription pass on every new
 // channel and every new controller list.
-import { useEffect, useState, type Dispatch, type SetStateAction } from 'react';
+import { useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import type { Controller } from '../backend/controller-record';
 import { openLiveChannel, type LiveChannel } from '../backend/live-channel';
 import {
+  applyCapabilities,
   applyControllerStatus,
   applyDeviceStatus,
   applyTelemetryReadings,
@@ -24,12 +25,31 @@ export interface LiveSetters {
 
 type Payload = Record<string, unknown>;
 
-export function useLiveChannel(shedId: string, controllers: readonly Controller[], setters: LiveSetters): void {
+/** 'connecting' until the first connection; 'down' from a drop until the client is back. */
+export type LiveState = 'connecting' | 'up' | 'down';
+
+/**
+ * Opens the shed's channel and merges its events. `onReconnect` runs each time the connection
+ * comes back after a drop (events sent meanwhile are lost, so the caller reads again).
+ */
+export function useLiveChannel(shedId: string, controllers: readonly Controller[], setters: LiveSetters, onReconnect?: () => void): LiveState {
   const [channel, setChannel] = useState<LiveChannel | null>(null);
+  const [liveState, setLiveState] = useState<LiveState>('connecting');
   const { setControllers, setSensorData, setActuatorStates } = setters;
+  const reconnected = useRef(onReconnect);
+  useEffect(() => {
+    reconnected.current = onReconnect;
+  }, [onReconnect]);
 
   useEffect(() => {
+    setLiveState('connecting');
     const opened = openLiveChannel({
+      onConnectionChange: (connected) => setLiveState(connected ? 'up' : 'down'),
+      onReconnect: () => reconnected.current?.(),
+      onCapabilities(payload) {
+        if (!payload) return;
+        setControllers((list) => applyCapabilities(list, payload as Payload) ?? list);
+      },
       onTelemetry(payload) {
         const id = eventControllerId(payload);
         if (id === undefined) return;
@@ -68,4 +88,6 @@ export function useLiveChannel(shedId: string, controllers: readonly Controller[
       if (isPresent(c.farm_id) && c.farm_id !== '') channel.subscribeFarm(String(c.farm_id));
     }
   }, [channel, controllers]);
+
+  return liveState;
 }

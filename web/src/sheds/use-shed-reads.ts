@@ -37,7 +37,9 @@ async function fetchLatestTelemetry(list: readonly Controller[], stillShown: () 
   setSensorData((map) => applyTelemetryResults(map, results));
 }
 
-export function useShedReads(shedId: string, setters: ShedReadSetters): void {
+/** `round` counts the re-reads asked for after entry (the channel came back): each runs the
+ * loads again, without the Loading panel, since only the first read ends loading. */
+export function useShedReads(shedId: string, setters: ShedReadSetters, round = 0): void {
   const { setLoading, setShed, setControllers, setAssignable, setSensorData, setNotice } = setters;
 
   useEffect(() => {
@@ -81,5 +83,5 @@ export function useShedReads(shedId: string, setters: ShedReadSetters): void {
     return () => {
       shown = false;
     };
-  }, [shedId, setLoading, setShed, setControllers, setAssignable, setSensorData, setNotice]);
+  }, [shedId, round, setLoading, setShed, setControllers, setAssignable, setSensorData, setNotice]);
 }

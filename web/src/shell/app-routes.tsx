@@ -4,6 +4,7 @@ import { AccessGuard } from './access-guard';
 import { ConsoleLayout } from './console-layout';
 import { LoginScreen } from './login-screen';
 import { LoadingPanel } from '../widgets/loading-panel';
+import { ScreenBoundary } from './screen-boundary';
 
 // Every screen but the login is its own chunk, loaded when its route is first entered.
 const ControllersScreen = lazy(() => import('../controllers/controllers-screen').then((m) => ({ default: m.ControllersScreen })));
@@ -17,7 +18,11 @@ const ShedDashboard = lazy(() => import('../sheds/shed-dashboard').then((m) => (
 const FirmwareScreen = lazy(() => import('../firmware/firmware-screen').then((m) => ({ default: m.FirmwareScreen })));
 const OtaScreen = lazy(() => import('../firmware/ota-screen').then((m) => ({ default: m.OtaScreen })));
 
-const screen = (node: ReactNode) => <Suspense fallback={<LoadingPanel />}>{node}</Suspense>;
+const screen = (node: ReactNode) => (
+  <ScreenBoundary>
+    <Suspense fallback={<LoadingPanel />}>{node}</Suspense>
+  </ScreenBoundary>
+);
 
 export function AppRoutes() {
   return (

@@ -1,6 +1,7 @@
 import { Link, useLocation } from 'react-router';
 import { ChevronRight } from 'lucide-react';
 import { BrandBadge } from './brand-badge';
+import { SystemStatus } from './system-status';
 import { isSidebarLinkActive, sidebarLinks } from './navigation';
 
 export function Sidebar({ onNavigate }: { onNavigate: () => void }) {
@@ -40,16 +41,7 @@ export function Sidebar({ onNavigate }: { onNavigate: () => void }) {
         </ul>
       </nav>
 
-      <div className="m-3 rounded-xl border border-slate-200 bg-slate-50 p-3">
-        <div className="flex items-center gap-2">
-          <span className="relative flex h-2.5 w-2.5">
-            <span className="absolute inline-flex h-full w-full animate-ping rounded-full bg-green-400 opacity-75" />
-            <span className="relative inline-flex h-2.5 w-2.5 rounded-full bg-green-500" />
-          </span>
-          <span className="text-sm font-medium text-slate-700">System Online</span>
-        </div>
-        <p className="mt-1 pl-[18px] text-xs text-slate-500">v2.0.0 - Connected</p>
-      </div>
+      <SystemStatus />
     </div>
   );
 }
