@@ -41,7 +41,10 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
 
   const channel = new EventChannel(app.server, { db, sessions: sessionsRepository(db, config.sessionTtlHours), directory });
   const writer = await openTelemetryWriter(db, ctx.dialect);
-  const ingest = new DeviceIngest({ db, dialect: ctx.dialect, directory, writer, emitter: channel, stats, log: app.log });
+  const ingest = new DeviceIngest({
+    db, dialect: ctx.dialect, directory, writer, emitter: channel, stats, log: app.log,
+    onOta: (id, report) => ctx.events.emit('ota:report', id, report),
+  });
 
   const transport: MqttTransport = config.mqttUrl
     ? new ExternalBroker({ url: config.mqttUrl })
@@ -64,6 +67,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
     const status = isOnline ? 'ONLINE' : 'OFFLINE';
     channel.controllerStatus(entry, status);
     ingest.notePresence(entry.id, status);
+    ctx.events.emit('controller:presence', entry.id, isOnline);
   };
 
   // With the embedded broker no device can be connected before it starts; a state left
