@@ -99,6 +99,8 @@ export type Rollout = Type.Static<typeof Rollout>;
 
 export const RolloutList = Type.Array(Rollout);
 
+export type RolloutSummary = Omit<Rollout, 'devices'>;
+
 export const SimulationBody = Type.Object({ fail_next_update: Type.Boolean() });
 export type SimulationBody = Type.Static<typeof SimulationBody>;
 export const SimulationReply = Type.Object({ controller_id: Type.String(), fail_next_update: Type.Boolean() });

@@ -108,6 +108,6 @@ export function loadConfig(env: Env = process.env): Config {
     firmwareMaxBytes: int(env, 'VELLORA_FIRMWARE_MAX_MB', 64, 1, 4096) * 1024 * 1024,
     otaTimeoutSeconds: int(env, 'VELLORA_OTA_TIMEOUT_SECONDS', 900, 1, 86_400),
     publicUrl: publicUrl?.replace(/\/$/, ''),
-    simulatorOtaStepMs: int(env, 'VELLORA_SIMULATOR_OTA_STEP_MS', 1500, 0, 60_000),
+    simulatorOtaStepMs: int(env, 'VELLORA_SIMULATOR_OTA_STEP_MS', 600, 0, 60_000),
   };
 }

@@ -82,14 +82,17 @@ export class RolloutEngine {
       for (const d of open) {
         if (d.state !== 'PENDING' || d.sent_at !== null) continue;
         if (this.ctx.gateway.liveStatus(d.controller_id) !== 'ONLINE') continue; // waits for its connection
+        // Marked sent first: the device may ask for the file before the send returns.
         const sentAt = new Date().toISOString();
+        await repo.updateDevice(this.ctx.db, rolloutId, d.controller_id, { sent_at: sentAt, updated_at: sentAt, progress: null, reason: null });
         try {
           await issueCommand(this.ctx, d.controller_id, null, 'ota', otaPayload(bundle, this.baseUrl()));
         } catch {
-          continue; // not delivered: tried again when the device connects or on the next sweep
+          // Not delivered: tried again when the device connects or on the next sweep.
+          await repo.updateDevice(this.ctx.db, rolloutId, d.controller_id, { sent_at: null });
+          continue;
         }
         d.sent_at = sentAt;
-        await repo.updateDevice(this.ctx.db, rolloutId, d.controller_id, { sent_at: sentAt, updated_at: sentAt, progress: null, reason: null });
         await this.setControllerState(d.controller_id, 'PENDING', null);
         changed = true;
       }

@@ -123,6 +123,14 @@ export async function createRollout(ctx: AppContext, body: CreateRolloutBody, us
     created_by: user?.name ?? null,
     updated_at: now,
   };
+  // What each device ran before, for a roll-back: its assigned bundle when that is the version
+  // it reports, else the newest bundle with a file of that version.
+  const earlier = await ctx.db.selectFrom('firmware_bundles').select(['id', 'version', 'file_hash']).orderBy('created_at', 'desc').execute();
+  const previousOf = (c: { firmware_id: string | null; firmware_version: string | null }) => {
+    const assigned = earlier.find((b) => b.id === c.firmware_id);
+    if (assigned && (c.firmware_version === null || assigned.version === c.firmware_version)) return assigned.id;
+    return earlier.find((b) => b.version === c.firmware_version && b.file_hash !== null)?.id ?? c.firmware_id;
+  };
   const wave = waveOf(waves, controllers.length);
   const devices: FirmwareRolloutDeviceRow[] = controllers.map((c, i) => ({
     rollout_id: id,
@@ -133,7 +141,7 @@ export async function createRollout(ctx: AppContext, body: CreateRolloutBody, us
     progress: null,
     reason: null,
     from_version: c.firmware_version,
-    from_bundle_id: c.firmware_id,
+    from_bundle_id: previousOf(c),
     to_version: bundle.version,
     sent_at: null,
     updated_at: now,

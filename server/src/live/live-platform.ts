@@ -11,6 +11,7 @@ import { EventChannel } from './event-channel';
 import { GatewayStats } from './gateway-stats';
 import { SimulatorHost } from './simulator-host';
 import { openTelemetryWriter } from './telemetry-writer';
+import { forwardRolloutEvents, simulatorOta } from '../firmware/rollout-live';
 
 export interface LivePlatform {
   channel: EventChannel;
@@ -88,6 +89,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
       tokens: ctx.tokens,
       connect: stream ? { stream } : { url: config.mqttUrl! },
       log: app.log,
+      ota: simulatorOta(ctx),
     });
   }
 
@@ -138,6 +140,8 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
       }),
   );
 
+  const stopRolloutEvents = forwardRolloutEvents(ctx, channel.io);
+
   const platform: LivePlatform = { channel, transport, gateway, ingest, directory, stats, simulators, online };
   app.decorate('live', platform);
 
@@ -146,6 +150,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   // Everything stops before the HTTP server does: upgraded connections would keep it open,
   // and the database (closed by a later hook) must still take the last writes.
   app.addHook('preClose', async () => {
+    stopRolloutEvents();
     await channel.close();
     clearInterval(directoryTimer);
     clearTimeout(firstPurge);
