@@ -66,7 +66,15 @@ export type RolloutIdParams = Type.Static<typeof RolloutIdParams>;
 export const RolloutDevice = Type.Object({
   controller_id: Type.String(),
   wave: Type.Number(),
-  state: Type.Union(DEVICE_UPDATE_STATES.map((s) => Type.Literal(s))),
+  state: Type.Union([
+    Type.Literal('PENDING'),
+    Type.Literal('DOWNLOADING'),
+    Type.Literal('VERIFYING'),
+    Type.Literal('INSTALLING'),
+    Type.Literal('SUCCEEDED'),
+    Type.Literal('FAILED'),
+    Type.Literal('CANCELLED'),
+  ]),
   progress: Type.Union([Type.Number(), Type.Null()]),
   reason: Type.Union([Type.String(), Type.Null()]),
   from_version: Type.Union([Type.String(), Type.Null()]),
@@ -86,7 +94,7 @@ export type RolloutCounts = Type.Static<typeof RolloutCounts>;
 export const Rollout = Type.Object({
   id: Type.String(),
   bundle_id: Type.String(),
-  state: Type.Union(ROLLOUT_STATES.map((s) => Type.Literal(s))),
+  state: Type.Union([Type.Literal('RUNNING'), Type.Literal('PAUSED'), Type.Literal('COMPLETED'), Type.Literal('CANCELLED')]),
   waves: Type.Array(Type.Number()),
   failure_threshold_percent: Type.Number(),
   current_wave: Type.Number(),
