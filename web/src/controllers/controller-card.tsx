@@ -44,7 +44,7 @@ function ControllerCardView({ controller: c, online, validation, draft, options,
 
   // Every card has the same height, so a long list can be drawn a few rows at a time.
   return (
-    <article className="flex h-[29rem] flex-col overflow-hidden rounded-xl border border-slate-200 bg-white p-4 shadow-sm transition-shadow hover:shadow-md" data-testid="controller-card">
+    <article className="flex h-[31.5rem] flex-col overflow-hidden rounded-xl border border-slate-200 bg-white p-4 shadow-sm transition-shadow hover:shadow-md" data-testid="controller-card">
       <header className="flex h-14 shrink-0 items-start justify-between gap-3">
         <div className="min-w-0">
           <h3 className="truncate text-base font-semibold text-slate-900">{c.name}</h3>

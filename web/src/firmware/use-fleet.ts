@@ -18,7 +18,7 @@ export interface Fleet {
 
 /** The Firmware screen's fleet additions: the controllers it suggests, and the file upload. */
 export function useFleet(on: boolean, bundles: unknown, reloadBundles: () => Promise<void>): Fleet | undefined {
-  const [controllers, setControllers] = useState<Choice[]>([]);
+  const [controllers, setControllers] = useState<Array<Choice & { version: string }>>([]);
   const [file, setFile] = useState<File | null>(null);
   const [progress, setProgress] = useState<number | null>(null);
   const [result, setResult] = useState<FirmwareBundle | null>(null);
@@ -35,7 +35,7 @@ export function useFleet(on: boolean, bundles: unknown, reloadBundles: () => Pro
       if (!alive.current) return;
       setControllers(
         list.flatMap((c) =>
-          typeof c.id === 'string' ? [{ id: c.id, label: `${c.name ?? c.id}${typeof c.firmware_version === 'string' ? ` · ${c.firmware_version}` : ''}` }] : [],
+          typeof c.id === 'string' ? [{ id: c.id, label: String(c.name ?? c.id), version: typeof c.firmware_version === 'string' ? c.firmware_version : '' }] : [],
         ),
       );
     } catch (err) {
@@ -92,6 +92,8 @@ export function useFleet(on: boolean, bundles: unknown, reloadBundles: () => Pro
     [bundles],
   );
 
+  const controllerSuggestions = useMemo(() => controllers.map((c) => ({ id: c.id, label: c.version ? `${c.label} · ${c.version}` : c.label })), [controllers]);
+
   if (!on) return undefined;
   return {
     upload: {
@@ -107,7 +109,7 @@ export function useFleet(on: boolean, bundles: unknown, reloadBundles: () => Pro
       inputKey,
     },
     uploadFor,
-    suggestions: { controllers, bundles: bundleChoices },
+    suggestions: { controllers: controllerSuggestions, bundles: bundleChoices },
     controllerChoices: controllers,
     refresh,
   };
