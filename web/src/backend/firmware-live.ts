@@ -19,8 +19,15 @@ export type FeedFactory = (endpoint: string, token: string | null) => FeedSocket
 
 const defaultFactory: FeedFactory = (endpoint, token) => io(endpoint, { auth: { token }, transports: ['websocket'] }) as unknown as FeedSocket;
 
+let factoryInUse: FeedFactory = defaultFactory;
+
+/** Replaces how the feed's socket is made (tests); null restores socket.io-client. */
+export function setFeedFactory(next: FeedFactory | null): void {
+  factoryInUse = next ?? defaultFactory;
+}
+
 /** Opens the feed; the returned function closes it, after which no handler is called. */
-export function openFirmwareFeed(handlers: FirmwareFeedHandlers, factory: FeedFactory = defaultFactory): () => void {
+export function openFirmwareFeed(handlers: FirmwareFeedHandlers, factory: FeedFactory = factoryInUse): () => void {
   const socket = factory(liveEndpoint(), readToken() ?? null);
   let open = true;
   socket.on('rollout:updated', (payload: RolloutSummary) => open && payload && handlers.onRollout(payload));
