@@ -1,6 +1,7 @@
 import type { AppContext } from '../app-context';
 import type { FirmwareRolloutDeviceRow, FirmwareRolloutRow } from '../db/schema';
 import { issueCommand } from '../commands/commands.service';
+import { HttpError } from '../http/http-error';
 import type { DeviceUpdateState, OtaProgressPayload } from '../../../contract/firmware-rollouts';
 import { FINISHED_UPDATE_STATES } from '../../../contract/firmware-rollouts';
 import type { OtaReport } from '../devices/device-protocol';
@@ -58,7 +59,10 @@ export class RolloutEngine {
   /** Runs work after everything queued before it. */
   run<T>(work: () => Promise<T>): Promise<T> {
     const next = this.queue.then(work, work);
-    this.queue = next.catch((err) => this.onError(err));
+    // A refusal (404, 409) belongs to the caller that awaits it; only real faults are logged.
+    this.queue = next.catch((err) => {
+      if (!(err instanceof HttpError)) this.onError(err);
+    });
     return next;
   }
 
