@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { Readable } from 'node:stream';
 import type { AppContext } from '../app-context';
-import { HttpError, badRequest, notFound, unauthorized } from '../http/http-error';
+import { HttpError, badRequest, conflict, notFound, unauthorized } from '../http/http-error';
 import { deviceKey } from '../devices/device-protocol';
 import type { FirmwareBundle } from '../../../contract/firmware-rollouts';
 import { firmwareRepository as repo } from './firmware.repository';
@@ -22,6 +22,8 @@ export async function uploadArtifact(ctx: AppContext, bundleId: string, body: Re
   const bundle = await repo.find(ctx.db, bundleId);
   if (!bundle) throw notFound('Firmware bundle not found');
   if (declaredLength !== undefined && declaredLength > max) throw tooLarge(max);
+  // Devices told the old hash would refuse the new file, or install it unverified.
+  if (await rolloutsRepository.bundleInOpenRollout(ctx.db, bundleId)) throw conflict('The bundle is being rolled out; finish or cancel the rollout before replacing its file');
   const store = artifactStore(ctx);
   let stored;
   try {

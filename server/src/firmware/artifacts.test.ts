@@ -65,6 +65,22 @@ describe('artifact upload', () => {
     });
     await until(() => partFiles(t).length === 0, 5000, 'the partial file to be removed');
     expect(await bundleOf(t, 'cut')).toMatchObject({ file_hash: before.file_hash, file_size_bytes: before.file_size_bytes, has_artifact: true });
+
+    // A bundle that had no file still has none, and cannot be rolled out.
+    await createBundle(t, 'cut-fresh');
+    await new Promise<void>((resolve) => {
+      const req = http.request({
+        host: '127.0.0.1', port, method: 'PUT', path: '/api/firmware/bundles/cut-fresh/artifact',
+        headers: { ...admin(t), 'content-type': 'application/octet-stream', 'transfer-encoding': 'chunked' },
+      });
+      req.on('error', () => resolve());
+      req.write(randomBytes(512 * 1024), () => setTimeout(() => { req.destroy(); resolve(); }, 100));
+    });
+    await until(() => partFiles(t).length === 0, 5000, 'the partial file to be removed');
+    expect(await bundleOf(t, 'cut-fresh')).toMatchObject({ file_hash: null, file_size_bytes: null, has_artifact: false });
+    const c = await createController(t);
+    const rollout = await t.app.inject({ method: 'POST', url: '/api/firmware/rollouts', headers: admin(t), payload: { bundle_id: 'cut-fresh', target: { controller_ids: [c.id] } } });
+    expect(rollout.statusCode).toBe(409);
   });
 });
 
@@ -136,6 +152,12 @@ describe('device download', () => {
     const beyond = await get('fw-2', target.auth_token, { range: `bytes=${bytes.length}-` });
     expect(beyond.statusCode).toBe(416);
     expect(beyond.headers['content-range']).toBe(`bytes */${bytes.length}`);
+  });
+
+  it('keeps the file of a bundle being rolled out', async () => {
+    const res = await upload(t, 'fw-2', randomBytes(10));
+    expect(res.statusCode).toBe(409);
+    expect((await get('fw-2', target.auth_token)).headers.etag).toBe(`"${sha}"`);
   });
 
   it.each([

@@ -73,6 +73,9 @@ export const rolloutsRepository = {
       .where('d.updated_at', '<', before)
       .execute(),
 
+  bundleInOpenRollout: async (db: Db, bundleId: string) =>
+    (await db.selectFrom('firmware_rollouts').select('id').where('bundle_id', '=', bundleId).where('state', 'in', OPEN_ROLLOUT).executeTakeFirst()) !== undefined,
+
   /** Open rollouts in which a controller waits for its command. */
   waitingFor: (db: Db, controllerId: string) =>
     db

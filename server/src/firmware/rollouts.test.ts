@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useTestApp, type TestApp } from '../../test/test-app';
 import { RecordingGateway } from '../devices/device-gateway';
-import { admin, createController, seedShed } from '../../test/controller-fixtures';
+import { admin, createController, seedShed, seedTemplate } from '../../test/controller-fixtures';
 import { until } from '../live/live-test-kit';
 import type { Rollout } from '../../../contract/firmware-rollouts';
 import type { OtaReport } from '../devices/device-protocol';
@@ -127,12 +127,17 @@ describe('rollouts through the REST interface', () => {
     for (const open of ((await call(t, 'GET', '/api/firmware/rollouts')).body as Rollout[]).filter((r) => r.state === 'RUNNING' || r.state === 'PAUSED')) {
       await call(t, 'POST', `/api/firmware/rollouts/${open.id}/cancel`);
     }
+    const templateId = await seedTemplate(t, 'Layer kit', { fan: true });
+    const withTemplate = await createController(t, { name: 'T', template_id: templateId, connection_type: 'HARDWARE' });
+    const byTemplate = await call(t, 'POST', '/api/firmware/rollouts', { bundle_id: 't-fw', target: { template_id: templateId } });
+    expect(byTemplate.body.devices.map((d: { controller_id: string }) => d.controller_id)).toEqual([withTemplate.id]);
+    await call(t, 'POST', `/api/firmware/rollouts/${byTemplate.body.id}/cancel`);
     const all = await call(t, 'POST', '/api/firmware/rollouts', { bundle_id: 't-fw', target: { all: true } });
     const total = ((await call(t, 'GET', '/api/controllers')).body as unknown[]).length;
     expect(all.body.devices).toHaveLength(total);
     await call(t, 'POST', `/api/firmware/rollouts/${all.body.id}/cancel`);
     const list = (await call(t, 'GET', '/api/firmware/rollouts')).body as Rollout[];
-    expect(list.slice(0, 2).map((r) => r.id)).toEqual([all.body.id, byFarm.body.id]);
+    expect(list.slice(0, 3).map((r) => r.id)).toEqual([all.body.id, byTemplate.body.id, byFarm.body.id]);
   });
 
   it.each([
