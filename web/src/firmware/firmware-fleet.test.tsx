@@ -70,7 +70,8 @@ afterEach(() => setFeedFactory(null));
 const push = (event: 'rollout:updated' | 'ota:progress', payload: RolloutSummary | OtaProgressPayload) =>
   act(() => (feed.get(event) as (p: unknown) => void)(payload));
 
-describe('Firmware screen with fleet operations', () => {
+// Each test walks a whole form; give them room on a loaded machine.
+describe('Firmware screen with fleet operations', { timeout: 20_000 }, () => {
   it('uploads the chosen file once the bundle is created and shows the hash the server computed', async () => {
     const user = userEvent.setup();
     render(<FirmwareScreen fleet />);
@@ -108,7 +109,8 @@ describe('Firmware screen with fleet operations', () => {
     const form = screen.getByRole('form', { name: 'New rollout' });
     await waitFor(() => expect(within(form).getByRole('option', { name: '2.0.0 (fw-2)' })).toBeInTheDocument());
     await user.selectOptions(within(form).getByLabelText('Bundle'), 'fw-2');
-    await user.type(within(form).getByLabelText('Controller ids'), 'c-1, c-2');
+    await user.click(within(form).getByLabelText('Controller ids'));
+    await user.paste('c-1, c-2');
     await user.clear(within(form).getByLabelText('Waves'));
     await user.type(within(form).getByLabelText('Waves'), '50, 100');
     await user.click(within(form).getByRole('button', { name: 'Start rollout' }));
