@@ -18,7 +18,7 @@ async function uploadFile(system: System, bundleId: string, bytes: Buffer) {
 const controllerIds: string[] = [];
 
 const { system, openPage } = useJourneySystem({
-  env: () => ({ VELLORA_SIMULATOR_OTA_STEP_MS: '700' }),
+  env: () => ({ VELLORA_SIMULATOR_OTA_STEP_MS: '1000' }),
   seed: async (s) => {
     // The version the simulators start on, as a bundle with a file: the roll-back goes there.
     await api(s, 'POST', '/api/admin/firmware/bundles', { id: 'fw-base', version: '1.0.0', description: 'Factory image' });
@@ -88,6 +88,12 @@ describe('Firmware rollout journey', () => {
     // Roll back: a new rollout of the earlier bundle to the three devices.
     await rolloutCard(page).getByRole('button', { name: 'Roll back' }).click();
     await page.getByTestId('rollout-message').filter({ hasText: 'Roll-back started' }).waitFor();
+    // Meanwhile the Controllers screen shows the update under way on the cards.
+    const cards = await openPage({ viewport: WIDE, signedIn: true });
+    await cards.goto(`${system.baseUrl}/controllers`);
+    await cards.getByText(/Updating/).first().waitFor({ timeout: 15_000 });
+    await screenshot(cards, 'rollout-controllers-updating');
+    await cards.context().close();
     await expect.poll(async () => (await rolloutCard(page).textContent()) ?? '').toContain('1.0.0 · fw-base');
     await expect.poll(() => rolloutState(page), { timeout: 40_000, interval: 200 }).toBe('COMPLETED');
     await scrollMain(page, 'bottom');
