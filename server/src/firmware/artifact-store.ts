@@ -57,6 +57,23 @@ export class ArtifactStore {
     return { sha256, size };
   }
 
+  /** Removes what uploads cut off by a crash left behind. Only old ones: on a volume shared by
+   * several instances, a recent one may be another instance's upload in progress. */
+  async removeStaleParts(olderThanMs: number): Promise<number> {
+    const names = await fs.promises.readdir(this.dir).catch(() => [] as string[]);
+    let removed = 0;
+    for (const name of names) {
+      if (!/^upload-[0-9a-f]{16}\.part$/.test(name)) continue;
+      const file = path.join(this.dir, name);
+      const stat = await fs.promises.stat(file).catch(() => undefined);
+      if (stat && Date.now() - stat.mtimeMs > olderThanMs) {
+        await fs.promises.rm(file, { force: true });
+        removed++;
+      }
+    }
+    return removed;
+  }
+
   /** Removes a stored file no bundle refers to any more. */
   async remove(sha256: string): Promise<void> {
     const file = this.pathOf(sha256);

@@ -4,12 +4,16 @@ import type { Readable } from 'node:stream';
 import type { AppContext } from '../app-context';
 import { bearerToken } from '../auth/auth-hook';
 import { BundleIdParams, DeviceFirmwareParams, ErrorReply, FirmwareBundle } from '../../../contract/firmware-rollouts';
-import { downloadableFile, uploadArtifact } from './artifacts.service';
+import { artifactStore, downloadableFile, uploadArtifact } from './artifacts.service';
 import { parseRange } from './artifact-store';
 
 // Firmware files in and out. Its own plugin: the upload takes the raw body as a stream, so
 // no body parser of the other routes applies here.
 export default async function firmwareArtifactRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  app.addHook('onReady', async () => {
+    await artifactStore(ctx).removeStaleParts(24 * 3600_000);
+  });
+
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
 

@@ -84,6 +84,22 @@ describe('artifact upload', () => {
   });
 });
 
+describe('left-over uploads', () => {
+  it('removes day-old partial files and keeps recent ones and stored files', async () => {
+    const { ArtifactStore } = await import('./artifact-store');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fw-store-'));
+    const old = path.join(dir, 'upload-0123456789abcdef.part');
+    const recent = path.join(dir, 'upload-fedcba9876543210.part');
+    const stored = path.join(dir, `${'a'.repeat(64)}.bin`);
+    for (const f of [old, recent, stored]) fs.writeFileSync(f, 'x');
+    const dayAgo = new Date(Date.now() - 25 * 3600_000);
+    fs.utimesSync(old, dayAgo, dayAgo);
+    fs.utimesSync(stored, dayAgo, dayAgo);
+    expect(await new ArtifactStore(dir).removeStaleParts(24 * 3600_000)).toBe(1);
+    expect(fs.readdirSync(dir).sort()).toEqual([path.basename(stored), path.basename(recent)].sort());
+  });
+});
+
 describe('size limit', () => {
   const t = useTestApp({ env: { VELLORA_FIRMWARE_MAX_MB: '1' } });
 
