@@ -133,8 +133,8 @@ const ControllerCardBody = memo(function ControllerCardBody({
           {'Template: '}
           <span className="font-medium text-slate-700">{controller.template_name ? String(controller.template_name) : 'None'}</span>
         </span>
-        <span className="flex min-w-0 items-center gap-1 text-xs" title="Firmware">
-          {'FW '}
+        <span className="flex min-w-0 items-center gap-1">
+          {'Firmware: '}
           <FirmwareStatus version={reportedFirmware(actuatorStates) ?? controller.firmware_version} otaState={controller.ota_state} otaProgress={controller.ota_progress} />
         </span>
         <CopyTokenButton token={token} copiedToken={copiedToken} onCopyToken={onCopyToken} />
