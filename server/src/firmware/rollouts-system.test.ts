@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, createTestApp, type TestApp } from '../../test/test-app';
@@ -90,5 +92,21 @@ describe('a staged rollout to simulated controllers', () => {
     await until(async () => (await rollout(back.body.id)).state === 'COMPLETED', 15_000, 'the roll-back to complete');
     await until(async () => (await controllers()).filter((c) => ids.includes(c.id)).every((c) => c.firmware_version === '1.0.0'), 5000, 'every device back on 1.0.0');
     dash.close();
+  });
+
+  it('fails an update whose download does not match its SHA-256, and the device keeps its version', async () => {
+    const c = await seedController(t.app, t.adminToken, t.farmerId, { connectionType: 'SIMULATED', name: 'Tampered' });
+    await until(async () => (await controllers()).find((x) => x.id === c.controllerId)?.firmware_version === '1.0.0', 10_000, 'the simulator reporting');
+    await bundle('fw-3', '3.0.0');
+    const stored = (await api('GET', '/api/admin/firmware/bundles')).body.find((b: { id: string }) => b.id === 'fw-3');
+    // The file on disk changes under the server: what the device gets no longer has the hash it was told.
+    fs.writeFileSync(path.join(t.config.firmwareDir, `${stored.file_hash}.bin`), randomBytes(stored.file_size_bytes));
+    const r = (await api('POST', '/api/firmware/rollouts', { bundle_id: 'fw-3', target: { controller_ids: [c.controllerId] } })).body as Rollout;
+    const failed = await until(async () => {
+      const d = (await rollout(r.id)).devices[0]!;
+      return d.state === 'FAILED' && d;
+    }, 15_000, 'the hash check to fail the update');
+    expect(failed.reason).toBe('hash mismatch');
+    expect((await controllers()).find((x) => x.id === c.controllerId)?.firmware_version).toBe('1.0.0');
   });
 });
