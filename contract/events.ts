@@ -1,3 +1,5 @@
+import type { OtaProgressPayload, RolloutSummary } from './firmware-rollouts';
+
 // The event channel's vocabulary, shared by the server (socket.io) and the console
 // (socket.io-client). Pure types: the console imports this file, so no Node imports here.
 
@@ -41,6 +43,10 @@ export interface ServerToClientEvents {
   'device:status': (payload: DeviceStatusPayload) => void;
   'controller:status': (payload: ControllerStatusPayload) => void;
   'controller:capabilities': (payload: ControllerCapabilitiesPayload) => void;
+  /** A rollout's state, wave or counts changed (sent to every console, without its devices). */
+  'rollout:updated': (payload: RolloutSummary) => void;
+  /** A device's firmware update moved a step (sent to every console). */
+  'ota:progress': (payload: OtaProgressPayload) => void;
 }
 
 export interface ClientToServerEvents {

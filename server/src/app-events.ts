@@ -1,4 +1,6 @@
 import { EventEmitter } from 'node:events';
+import type { OtaReport } from './devices/device-protocol';
+import type { OtaProgressPayload } from '../../contract/firmware-rollouts';
 
 // In-process notifications between domains, so that e.g. the simulator host learns of a
 // controller change without the controllers service knowing the simulator exists. With
@@ -7,6 +9,16 @@ export interface AppEventMap {
   'controller:created': [controllerId: string];
   'controller:updated': [controllerId: string];
   'controller:deleted': [controllerId: string];
+  /** A device connected to or left the gateway. */
+  'controller:presence': [controllerId: string, online: boolean];
+  /** A device reported an update step on its `ota` topic. */
+  'ota:report': [controllerId: string, report: OtaReport];
+  /** An update step as the console is told of it. */
+  'ota:progress': [payload: OtaProgressPayload];
+  /** An update ended in failure (reported, or timed out). */
+  'ota:failed': [failure: { controllerId: string; bundleId: string | null; rolloutId: string | null; reason: string }];
+  /** A rollout's state, wave or counts changed. */
+  'rollout:updated': [rolloutId: string];
 }
 
 export type AppEventName = keyof AppEventMap;

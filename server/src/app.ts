@@ -22,6 +22,8 @@ import commandsRoutes from './commands/commands.routes';
 import telemetryRoutes from './telemetry/telemetry.routes';
 import templatesRoutes from './templates/templates.routes';
 import firmwareRoutes from './firmware/firmware.routes';
+import firmwareArtifactRoutes from './firmware/artifacts.routes';
+import rolloutRoutes from './firmware/rollouts.routes';
 import { startLivePlatform } from './live/live-platform';
 import { connectCluster, relayAppEvents } from './cluster/cluster-link';
 
@@ -54,6 +56,8 @@ const routeModules = [
   telemetryRoutes,
   templatesRoutes,
   firmwareRoutes,
+  firmwareArtifactRoutes,
+  rolloutRoutes,
 ];
 
 export async function buildApp(options: BuildAppOptions): Promise<VelloraApp> {

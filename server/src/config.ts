@@ -31,6 +31,16 @@ export interface Config {
   logLevel: LogLevel;
   /** Directory of the built console; absent or missing means the API runs alone. */
   webDir: string;
+  /** Where uploaded firmware files are kept (a shared volume for several instances). */
+  firmwareDir: string;
+  /** Largest firmware file accepted, in bytes. */
+  firmwareMaxBytes: number;
+  /** An update with no report from its device for this long fails with "timeout". */
+  otaTimeoutSeconds: number;
+  /** The address devices reach this server at (firmware downloads); absent: the listening address. */
+  publicUrl?: string;
+  /** Pause between the update steps a simulated controller reports. */
+  simulatorOtaStepMs: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -92,10 +102,15 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`Invalid setting VELLORA_LOG_LEVEL=${JSON.stringify(logLevel)}: expected one of ${LOG_LEVELS.join(', ')}`);
   }
   const host = text(env, 'HOST') ?? '127.0.0.1';
+  const publicUrl = text(env, 'VELLORA_PUBLIC_URL');
+  if (publicUrl !== undefined && !/^https?:\/\/[^/\s]+\/?$/.test(publicUrl)) {
+    throw new ConfigError('Invalid setting VELLORA_PUBLIC_URL: expected an http:// or https:// origin such as https://vellora.example.com');
+  }
+  const dataDir = path.resolve(text(env, 'VELLORA_DATA_DIR') ?? './data');
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host,
-    dataDir: path.resolve(text(env, 'VELLORA_DATA_DIR') ?? './data'),
+    dataDir,
     databaseUrl,
     adminEmail,
     adminPassword,
@@ -112,5 +127,10 @@ export function loadConfig(env: Env = process.env): Config {
     simulators: bool(env, 'VELLORA_SIMULATORS', true),
     logLevel: logLevel as LogLevel,
     webDir: path.resolve(text(env, 'VELLORA_WEB_DIR') ?? 'dist/web'),
+    firmwareDir: path.resolve(text(env, 'VELLORA_FIRMWARE_DIR') ?? path.join(dataDir, 'firmware')),
+    firmwareMaxBytes: int(env, 'VELLORA_FIRMWARE_MAX_MB', 64, 1, 4096) * 1024 * 1024,
+    otaTimeoutSeconds: int(env, 'VELLORA_OTA_TIMEOUT_SECONDS', 900, 1, 86_400),
+    publicUrl: publicUrl?.replace(/\/$/, ''),
+    simulatorOtaStepMs: int(env, 'VELLORA_SIMULATOR_OTA_STEP_MS', 600, 0, 60_000),
   };
 }

@@ -46,9 +46,20 @@ const ROUTES: [Method, string][] = [
   ['POST', '/api/admin/firmware/bundles'],
   ['POST', '/api/admin/firmware/controllers/:id/assign'],
   ['POST', '/api/admin/firmware/controllers/:id/trigger'],
+  ['PUT', '/api/firmware/bundles/:id/artifact'],
+  ['POST', '/api/firmware/rollouts'],
+  ['GET', '/api/firmware/rollouts'],
+  ['GET', '/api/firmware/rollouts/:id'],
+  ['POST', '/api/firmware/rollouts/:id/pause'],
+  ['POST', '/api/firmware/rollouts/:id/resume'],
+  ['POST', '/api/firmware/rollouts/:id/cancel'],
+  ['POST', '/api/firmware/rollouts/:id/retry-failed'],
+  ['POST', '/api/firmware/rollouts/:id/roll-back'],
+  ['PUT', '/api/controllers/:id/simulation'],
 ];
 
-const PUBLIC_ROUTES = new Set(['POST /api/users/login']);
+// The device download authenticates by device token in its own handler (tested with the firmware routes).
+const PUBLIC_ROUTES = new Set(['POST /api/users/login', 'GET /api/devices/firmware/:bundleId']);
 
 /** The app's routes as "METHOD /path", read from Fastify's route tree. */
 export function registeredRoutes(tree: string): string[] {

@@ -1,13 +1,13 @@
 // A standalone device: behaves like one HARDWARE controller on the wire, to try the device
 // protocol against a running system.
-//   npm run device -- --token T [--url mqtt://127.0.0.1:1883] [--caps fan,heater,temp_sensor] [--interval 2500]
+//   npm run device -- --token T [--url mqtt://127.0.0.1:1883] [--caps fan,heater,temp_sensor] [--interval 2500] [--server http://127.0.0.1:8080]
 // The token may also come from VELLORA_DEVICE_TOKEN (keeps it out of the process list).
 import { parseArgs } from 'node:util';
 import { ControllerSimulation } from '../live/controller-simulation';
 import { DeviceClient } from '../live/device-client';
 import { DEFAULT_SIMULATED_CAPABILITIES } from '../live/simulator-host';
 
-const usage = 'usage: npm run device -- --token T [--url mqtt://127.0.0.1:1883] [--caps fan,heater,temp_sensor,...] [--interval ms]';
+const usage = 'usage: npm run device -- --token T [--url mqtt://127.0.0.1:1883] [--caps fan,heater,temp_sensor,...] [--interval ms] [--server http://127.0.0.1:8080]';
 
 function fail(message: string): never {
   process.stderr.write(`device: ${message}\n${usage}\n`);
@@ -23,6 +23,7 @@ function main(): void {
         url: { type: 'string' },
         caps: { type: 'string' },
         interval: { type: 'string' },
+        server: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -50,7 +51,10 @@ function main(): void {
 
   const log = (line: string) => process.stdout.write(`${new Date().toISOString()} ${line}\n`);
   const simulation = new ControllerSimulation({ capabilities });
-  const device = new DeviceClient({ token, url, simulation, intervalMs: interval, log });
+  // The platform's own address: firmware is downloaded from it with the token.
+  const server = typeof values.server === 'string' ? values.server.replace(/\/$/, '') : undefined;
+  if (server !== undefined && !/^https?:\/\/[^/\s]+$/.test(server)) fail(`not a server address: ${server}`);
+  const device = new DeviceClient({ token, url, simulation, intervalMs: interval, log, ota: { platformUrl: () => server } });
   log(`device simulator → ${url}; actuators: ${simulation.actuators.join(', ') || 'none'}; sensors: ${simulation.sensors.join(', ') || 'none'}`);
   const client = device.start();
   client.on('error', (err) => {

@@ -30,6 +30,9 @@ export interface ControllerRecord {
   firmware_version: string | null;
   created_at: string;
   updated_at: string;
+  /** The firmware update state last reported ("DOWNLOADING", …, "SUCCEEDED", "FAILED"), or null. */
+  ota_state: string | null;
+  ota_progress: number | null;
 }
 
 /** One controller row with the names the record joins in. */
@@ -62,6 +65,8 @@ export function selectControllerRows(db: Kysely<Database>) {
       'c.cycles',
       'c.firmware_id',
       'c.firmware_version',
+      'c.ota_state',
+      'c.ota_progress',
       'c.created_at',
       'c.updated_at',
       'u.name as farmer_name',
@@ -113,6 +118,8 @@ export function presentController(ctx: AppContext, row: ControllerJoinedRow): Co
     firmware_version: row.firmware_version,
     created_at: row.created_at,
     updated_at: row.updated_at,
+    ota_state: row.ota_state,
+    ota_progress: row.ota_progress,
   };
 }
 

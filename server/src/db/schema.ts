@@ -87,6 +87,9 @@ export interface ControllersTable {
   updated_at: string;
   /** Bumped by a database trigger on every update of the row. */
   row_version: Generated<number>;
+  /** The last update state the device reported (or the server concluded), and its percent. */
+  ota_state: string | null;
+  ota_progress: number | null;
 }
 
 export interface TelemetryReadingsTable {
@@ -112,6 +115,8 @@ export interface FirmwareBundlesTable {
   file_size_bytes: number | null;
   status: string;
   created_at: string;
+  /** When an uploaded artifact was completed; null for a bundle without one. */
+  artifact_stored_at: string | null;
 }
 
 export interface ControllerCommandsTable {
@@ -143,6 +148,42 @@ export interface LoginThrottleTable {
   prev_ms: number | null;
 }
 
+export interface FirmwareRolloutsTable {
+  id: string;
+  bundle_id: string;
+  state: string;
+  /** JSON text: ascending cumulative percentages. */
+  waves: string;
+  failure_threshold_percent: number;
+  current_wave: number;
+  threshold_waived_wave: number | null;
+  /** JSON text: the target as given. */
+  target: string;
+  created_at: string;
+  created_by: string | null;
+  updated_at: string;
+}
+
+export interface FirmwareRolloutDevicesTable {
+  rollout_id: string;
+  controller_id: string;
+  position: number;
+  wave: number;
+  state: string;
+  progress: number | null;
+  reason: string | null;
+  from_version: string | null;
+  from_bundle_id: string | null;
+  to_version: string;
+  sent_at: string | null;
+  updated_at: string;
+}
+
+export interface ControllerSimulationTable {
+  controller_id: string;
+  fail_next_update: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -155,6 +196,9 @@ export interface Database {
   firmware_bundles: FirmwareBundlesTable;
   controller_commands: ControllerCommandsTable;
   login_throttle: LoginThrottleTable;
+  firmware_rollouts: FirmwareRolloutsTable;
+  firmware_rollout_devices: FirmwareRolloutDevicesTable;
+  controller_simulation: ControllerSimulationTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -166,3 +210,5 @@ export type TemplateRow = Selectable<TemplatesTable>;
 export type ControllerRow = Selectable<ControllersTable>;
 export type FirmwareBundleRow = Selectable<FirmwareBundlesTable>;
 export type ControllerCommandRow = Selectable<ControllerCommandsTable>;
+export type FirmwareRolloutRow = Selectable<FirmwareRolloutsTable>;
+export type FirmwareRolloutDeviceRow = Selectable<FirmwareRolloutDevicesTable>;

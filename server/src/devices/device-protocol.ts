@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { DeviceCommand } from './device-gateway';
+import { REPORTED_OTA_STATES, type ReportedOtaState } from '../../../contract/firmware-rollouts';
 
 // The MQTT protocol between edge controllers and the platform, in one place: topic names,
 // payload shapes and their validation. The server, the simulators and the standalone
@@ -13,7 +14,7 @@ export const PROTOCOL_VERSION = 'v1';
 export const TOPIC_ROOT = `vellora/${PROTOCOL_VERSION}/devices`;
 
 /** Topics a device publishes to. */
-export const DEVICE_TOPICS = ['telemetry', 'status', 'capabilities', 'ack', 'presence'] as const;
+export const DEVICE_TOPICS = ['telemetry', 'status', 'capabilities', 'ack', 'presence', 'ota'] as const;
 export type DeviceTopic = (typeof DEVICE_TOPICS)[number];
 /** The one topic a device subscribes to. */
 export const COMMANDS_TOPIC = 'commands';
@@ -32,7 +33,7 @@ export const deviceTopic = (key: string, topic: DeviceTopic | typeof COMMANDS_TO
 
 /** Shared-subscription filters for the server on an external broker (load split across instances). */
 export const sharedIngestFilters = (group: string): string[] =>
-  (['telemetry', 'status', 'capabilities', 'ack'] as const).map((t) => `$share/${group}/${TOPIC_ROOT}/+/${t}`);
+  (['telemetry', 'status', 'capabilities', 'ack', 'ota'] as const).map((t) => `$share/${group}/${TOPIC_ROOT}/+/${t}`);
 /** Presence is followed by every server instance, since each must know who is connected. */
 export const presenceFilter = `${TOPIC_ROOT}/+/presence`;
 
@@ -167,6 +168,35 @@ export function parseAck(payload: Buffer | string): Ack | null {
   if (typeof ok !== 'boolean') return null;
   if (error !== undefined && error !== null && typeof error !== 'string') return null;
   return { commandId, ok, ...(typeof error === 'string' && error !== '' ? { error: error.slice(0, 500) } : {}) };
+}
+
+export interface OtaReport {
+  bundle_id?: string;
+  state: ReportedOtaState;
+  /** Percent downloaded, 0–100, with DOWNLOADING. */
+  progress?: number;
+  /** Why, with FAILED: "hash mismatch", "download error", "install error", "timeout" or the device's own text. */
+  reason?: string;
+}
+
+const OTA_STATES = new Set<string>(REPORTED_OTA_STATES);
+
+/** Update progress: {"bundle_id": "...", "state": "DOWNLOADING", "progress": 40}, … {"state": "FAILED", "reason": "hash mismatch"}. */
+export function parseOta(payload: Buffer | string): OtaReport | null {
+  const o = parseObject(payload);
+  if (!o || typeof o.state !== 'string' || !OTA_STATES.has(o.state)) return null;
+  const report: OtaReport = { state: o.state as ReportedOtaState };
+  if (o.bundle_id !== undefined && o.bundle_id !== null) {
+    if (typeof o.bundle_id !== 'string' || o.bundle_id.length === 0 || o.bundle_id.length > 100) return null;
+    report.bundle_id = o.bundle_id;
+  }
+  if (o.progress !== undefined && o.progress !== null) {
+    if (typeof o.progress !== 'number' || !Number.isFinite(o.progress) || o.progress < 0 || o.progress > 100) return null;
+    report.progress = Math.round(o.progress);
+  }
+  if (typeof o.reason === 'string' && o.reason !== '') report.reason = o.reason.slice(0, 200);
+  else if (o.reason !== undefined && o.reason !== null && typeof o.reason !== 'string') return null;
+  return report;
 }
 
 /** Presence: {"online": true} on connect, {"online": false} as the last will (both retained). */

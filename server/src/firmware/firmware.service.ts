@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { FirmwareBundle } from '../../../contract/firmware-rollouts';
 import type { AppContext } from '../app-context';
 import type { FirmwareBundleRow } from '../db/schema';
 import type { SessionUser } from '../auth/auth-hook';
@@ -10,6 +11,8 @@ import type { ControllerRecord } from '../controllers/controller-records';
 import { issueCommand, type CommandOutcome } from '../commands/commands.service';
 import { firmwareRepository as repo } from './firmware.repository';
 import type { CreateBundleBody } from './firmware-schemas';
+import { otaPayload } from './ota-command';
+import { rolloutEngine } from './rollout-engine';
 
 const BUNDLE_NOT_FOUND = 'Firmware bundle not found';
 
@@ -30,7 +33,17 @@ function fileUrl(raw: string | null | undefined): string | null {
   return url.href;
 }
 
-export const listBundles = (ctx: AppContext) => repo.list(ctx.db);
+/** Bundles with whether this server holds the file and how many controllers run each. */
+export async function listBundles(ctx: AppContext): Promise<FirmwareBundle[]> {
+  const [rows, running] = await Promise.all([repo.list(ctx.db), repo.versionCounts(ctx.db)]);
+  const byVersion = new Map(running.map((r) => [r.firmware_version, Number(r.n)]));
+  return rows.map((row) => presentBundle(row, byVersion.get(row.version) ?? 0));
+}
+
+export function presentBundle(row: FirmwareBundleRow, controllerCount: number): FirmwareBundle {
+  const { artifact_stored_at, ...rest } = row;
+  return { ...rest, has_artifact: artifact_stored_at !== null, controller_count: controllerCount };
+}
 
 export async function createBundle(ctx: AppContext, body: CreateBundleBody): Promise<FirmwareBundleRow> {
   const givenId = body.id ?? '';
@@ -46,6 +59,7 @@ export async function createBundle(ctx: AppContext, body: CreateBundleBody): Pro
     file_size_bytes: body.file_size_bytes ?? null,
     status: (body.status ?? 'ACTIVE').toUpperCase(),
     created_at: new Date().toISOString(),
+    artifact_stored_at: null,
   };
   try {
     await repo.insert(ctx.db, row);
@@ -80,11 +94,5 @@ export async function triggerOta(ctx: AppContext, controllerId: string, user: Se
   if (!controller.firmware_id) throw conflict('No firmware is assigned to this controller');
   const bundle = await repo.find(ctx.db, controller.firmware_id);
   if (!bundle) throw conflict('No firmware is assigned to this controller');
-  return issueCommand(ctx, controllerId, user, 'ota', {
-    firmware_id: bundle.id,
-    version: bundle.version,
-    url: bundle.file_url,
-    hash: bundle.file_hash,
-    size: bundle.file_size_bytes,
-  });
+  return issueCommand(ctx, controllerId, user, 'ota', otaPayload(bundle, rolloutEngine(ctx).baseUrl()));
 }

@@ -44,7 +44,10 @@ describe('firmware journey', () => {
         command: {
           id: ota.json().command.id,
           kind: 'ota',
-          payload: { firmware_id: 'fw-2.1.0', version: '2.1.0', url: 'https://updates.example.test/fw/2.1.0.bin', hash: null, size: null },
+          payload: {
+            bundle_id: 'fw-2.1.0', version: '2.1.0', url: 'https://updates.example.test/fw/2.1.0.bin', sha256: null, size: null,
+            firmware_id: 'fw-2.1.0', hash: null,
+          },
         },
       },
     ]);

@@ -9,6 +9,7 @@ import {
   type CommandMessage,
 } from '../devices/device-protocol';
 import type { ControllerSimulation } from './controller-simulation';
+import { FirmwareUpdater, type DeviceOtaOptions } from './firmware-updater';
 
 export interface DeviceClientOptions {
   token: string;
@@ -20,6 +21,8 @@ export interface DeviceClientOptions {
   intervalMs?: number;
   /** Lines about what the device receives and does (the standalone tool prints them). */
   log?: (line: string) => void;
+  /** How firmware updates run; without it every update is a simulated transfer. */
+  ota?: DeviceOtaOptions;
 }
 
 /**
@@ -33,10 +36,22 @@ export class DeviceClient {
   private lastTick = Date.now();
   private stopped = false;
   private readonly pending = new Set<NodeJS.Timeout>();
+  private readonly updater: FirmwareUpdater;
   readonly key: string;
 
   constructor(private readonly o: DeviceClientOptions) {
     this.key = deviceKey(o.token);
+    this.updater = new FirmwareUpdater({
+      token: o.token,
+      options: o.ota ?? {},
+      log: o.log,
+      report: (message) => this.client?.publish(this.topic('ota'), JSON.stringify(message), { qos: 1 }),
+      installed: (version) => {
+        this.o.simulation.firmwareVersion = version;
+        this.publishStatus();
+      },
+      ack: (command, ok, error) => this.ack(command, ok, error),
+    });
   }
 
   private topic(t: Parameters<typeof deviceTopic>[1]) {
@@ -117,6 +132,7 @@ export class DeviceClient {
       return;
     }
     this.o.log?.(`command ${command.kind} ${JSON.stringify(command.payload)} (id ${command.commandId})`);
+    if (command.kind === 'ota') return this.updater.run(command);
     const result = this.o.simulation.apply(command);
     const later = result.later;
     if (!result.ok || !later) {
@@ -138,6 +154,7 @@ export class DeviceClient {
    * explicit offline presence first. */
   async stop(): Promise<void> {
     this.stopped = true;
+    this.updater.stop();
     if (this.timer) clearTimeout(this.timer);
     for (const t of this.pending) clearTimeout(t);
     this.pending.clear();

@@ -4,6 +4,8 @@ import type { Dialect } from '../db/database';
 import {
   parseAck,
   parseCapabilities,
+  parseOta,
+  type OtaReport,
   parsePresence,
   parseStatus,
   parseTelemetry,
@@ -43,6 +45,8 @@ export interface DeviceIngestOptions {
   maxBatch?: number;
   /** last_seen_at is written at most this often per controller while it keeps talking. */
   seenWriteMs?: number;
+  /** Where firmware update reports go. */
+  onOta?: (controllerId: string, report: OtaReport) => void;
 }
 
 const MODES = new Set(['AUTO', 'TIMER', 'MANUAL']);
@@ -131,6 +135,13 @@ export class DeviceIngest {
           },
           (err) => this.o.log.error({ err }, 'recording an acknowledgement failed'),
         );
+        return;
+      }
+      case 'ota': {
+        const report = parseOta(payload);
+        if (!report) return this.malformed(kind);
+        this.seen(entry.id, Date.now());
+        this.o.onOta?.(entry.id, report);
         return;
       }
       case 'presence':

@@ -2,7 +2,7 @@ import type { DeviceTopic } from '../devices/device-protocol';
 import type { TransportCounters } from '../devices/mqtt-transport';
 
 type PerTopic = Record<DeviceTopic, number>;
-const zero = (): PerTopic => ({ telemetry: 0, status: 0, capabilities: 0, ack: 0, presence: 0 });
+const zero = (): PerTopic => ({ telemetry: 0, status: 0, capabilities: 0, ack: 0, presence: 0, ota: 0 });
 
 /** Counters of the device gateway, shown to administrators at GET /api/admin/gateway/stats. */
 export class GatewayStats implements TransportCounters {

@@ -14,6 +14,7 @@ import { openTelemetryWriter } from './telemetry-writer';
 import { shareRooms } from '../cluster/socket-adapter';
 import { RedisLease } from '../cluster/lease';
 import { startBrokerAccountSync } from './broker-accounts';
+import { forwardRolloutEvents, simulatorOta } from '../firmware/rollout-live';
 
 export interface LivePlatform {
   channel: EventChannel;
@@ -45,7 +46,10 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   const channel = new EventChannel(app.server, { db, sessions: sessionsRepository(db, config.sessionTtlHours), directory });
   const unshareRooms = ctx.cluster ? await shareRooms(channel.io, ctx.cluster) : undefined;
   const writer = await openTelemetryWriter(db, ctx.dialect);
-  const ingest = new DeviceIngest({ db, dialect: ctx.dialect, directory, writer, emitter: channel, stats, log: app.log });
+  const ingest = new DeviceIngest({
+    db, dialect: ctx.dialect, directory, writer, emitter: channel, stats, log: app.log,
+    onOta: (id, report) => ctx.events.emit('ota:report', id, report),
+  });
 
   const transport: MqttTransport = config.mqttUrl
     ? new ExternalBroker({ url: config.mqttUrl })
@@ -68,6 +72,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
     const status = isOnline ? 'ONLINE' : 'OFFLINE';
     channel.controllerStatus(entry, status);
     ingest.notePresence(entry.id, status);
+    ctx.events.emit('controller:presence', entry.id, isOnline);
   };
 
   // With the embedded broker no device can be connected before it starts; a state left
@@ -100,6 +105,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
       tokens: ctx.tokens,
       connect: stream ? { stream } : { url: config.mqttUrl! },
       log: app.log,
+      ota: simulatorOta(ctx),
     });
   };
   // With several instances the simulated controllers run on the one holding the lease.
@@ -166,6 +172,8 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
       }),
   );
 
+  const stopRolloutEvents = forwardRolloutEvents(ctx, channel.io);
+
   const platform: LivePlatform = {
     channel,
     transport,
@@ -186,6 +194,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   // Everything stops before the HTTP server does: upgraded connections would keep it open,
   // and the database (closed by a later hook) must still take the last writes.
   app.addHook('preClose', async () => {
+    stopRolloutEvents();
     await channel.close();
     await unshareRooms?.();
     clearInterval(directoryTimer);

@@ -23,6 +23,8 @@ export interface SimulatorHostOptions {
   connect: { stream: () => Duplex } | { url: string };
   intervalMs?: number;
   log: { warn(obj: unknown, msg: string): void };
+  /** How the simulators run firmware updates. */
+  ota?: { platformUrl?: () => string | undefined; stepMs?: number; failInstall?: (controllerId: string) => Promise<boolean> };
 }
 
 interface Running {
@@ -114,6 +116,11 @@ export class SimulatorHost {
       token: this.o.tokens.reveal(row.auth_token_sealed),
       simulation,
       intervalMs: this.o.intervalMs,
+      ota: {
+        platformUrl: this.o.ota?.platformUrl,
+        stepMs: this.o.ota?.stepMs,
+        failInstall: this.o.ota?.failInstall ? () => this.o.ota!.failInstall!(controllerId) : undefined,
+      },
       ...('stream' in this.o.connect ? { stream: this.o.connect.stream } : { url: this.o.connect.url }),
     });
     client.start();

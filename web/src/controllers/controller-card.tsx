@@ -8,6 +8,7 @@ import { dangerButton, fieldClass, primaryButton, secondaryButton } from './form
 import { formatLastSeen } from './last-seen';
 import { ConnectionSelect, TemplateSelect } from './template-select';
 import type { TemplateOption } from './template-options';
+import { FirmwareStatus } from '../firmware/firmware-status';
 
 export interface CardActions {
   editField: (controller: Controller, field: keyof FormValues, value: string) => void;
@@ -82,6 +83,9 @@ function ControllerCardView({ controller: c, online, validation, draft, options,
           )}
         </Detail>
         <Detail label="Last Seen">{formatLastSeen(c.last_seen_at)}</Detail>
+        <Detail label="Firmware">
+          <FirmwareStatus version={c.firmware_version} otaState={c.ota_state} otaProgress={c.ota_progress} />
+        </Detail>
       </dl>
 
       <section className="mt-4 border-t border-slate-200 pt-4">
@@ -129,7 +133,7 @@ function ControllerCardView({ controller: c, online, validation, draft, options,
 
 // The fields a card shows or acts on. A reload brings new record objects every time; comparing
 // these keeps unchanged cards from being drawn again.
-const CARD_FIELDS = ['id', 'name', 'farm_id', 'farmer_name', 'template_name', 'pending_template_id', 'connection_type', 'auth_token', 'last_seen_at'] as const;
+const CARD_FIELDS = ['id', 'name', 'farm_id', 'farmer_name', 'template_name', 'pending_template_id', 'connection_type', 'auth_token', 'last_seen_at', 'firmware_version', 'ota_state', 'ota_progress'] as const;
 
 function sameCard(a: Props, b: Props): boolean {
   if (a.online !== b.online || a.validation !== b.validation || a.draft !== b.draft || a.options !== b.options || a.actions !== b.actions) return false;

@@ -16,7 +16,7 @@ interface Props {
 /** Up to this many cards are all drawn; longer lists draw only the rows near the viewport. */
 export const PLAIN_GRID_LIMIT = 60;
 const GAP_PX = 16; // gap-4
-const ESTIMATED_PITCH_PX = 480;
+const ESTIMATED_PITCH_PX = 520;
 const OVERSCAN_ROWS = 2;
 const gridClass = 'grid grid-cols-1 gap-4 md:grid-cols-2 xl:grid-cols-3';
 

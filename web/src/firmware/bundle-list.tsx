@@ -1,11 +1,13 @@
 import { Package } from 'lucide-react';
 import { Card } from '../widgets/card';
 import { isRecord } from '../backend/request';
+import { CopyHash } from './copy-hash';
+import { formatSize } from './rollout-merge';
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** The bundles as the backend listed them; a reply that is not an array shows as no bundles. */
-export function BundleList({ bundles }: { bundles: unknown }) {
+export function BundleList({ bundles, details = false }: { bundles: unknown; details?: boolean }) {
   const entries = Array.isArray(bundles) ? bundles.map((b) => (isRecord(b) ? b : {})) : [];
   return (
     <Card>
@@ -24,10 +26,27 @@ export function BundleList({ bundles }: { bundles: unknown }) {
                 {text(b.id)} • {text(b.status)}
               </p>
               {text(b.description) !== '' && <p className="mt-1 whitespace-pre-line text-sm text-slate-700">{text(b.description)}</p>}
+              {details && <BundleDetails bundle={b} />}
             </li>
           ))}
         </ul>
       )}
     </Card>
+  );
+}
+
+/** Size, short copyable hash and how many controllers run the bundle's version. */
+function BundleDetails({ bundle }: { bundle: Record<string, unknown> }) {
+  const count = typeof bundle.controller_count === 'number' ? bundle.controller_count : 0;
+  return (
+    <p className="mt-1 flex flex-wrap items-center gap-x-3 gap-y-1 text-xs text-slate-500" data-testid="bundle-details">
+      <span>{bundle.has_artifact ? `File ${formatSize(bundle.file_size_bytes)}` : bundle.file_url ? 'External file' : 'No file'}</span>
+      {typeof bundle.file_hash === 'string' && bundle.file_hash !== '' && (
+        <span className="inline-flex items-center gap-1">
+          SHA-256 <CopyHash hash={bundle.file_hash} />
+        </span>
+      )}
+      <span>{`${count} controller${count === 1 ? '' : 's'} running it`}</span>
+    </p>
   );
 }

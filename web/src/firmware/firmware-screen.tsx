@@ -5,9 +5,15 @@ import { AssignFormCard, type AssignForm } from './assign-form';
 import { BundleFormCard } from './bundle-form';
 import { BundleList } from './bundle-list';
 import { emptyBundleForm, newBundle, type BundleForm } from './new-bundle';
+import { useFleet } from './use-fleet';
+import { RolloutsSection } from './rollouts-section';
 
-/** Bundle metadata, firmware assignment and the OTA trigger; every outcome goes to one status line. */
-export function FirmwareScreen() {
+/**
+ * Bundle metadata, firmware assignment and the OTA trigger; every outcome goes to one status line.
+ * With `fleet` (as the console routes it) the screen adds firmware files, id suggestions and
+ * staged rollouts; without it, it is the metadata screen alone.
+ */
+export function FirmwareScreen({ fleet = false }: { fleet?: boolean }) {
   const [bundles, setBundles] = useState<unknown>([]);
   const [bundleForm, setBundleForm] = useState<BundleForm>(emptyBundleForm);
   const [assignForm, setAssignForm] = useState<AssignForm>({ controllerId: '', firmwareId: '' });
@@ -43,13 +49,18 @@ export function FirmwareScreen() {
     }
   };
 
+  const extras = useFleet(fleet, bundles, loadBundles);
+
   const onCreate = () =>
     run(async () => {
-      await createBundle(newBundle(bundleForm));
+      const bundle = newBundle(bundleForm);
+      await createBundle(bundle);
       if (!alive.current) return;
       setStatus('Bundle created');
       setBundleForm(emptyBundleForm);
       await loadBundles();
+      // The file goes up once the bundle exists; its outcome shows on the card.
+      void extras?.uploadFor(bundle.id);
     }, 'Failed to create bundle');
 
   const onAssign = () =>
@@ -71,15 +82,22 @@ export function FirmwareScreen() {
         <p className="mt-1 text-sm text-slate-500">Upload metadata, assign firmware, and trigger OTA (stub).</p>
       </div>
       <div className="grid gap-6 md:grid-cols-2">
-        <BundleFormCard form={bundleForm} onChange={setBundleForm} onSubmit={() => void onCreate()} />
-        <AssignFormCard form={assignForm} onChange={setAssignForm} onAssign={() => void onAssign()} onTrigger={() => void onTrigger()} />
+        <BundleFormCard form={bundleForm} onChange={setBundleForm} onSubmit={() => void onCreate()} upload={extras?.upload} />
+        <AssignFormCard
+          form={assignForm}
+          onChange={setAssignForm}
+          onAssign={() => void onAssign()}
+          onTrigger={() => void onTrigger()}
+          suggestions={extras?.suggestions}
+        />
       </div>
       {status !== '' && (
         <p role="status" className="rounded-lg border border-slate-200 bg-slate-100 px-4 py-3 text-sm text-slate-800">
           {status}
         </p>
       )}
-      <BundleList bundles={bundles} />
+      <BundleList bundles={bundles} details={fleet} />
+      {extras && <RolloutsSection bundles={bundles} controllers={extras.controllerChoices} onChanged={extras.refresh} />}
     </div>
   );
 }

@@ -17,6 +17,13 @@ import { ModeBox } from './mode-box';
 import { NoCapabilitiesCard } from './no-capabilities-card';
 import { SensorThresholds } from './sensor-thresholds';
 import { SensorTiles } from './sensor-tiles';
+import { FirmwareStatus } from '../firmware/firmware-status';
+
+/** The version the device last reported live, if it did. */
+function reportedFirmware(states: unknown): string | undefined {
+  const v = states && typeof states === 'object' ? (states as Record<string, unknown>).firmware_version : undefined;
+  return typeof v === 'string' && v !== '' ? v : undefined;
+}
 
 export interface ControllerCardProps extends CommandSenders {
   controller: Controller;
@@ -125,6 +132,10 @@ const ControllerCardBody = memo(function ControllerCardBody({
         <span className="truncate">
           {'Template: '}
           <span className="font-medium text-slate-700">{controller.template_name ? String(controller.template_name) : 'None'}</span>
+        </span>
+        <span className="flex min-w-0 items-center gap-1">
+          {'Firmware: '}
+          <FirmwareStatus version={reportedFirmware(actuatorStates) ?? controller.firmware_version} otaState={controller.ota_state} otaProgress={controller.ota_progress} />
         </span>
         <CopyTokenButton token={token} copiedToken={copiedToken} onCopyToken={onCopyToken} />
       </div>

@@ -48,7 +48,7 @@ export function AppRoutes() {
         <Route path="templates/new" element={screen(<TemplateEditor />)} />
         <Route path="templates/new/:farmId" element={screen(<TemplateEditor />)} />
         <Route path="templates/:templateId/edit" element={screen(<TemplateEditor />)} />
-        <Route path="firmware" element={screen(<FirmwareScreen />)} />
+        <Route path="firmware" element={screen(<FirmwareScreen fleet />)} />
         <Route path="ota" element={screen(<OtaScreen />)} />
       </Route>
       <Route path="*" element={<Navigate to="/controllers" replace />} />
