@@ -5,6 +5,7 @@ import type { Dialect } from './db/database';
 import type { DeviceGateway } from './devices/device-gateway';
 import type { AppEvents } from './app-events';
 import type { TokenVault } from './devices/token-vault';
+import type { DatabaseHealth } from './db/database-health';
 
 /** What every route plugin and service receives. */
 export interface AppContext {
@@ -14,4 +15,6 @@ export interface AppContext {
   gateway: DeviceGateway;
   events: AppEvents;
   tokens: TokenVault;
+  /** Whether the database answers. */
+  health: DatabaseHealth;
 }

@@ -22,6 +22,8 @@ import telemetryRoutes from './telemetry/telemetry.routes';
 import templatesRoutes from './templates/templates.routes';
 import firmwareRoutes from './firmware/firmware.routes';
 import { startLivePlatform } from './live/live-platform';
+import healthRoutes from './http/health.routes';
+import { installDatabaseGuard } from './http/database-guard';
 
 export interface BuildAppOptions {
   config: Config;
@@ -50,6 +52,7 @@ const routeModules = [
   telemetryRoutes,
   templatesRoutes,
   firmwareRoutes,
+  healthRoutes,
 ];
 
 export async function buildApp(options: BuildAppOptions): Promise<VelloraApp> {
@@ -79,11 +82,13 @@ export async function buildApp(options: BuildAppOptions): Promise<VelloraApp> {
     gateway: options.gateway ?? new RecordingGateway(),
     events: new AppEvents(),
     tokens: loadTokenVault(config.secretKey, config.dataDir),
+    health: database.health,
   };
   app.decorate('ctx', ctx);
 
-  installErrorHandler(app);
+  installErrorHandler(app, ctx.health);
   installSecurityHeaders(app);
+  installDatabaseGuard(app, ctx.health);
   installAuthHook(app, sessionsRepository(ctx.db, config.sessionTtlHours));
   for (const routes of routeModules) await app.register(routes, { prefix: '/api', ctx });
   await serveConsole(app, config.webDir);

@@ -17,6 +17,10 @@ export interface Config {
   mqttHost: string;
   /** mqtt:// address of an external broker; when set the embedded broker is not started. */
   mqttUrl?: string;
+  /** This instance's client id at the external broker; absent: one kept in dataDir. */
+  mqttClientId?: string;
+  /** Device readings kept in memory while the database is away. */
+  ingestBufferReadings: number;
   telemetryRetentionDays: number;
   /** Run SIMULATED controllers in-process. */
   simulators: boolean;
@@ -49,6 +53,14 @@ function bool(env: Env, name: string, fallback: boolean): boolean {
   if (/^(1|true|yes|on)$/i.test(raw)) return true;
   if (/^(0|false|no|off)$/i.test(raw)) return false;
   throw new ConfigError(`Invalid setting ${name}=${JSON.stringify(raw)}: expected true or false`);
+}
+
+function mqttClientId(env: Env): string | undefined {
+  const id = text(env, 'VELLORA_MQTT_CLIENT_ID');
+  if (id !== undefined && !/^[A-Za-z0-9_-]{1,23}$/.test(id)) {
+    throw new ConfigError('Invalid setting VELLORA_MQTT_CLIENT_ID: expected 1 to 23 letters, digits, "-" or "_"');
+  }
+  return id;
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -85,6 +97,8 @@ export function loadConfig(env: Env = process.env): Config {
     mqttPort: int(env, 'VELLORA_MQTT_PORT', 1883, 0, 65535),
     mqttHost: text(env, 'VELLORA_MQTT_HOST') ?? host,
     mqttUrl,
+    mqttClientId: mqttClientId(env),
+    ingestBufferReadings: int(env, 'VELLORA_INGEST_BUFFER', 200_000, 1, 10_000_000),
     telemetryRetentionDays: int(env, 'VELLORA_TELEMETRY_RETENTION_DAYS', 30, 1, 3650),
     simulators: bool(env, 'VELLORA_SIMULATORS', true),
     logLevel: text(env, 'VELLORA_LOG_LEVEL') ?? 'info',

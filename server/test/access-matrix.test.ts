@@ -48,7 +48,7 @@ const ROUTES: [Method, string][] = [
   ['POST', '/api/admin/firmware/controllers/:id/trigger'],
 ];
 
-const PUBLIC_ROUTES = new Set(['POST /api/users/login']);
+const PUBLIC_ROUTES = new Set(['POST /api/users/login', 'GET /api/health']);
 
 /** The app's routes as "METHOD /path", read from Fastify's route tree. */
 export function registeredRoutes(tree: string): string[] {
@@ -182,5 +182,11 @@ describe('access to every route', () => {
   it('leaves the login open to visitors without a token', async () => {
     const res = await t.app.inject({ method: 'POST', url: '/api/users/login', payload: {} });
     expect(res.statusCode).toBe(400);
+  });
+
+  it('leaves the health route open to visitors without a token', async () => {
+    const res = await t.app.inject({ url: '/api/health' });
+    expect([200, 503]).toContain(res.statusCode);
+    expect(Object.keys(res.json()).sort()).toEqual(['broker', 'database', 'status']);
   });
 });

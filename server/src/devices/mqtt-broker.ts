@@ -4,6 +4,7 @@ import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import { deviceKey, maySubscribe, ownTopics, type DeviceTopic } from './device-protocol';
 import type { MqttTransport, TransportCounters, TransportHandlers } from './mqtt-transport';
 import { streamPair } from './mqtt-stream-pair';
+import { HeldAcks } from './held-acks';
 
 export interface EmbeddedBrokerOptions {
   /** TCP port for devices; 0 runs the broker for in-process clients only. */
@@ -35,6 +36,8 @@ export class EmbeddedBroker implements MqttTransport {
   private readonly identities = new WeakMap<Client, { key: string; topics: ReadonlyMap<string, DeviceTopic> }>();
   /** Live connections per device key; a device may hold more than one. */
   private readonly connections = new Map<string, Set<Client>>();
+  /** PUBACKs waiting for their message to be stored. */
+  private readonly acks = new HeldAcks();
   address: string | undefined;
 
   constructor(private readonly options: EmbeddedBrokerOptions) {}
@@ -87,6 +90,17 @@ export class EmbeddedBroker implements MqttTransport {
       }
       // Only presence is kept by the broker; a retained reading would outlive its moment.
       if (packet.retain && !packet.topic.endsWith('/presence')) packet.retain = false;
+      // Taken here rather than after the broker's delivery, because aedes writes a QoS 1
+      // PUBACK before that: the PUBACK is held until the message is stored, and the broker
+      // forwards the message at QoS 0 and acknowledges nothing itself.
+      const kind = identity.topics.get(packet.topic)!;
+      if (packet.qos === 1 && kind !== 'presence' && packet.messageId !== undefined) {
+        const stored = this.acks.hold(client, packet.messageId);
+        packet.qos = 0;
+        this.handlers?.message(identity.key, kind, packet.payload as Buffer, stored);
+      } else {
+        this.handlers?.message(identity.key, kind, packet.payload as Buffer);
+      }
       done(null);
     };
 
@@ -115,13 +129,6 @@ export class EmbeddedBroker implements MqttTransport {
         this.connections.delete(key);
         this.handlers?.presence(key, false);
       }
-    });
-    broker.on('publish', (packet, client) => {
-      if (client === null) return;
-      // Authorised already: the topic is one of the device's own.
-      const identity = this.identities.get(client);
-      const kind = identity?.topics.get(packet.topic);
-      if (identity && kind) this.handlers?.message(identity.key, kind, packet.payload as Buffer);
     });
     // Errors of single connections (resets, protocol faults) end that connection only.
     broker.on('clientError', () => {});
@@ -168,6 +175,10 @@ export class EmbeddedBroker implements MqttTransport {
 
   isConnected(key: string): boolean {
     return (this.connections.get(key)?.size ?? 0) > 0;
+  }
+
+  get up(): boolean {
+    return this.broker !== undefined && !this.broker.closed;
   }
 
   get connectedClients(): number {

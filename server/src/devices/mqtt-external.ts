@@ -1,7 +1,7 @@
-import { randomBytes } from 'node:crypto';
 import mqtt, { type MqttClient } from 'mqtt';
 import { parseDeviceTopic, parsePresence, presenceFilter, sharedIngestFilters } from './device-protocol';
 import type { MqttTransport, TransportHandlers } from './mqtt-transport';
+import { reconnectDelay } from './mqtt-reconnect';
 
 export interface ExternalBrokerOptions {
   /** mqtt://[user:password@]host:port of the broker; credentials are the server's own account. */
@@ -10,6 +10,11 @@ export interface ExternalBrokerOptions {
   group?: string;
   /** How long a command publish may wait for the broker's acknowledgement. */
   publishTimeoutMs?: number;
+  /** This instance's fixed client id: the broker keeps its session under it. */
+  clientId: string;
+  /** How long the broker keeps the session (and queues for it) while the server is away. */
+  sessionExpirySeconds?: number;
+  counters?: { brokerReconnects: number };
 }
 
 /**
@@ -24,6 +29,9 @@ export class ExternalBroker implements MqttTransport {
   private client: MqttClient | undefined;
   private handlers: TransportHandlers | undefined;
   private readonly online = new Set<string>();
+  private reconnectTimer: NodeJS.Timeout | undefined;
+  private attempts = 0;
+  private closing = false;
 
   constructor(private readonly options: ExternalBrokerOptions) {}
 
@@ -34,15 +42,26 @@ export class ExternalBroker implements MqttTransport {
 
   async start(handlers: TransportHandlers): Promise<void> {
     this.handlers = handlers;
+    // A persistent session: while the server is away (its restart, the broker's restart with
+    // persistence) the broker queues the QoS 1 device messages of its subscriptions and
+    // delivers them when it is back. Subscriptions are made again should the session be gone.
     const client = mqtt.connect(this.options.url, {
       protocolVersion: 5,
-      clientId: `vellora-server-${randomBytes(6).toString('hex')}`,
-      clean: true,
-      reconnectPeriod: 2000,
+      clientId: this.options.clientId,
+      clean: false,
+      properties: { sessionExpiryInterval: this.options.sessionExpirySeconds ?? 24 * 3600 },
+      reconnectPeriod: 0, // reconnections are ours, below
       connectTimeout: 10_000,
       resubscribe: true,
     });
     this.client = client;
+    let connectedOnce = false;
+    client.on('connect', () => {
+      if (connectedOnce && this.options.counters) this.options.counters.brokerReconnects++;
+      connectedOnce = true;
+      this.attempts = 0;
+    });
+    client.on('close', () => this.scheduleReconnect());
     client.on('message', (topic, payload) => {
       const parsed = parseDeviceTopic(topic);
       if (!parsed) return;
@@ -63,6 +82,7 @@ export class ExternalBroker implements MqttTransport {
     client.on('error', () => {}); // reconnection is mqtt.js's own
     await new Promise<void>((resolve, reject) => {
       const fail = (err: Error) => {
+        this.closing = true;
         client.end(true);
         reject(new Error(`cannot reach the MQTT broker at ${this.address}: ${err.message}`));
       };
@@ -78,6 +98,16 @@ export class ExternalBroker implements MqttTransport {
         });
       });
     });
+  }
+
+  private scheduleReconnect(): void {
+    const client = this.client;
+    if (this.closing || !client || this.reconnectTimer) return;
+    const delay = reconnectDelay(this.attempts++);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      if (!this.closing && !client.connected) client.reconnect();
+    }, delay);
   }
 
   isConnected(key: string): boolean {
@@ -98,9 +128,16 @@ export class ExternalBroker implements MqttTransport {
     });
   }
 
+  get up(): boolean {
+    return this.client?.connected === true;
+  }
+
   disconnect(): void {}
 
   async close(): Promise<void> {
+    this.closing = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
     const client = this.client;
     this.client = undefined;
     if (client) await client.endAsync();

@@ -4,6 +4,7 @@ import { sessionsRepository } from '../auth/sessions.repository';
 import { EmbeddedBroker } from '../devices/mqtt-broker';
 import { ExternalBroker } from '../devices/mqtt-external';
 import { MqttGateway } from '../devices/mqtt-gateway';
+import { serverClientId } from '../devices/mqtt-client-id';
 import type { MqttTransport } from '../devices/mqtt-transport';
 import { ControllerDirectory } from './controller-directory';
 import { DeviceIngest } from './device-ingest';
@@ -22,6 +23,8 @@ export interface LivePlatform {
   simulators: SimulatorHost | undefined;
   /** Device keys currently connected. */
   online: ReadonlySet<string>;
+  /** Whether the broker is there for devices (embedded: running; external: connected). */
+  brokerUp(): boolean;
 }
 
 declare module 'fastify' {
@@ -41,10 +44,10 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
 
   const channel = new EventChannel(app.server, { db, sessions: sessionsRepository(db, config.sessionTtlHours), directory });
   const writer = await openTelemetryWriter(db, ctx.dialect);
-  const ingest = new DeviceIngest({ db, dialect: ctx.dialect, directory, writer, emitter: channel, stats, log: app.log });
+  const ingest = new DeviceIngest({ db, dialect: ctx.dialect, directory, writer, emitter: channel, stats, log: app.log, health: ctx.health, maxBuffered: config.ingestBufferReadings });
 
   const transport: MqttTransport = config.mqttUrl
-    ? new ExternalBroker({ url: config.mqttUrl })
+    ? new ExternalBroker({ url: config.mqttUrl, clientId: serverClientId(config.mqttClientId, config.dataDir), counters: stats })
     : new EmbeddedBroker({
         port: config.mqttPort,
         host: config.mqttHost,
@@ -71,9 +74,9 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   if (transport.kind === 'embedded') {
     await db.updateTable('controllers').set({ status: 'OFFLINE' }).where('status', '!=', 'OFFLINE').execute();
   }
-  await transport.start({ message: (key, kind, payload) => ingest.handle(key, kind, payload), presence: onPresence });
+  await transport.start({ message: (key, kind, payload, done) => ingest.handle(key, kind, payload, done), presence: onPresence });
 
-  const gateway = new MqttGateway(transport, { keyOf: (id) => directory.get(id)?.key }, { isOnline: (key) => online.has(key) });
+  const gateway = new MqttGateway(transport, { keyOf: (id) => directory.get(id)?.key }, { isOnline: (key) => online.has(key) }, stats);
   ctx.gateway = gateway;
 
   let simulators: SimulatorHost | undefined;
@@ -131,10 +134,11 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
         broker_address: transport.address ?? null,
         connected_devices: online.size,
         simulated_controllers: simulators?.count ?? 0,
+        readings_buffered: ingest.buffered,
       }),
   );
 
-  const platform: LivePlatform = { channel, transport, gateway, ingest, directory, stats, simulators, online };
+  const platform: LivePlatform = { channel, transport, gateway, ingest, directory, stats, simulators, online, brokerUp: () => transport.up };
   app.decorate('live', platform);
 
   await simulators?.start();
