@@ -78,6 +78,19 @@ export class DatabaseHealth extends EventEmitter {
     );
   }
 
+  /** Asks the database now and answers whether it is there (for the health route). */
+  async confirm(): Promise<boolean> {
+    if (!this.options || this.closed) return this.up;
+    try {
+      await this.options.probe();
+      this.set(true);
+    } catch {
+      this.set(false);
+      this.check();
+    }
+    return this.up;
+  }
+
   private set(up: boolean): void {
     if (this.up === up) return;
     this.up = up;

@@ -8,7 +8,7 @@ export default async function healthRoutes(app: FastifyInstance, { ctx }: { ctx:
     '/health',
     { config: { access: 'public' }, schema: { querystring: HealthQuery, response: { 200: HealthReply, 503: HealthReply } } },
     async (_request, reply) => {
-      const database = ctx.health.available ? 'up' : 'down';
+      const database = (await ctx.health.confirm()) ? 'up' : 'down';
       const broker = app.live?.brokerUp() ? 'up' : 'down';
       const body: HealthReply = { status: database === 'up' && broker === 'up' ? 'ok' : 'degraded', database, broker };
       return reply.status(body.status === 'ok' ? 200 : 503).send(body);
