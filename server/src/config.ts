@@ -19,6 +19,8 @@ export interface Config {
   mqttUrl?: string;
   /** This instance's client id at the external broker; absent: one kept in dataDir. */
   mqttClientId?: string;
+  /** Shared-subscription group of several instances at the external broker; absent: one instance. */
+  mqttGroup?: string;
   /** Device readings kept in memory while the database is away. */
   ingestBufferReadings: number;
   telemetryRetentionDays: number;
@@ -63,6 +65,14 @@ function mqttClientId(env: Env): string | undefined {
   return id;
 }
 
+function mqttGroup(env: Env): string | undefined {
+  const group = text(env, 'VELLORA_MQTT_GROUP');
+  if (group !== undefined && !/^[A-Za-z0-9_-]{1,64}$/.test(group)) {
+    throw new ConfigError('Invalid setting VELLORA_MQTT_GROUP: expected 1 to 64 letters, digits, "-" or "_"');
+  }
+  return group;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const databaseUrl = text(env, 'VELLORA_DATABASE_URL');
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -98,6 +108,7 @@ export function loadConfig(env: Env = process.env): Config {
     mqttHost: text(env, 'VELLORA_MQTT_HOST') ?? host,
     mqttUrl,
     mqttClientId: mqttClientId(env),
+    mqttGroup: mqttGroup(env),
     ingestBufferReadings: int(env, 'VELLORA_INGEST_BUFFER', 200_000, 1, 10_000_000),
     telemetryRetentionDays: int(env, 'VELLORA_TELEMETRY_RETENTION_DAYS', 30, 1, 3650),
     simulators: bool(env, 'VELLORA_SIMULATORS', true),

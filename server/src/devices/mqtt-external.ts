@@ -1,12 +1,13 @@
 import mqtt, { type MqttClient } from 'mqtt';
-import { parseDeviceTopic, parsePresence, presenceFilter, sharedIngestFilters } from './device-protocol';
+import { ingestFilters, parseDeviceTopic, parsePresence, presenceFilter } from './device-protocol';
 import type { MqttTransport, TransportHandlers } from './mqtt-transport';
 import { reconnectDelay } from './mqtt-reconnect';
 
 export interface ExternalBrokerOptions {
   /** mqtt://[user:password@]host:port of the broker; credentials are the server's own account. */
   url: string;
-  /** Shared-subscription group: server instances in one group split the device traffic. */
+  /** Shared-subscription group: server instances in one group split the device traffic.
+   * Absent: plain subscriptions, for a single instance. */
   group?: string;
   /** How long a command publish may wait for the broker's acknowledgement. */
   publishTimeoutMs?: number;
@@ -52,14 +53,21 @@ export class ExternalBroker implements MqttTransport {
       properties: { sessionExpiryInterval: this.options.sessionExpirySeconds ?? 24 * 3600 },
       reconnectPeriod: 0, // reconnections are ours, below
       connectTimeout: 10_000,
-      resubscribe: true,
+      resubscribe: false, // below, on every connection
     });
     this.client = client;
+    const filters = [...ingestFilters(this.options.group), presenceFilter];
     let connectedOnce = false;
     client.on('connect', () => {
-      if (connectedOnce && this.options.counters) this.options.counters.brokerReconnects++;
-      connectedOnce = true;
       this.attempts = 0;
+      if (!connectedOnce) {
+        connectedOnce = true;
+        return;
+      }
+      if (this.options.counters) this.options.counters.brokerReconnects++;
+      // Again even when the broker says it kept the session: a restarted mosquitto 2.0 keeps
+      // plain subscriptions but not shared ones, and would deliver nothing more.
+      client.subscribe(filters, { qos: 1 }, () => {});
     });
     client.on('close', () => this.scheduleReconnect());
     client.on('message', (topic, payload) => {
@@ -79,7 +87,7 @@ export class ExternalBroker implements MqttTransport {
       }
       this.handlers?.message(parsed.key, parsed.kind, payload);
     });
-    client.on('error', () => {}); // reconnection is mqtt.js's own
+    client.on('error', () => {}); // a broken connection ends in 'close', which reconnects
     await new Promise<void>((resolve, reject) => {
       const fail = (err: Error) => {
         this.closing = true;
@@ -89,7 +97,6 @@ export class ExternalBroker implements MqttTransport {
       const timer = setTimeout(() => fail(new Error('timed out')), 15_000);
       client.once('connect', () => {
         clearTimeout(timer);
-        const filters = [...sharedIngestFilters(this.options.group ?? 'vellora'), presenceFilter];
         client.subscribe(filters, { qos: 1 }, (err, granted) => {
           if (err) return fail(err);
           const refused = (granted ?? []).filter((g) => g.qos === 128);

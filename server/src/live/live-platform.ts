@@ -47,7 +47,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   const ingest = new DeviceIngest({ db, dialect: ctx.dialect, directory, writer, emitter: channel, stats, log: app.log, health: ctx.health, maxBuffered: config.ingestBufferReadings });
 
   const transport: MqttTransport = config.mqttUrl
-    ? new ExternalBroker({ url: config.mqttUrl, clientId: serverClientId(config.mqttClientId, config.dataDir), counters: stats })
+    ? new ExternalBroker({ url: config.mqttUrl, group: config.mqttGroup, clientId: serverClientId(config.mqttClientId, config.dataDir), counters: stats })
     : new EmbeddedBroker({
         port: config.mqttPort,
         host: config.mqttHost,
