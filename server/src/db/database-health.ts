@@ -40,6 +40,9 @@ export class DatabaseHealth extends EventEmitter {
   private probing = false;
   private timer: NodeJS.Timeout | undefined;
   private closed = false;
+  /** The health route's probe, shared by the calls of one moment. */
+  private confirming: Promise<boolean> | undefined;
+  private confirmedAt = 0;
 
   constructor(private readonly options?: DatabaseHealthOptions) {
     super();
@@ -78,17 +81,29 @@ export class DatabaseHealth extends EventEmitter {
     );
   }
 
-  /** Asks the database now and answers whether it is there (for the health route). */
-  async confirm(): Promise<boolean> {
-    if (!this.options || this.closed) return this.up;
-    try {
-      await this.options.probe();
-      this.set(true);
-    } catch {
-      this.set(false);
-      this.check();
-    }
-    return this.up;
+  /** Asks the database and answers whether it is there (for the health route, which anyone
+   * may call: one probe a second at most, however many ask). */
+  confirm(): Promise<boolean> {
+    const options = this.options;
+    if (!options || this.closed) return Promise.resolve(this.up);
+    if (this.confirming) return this.confirming;
+    if (Date.now() - this.confirmedAt < 1000) return Promise.resolve(this.up);
+    this.confirming = options.probe().then(
+      () => {
+        this.set(true);
+        return true;
+      },
+      () => {
+        this.set(false);
+        this.check();
+        return false;
+      },
+    );
+    void this.confirming.finally(() => {
+      this.confirming = undefined;
+      this.confirmedAt = Date.now();
+    });
+    return this.confirming;
   }
 
   private set(up: boolean): void {

@@ -155,6 +155,9 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
     ctx.events.off('controller:deleted', onChanged);
     await simulators?.close();
     closing = true;
+    // What is buffered is written while devices are still connected, so that their held
+    // PUBACKs go out and they need not send those readings again.
+    await ingest.flush().catch(() => undefined);
     await transport.close();
     await ingest.close();
     await writer.close();
