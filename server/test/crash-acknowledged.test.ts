@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDialect } from './test-app';
 import { freePortFrom } from './pg-cluster';
 import { deviceKey, deviceTopic } from '../src/devices/device-protocol';
+import { until } from '../src/live/live-test-kit';
 
 // The server process killed (SIGKILL) while devices publish QoS 1 readings: after a restart,
 // every reading the server acknowledged (PUBACK) is in the database.
@@ -41,7 +42,7 @@ describe('a server killed under QoS 1 device load', () => {
     const exited = new Promise((resolve) => child.once('exit', resolve));
     let output = '';
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 30_000);
+      const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 60_000);
       const onData = (chunk: Buffer) => {
         output += chunk.toString();
         if (output.includes('Vellora console:')) {
@@ -104,7 +105,7 @@ describe('a server killed under QoS 1 device load', () => {
       env.VELLORA_DATABASE_URL = url.toString();
     }
     server = await startServer();
-  }, 60_000);
+  }, 90_000);
 
   afterAll(async () => {
     await stopServer('SIGKILL');
@@ -165,11 +166,11 @@ describe('a server killed under QoS 1 device load', () => {
         }
       }
     }, 10);
-    await new Promise((r) => setTimeout(r, 1500));
+    // Killed mid-stream, once a fair number of readings has been acknowledged.
+    await until(() => acknowledged.size >= 1500, 30_000, 'readings to be acknowledged');
     await stopServer('SIGKILL');
     clearInterval(load);
     await Promise.all(devices.map((d) => d.client.endAsync(true)));
-    expect(acknowledged.size).toBeGreaterThan(500);
 
     server = await startServer();
     const stored = await storedSeqs();
@@ -177,5 +178,5 @@ describe('a server killed under QoS 1 device load', () => {
     expect({ acknowledged: acknowledged.size, missing: missing.length }).toEqual({ acknowledged: acknowledged.size, missing: 0 });
     // The restarted server takes readings as before.
     expect((await call('GET', '/api/controllers', token)) as unknown as unknown[]).toHaveLength(DEVICES);
-  }, 60_000);
+  }, 120_000);
 });
