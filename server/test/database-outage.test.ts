@@ -16,6 +16,7 @@ describe.skipIf(unavailable !== undefined)('a PostgreSQL outage', () => {
   let cluster: PgCluster;
   let t: TestApp;
   let device: TestDevice;
+  let other: TestDevice;
   let controllerId: string;
 
   beforeAll(async () => {
@@ -29,9 +30,12 @@ describe.skipIf(unavailable !== undefined)('a PostgreSQL outage', () => {
     const seeded = await seedController(t.app, t.adminToken, t.farmerId);
     controllerId = seeded.controllerId;
     device = await connectDevice(`mqtt://127.0.0.1:${mqttPort}`, seeded.token);
+    const second = await seedController(t.app, t.adminToken, t.farmerId, { farmId: seeded.farmId, shedId: seeded.shedId });
+    other = await connectDevice(`mqtt://127.0.0.1:${mqttPort}`, second.token);
   });
   afterAll(async () => {
     await device?.close();
+    await other?.client.endAsync(true);
     await t?.close();
     cluster?.destroy();
   });
@@ -97,6 +101,15 @@ describe.skipIf(unavailable !== undefined)('a PostgreSQL outage', () => {
       expect(t.app.live!.ingest.buffered).toBe(BUFFER);
       // Nothing is acknowledged that is not stored.
       expect(acknowledged).toBe(0);
+      // A QoS 1 reading that finds the buffer full is refused: its device is disconnected
+      // without a PUBACK, to send it again later.
+      // (A PUBACK would arrive before the close, on the same socket.)
+      const closed = new Promise<void>((resolve) => other.client.once('close', () => resolve()));
+      let refusedAcknowledged = false;
+      other.client.publish(other.topic('telemetry'), '{"seq":-1}', { qos: 1 }, (err) => (refusedAcknowledged = !err));
+      await closed;
+      expect(refusedAcknowledged).toBe(false);
+      expect(t.app.live!.stats.readingsOverflowed).toBe(21);
 
       cluster.start();
       down = false;
@@ -110,6 +123,6 @@ describe.skipIf(unavailable !== undefined)('a PostgreSQL outage', () => {
     const health = await t.app.inject({ url: '/api/health' });
     expect([health.statusCode, health.json()]).toEqual([200, { status: 'ok', database: 'up', broker: 'up' }]);
     const stats = (await get('/api/admin/gateway/stats')).json();
-    expect(stats).toMatchObject({ readings_overflowed: 20, readings_buffered: 0, readings_lost: 0 });
+    expect(stats).toMatchObject({ readings_overflowed: 21, readings_buffered: 0, readings_lost: 0 });
   });
 });

@@ -42,6 +42,9 @@ export class HeldAcks {
 
   private refuse(client: Client): void {
     this.queues.delete(client);
-    if (!client.closed) client.close();
+    // Not from inside the handling of the client's own packet, which aedes is still running.
+    setImmediate(() => {
+      if (!client.closed) client.close();
+    });
   }
 }
