@@ -45,7 +45,7 @@ export class ExternalBroker implements MqttTransport {
     this.handlers = handlers;
     // A persistent session: while the server is away (its restart, the broker's restart with
     // persistence) the broker queues the QoS 1 device messages of its subscriptions and
-    // delivers them when it is back. Subscriptions are made again should the session be gone.
+    // delivers them when it is back.
     const client = mqtt.connect(this.options.url, {
       protocolVersion: 5,
       clientId: this.options.clientId,
