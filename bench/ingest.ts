@@ -171,6 +171,8 @@ async function devicesRole(): Promise<void> {
   let clients: Array<{ client: Client; topic: string; seq: number; next: number }> = [];
   let published = 0;
   let failed = 0;
+  // PUBACK times: the server holds a QoS 1 PUBACK until the reading is stored.
+  let ackMs: number[] = [];
 
   process.on('message', async (m: Msg) => {
     if (m.type === 'connect') {
@@ -206,6 +208,7 @@ async function devicesRole(): Promise<void> {
       const end = start + (m.seconds as number) * 1000;
       published = 0;
       failed = 0;
+      ackMs = [];
       clients.forEach((c, i) => {
         c.next = start + (periodMs * (i + Math.random())) / clients.length;
       });
@@ -215,8 +218,10 @@ async function devicesRole(): Promise<void> {
           while (c.next <= now && c.next < end) {
             c.seq++;
             const payload = `{"temperature":${(20 + Math.random() * 10).toFixed(1)},"humidity":${(50 + Math.random() * 20).toFixed(1)},"seq":${c.seq},"t":${now}}`;
+            const sentAt = Date.now();
             c.client.publish(c.topic, payload, { qos: 1 }, (err) => {
               if (err) failed++;
+              else ackMs.push(Date.now() - sentAt);
             });
             published++;
             c.next += periodMs;
@@ -224,7 +229,13 @@ async function devicesRole(): Promise<void> {
         }
         if (now >= end) {
           clearInterval(tick);
-          process.send!({ type: 'done', published, failed });
+          // The last acknowledgements of the phase arrive after its end.
+          const waitEnd = Date.now() + 10_000;
+          const report = () => {
+            if (ackMs.length + failed < published && Date.now() < waitEnd) return void setTimeout(report, 20);
+            process.send!({ type: 'done', published, failed, ackMs: ackMs.sort((x, y) => x - y) });
+          };
+          report();
         }
       }, 5);
     } else if (m.type === 'disconnect') {
@@ -302,6 +313,9 @@ interface RunResult {
   p50: number;
   p99: number;
   max: number;
+  /** Device publish to PUBACK. */
+  ackP50: number;
+  ackP99: number;
 }
 
 async function drive(
@@ -318,7 +332,7 @@ async function drive(
   await Promise.all(workers.map((w, i) => ask(w, { type: 'connect', url, tokens: shares[i]! }, 'connected', 300_000)));
   await afterConnect();
   const go = (secs: number) =>
-    Promise.all(workers.map((w) => ask<Msg & { published: number; failed: number }>(w, { type: 'go', rate, seconds: secs }, 'done', (secs + 60) * 1000)));
+    Promise.all(workers.map((w) => ask<Msg & { published: number; failed: number; ackMs: number[] }>(w, { type: 'go', rate, seconds: secs }, 'done', (secs + 60) * 1000)));
   // The same load before the measured phase, so that the figures are of a warmed-up
   // process (JIT, buffers) rather than of its first seconds.
   const warm = warmup > 0 ? await go(warmup) : [];
@@ -326,7 +340,10 @@ async function drive(
   receiver.measuring = true;
   receiver.begin();
   const started = Date.now();
-  const done = [...warm, ...(await go(seconds))];
+  const measuredPhase = await go(seconds);
+  const done = [...warm, ...measuredPhase];
+  const acks = measuredPhase.flatMap((d) => d.ackMs).sort((x, y) => x - y);
+  const ackAt = (q: number) => (acks.length ? acks[Math.min(acks.length - 1, Math.floor(q * acks.length))]! : NaN);
   const published = done.reduce((s, d) => s + d.published, 0);
   const failed = done.reduce((s, d) => s + d.failed, 0);
   // Let what is in flight arrive.
@@ -348,6 +365,8 @@ async function drive(
     p50: receiver.percentile(50),
     p99: receiver.percentile(99),
     max: receiver.percentile(100),
+    ackP50: ackAt(0.5),
+    ackP99: ackAt(0.99),
   };
 }
 
@@ -445,7 +464,7 @@ async function orchestrate(): Promise<void> {
     const row = (name: string, r: RunResult) =>
       `${name.padEnd(22)} ${r.rate.toFixed(0).padStart(8)} msg/s  (slowest second ${String(r.minSecondRate).padStart(6)})  ` +
       `p50 ${r.p50.toFixed(0).padStart(4)} ms  p99 ${r.p99.toFixed(0).padStart(4)} ms  max ${r.max.toFixed(0).padStart(5)} ms  ` +
-      `published ${r.published}  received ${r.received}  lost ${r.lost}  duplicates ${r.duplicates}`;
+      `published ${r.published}  received ${r.received}  lost ${r.lost}  duplicates ${r.duplicates}  PUBACK p50 ${r.ackP50} ms p99 ${r.ackP99} ms`;
     console.log('');
     if (process.env.BENCH_DEBUG) console.log('worst latency per second, pipeline:', pipeline.maxPerSecond.join(' '), '\nbare:', bareReceiver.maxPerSecond.join(' '));
     console.log(row('vellora pipeline', p));

@@ -6,6 +6,7 @@ import type { DeviceGateway } from './devices/device-gateway';
 import type { AppEvents } from './app-events';
 import type { TokenVault } from './devices/token-vault';
 import type { ClusterLink } from './cluster/cluster-link';
+import type { DatabaseHealth } from './db/database-health';
 
 /** What every route plugin and service receives. */
 export interface AppContext {
@@ -17,4 +18,6 @@ export interface AppContext {
   tokens: TokenVault;
   /** Present when instances share Redis (VELLORA_REDIS_URL). */
   cluster?: ClusterLink;
+  /** Whether the database answers. */
+  health: DatabaseHealth;
 }

@@ -26,6 +26,8 @@ import firmwareArtifactRoutes from './firmware/artifacts.routes';
 import rolloutRoutes from './firmware/rollouts.routes';
 import { startLivePlatform } from './live/live-platform';
 import { connectCluster, relayAppEvents } from './cluster/cluster-link';
+import healthRoutes from './http/health.routes';
+import { installDatabaseGuard } from './http/database-guard';
 
 export interface BuildAppOptions {
   config: Config;
@@ -58,6 +60,7 @@ const routeModules = [
   firmwareRoutes,
   firmwareArtifactRoutes,
   rolloutRoutes,
+  healthRoutes,
 ];
 
 export async function buildApp(options: BuildAppOptions): Promise<VelloraApp> {
@@ -82,6 +85,7 @@ export async function buildApp(options: BuildAppOptions): Promise<VelloraApp> {
     gateway: options.gateway ?? new RecordingGateway(),
     events: new AppEvents(),
     tokens: loadTokenVault(config.secretKey, config.dataDir),
+    health: database.health,
   };
   app.decorate('ctx', ctx);
   if (config.redisUrl) {
@@ -91,9 +95,10 @@ export async function buildApp(options: BuildAppOptions): Promise<VelloraApp> {
     app.addHook('onClose', () => cluster.close());
   }
 
-  installErrorHandler(app);
+  installErrorHandler(app, ctx.health);
   if (options.logger) installRequestLog(app, logSetup);
   installSecurityHeaders(app);
+  installDatabaseGuard(app, ctx.health);
   installAuthHook(app, sessionsRepository(ctx.db, config.sessionTtlHours));
   for (const routes of routeModules) await app.register(routes, { prefix: '/api', ctx });
   await serveConsole(app, config.webDir);

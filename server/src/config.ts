@@ -25,6 +25,12 @@ export interface Config {
   redisUrl?: string;
   /** How long an instance's hold on a one-instance job (the simulators) lasts unrenewed. */
   leaseSeconds: number;
+  /** This instance's client id at the external broker; absent: one kept in dataDir. */
+  mqttClientId?: string;
+  /** Shared-subscription group of several instances at the external broker; absent: one instance. */
+  mqttGroup?: string;
+  /** Device readings kept in memory while the database is away. */
+  ingestBufferReadings: number;
   telemetryRetentionDays: number;
   /** Run SIMULATED controllers in-process. */
   simulators: boolean;
@@ -70,6 +76,23 @@ function bool(env: Env, name: string, fallback: boolean): boolean {
   if (/^(1|true|yes|on)$/i.test(raw)) return true;
   if (/^(0|false|no|off)$/i.test(raw)) return false;
   throw new ConfigError(`Invalid setting ${name}=${JSON.stringify(raw)}: expected true or false`);
+}
+
+function mqttClientId(env: Env): string | undefined {
+  const id = text(env, 'VELLORA_MQTT_CLIENT_ID');
+  if (id !== undefined && !/^[A-Za-z0-9_-]{1,23}$/.test(id)) {
+    throw new ConfigError('Invalid setting VELLORA_MQTT_CLIENT_ID: expected 1 to 23 letters, digits, "-" or "_"');
+  }
+  return id;
+}
+
+function mqttGroup(env: Env): string | undefined {
+  const group = text(env, 'VELLORA_MQTT_GROUP');
+  if (group !== undefined && !/^[A-Za-z0-9_-]{1,64}$/.test(group)) {
+    throw new ConfigError('Invalid setting VELLORA_MQTT_GROUP: expected 1 to 64 letters, digits, "-" or "_"');
+  }
+  // Instances that share Redis are several behind one broker: they split its traffic.
+  return group ?? (text(env, 'VELLORA_REDIS_URL') ? 'vellora' : undefined);
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -123,6 +146,9 @@ export function loadConfig(env: Env = process.env): Config {
     mosquittoPidFile: text(env, 'VELLORA_MOSQUITTO_PID_FILE'),
     redisUrl,
     leaseSeconds: int(env, 'VELLORA_LEASE_SECONDS', 15, 1, 3600),
+    mqttClientId: mqttClientId(env),
+    mqttGroup: mqttGroup(env),
+    ingestBufferReadings: int(env, 'VELLORA_INGEST_BUFFER', 200_000, 1, 10_000_000),
     telemetryRetentionDays: int(env, 'VELLORA_TELEMETRY_RETENTION_DAYS', 30, 1, 3650),
     simulators: bool(env, 'VELLORA_SIMULATORS', true),
     logLevel: logLevel as LogLevel,

@@ -59,7 +59,7 @@ const ROUTES: [Method, string][] = [
 ];
 
 // The device download authenticates by device token in its own handler (tested with the firmware routes).
-const PUBLIC_ROUTES = new Set(['POST /api/users/login', 'GET /api/devices/firmware/:bundleId']);
+const PUBLIC_ROUTES = new Set(['POST /api/users/login', 'GET /api/devices/firmware/:bundleId', 'GET /api/health']);
 
 /** The app's routes as "METHOD /path", read from Fastify's route tree. */
 export function registeredRoutes(tree: string): string[] {
@@ -193,5 +193,11 @@ describe('access to every route', () => {
   it('leaves the login open to visitors without a token', async () => {
     const res = await t.app.inject({ method: 'POST', url: '/api/users/login', payload: {} });
     expect(res.statusCode).toBe(400);
+  });
+
+  it('leaves the health route open to visitors without a token', async () => {
+    const res = await t.app.inject({ url: '/api/health' });
+    expect([200, 503]).toContain(res.statusCode);
+    expect(Object.keys(res.json()).sort()).toEqual(['broker', 'database', 'status']);
   });
 });

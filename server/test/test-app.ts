@@ -45,6 +45,8 @@ export interface TestAppOptions {
   env?: Record<string, string>;
   /** Turns request logging on, into this stream. */
   logStream?: NodeJS.WritableStream;
+  /** A PostgreSQL server of the test's own, used (with a fresh schema) whatever the suite's database. */
+  databaseUrl?: string;
 }
 
 export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
@@ -57,9 +59,10 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     ...options.env,
   });
   const schema = `t_${randomBytes(6).toString('hex')}`;
-  const url = process.env.VELLORA_TEST_DATABASE_URL;
-  if (testDialect === 'postgres' && !url) throw new Error('VELLORA_TEST_DATABASE_URL is not set');
-  const databaseAt = testDialect === 'postgres' ? { url, pgSchema: schema } : { sqliteFile: path.join(dataDir, 'test.db') };
+  const url = options.databaseUrl ?? process.env.VELLORA_TEST_DATABASE_URL;
+  const dialect = options.databaseUrl ? 'postgres' : testDialect;
+  if (dialect === 'postgres' && !url) throw new Error('VELLORA_TEST_DATABASE_URL is not set');
+  const databaseAt = dialect === 'postgres' ? { url, pgSchema: schema } : { sqliteFile: path.join(dataDir, 'test.db') };
   const database = await openDatabase(databaseAt);
   const app = await buildApp({ config, database, gateway: options.gateway, live: options.live, logger: !!options.logStream, logStream: options.logStream });
   await app.ready();
@@ -92,7 +95,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     createUser,
     async close() {
       await app.close();
-      if (testDialect === 'postgres') await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(database.db);
+      if (dialect === 'postgres') await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(database.db);
       await database.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },

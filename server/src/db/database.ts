@@ -5,12 +5,15 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { Database } from './schema';
 import { migrations } from './migrations/index';
+import { DatabaseHealth } from './database-health';
 
 export type Dialect = 'sqlite' | 'postgres';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** Whether the database answers (always on SQLite). */
+  health: DatabaseHealth;
   close(): Promise<void>;
 }
 
@@ -33,11 +36,42 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     const pool = new pg.Pool({
       connectionString: options.url,
       max: 10,
+      // A database host that stops answering must not hold requests for ever.
+      connectionTimeoutMillis: 5000,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const health = new DatabaseHealth({
+      probe: async () => {
+        const client = await pool.connect();
+        try {
+          await client.query('select 1');
+          client.release();
+        } catch (err) {
+          client.release(err as Error);
+          throw err;
+        }
+      },
+    });
+    // A pooled connection that breaks (a terminated backend, a restarting server) emits
+    // 'error'; unheard, that would end the process. The pool drops the connection itself.
+    pool.on('error', (err) => health.noteError(err));
+    pool.on('connect', (client) => client.on('error', (err) => health.noteError(err)));
+    const db = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool }),
+      log: (event) => {
+        if (event.level === 'error') health.noteError(event.error);
+      },
+    });
     if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db);
-    handle = { db, dialect: 'postgres', close: () => db.destroy() };
+    handle = {
+      db,
+      dialect: 'postgres',
+      health,
+      close: async () => {
+        health.close();
+        await db.destroy();
+      },
+    };
   } else {
     const file = options.sqliteFile ?? ':memory:';
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -47,7 +81,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('synchronous = NORMAL');
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-    handle = { db, dialect: 'sqlite', close: () => db.destroy() };
+    handle = { db, dialect: 'sqlite', health: new DatabaseHealth(), close: () => db.destroy() };
   }
   await migrate(handle);
   return handle;

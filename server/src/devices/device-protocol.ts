@@ -34,6 +34,11 @@ export const deviceTopic = (key: string, topic: DeviceTopic | typeof COMMANDS_TO
 /** Shared-subscription filters for the server on an external broker (load split across instances). */
 export const sharedIngestFilters = (group: string): string[] =>
   (['telemetry', 'status', 'capabilities', 'ack', 'ota'] as const).map((t) => `$share/${group}/${TOPIC_ROOT}/+/${t}`);
+/** The server's ingest filters on an external broker: shared ones when it is one of a group of
+ * instances, plain ones for a single instance (a broker keeps those in a persistent session
+ * across its own restart, which mosquitto 2.0 does not do for shared ones). */
+export const ingestFilters = (group: string | undefined): string[] =>
+  group ? sharedIngestFilters(group) : (['telemetry', 'status', 'capabilities', 'ack', 'ota'] as const).map((t) => `${TOPIC_ROOT}/+/${t}`);
 /** Presence is followed by every server instance, since each must know who is connected. */
 export const presenceFilter = `${TOPIC_ROOT}/+/presence`;
 

@@ -5,6 +5,7 @@ import { maySubscribe, ownTopics, type DeviceTopic } from './device-protocol';
 import type { MqttTransport, TransportCounters, TransportHandlers } from './mqtt-transport';
 import { streamPair } from './mqtt-stream-pair';
 import { signInKey } from './device-sign-in';
+import { HeldAcks } from './held-acks';
 
 export interface EmbeddedBrokerOptions {
   /** TCP port for devices; 0 runs the broker for in-process clients only. */
@@ -36,6 +37,8 @@ export class EmbeddedBroker implements MqttTransport {
   private readonly identities = new WeakMap<Client, { key: string; topics: ReadonlyMap<string, DeviceTopic> }>();
   /** Live connections per device key; a device may hold more than one. */
   private readonly connections = new Map<string, Set<Client>>();
+  /** PUBACKs waiting for their message to be stored. */
+  private readonly acks = new HeldAcks();
   address: string | undefined;
 
   constructor(private readonly options: EmbeddedBrokerOptions) {}
@@ -88,6 +91,17 @@ export class EmbeddedBroker implements MqttTransport {
       }
       // Only presence is kept by the broker; a retained reading would outlive its moment.
       if (packet.retain && !packet.topic.endsWith('/presence')) packet.retain = false;
+      // Taken here rather than after the broker's delivery, because aedes writes a QoS 1
+      // PUBACK before that: the PUBACK is held until the message is stored, and the broker
+      // forwards the message at QoS 0 and acknowledges nothing itself.
+      const kind = identity.topics.get(packet.topic)!;
+      if (packet.qos === 1 && kind !== 'presence' && packet.messageId !== undefined) {
+        const stored = this.acks.hold(client, packet.messageId);
+        packet.qos = 0;
+        this.handlers?.message(identity.key, kind, packet.payload as Buffer, stored);
+      } else {
+        this.handlers?.message(identity.key, kind, packet.payload as Buffer);
+      }
       done(null);
     };
 
@@ -116,13 +130,6 @@ export class EmbeddedBroker implements MqttTransport {
         this.connections.delete(key);
         this.handlers?.presence(key, false);
       }
-    });
-    broker.on('publish', (packet, client) => {
-      if (client === null) return;
-      // Authorised already: the topic is one of the device's own.
-      const identity = this.identities.get(client);
-      const kind = identity?.topics.get(packet.topic);
-      if (identity && kind) this.handlers?.message(identity.key, kind, packet.payload as Buffer);
     });
     // Errors of single connections (resets, protocol faults) end that connection only.
     broker.on('clientError', () => {});
@@ -169,6 +176,10 @@ export class EmbeddedBroker implements MqttTransport {
 
   isConnected(key: string): boolean {
     return (this.connections.get(key)?.size ?? 0) > 0;
+  }
+
+  get up(): boolean {
+    return this.broker !== undefined && !this.broker.closed;
   }
 
   get connectedClients(): number {

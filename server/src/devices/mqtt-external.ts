@@ -1,15 +1,21 @@
-import { randomBytes } from 'node:crypto';
 import mqtt, { type MqttClient } from 'mqtt';
-import { parseDeviceTopic, parsePresence, presenceFilter, sharedIngestFilters } from './device-protocol';
+import { ingestFilters, parseDeviceTopic, parsePresence, presenceFilter } from './device-protocol';
 import type { MqttTransport, TransportHandlers } from './mqtt-transport';
+import { reconnectDelay } from './mqtt-reconnect';
 
 export interface ExternalBrokerOptions {
   /** mqtt://[user:password@]host:port of the broker; credentials are the server's own account. */
   url: string;
-  /** Shared-subscription group: server instances in one group split the device traffic. */
+  /** Shared-subscription group: server instances in one group split the device traffic.
+   * Absent: plain subscriptions, for a single instance. */
   group?: string;
   /** How long a command publish may wait for the broker's acknowledgement. */
   publishTimeoutMs?: number;
+  /** This instance's fixed client id: the broker keeps its session under it. */
+  clientId: string;
+  /** How long the broker keeps the session (and queues for it) while the server is away. */
+  sessionExpirySeconds?: number;
+  counters?: { brokerReconnects: number };
 }
 
 /**
@@ -24,6 +30,9 @@ export class ExternalBroker implements MqttTransport {
   private client: MqttClient | undefined;
   private handlers: TransportHandlers | undefined;
   private readonly online = new Set<string>();
+  private reconnectTimer: NodeJS.Timeout | undefined;
+  private attempts = 0;
+  private closing = false;
 
   constructor(private readonly options: ExternalBrokerOptions) {}
 
@@ -34,15 +43,33 @@ export class ExternalBroker implements MqttTransport {
 
   async start(handlers: TransportHandlers): Promise<void> {
     this.handlers = handlers;
+    // A persistent session: while the server is away (its restart, the broker's restart with
+    // persistence) the broker queues the QoS 1 device messages of its subscriptions and
+    // delivers them when it is back.
     const client = mqtt.connect(this.options.url, {
       protocolVersion: 5,
-      clientId: `vellora-server-${randomBytes(6).toString('hex')}`,
-      clean: true,
-      reconnectPeriod: 2000,
+      clientId: this.options.clientId,
+      clean: false,
+      properties: { sessionExpiryInterval: this.options.sessionExpirySeconds ?? 24 * 3600 },
+      reconnectPeriod: 0, // reconnections are ours, below
       connectTimeout: 10_000,
-      resubscribe: true,
+      resubscribe: false, // below, on every connection
     });
     this.client = client;
+    const filters = [...ingestFilters(this.options.group), presenceFilter];
+    let connectedOnce = false;
+    client.on('connect', () => {
+      this.attempts = 0;
+      if (!connectedOnce) {
+        connectedOnce = true;
+        return;
+      }
+      if (this.options.counters) this.options.counters.brokerReconnects++;
+      // Again even when the broker says it kept the session: a restarted mosquitto 2.0 keeps
+      // plain subscriptions but not shared ones, and would deliver nothing more.
+      client.subscribe(filters, { qos: 1 }, () => {});
+    });
+    client.on('close', () => this.scheduleReconnect());
     client.on('message', (topic, payload) => {
       const parsed = parseDeviceTopic(topic);
       if (!parsed) return;
@@ -60,16 +87,16 @@ export class ExternalBroker implements MqttTransport {
       }
       this.handlers?.message(parsed.key, parsed.kind, payload);
     });
-    client.on('error', () => {}); // reconnection is mqtt.js's own
+    client.on('error', () => {}); // a broken connection ends in 'close', which reconnects
     await new Promise<void>((resolve, reject) => {
       const fail = (err: Error) => {
+        this.closing = true;
         client.end(true);
         reject(new Error(`cannot reach the MQTT broker at ${this.address}: ${err.message}`));
       };
       const timer = setTimeout(() => fail(new Error('timed out')), 15_000);
       client.once('connect', () => {
         clearTimeout(timer);
-        const filters = [...sharedIngestFilters(this.options.group ?? 'vellora'), presenceFilter];
         client.subscribe(filters, { qos: 1 }, (err, granted) => {
           if (err) return fail(err);
           const refused = (granted ?? []).filter((g) => g.qos === 128);
@@ -78,6 +105,16 @@ export class ExternalBroker implements MqttTransport {
         });
       });
     });
+  }
+
+  private scheduleReconnect(): void {
+    const client = this.client;
+    if (this.closing || !client || this.reconnectTimer) return;
+    const delay = reconnectDelay(this.attempts++);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      if (!this.closing && !client.connected) client.reconnect();
+    }, delay);
   }
 
   isConnected(key: string): boolean {
@@ -98,9 +135,16 @@ export class ExternalBroker implements MqttTransport {
     });
   }
 
+  get up(): boolean {
+    return this.client?.connected === true;
+  }
+
   disconnect(): void {}
 
   async close(): Promise<void> {
+    this.closing = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
     const client = this.client;
     this.client = undefined;
     if (client) await client.endAsync();

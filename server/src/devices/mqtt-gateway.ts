@@ -18,6 +18,7 @@ export class MqttGateway implements DeviceGateway {
     private readonly transport: MqttTransport,
     private readonly keys: KeyLookup,
     private readonly presence: PresenceView,
+    private readonly counters?: { commandsUndelivered: number },
   ) {}
 
   liveStatus(controllerId: string): 'ONLINE' | 'OFFLINE' {
@@ -31,6 +32,7 @@ export class MqttGateway implements DeviceGateway {
     try {
       await this.transport.publish(deviceTopic(key, COMMANDS_TOPIC), encodeCommand(command), { qos: 1 });
     } catch {
+      if (this.counters) this.counters.commandsUndelivered++;
       // The broker would not take it (closed, unreachable, no acknowledgement in time):
       // for the caller the device is out of reach either way.
       throw new DeviceOfflineError(controllerId);

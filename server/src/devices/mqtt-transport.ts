@@ -3,8 +3,10 @@ import type { DeviceTopic } from './device-protocol';
 
 /** What a transport reports to the gateway. */
 export interface TransportHandlers {
-  /** A message a device published on one of its own topics (already authorised). */
-  message(key: string, kind: DeviceTopic, payload: Buffer): void;
+  /** A message a device published on one of its own topics (already authorised). When
+   * `done` is given (a QoS 1 message), the transport acknowledges the message to its sender
+   * only once `done(true)` says it is stored. */
+  message(key: string, kind: DeviceTopic, payload: Buffer, done?: (stored: boolean) => void): void;
   /** The device with this key became reachable (true) or unreachable (false). */
   presence(key: string, online: boolean): void;
 }
@@ -24,6 +26,8 @@ export interface MqttTransport {
   openStream?(): Duplex;
   /** Address devices use to reach the broker, for logs and the demo. */
   readonly address: string | undefined;
+  /** Whether devices can reach the server through the broker now. */
+  readonly up: boolean;
 }
 
 export interface TransportCounters {

@@ -1,9 +1,13 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { HttpError } from './http-error';
+import type { DatabaseHealth } from '../db/database-health';
+import { unavailableReply } from './database-guard';
 
 // Every failure reply is JSON with an `error` text; 5xx replies never carry internals.
-export function installErrorHandler(app: FastifyInstance): void {
+export function installErrorHandler(app: FastifyInstance, health?: DatabaseHealth): void {
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
+    const unavailable = health && !(err instanceof HttpError) ? unavailableReply(err, health) : undefined;
+    if (unavailable) return reply.status(unavailable.statusCode).send({ error: unavailable.message });
     if (err instanceof HttpError) {
       return reply.status(err.statusCode).send({ ...err.extra, error: err.message });
     }

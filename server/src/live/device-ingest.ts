@@ -18,6 +18,11 @@ import { markCommandAcknowledged } from '../commands/commands.repository';
 import { compareCapabilities, type ValidationVerdict } from '../controllers/capability-match';
 import type { ControllerDirectory, DirectoryEntry } from './controller-directory';
 import type { GatewayStats } from './gateway-stats';
+import { isDatabaseUnavailable, type DatabaseHealth } from '../db/database-health';
+
+/** Told once a message's effect is stored (true), or that it could not be (false): the
+ * broker acknowledges a QoS 1 message only on true. */
+export type StoredCallback = (stored: boolean) => void;
 
 /** Where ingested events go out to dashboards. */
 export interface LiveEmitter {
@@ -47,6 +52,10 @@ export interface DeviceIngestOptions {
   seenWriteMs?: number;
   /** Where firmware update reports go. */
   onOta?: (controllerId: string, report: OtaReport) => void;
+  /** Readings kept while the database is away; beyond it readings are refused and counted. */
+  maxBuffered?: number;
+  /** Told when the database is back, so that the buffer goes out at once. */
+  health?: DatabaseHealth;
 }
 
 const MODES = new Set(['AUTO', 'TIMER', 'MANUAL']);
@@ -65,9 +74,11 @@ interface StatusChange {
  */
 export class DeviceIngest {
   private readings: TelemetryReading[] = [];
+  /** Callbacks of messages whose effect is in the buffers, told after the write that holds it. */
+  private stored: StoredCallback[] = [];
   /** Merged device status per controller, as stored (loaded on the first report). */
   private readonly statusCache = new Map<string, StatusReport>();
-  private readonly statusLoads = new Map<string, StatusReport[]>();
+  private readonly statusLoads = new Map<string, Array<{ report: StatusReport; done: StoredCallback | undefined }>>();
   private readonly dirtyStatus = new Map<string, StatusChange>();
   private readonly seenAt = new Map<string, number>();
   private readonly seenWritten = new Map<string, number>();
@@ -76,64 +87,104 @@ export class DeviceIngest {
   private timer: NodeJS.Timeout | undefined;
   private flushing: Promise<void> | undefined;
   private closed = false;
+  /** Set while the database is away: the next write waits for it (or for the timer). */
+  private retryTimer: NodeJS.Timeout | undefined;
+  private retryMs = 0;
   private readonly flushMs: number;
   private readonly maxBatch: number;
   private readonly seenWriteMs: number;
+  private readonly maxBuffered: number;
+  private readonly onDatabaseUp = () => this.retryNow();
 
   constructor(private readonly o: DeviceIngestOptions) {
     this.flushMs = o.flushMs ?? 150;
     this.maxBatch = o.maxBatch ?? 2000;
     this.seenWriteMs = o.seenWriteMs ?? 10_000;
+    this.maxBuffered = o.maxBuffered ?? 200_000;
+    o.health?.on('up', this.onDatabaseUp);
   }
 
-  /** One message from a device's own topic (the broker has checked the topic is its own). */
-  handle(key: string, kind: DeviceTopic, payload: Buffer): void {
+  /** Readings waiting for the database. */
+  get buffered(): number {
+    return this.readings.length;
+  }
+
+  /**
+   * One message from a device's own topic (the broker has checked the topic is its own).
+   * `done`, when given, is told once what the message carries is stored.
+   */
+  handle(key: string, kind: DeviceTopic, payload: Buffer, done?: StoredCallback): void {
     this.o.stats.received[kind]++;
     const entry = this.o.directory.getByKey(key);
-    if (entry) return this.process(entry, kind, payload);
+    if (entry) return this.process(entry, kind, payload, done);
     this.o.directory.resolveKey(key).then(
-      (found) => (found ? this.process(found, kind, payload) : void this.o.stats.unknownDevice++),
-      (err) => this.o.log.error({ err }, 'device look-up failed'),
+      (found) => {
+        if (found) return this.process(found, kind, payload, done);
+        // Nothing to store for a device that does not exist.
+        this.o.stats.unknownDevice++;
+        done?.(true);
+      },
+      (err) => {
+        this.o.log.error({ err }, 'device look-up failed');
+        done?.(false);
+      },
     );
   }
 
-  private process(entry: DirectoryEntry, kind: DeviceTopic, payload: Buffer): void {
-    if (this.closed) return;
+  private process(entry: DirectoryEntry, kind: DeviceTopic, payload: Buffer, done: StoredCallback | undefined): void {
+    if (this.closed) return done?.(false);
     switch (kind) {
       case 'telemetry': {
         const data = parseTelemetry(payload);
-        if (!data) return this.malformed(kind);
+        if (!data) return this.malformed(kind, done);
+        if (this.readings.length >= this.maxBuffered) {
+          // Full while the database is away: refused, so an acknowledged reading is never
+          // dropped; a QoS 1 device sends it again later.
+          this.o.stats.readingsOverflowed++;
+          return done?.(false);
+        }
         this.o.emitter.telemetry(entry, data);
         const now = Date.now();
         this.readings.push({ controller_id: entry.id, recorded_at: this.isoTime(now), sensor_data: data });
+        if (done) this.stored.push(done);
         this.seen(entry.id, now);
         return;
       }
       case 'status': {
         const report = parseStatus(payload);
-        if (!report) return this.malformed(kind);
+        if (!report) return this.malformed(kind, done);
         // Dashboards merge reports themselves, so each report goes out as the device sent it.
         this.o.emitter.deviceStatus(entry, report);
-        this.mergeStatus(entry.id, report);
+        this.mergeStatus(entry.id, report, done);
         this.seen(entry.id, Date.now());
         return;
       }
       case 'capabilities': {
         const caps = parseCapabilities(payload);
-        if (!caps) return this.malformed(kind);
+        if (!caps) return this.malformed(kind, done);
         this.seen(entry.id, Date.now());
-        this.storeCapabilities(entry, caps).catch((err) => this.o.log.error({ err }, 'storing capabilities failed'));
+        this.storeCapabilities(entry, caps).then(
+          () => done?.(true),
+          (err) => {
+            this.o.log.error({ err }, 'storing capabilities failed');
+            done?.(false);
+          },
+        );
         return;
       }
       case 'ack': {
         const ack = parseAck(payload);
-        if (!ack) return this.malformed(kind);
+        if (!ack) return this.malformed(kind, done);
         this.seen(entry.id, Date.now());
         markCommandAcknowledged(this.o.db, ack.commandId, entry.id, ack.ok, ack.error).then(
           (matched) => {
             if (!matched) this.o.stats.unmatchedAcks++;
+            done?.(true);
           },
-          (err) => this.o.log.error({ err }, 'recording an acknowledgement failed'),
+          (err) => {
+            this.o.log.error({ err }, 'recording an acknowledgement failed');
+            done?.(false);
+          },
         );
         return;
       }
@@ -148,7 +199,7 @@ export class DeviceIngest {
         // The embedded broker knows presence from the connection itself; an external
         // broker's presence messages are taken by its transport. Only the shape is checked.
         if (parsePresence(payload) === null) this.malformed(kind);
-        return;
+        return done?.(true);
     }
   }
 
@@ -160,8 +211,10 @@ export class DeviceIngest {
     return this.lastIso.text;
   }
 
-  private malformed(kind: DeviceTopic): void {
+  /** Counted and dropped; acknowledged, since sending it again would not make it readable. */
+  private malformed(kind: DeviceTopic, done?: StoredCallback): void {
     this.o.stats.malformed[kind]++;
+    done?.(true);
   }
 
   private seen(controllerId: string, now: number): void {
@@ -169,15 +222,15 @@ export class DeviceIngest {
     this.schedule();
   }
 
-  private mergeStatus(controllerId: string, report: StatusReport): void {
+  private mergeStatus(controllerId: string, report: StatusReport, done: StoredCallback | undefined): void {
     const cached = this.statusCache.get(controllerId);
-    if (cached) return this.applyStatus(controllerId, cached, report);
+    if (cached) return this.applyStatus(controllerId, cached, report, done);
     const waiting = this.statusLoads.get(controllerId);
     if (waiting) {
-      waiting.push(report);
+      waiting.push({ report, done });
       return;
     }
-    const queue = [report];
+    const queue = [{ report, done }];
     this.statusLoads.set(controllerId, queue);
     this.o.db
       .selectFrom('controllers')
@@ -187,7 +240,10 @@ export class DeviceIngest {
       .then(
         (row) => {
           this.statusLoads.delete(controllerId);
-          if (!row) return;
+          if (!row) {
+            for (const q of queue) q.done?.(true); // the controller is gone
+            return;
+          }
           let stored: StatusReport = {};
           try {
             const v: unknown = JSON.parse(row.device_status);
@@ -196,16 +252,17 @@ export class DeviceIngest {
             // An unreadable stored status is replaced by what the device reports now.
           }
           this.statusCache.set(controllerId, stored);
-          for (const r of queue) this.applyStatus(controllerId, stored, r);
+          for (const q of queue) this.applyStatus(controllerId, stored, q.report, q.done);
         },
         (err) => {
           this.statusLoads.delete(controllerId);
           this.o.log.error({ err }, 'reading device status failed');
+          for (const q of queue) q.done?.(false);
         },
       );
   }
 
-  private applyStatus(controllerId: string, merged: StatusReport, report: StatusReport): void {
+  private applyStatus(controllerId: string, merged: StatusReport, report: StatusReport, done: StoredCallback | undefined): void {
     Object.assign(merged, report);
     const change = this.dirtyStatus.get(controllerId) ?? { merged };
     change.merged = merged;
@@ -219,6 +276,7 @@ export class DeviceIngest {
       change.firmwareVersion = report.firmware_version;
     }
     this.dirtyStatus.set(controllerId, change);
+    if (done) this.stored.push(done);
     this.schedule();
   }
 
@@ -272,7 +330,8 @@ export class DeviceIngest {
   }
 
   private schedule(): void {
-    if (this.closed) return;
+    // While the database is away the retry timer (or its return) sends the buffer.
+    if (this.closed || this.retryTimer) return;
     if (this.readings.length >= this.maxBatch && !this.flushing) {
       void this.flush();
       return;
@@ -287,7 +346,10 @@ export class DeviceIngest {
       this.timer = undefined;
     }
     while (this.flushing) await this.flushing;
-    if (this.readings.length === 0 && this.dirtyStatus.size === 0 && this.seenAt.size === 0 && this.presence.size === 0) return;
+    if (this.readings.length === 0 && this.dirtyStatus.size === 0 && this.seenAt.size === 0 && this.presence.size === 0) {
+      this.tellStored(this.stored.splice(0), true);
+      return;
+    }
     this.flushing = this.write().finally(() => {
       this.flushing = undefined;
       if (this.readings.length > 0 || this.dirtyStatus.size > 0 || this.presence.size > 0) this.schedule();
@@ -299,34 +361,81 @@ export class DeviceIngest {
     const now = Date.now();
     const batch: IngestBatch = { at: new Date(now).toISOString(), readings: this.readings, statuses: [], seen: [], online: [], offline: [] };
     this.readings = [];
-    for (const [id, change] of this.dirtyStatus) {
+    const callbacks = this.stored;
+    this.stored = [];
+    const statuses = new Map(this.dirtyStatus);
+    for (const [id, change] of statuses) {
       batch.statuses.push({ id, deviceStatus: JSON.stringify(change.merged), mode: change.mode, firmwareVersion: change.firmwareVersion });
     }
     this.dirtyStatus.clear();
+    const seenBefore = new Map<string, number | undefined>();
     for (const [id, at] of this.seenAt) {
       if (now - (this.seenWritten.get(id) ?? 0) >= this.seenWriteMs) {
         batch.seen.push(id);
+        seenBefore.set(id, this.seenWritten.get(id));
         this.seenWritten.set(id, at);
       }
     }
     this.seenAt.clear();
-    for (const [id, state] of this.presence) (state === 'ONLINE' ? batch.online : batch.offline).push(id);
+    const presence = new Map(this.presence);
+    for (const [id, state] of presence) (state === 'ONLINE' ? batch.online : batch.offline).push(id);
     this.presence.clear();
-    if (!batch.readings.length && !batch.statuses.length && !batch.seen.length && !batch.online.length && !batch.offline.length) return;
+    if (!batch.readings.length && !batch.statuses.length && !batch.seen.length && !batch.online.length && !batch.offline.length) {
+      return this.tellStored(callbacks, true);
+    }
     try {
       const { stored, lost } = await this.o.writer.write(batch);
       this.o.stats.readingsStored += stored;
       // Readings of a controller deleted meanwhile.
       this.o.stats.readingsLost += lost;
       this.o.stats.batchesWritten++;
+      this.retryMs = 0;
+      this.tellStored(callbacks, true);
     } catch (err) {
+      if (!this.closed && isDatabaseUnavailable(err)) {
+        // Kept, ahead of what arrived meanwhile, until the database is back.
+        this.readings = batch.readings.concat(this.readings);
+        this.stored = callbacks.concat(this.stored);
+        for (const [id, change] of statuses) if (!this.dirtyStatus.has(id)) this.dirtyStatus.set(id, change);
+        for (const [id, before] of seenBefore) {
+          if (before === undefined) this.seenWritten.delete(id);
+          else this.seenWritten.set(id, before);
+          if (!this.seenAt.has(id)) this.seenAt.set(id, now);
+        }
+        for (const [id, state] of presence) if (!this.presence.has(id)) this.presence.set(id, state);
+        this.waitForDatabase(err);
+        return;
+      }
       this.o.stats.readingsLost += batch.readings.length;
       this.o.log.error({ err }, 'storing device data failed');
+      this.tellStored(callbacks, false);
     }
+  }
+
+  private tellStored(callbacks: StoredCallback[], stored: boolean): void {
+    for (const done of callbacks) done(stored);
+  }
+
+  /** Retries after a growing pause (up to 5 s), or as soon as the database is back. */
+  private waitForDatabase(err: unknown): void {
+    if (this.retryMs === 0) this.o.log.error({ err }, 'database unavailable: device data kept in memory until it returns');
+    this.o.health?.noteError(err);
+    this.retryMs = Math.min(5000, Math.max(250, this.retryMs * 2));
+    this.retryTimer = setTimeout(() => this.retryNow(), this.retryMs);
+  }
+
+  private retryNow(): void {
+    if (!this.retryTimer) return;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    void this.flush();
   }
 
   async close(): Promise<void> {
     this.closed = true;
+    this.o.health?.off('up', this.onDatabaseUp);
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
     while (this.flushing) await this.flushing;

@@ -20,6 +20,13 @@ export class GatewayStats implements TransportCounters {
   batchesWritten = 0;
   /** Batches that could not be written; their readings are lost and counted here. */
   readingsLost = 0;
+  /** Readings refused because the buffer was full while the database was away (a QoS 1
+   * reading is not acknowledged, so its device sends it again). */
+  readingsOverflowed = 0;
+  /** Commands the broker would not take (not connected, no acknowledgement in time). */
+  commandsUndelivered = 0;
+  /** Times the connection to an external broker was made again after it broke. */
+  brokerReconnects = 0;
 
   snapshot(extra: Record<string, unknown> = {}) {
     return {
@@ -33,6 +40,9 @@ export class GatewayStats implements TransportCounters {
       readings_stored: this.readingsStored,
       batches_written: this.batchesWritten,
       readings_lost: this.readingsLost,
+      readings_overflowed: this.readingsOverflowed,
+      commands_undelivered: this.commandsUndelivered,
+      broker_reconnects: this.brokerReconnects,
       ...extra,
     };
   }

@@ -4,6 +4,7 @@ import { sessionsRepository } from '../auth/sessions.repository';
 import { EmbeddedBroker } from '../devices/mqtt-broker';
 import { ExternalBroker } from '../devices/mqtt-external';
 import { MqttGateway } from '../devices/mqtt-gateway';
+import { serverClientId } from '../devices/mqtt-client-id';
 import type { MqttTransport } from '../devices/mqtt-transport';
 import { ControllerDirectory } from './controller-directory';
 import { DeviceIngest } from './device-ingest';
@@ -26,6 +27,8 @@ export interface LivePlatform {
   simulators: SimulatorHost | undefined;
   /** Device keys currently connected. */
   online: ReadonlySet<string>;
+  /** Whether the broker is there for devices (embedded: running; external: connected). */
+  brokerUp(): boolean;
 }
 
 declare module 'fastify' {
@@ -48,11 +51,13 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   const writer = await openTelemetryWriter(db, ctx.dialect);
   const ingest = new DeviceIngest({
     db, dialect: ctx.dialect, directory, writer, emitter: channel, stats, log: app.log,
+    health: ctx.health,
+    maxBuffered: config.ingestBufferReadings,
     onOta: (id, report) => ctx.events.emit('ota:report', id, report),
   });
 
   const transport: MqttTransport = config.mqttUrl
-    ? new ExternalBroker({ url: config.mqttUrl })
+    ? new ExternalBroker({ url: config.mqttUrl, group: config.mqttGroup, clientId: serverClientId(config.mqttClientId, config.dataDir), counters: stats })
     : new EmbeddedBroker({
         port: config.mqttPort,
         host: config.mqttHost,
@@ -92,9 +97,9 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
           pidFile: config.mosquittoPidFile,
         })
       : undefined;
-  await transport.start({ message: (key, kind, payload) => ingest.handle(key, kind, payload), presence: onPresence });
+  await transport.start({ message: (key, kind, payload, done) => ingest.handle(key, kind, payload, done), presence: onPresence });
 
-  const gateway = new MqttGateway(transport, { keyOf: (id) => directory.get(id)?.key }, { isOnline: (key) => online.has(key) });
+  const gateway = new MqttGateway(transport, { keyOf: (id) => directory.get(id)?.key }, { isOnline: (key) => online.has(key) }, stats);
   ctx.gateway = gateway;
 
   let simulators: SimulatorHost | undefined;
@@ -169,6 +174,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
         broker_address: transport.address ?? null,
         connected_devices: online.size,
         simulated_controllers: simulators?.count ?? 0,
+        readings_buffered: ingest.buffered,
       }),
   );
 
@@ -185,6 +191,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
       return simulators;
     },
     online,
+    brokerUp: () => transport.up,
   };
   app.decorate('live', platform);
 
@@ -207,6 +214,9 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
     await simulatorLease?.stop();
     await simulators?.close();
     closing = true;
+    // What is buffered is written while devices are still connected, so that their held
+    // PUBACKs go out and they need not send those readings again.
+    await ingest.flush().catch(() => undefined);
     await transport.close();
     await ingest.close();
     await writer.close();

@@ -1,0 +1,50 @@
+import type { Client } from 'aedes';
+
+type Slot = { messageId: number; stored: boolean };
+
+// PUBACK with a Remaining Length of 2: valid in MQTT 3.1.1, and in MQTT 5 it means success
+// without properties.
+const puback = (messageId: number) => Buffer.from([0x40, 0x02, (messageId >> 8) & 0xff, messageId & 0xff]);
+
+/**
+ * PUBACKs of QoS 1 messages held until what the message carries is stored, so that a device
+ * never sees an acknowledgement for a reading a crash could lose. They go out in the order the
+ * messages came (MQTT asks for that order). A message that cannot be stored ends the
+ * connection without its PUBACK: the device sends it again once it is back.
+ */
+export class HeldAcks {
+  private readonly queues = new WeakMap<Client, Slot[]>();
+
+  /** Returns the callback that releases (true) or refuses (false) this message's PUBACK. */
+  hold(client: Client, messageId: number): (stored: boolean) => void {
+    let queue = this.queues.get(client);
+    if (!queue) this.queues.set(client, (queue = []));
+    const slot: Slot = { messageId, stored: false };
+    queue.push(slot);
+    let told = false;
+    return (stored) => {
+      if (told) return;
+      told = true;
+      if (!stored) return this.refuse(client);
+      slot.stored = true;
+      this.release(client);
+    };
+  }
+
+  private release(client: Client): void {
+    const queue = this.queues.get(client);
+    if (!queue) return;
+    while (queue.length > 0 && queue[0]!.stored) {
+      const { messageId } = queue.shift()!;
+      if (client.connected && !client.closed) client.conn.write(puback(messageId));
+    }
+  }
+
+  private refuse(client: Client): void {
+    this.queues.delete(client);
+    // Not from inside the handling of the client's own packet, which aedes is still running.
+    setImmediate(() => {
+      if (!client.closed) client.close();
+    });
+  }
+}

@@ -1,0 +1,182 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { spawn, type ChildProcess } from 'node:child_process';
+import mqtt, { type MqttClient } from 'mqtt';
+import pg from 'pg';
+import SQLite from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testDialect } from './test-app';
+import { freePortFrom } from './pg-cluster';
+import { deviceKey, deviceTopic } from '../src/devices/device-protocol';
+import { until } from '../src/live/live-test-kit';
+
+// The server process killed (SIGKILL) while devices publish QoS 1 readings: after a restart,
+// every reading the server acknowledged (PUBACK) is in the database.
+
+const REPO = path.resolve(import.meta.dirname, '../..');
+const ADMIN = { email: 'crash-admin@example.test', password: 'crash-password-1' };
+const DEVICES = 10;
+
+interface Server {
+  child: ChildProcess;
+  exited: Promise<unknown>;
+}
+
+describe('a server killed under QoS 1 device load', () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-crash-'));
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const pgUrl = process.env.VELLORA_TEST_DATABASE_URL;
+  let env: Record<string, string>;
+  let base: string;
+  let mqttUrl: string;
+  let server: Server | undefined;
+
+  function startServer(): Promise<Server> {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: REPO,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    let output = '';
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 60_000);
+      const onData = (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.includes('Vellora console:')) {
+          clearTimeout(timer);
+          resolve({ child, exited });
+        }
+      };
+      child.stdout!.on('data', onData);
+      child.stderr!.on('data', onData);
+      void exited.then((code) => {
+        clearTimeout(timer);
+        reject(new Error(`server exited (${String(code)}): ${output}`));
+      });
+    });
+  }
+
+  async function stopServer(signal: NodeJS.Signals): Promise<void> {
+    const s = server;
+    server = undefined;
+    if (!s || s.child.exitCode !== null) return;
+    s.child.kill(signal);
+    await s.exited;
+  }
+
+  async function call(method: string, url: string, token?: string, body?: unknown) {
+    const res = await fetch(`${base}${url}`, {
+      method,
+      headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body ? { 'content-type': 'application/json' } : {}) },
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    const json = (await res.json()) as Record<string, unknown>;
+    if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${JSON.stringify(json)}`);
+    return json;
+  }
+
+  beforeAll(async () => {
+    const port = await freePortFrom(21000);
+    const mqttPort = await freePortFrom(21000);
+    base = `http://127.0.0.1:${port}`;
+    mqttUrl = `mqtt://127.0.0.1:${mqttPort}`;
+    env = {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      VELLORA_MQTT_PORT: String(mqttPort),
+      VELLORA_DATA_DIR: dataDir,
+      VELLORA_WEB_DIR: path.join(dataDir, 'no-web'),
+      VELLORA_ADMIN_EMAIL: ADMIN.email,
+      VELLORA_ADMIN_PASSWORD: ADMIN.password,
+      VELLORA_SIMULATORS: 'false',
+      VELLORA_LOG_LEVEL: 'warn',
+    };
+    if (testDialect === 'postgres') {
+      if (!pgUrl) throw new Error('VELLORA_TEST_DATABASE_URL is not set');
+      const client = new pg.Client({ connectionString: pgUrl });
+      await client.connect();
+      await client.query(`create schema ${schema}`);
+      await client.end();
+      const url = new URL(pgUrl);
+      url.searchParams.set('options', `-c search_path=${schema}`);
+      env.VELLORA_DATABASE_URL = url.toString();
+    }
+    server = await startServer();
+  }, 90_000);
+
+  afterAll(async () => {
+    await stopServer('SIGKILL');
+    if (testDialect === 'postgres' && pgUrl) {
+      const client = new pg.Client({ connectionString: pgUrl });
+      await client.connect();
+      await client.query(`drop schema if exists ${schema} cascade`);
+      await client.end();
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  async function storedSeqs(): Promise<Set<string>> {
+    let rows: Array<{ controller_id: string; sensor_data: string }>;
+    if (testDialect === 'postgres') {
+      const client = new pg.Client({ connectionString: env.VELLORA_DATABASE_URL });
+      await client.connect();
+      rows = (await client.query('select controller_id, sensor_data from telemetry_readings')).rows;
+      await client.end();
+    } else {
+      const db = new SQLite(path.join(dataDir, 'vellora.db'), { readonly: true });
+      rows = db.prepare('select controller_id, sensor_data from telemetry_readings').all() as typeof rows;
+      db.close();
+    }
+    return new Set(rows.map((r) => `${r.controller_id}:${(JSON.parse(r.sensor_data) as { seq: number }).seq}`));
+  }
+
+  it('has stored every acknowledged reading after the restart', async () => {
+    const token = (await call('POST', '/api/users/login', undefined, ADMIN)).token as string;
+    const farmer = await call('POST', '/api/admin/farmers', token, { name: 'Crash Farmer', email: 'crash-farmer@example.test', password: 'farmer-password-1' });
+    const farm = await call('POST', '/api/farms', token, { name: 'Farm', location: 'Here', farmer_id: farmer.id });
+    const shed = await call('POST', '/api/sheds', token, { name: 'Shed', description: '', farm_id: farm.id });
+    const devices: Array<{ id: string; client: MqttClient; topic: string }> = [];
+    for (let i = 0; i < DEVICES; i++) {
+      const c = await call('POST', '/api/controllers', token, { name: `Crash ${i}`, connection_type: 'HARDWARE' });
+      await call('PUT', `/api/controllers/${c.id as string}/assign`, token, { shed_id: shed.id });
+      const deviceToken = c.auth_token as string;
+      const key = deviceKey(deviceToken);
+      const client = mqtt.connect(mqttUrl, { protocolVersion: 4, clientId: `crash-${i}-${key.slice(0, 8)}`, username: deviceToken, reconnectPeriod: 0 });
+      client.on('error', () => {});
+      await new Promise<void>((resolve, reject) => {
+        client.once('connect', () => resolve());
+        client.once('error', reject);
+      });
+      devices.push({ id: c.id as string, client, topic: deviceTopic(key, 'telemetry') });
+    }
+
+    // About 2,000 readings a second in all, until the kill.
+    const acknowledged = new Set<string>();
+    let seq = 0;
+    const load = setInterval(() => {
+      for (const d of devices) {
+        for (let k = 0; k < 2; k++) {
+          const n = ++seq;
+          d.client.publish(d.topic, JSON.stringify({ temperature: 21.5, seq: n }), { qos: 1 }, (err) => {
+            if (!err) acknowledged.add(`${d.id}:${n}`);
+          });
+        }
+      }
+    }, 10);
+    // Killed mid-stream, once a fair number of readings has been acknowledged.
+    await until(() => acknowledged.size >= 1500, 30_000, 'readings to be acknowledged');
+    await stopServer('SIGKILL');
+    clearInterval(load);
+    await Promise.all(devices.map((d) => d.client.endAsync(true)));
+
+    server = await startServer();
+    const stored = await storedSeqs();
+    const missing = [...acknowledged].filter((k) => !stored.has(k));
+    expect({ acknowledged: acknowledged.size, missing: missing.length }).toEqual({ acknowledged: acknowledged.size, missing: 0 });
+    // The restarted server takes readings as before.
+    expect((await call('GET', '/api/controllers', token)) as unknown as unknown[]).toHaveLength(DEVICES);
+  }, 120_000);
+});
