@@ -75,7 +75,7 @@ describe('sign-in and sessions', () => {
     expect((await from('198.51.100.2', ADMIN_PASSWORD)).statusCode).toBe(200);
 
     // Counters live in the database: an app started afresh on it still holds the address back.
-    const again = await buildApp({ config: t.config, database: { db: t.app.ctx.db, dialect: t.app.ctx.dialect, close: async () => {} } });
+    const again = await buildApp({ config: t.config, database: { db: t.app.ctx.db, dialect: t.app.ctx.dialect, health: t.app.ctx.health, close: async () => {} } });
     try {
       const res = await again.inject({ method: 'POST', url: '/api/users/login', payload: { email, password: ADMIN_PASSWORD }, remoteAddress: '203.0.113.7' });
       expect(res.statusCode).toBe(429);

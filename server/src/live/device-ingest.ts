@@ -190,10 +190,12 @@ export class DeviceIngest {
       }
       case 'ota': {
         const report = parseOta(payload);
-        if (!report) return this.malformed(kind);
+        if (!report) return this.malformed(kind, done);
         this.seen(entry.id, Date.now());
+        // An update report is a step of a state the rollout keeps, not a reading: it is
+        // acknowledged once handed over to it.
         this.o.onOta?.(entry.id, report);
-        return;
+        return done?.(true);
       }
       case 'presence':
         // The embedded broker knows presence from the connection itself; an external
