@@ -34,6 +34,13 @@ export async function connectCluster(url: string, log: FastifyBaseLogger): Promi
   };
 }
 
+/**
+ * The events other instances must hear: the changes that their controller directories, token
+ * caches and simulators follow. Every other app event concerns the instance it happens on
+ * (a device report it received, a state it already wrote and will broadcast itself).
+ */
+const RELAYED: ReadonlySet<AppEventName> = new Set<AppEventName>(['controller:created', 'controller:updated', 'controller:deleted']);
+
 interface Relayed {
   from: string;
   name: AppEventName;
@@ -41,12 +48,13 @@ interface Relayed {
 }
 
 /**
- * Every app event raised on one instance is delivered on every other, so their controller
+ * Controller changes made on one instance are delivered on every other, so their controller
  * directories, token caches and list caches drop what changed. Relayed events are not
  * relayed again.
  */
 export async function relayAppEvents(events: AppEvents, link: ClusterLink, log: FastifyBaseLogger): Promise<void> {
   events.relay = (name, args) => {
+    if (!RELAYED.has(name)) return;
     const message: Relayed = { from: link.instanceId, name, args };
     link.pub.publish(APP_EVENTS_CHANNEL, JSON.stringify(message)).catch((err: Error) => log.warn({ err: err.message }, 'relaying an app event failed'));
   };
@@ -59,7 +67,7 @@ export async function relayAppEvents(events: AppEvents, link: ClusterLink, log: 
     } catch {
       return;
     }
-    if (message.from === link.instanceId || !Array.isArray(message.args)) return;
+    if (message.from === link.instanceId || !RELAYED.has(message.name) || !Array.isArray(message.args)) return;
     events.deliver(message.name, message.args as AppEventMap[typeof message.name]);
   });
 }

@@ -86,9 +86,10 @@ export class RolloutEngine {
       for (const d of open) {
         if (d.state !== 'PENDING' || d.sent_at !== null) continue;
         if (this.ctx.gateway.liveStatus(d.controller_id) !== 'ONLINE') continue; // waits for its connection
-        // Marked sent first: the device may ask for the file before the send returns.
+        // Marked sent first: the device may ask for the file before the send returns. The mark
+        // is a claim, so that of several instances' engines only one sends.
         const sentAt = new Date().toISOString();
-        await repo.updateDevice(this.ctx.db, rolloutId, d.controller_id, { sent_at: sentAt, updated_at: sentAt, progress: null, reason: null });
+        if (!(await repo.claimSend(this.ctx.db, rolloutId, d.controller_id, sentAt))) continue;
         try {
           await issueCommand(this.ctx, d.controller_id, null, 'ota', otaPayload(bundle, this.baseUrl()));
         } catch {

@@ -34,6 +34,22 @@ export const rolloutsRepository = {
   updateDevice: (db: Db, rolloutId: string, controllerId: string, changes: Partial<Omit<FirmwareRolloutDeviceRow, 'rollout_id' | 'controller_id'>>) =>
     db.updateTable('firmware_rollout_devices').set(changes).where('rollout_id', '=', rolloutId).where('controller_id', '=', controllerId).execute(),
 
+  /**
+   * Marks a pending device as sent unless someone (another instance's engine) already did:
+   * true when this call took it.
+   */
+  claimSend: async (db: Db, rolloutId: string, controllerId: string, sentAt: string): Promise<boolean> => {
+    const result = await db
+      .updateTable('firmware_rollout_devices')
+      .set({ sent_at: sentAt, updated_at: sentAt, progress: null, reason: null })
+      .where('rollout_id', '=', rolloutId)
+      .where('controller_id', '=', controllerId)
+      .where('state', '=', 'PENDING')
+      .where('sent_at', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  },
+
   /** Unfinished devices of an open rollout among these controllers (one update at a time each). */
   busy: (db: Db, controllerIds: string[]) =>
     controllerIds.length === 0
