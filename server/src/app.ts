@@ -11,6 +11,7 @@ import { installSecurityHeaders } from './http/security-headers';
 import { serveConsole } from './http/console-static';
 import { installAuthHook } from './auth/auth-hook';
 import { sessionsRepository } from './auth/sessions.repository';
+import { startSessionPurge } from './auth/session-purge';
 import loginRoutes from './auth/login.routes';
 import usersRoutes from './users/users.routes';
 import farmersRoutes from './farmers/farmers.routes';
@@ -84,7 +85,9 @@ export async function buildApp(options: BuildAppOptions): Promise<VelloraApp> {
 
   installErrorHandler(app);
   installSecurityHeaders(app);
-  installAuthHook(app, sessionsRepository(ctx.db, config.sessionTtlHours));
+  const sessions = sessionsRepository(ctx.db, config.sessionTtlHours);
+  installAuthHook(app, sessions);
+  startSessionPurge(app, sessions, 15 * 60_000);
   for (const routes of routeModules) await app.register(routes, { prefix: '/api', ctx });
   await serveConsole(app, config.webDir);
 

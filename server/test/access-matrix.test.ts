@@ -49,6 +49,8 @@ const ROUTES: [Method, string][] = [
 ];
 
 const PUBLIC_ROUTES = new Set(['POST /api/users/login']);
+// Routes for any signed-in user (their own session): tested in their own files.
+const SESSION_ROUTES = new Set(['POST /api/users/logout']);
 
 /** The app's routes as "METHOD /path", read from Fastify's route tree. */
 export function registeredRoutes(tree: string): string[] {
@@ -73,7 +75,7 @@ describe('access to every route', () => {
   it('lists every administrative route of the app, and only routes that exist', () => {
     const registered = registeredRoutes(t.app.printRoutes({ commonPrefix: false })).filter((r) => r.includes(' /api'));
     const table = ROUTES.map(([m, p]) => `${m} ${p}`);
-    expect(registered.filter((r) => !PUBLIC_ROUTES.has(r)).sort()).toEqual([...table].sort());
+    expect(registered.filter((r) => !PUBLIC_ROUTES.has(r) && !SESSION_ROUTES.has(r)).sort()).toEqual([...table].sort());
   });
 
   const cases = ROUTES.flatMap(([method, path]) =>
@@ -182,5 +184,13 @@ describe('access to every route', () => {
   it('leaves the login open to visitors without a token', async () => {
     const res = await t.app.inject({ method: 'POST', url: '/api/users/login', payload: {} });
     expect(res.statusCode).toBe(400);
+  });
+
+  it('keeps the sign-out behind a session, under every spelling', async () => {
+    expect((await t.app.inject({ method: 'POST', url: '/api/users/logout' })).statusCode).toBe(401);
+    for (const [, spell] of SPELLINGS) {
+      const res = await raw('POST', spell('/api/users/logout'));
+      expect([400, 401]).toContain(res.status);
+    }
   });
 });

@@ -5,6 +5,7 @@ import { decoyHash, MAX_PASSWORD_LENGTH, verifyPassword } from './passwords';
 import { sessionsRepository } from './sessions.repository';
 import { emailKey, usersRepository } from '../users/users.repository';
 import { LoginLimiter } from './login-limiter';
+import { LogoutReply } from '../../../contract/session';
 
 const INVALID = 'Invalid email or password';
 
@@ -44,6 +45,16 @@ export default async function loginRoutes(app: FastifyInstance, { ctx }: { ctx: 
         token,
         user: { id: user.id, name: user.name, email: user.email, phone: user.phone, role: user.role },
       };
+    },
+  );
+
+  // Any signed-in user may end the session their own request came with; other sessions stay.
+  app.post(
+    '/users/logout',
+    { config: { access: 'session' }, schema: { response: { 200: LogoutReply } } },
+    async (request): Promise<LogoutReply> => {
+      await sessions.end(request.user!.token_hash);
+      return { success: true };
     },
   );
 }
