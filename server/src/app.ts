@@ -8,6 +8,8 @@ import { RecordingGateway, type DeviceGateway } from './devices/device-gateway';
 import { loadTokenVault } from './devices/token-vault';
 import { installErrorHandler } from './http/error-handler';
 import { installSecurityHeaders } from './http/security-headers';
+import { installJsonDepthLimit } from './http/json-depth';
+import { installNoStore } from './http/no-store';
 import { serveConsole } from './http/console-static';
 import { installAuthHook } from './auth/auth-hook';
 import { sessionsRepository } from './auth/sessions.repository';
@@ -70,6 +72,9 @@ export async function buildApp(options: BuildAppOptions): Promise<VelloraApp> {
       : false,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    // Long ids reach the route (and its access check) and are refused there by the schema,
+    // rather than by the router with the path echoed back.
+    routerOptions: { maxParamLength: 16 * 1024 },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   }) as unknown as VelloraApp;
 
@@ -85,6 +90,8 @@ export async function buildApp(options: BuildAppOptions): Promise<VelloraApp> {
 
   installErrorHandler(app);
   installSecurityHeaders(app);
+  installNoStore(app);
+  installJsonDepthLimit(app);
   const sessions = sessionsRepository(ctx.db, config.sessionTtlHours);
   installAuthHook(app, sessions);
   startSessionPurge(app, sessions, 15 * 60_000);
