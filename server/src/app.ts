@@ -4,6 +4,7 @@ import type { Config } from './config';
 import type { AppContext } from './app-context';
 import { AppEvents } from './app-events';
 import { openDatabase, type DatabaseHandle } from './db/database';
+import { secureDataDir } from './db/data-dir';
 import { RecordingGateway, type DeviceGateway } from './devices/device-gateway';
 import { loadTokenVault } from './devices/token-vault';
 import { installErrorHandler } from './http/error-handler';
@@ -57,9 +58,13 @@ const routeModules = [
 
 export async function buildApp(options: BuildAppOptions): Promise<VelloraApp> {
   const { config } = options;
+  const sqliteName = options.database || config.databaseUrl ? [] : ['vellora.db'];
+  secureDataDir(config.dataDir, sqliteName);
   const database =
     options.database ??
     (await openDatabase({ url: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'vellora.db') }));
+  // The journal files SQLite has just made, and the device-token key, go private as well.
+  secureDataDir(config.dataDir);
 
   const app = Fastify({
     logger: options.logger
