@@ -23,6 +23,16 @@ export interface Config {
   logLevel: string;
   /** Directory of the built console; absent or missing means the API runs alone. */
   webDir: string;
+  /** Largest MQTT packet a device may send to the embedded broker, in bytes. */
+  mqttMaxPacketBytes: number;
+  /** Messages per second one device may publish, sustained, and the burst above it. */
+  deviceRatePerSecond: number;
+  deviceRateBurst: number;
+  /** Open connections one remote address may hold: HTTP (console, REST, live channel) and MQTT. */
+  httpConnectionsPerAddress: number;
+  mqttConnectionsPerAddress: number;
+  /** Live-channel connections that may wait for their sign-in at once. */
+  livePendingHandshakes: number;
 }
 
 export class ConfigError extends Error {}
@@ -89,5 +99,11 @@ export function loadConfig(env: Env = process.env): Config {
     simulators: bool(env, 'VELLORA_SIMULATORS', true),
     logLevel: text(env, 'VELLORA_LOG_LEVEL') ?? 'info',
     webDir: path.resolve(text(env, 'VELLORA_WEB_DIR') ?? 'dist/web'),
+    mqttMaxPacketBytes: int(env, 'VELLORA_MQTT_MAX_PACKET_BYTES', 16 * 1024, 1024, 256 * 1024 * 1024),
+    deviceRatePerSecond: int(env, 'VELLORA_DEVICE_RATE', 50, 1, 1_000_000),
+    deviceRateBurst: int(env, 'VELLORA_DEVICE_BURST', 200, 1, 1_000_000),
+    httpConnectionsPerAddress: int(env, 'VELLORA_HTTP_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
+    mqttConnectionsPerAddress: int(env, 'VELLORA_MQTT_CONNECTIONS_PER_ADDRESS', 4096, 1, 1_000_000),
+    livePendingHandshakes: int(env, 'VELLORA_LIVE_PENDING_HANDSHAKES', 512, 1, 1_000_000),
   };
 }

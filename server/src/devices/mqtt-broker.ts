@@ -4,6 +4,8 @@ import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import { deviceKey, maySubscribe, ownTopics, type DeviceTopic } from './device-protocol';
 import type { MqttTransport, TransportCounters, TransportHandlers } from './mqtt-transport';
 import { streamPair } from './mqtt-stream-pair';
+import type { BrokerLimits } from './broker-limits';
+import { capConnectionsPerAddress } from '../http/address-caps';
 
 export interface EmbeddedBrokerOptions {
   /** TCP port for devices; 0 runs the broker for in-process clients only. */
@@ -12,6 +14,10 @@ export interface EmbeddedBrokerOptions {
   /** Whether a device key belongs to a registered controller. */
   knownKey(key: string): Promise<boolean>;
   counters: TransportCounters;
+  /** Packet size and message rate limits; absent: none. */
+  limits?: BrokerLimits;
+  /** Open TCP connections allowed from one address; absent: no cap. */
+  connectionsPerAddress?: { max: number; refused(): void };
 }
 
 const BAD_USERNAME_OR_PASSWORD = 4;
@@ -87,6 +93,7 @@ export class EmbeddedBroker implements MqttTransport {
       }
       // Only presence is kept by the broker; a retained reading would outlive its moment.
       if (packet.retain && !packet.topic.endsWith('/presence')) packet.retain = false;
+      this.options.limits?.admit(identity.key, packet);
       done(null);
     };
 
@@ -113,11 +120,12 @@ export class EmbeddedBroker implements MqttTransport {
       if (!key || !set || !set.delete(client)) return;
       if (set.size === 0) {
         this.connections.delete(key);
+        this.options.limits?.forget(key);
         this.handlers?.presence(key, false);
       }
     });
     broker.on('publish', (packet, client) => {
-      if (client === null) return;
+      if (client === null || this.options.limits?.wasDropped(packet)) return;
       // Authorised already: the topic is one of the device's own.
       const identity = this.identities.get(client);
       const kind = identity?.topics.get(packet.topic);
@@ -128,8 +136,10 @@ export class EmbeddedBroker implements MqttTransport {
     broker.on('connectionError', () => {});
 
     if (this.options.port > 0) {
-      const server = net.createServer((socket) => broker.handle(socket));
+      const server = net.createServer((socket) => this.guard(broker.handle(socket)));
       this.server = server;
+      const cap = this.options.connectionsPerAddress;
+      if (cap) capConnectionsPerAddress(server, cap.max, cap.refused);
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
         server.listen(this.options.port, this.options.host, () => {
@@ -142,6 +152,10 @@ export class EmbeddedBroker implements MqttTransport {
     }
   }
 
+  private guard(client: Client): void {
+    this.options.limits?.guard(client);
+  }
+
   /** The port the broker listens on (after start), or undefined without a TCP listener. */
   get port(): number | undefined {
     const a = this.server?.address();
@@ -151,7 +165,7 @@ export class EmbeddedBroker implements MqttTransport {
   openStream(): Duplex {
     if (!this.broker) throw new Error('broker not started');
     const [device, broker] = streamPair();
-    this.broker.handle(broker);
+    this.guard(this.broker.handle(broker));
     return device;
   }
 

@@ -10,6 +10,12 @@ import {
 } from '../devices/device-protocol';
 import type { ControllerSimulation } from './controller-simulation';
 
+/** MQTT 3.1 takes client ids of at most 23 characters. */
+export const MAX_CLIENT_ID_LENGTH = 23;
+
+/** The recommended client id of a device: `vellora-` and the first 15 characters of its key (23 in all). */
+export const deviceClientId = (key: string): string => `vellora-${key.slice(0, MAX_CLIENT_ID_LENGTH - 'vellora-'.length)}`;
+
 export interface DeviceClientOptions {
   token: string;
   simulation: ControllerSimulation;
@@ -47,7 +53,7 @@ export class DeviceClient {
     const options: IClientOptions = {
       protocolVersion: 4,
       // A stable id per device: a reconnection takes over its own earlier session.
-      clientId: `vellora-${this.key.slice(0, 16)}`,
+      clientId: deviceClientId(this.key),
       username: this.o.token,
       // Ignored by the embedded broker; brokers that insist on a password get the token again.
       password: this.o.token,

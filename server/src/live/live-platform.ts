@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app-context';
 import { sessionsRepository } from '../auth/sessions.repository';
 import { EmbeddedBroker } from '../devices/mqtt-broker';
+import { BrokerLimits } from '../devices/broker-limits';
 import { ExternalBroker } from '../devices/mqtt-external';
 import { MqttGateway } from '../devices/mqtt-gateway';
 import type { MqttTransport } from '../devices/mqtt-transport';
@@ -50,6 +51,8 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
         host: config.mqttHost,
         knownKey: async (key) => (await directory.resolveKey(key)) !== undefined,
         counters: stats,
+        limits: new BrokerLimits({ maxPacketBytes: config.mqttMaxPacketBytes, ratePerSecond: config.deviceRatePerSecond, burst: config.deviceRateBurst, counters: stats }),
+        connectionsPerAddress: { max: config.mqttConnectionsPerAddress, refused: () => stats.connectionsOverCap++ },
       });
 
   // Presence by device key. Dashboards hear of a change at once; the database with the
@@ -131,7 +134,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
         broker_address: transport.address ?? null,
         connected_devices: online.size,
         simulated_controllers: simulators?.count ?? 0,
-      }),
+      }, (key) => directory.getByKey(key)?.id),
   );
 
   const platform: LivePlatform = { channel, transport, gateway, ingest, directory, stats, simulators, online };
