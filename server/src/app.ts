@@ -11,6 +11,7 @@ import { installErrorHandler } from './http/error-handler';
 import { installSecurityHeaders } from './http/security-headers';
 import { installJsonDepthLimit } from './http/json-depth';
 import { installNoStore } from './http/no-store';
+import { capHttpConnections, HTTP_TIMEOUTS } from './http/connection-limits';
 import { serveConsole } from './http/console-static';
 import { installAuthHook } from './auth/auth-hook';
 import { sessionsRepository } from './auth/sessions.repository';
@@ -80,6 +81,7 @@ export async function buildApp(options: BuildAppOptions): Promise<VelloraApp> {
     // Long ids reach the route (and its access check) and are refused there by the schema,
     // rather than by the router with the path echoed back.
     routerOptions: { maxParamLength: 16 * 1024 },
+    ...HTTP_TIMEOUTS,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   }) as unknown as VelloraApp;
 
@@ -92,6 +94,7 @@ export async function buildApp(options: BuildAppOptions): Promise<VelloraApp> {
     tokens: loadTokenVault(config.secretKey, config.dataDir),
   };
   app.decorate('ctx', ctx);
+  capHttpConnections(app, config.httpConnectionsPerAddress);
 
   installErrorHandler(app);
   installSecurityHeaders(app);

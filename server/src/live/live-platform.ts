@@ -40,7 +40,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   const directory = new ControllerDirectory(db);
   await directory.loadAll();
 
-  const channel = new EventChannel(app.server, { db, sessions: sessionsRepository(db, config.sessionTtlHours), directory });
+  const channel = new EventChannel(app.server, { db, sessions: sessionsRepository(db, config.sessionTtlHours), directory, pendingHandshakes: config.livePendingHandshakes });
   const writer = await openTelemetryWriter(db, ctx.dialect);
   const ingest = new DeviceIngest({ db, dialect: ctx.dialect, directory, writer, emitter: channel, stats, log: app.log });
 
