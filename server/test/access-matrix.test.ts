@@ -193,4 +193,28 @@ describe('access to every route', () => {
       expect([400, 401]).toContain(res.status);
     }
   });
+
+  it('refuses an expired session and every other spelling of the scheme with a token that grants nothing', async () => {
+    const expired = await t.createUser('PLATFORM_ADMIN');
+    await t.app.ctx.db.updateTable('sessions').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('user_id', '=', expired.id).execute();
+    const headers = [
+      `Bearer ${expired.token}`,
+      `bearer ${t.farmerToken}`,
+      `BEARER ${t.farmerToken}`,
+      `Bearer  ${t.farmerToken}`,
+      `Bearer\t${t.farmerToken}`,
+      `Bearer ${t.farmerToken}, Bearer ${expired.token}`,
+      `Bearer ${expired.token}, Bearer ${t.farmerToken}`,
+      `Token ${expired.token}`,
+      expired.token,
+      `Bearer ${expired.token.slice(0, -1)}`,
+      `Bearer ${expired.token}\u0000`,
+    ];
+    for (const [method, path] of ROUTES) {
+      for (const authorization of headers) {
+        const res = await t.app.inject({ method, url: path.replace(/:id/g, 'matrix-unknown-id'), headers: { authorization }, ...(method === 'POST' || method === 'PUT' ? { payload: {} } : {}) });
+        expect([401, 403], `${method} ${path} with ${JSON.stringify(authorization.slice(0, 12))}`).toContain(res.statusCode);
+      }
+    }
+  });
 });

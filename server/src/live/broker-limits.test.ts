@@ -186,4 +186,29 @@ describe('embedded broker limits', () => {
     // What was recommended before: 24 characters.
     expect(await attempt(`vellora-${key.slice(0, 16)}`)).toBe('refused:2');
   });
+
+  it('refuses a client id held by another device, and lets a device take over its own', async () => {
+    const a = await seedController(app, t.adminToken, t.farmerId);
+    const b = await seedController(app, t.adminToken, t.farmerId);
+    const clientId = deviceClientId(deviceKey(a.token));
+    const open = (token: string) =>
+      new Promise<{ client: mqtt.MqttClient; outcome: string }>((resolve) => {
+        const client = mqtt.connect(mqttUrl, { protocolVersion: 4, clientId, username: token, reconnectPeriod: 0, connectTimeout: 3000 });
+        client.once('connect', () => resolve({ client, outcome: 'connected' }));
+        client.once('error', (err) => resolve({ client, outcome: `refused:${(err as Error & { code?: number }).code}` }));
+      });
+    const first = await open(a.token);
+    expect(first.outcome).toBe('connected');
+    const intruder = await open(b.token);
+    expect(intruder.outcome).toBe('refused:2');
+    intruder.client.end(true);
+    await sleep(100);
+    expect(first.client.connected).toBe(true);
+    const firstClosed = new Promise<void>((resolve) => first.client.once('close', () => resolve()));
+    const again = await open(a.token);
+    expect(again.outcome).toBe('connected');
+    await firstClosed;
+    first.client.end(true);
+    again.client.end(true);
+  });
 });
