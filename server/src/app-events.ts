@@ -6,6 +6,8 @@ export interface AppEventMap {
   'controller:created': [controllerId: string];
   'controller:updated': [controllerId: string];
   'controller:deleted': [controllerId: string];
+  /** A user signed out: the session with this token hash is gone. */
+  'session:ended': [tokenHash: string];
 }
 
 export class AppEvents extends EventEmitter<AppEventMap> {}

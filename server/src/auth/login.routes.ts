@@ -54,6 +54,7 @@ export default async function loginRoutes(app: FastifyInstance, { ctx }: { ctx: 
     { config: { access: 'session' }, schema: { response: { 200: LogoutReply } } },
     async (request): Promise<LogoutReply> => {
       await sessions.end(request.user!.token_hash);
+      ctx.events.emit('session:ended', request.user!.token_hash);
       return { success: true };
     },
   );

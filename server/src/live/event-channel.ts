@@ -148,6 +148,11 @@ export class EventChannel {
     for (const s of sockets) if (!live.has(s.data.tokenHash)) s.disconnect(true);
   }
 
+  /** Disconnects at once the sockets opened with a session that was just signed out. */
+  endSession(tokenHash: string): void {
+    for (const socket of this.sockets) if (socket.data.tokenHash === tokenHash) socket.disconnect(true);
+  }
+
   // Each event goes to the controller's room and its farm's room in one emit. Socket.IO
   // forms the union of the rooms' members before sending, so a socket in both rooms gets
   // the event once.

@@ -111,6 +111,8 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   ctx.events.on('controller:created', onChanged);
   ctx.events.on('controller:updated', onChanged);
   ctx.events.on('controller:deleted', onChanged);
+  const onSignOut = (tokenHash: string) => channel.endSession(tokenHash);
+  ctx.events.on('session:ended', onSignOut);
 
   // Farm moves made in bulk (a farmer's deletion releasing controllers) are picked up here.
   const directoryTimer = setInterval(() => void directory.loadAll().catch(() => {}), 60_000);
@@ -152,6 +154,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
     ctx.events.off('controller:created', onChanged);
     ctx.events.off('controller:updated', onChanged);
     ctx.events.off('controller:deleted', onChanged);
+    ctx.events.off('session:ended', onSignOut);
     await simulators?.close();
     closing = true;
     await transport.close();
