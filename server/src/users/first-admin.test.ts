@@ -11,7 +11,8 @@ describe('the first administrator on a fresh start', () => {
   afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
   it('gets a generated password on standard error, never in the JSON log on standard output', async () => {
-    const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
+    // Node itself with tsx as a loader, so the signal reaches the server and not a wrapper.
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: root,
       env: {
         ...process.env,
