@@ -186,7 +186,7 @@ async function devicesRole(): Promise<void> {
                 const key = deviceKey(token);
                 const client = mqtt.connect(m.url as string, {
                   protocolVersion: 4,
-                  clientId: `bench-${key.slice(0, 20)}`,
+                  clientId: `bench-${key.slice(0, 17)}`, // 23 characters: what MQTT 3.1 takes
                   username: token,
                   reconnectPeriod: 0,
                   connectTimeout: 30_000,

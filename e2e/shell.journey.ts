@@ -79,10 +79,15 @@ describe('console shell', () => {
     await page.getByRole('link', { name: 'Templates' }).click();
     await page.waitForURL(`${system.baseUrl}/templates`);
 
+    const token = (await readStorage(page)).adminToken!;
+    const ended = page.waitForResponse((r) => r.url().endsWith('/api/users/logout'));
     await page.getByRole('button', { name: 'Account' }).hover();
     await page.getByRole('menuitem', { name: 'Sign Out' }).click();
     await page.waitForURL(`${system.baseUrl}/login`);
     expect(await readStorage(page)).toEqual({});
+    // The server ended the session too: the token copied before is refused from now on.
+    expect((await ended).status()).toBe(200);
+    expect((await fetch(`${system.baseUrl}/api/controllers`, { headers: { authorization: `Bearer ${token}` } })).status).toBe(401);
 
     await page.goBack();
     await page.waitForURL(`${system.baseUrl}/login`);

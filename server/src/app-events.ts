@@ -19,6 +19,8 @@ export interface AppEventMap {
   'ota:failed': [failure: { controllerId: string; bundleId: string | null; rolloutId: string | null; reason: string }];
   /** A rollout's state, wave or counts changed. */
   'rollout:updated': [rolloutId: string];
+  /** A user signed out: the session with this token hash is gone. */
+  'session:ended': [tokenHash: string];
 }
 
 export type AppEventName = keyof AppEventMap;

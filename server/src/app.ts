@@ -4,14 +4,19 @@ import type { Config } from './config';
 import type { AppContext } from './app-context';
 import { AppEvents } from './app-events';
 import { openDatabase, type DatabaseHandle } from './db/database';
+import { secureDataDir } from './db/data-dir';
 import { RecordingGateway, type DeviceGateway } from './devices/device-gateway';
 import { loadTokenVault } from './devices/token-vault';
 import { installErrorHandler } from './http/error-handler';
 import { installSecurityHeaders } from './http/security-headers';
 import { installRequestLog, loggerOptions } from './http/request-log';
+import { installJsonDepthLimit } from './http/json-depth';
+import { installNoStore } from './http/no-store';
+import { capHttpConnections, HTTP_TIMEOUTS } from './http/connection-limits';
 import { serveConsole } from './http/console-static';
 import { installAuthHook } from './auth/auth-hook';
 import { sessionsRepository } from './auth/sessions.repository';
+import { startSessionPurge } from './auth/session-purge';
 import loginRoutes from './auth/login.routes';
 import usersRoutes from './users/users.routes';
 import farmersRoutes from './farmers/farmers.routes';
@@ -65,9 +70,13 @@ const routeModules = [
 
 export async function buildApp(options: BuildAppOptions): Promise<VelloraApp> {
   const { config } = options;
+  const sqliteName = options.database || config.databaseUrl ? [] : ['vellora.db'];
+  secureDataDir(config.dataDir, sqliteName);
   const database =
     options.database ??
     (await openDatabase({ url: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'vellora.db') }));
+  // The journal files SQLite has just made, and the device-token key, go private as well.
+  secureDataDir(config.dataDir);
 
   const logSetup = { level: config.logLevel, stream: options.logStream, terminal: options.logToTerminal };
   const app = Fastify({
@@ -75,6 +84,10 @@ export async function buildApp(options: BuildAppOptions): Promise<VelloraApp> {
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    // Long ids reach the route (and its access check) and are refused there by the schema,
+    // rather than by the router with the path echoed back.
+    routerOptions: { maxParamLength: 16 * 1024 },
+    ...HTTP_TIMEOUTS,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   }) as unknown as VelloraApp;
 
@@ -94,12 +107,17 @@ export async function buildApp(options: BuildAppOptions): Promise<VelloraApp> {
     ctx.cluster = cluster;
     app.addHook('onClose', () => cluster.close());
   }
+  capHttpConnections(app, config.httpConnectionsPerAddress);
 
   installErrorHandler(app, ctx.health);
   if (options.logger) installRequestLog(app, logSetup);
   installSecurityHeaders(app);
   installDatabaseGuard(app, ctx.health);
-  installAuthHook(app, sessionsRepository(ctx.db, config.sessionTtlHours));
+  installNoStore(app);
+  installJsonDepthLimit(app);
+  const sessions = sessionsRepository(ctx.db, config.sessionTtlHours);
+  installAuthHook(app, sessions);
+  startSessionPurge(app, sessions, 15 * 60_000);
   for (const routes of routeModules) await app.register(routes, { prefix: '/api', ctx });
   await serveConsole(app, config.webDir);
 

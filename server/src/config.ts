@@ -47,6 +47,16 @@ export interface Config {
   publicUrl?: string;
   /** Pause between the update steps a simulated controller reports. */
   simulatorOtaStepMs: number;
+  /** Largest MQTT packet a device may send to the embedded broker, in bytes. */
+  mqttMaxPacketBytes: number;
+  /** Messages per second one device may publish, sustained, and the burst above it. */
+  deviceRatePerSecond: number;
+  deviceRateBurst: number;
+  /** Open connections one remote address may hold: HTTP (console, REST, live channel) and MQTT. */
+  httpConnectionsPerAddress: number;
+  mqttConnectionsPerAddress: number;
+  /** Live-channel connections that may wait for their sign-in at once. */
+  livePendingHandshakes: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -158,5 +168,11 @@ export function loadConfig(env: Env = process.env): Config {
     otaTimeoutSeconds: int(env, 'VELLORA_OTA_TIMEOUT_SECONDS', 900, 1, 86_400),
     publicUrl: publicUrl?.replace(/\/$/, ''),
     simulatorOtaStepMs: int(env, 'VELLORA_SIMULATOR_OTA_STEP_MS', 600, 0, 60_000),
+    mqttMaxPacketBytes: int(env, 'VELLORA_MQTT_MAX_PACKET_BYTES', 16 * 1024, 1024, 256 * 1024 * 1024),
+    deviceRatePerSecond: int(env, 'VELLORA_DEVICE_RATE', 50, 1, 1_000_000),
+    deviceRateBurst: int(env, 'VELLORA_DEVICE_BURST', 200, 1, 1_000_000),
+    httpConnectionsPerAddress: int(env, 'VELLORA_HTTP_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
+    mqttConnectionsPerAddress: int(env, 'VELLORA_MQTT_CONNECTIONS_PER_ADDRESS', 4096, 1, 1_000_000),
+    livePendingHandshakes: int(env, 'VELLORA_LIVE_PENDING_HANDSHAKES', 512, 1, 1_000_000),
   };
 }

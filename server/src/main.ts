@@ -10,8 +10,9 @@ async function main(): Promise<void> {
   const app = await buildApp({ config, live: true, logger: true, logToTerminal: process.stdout.isTTY === true });
   const first = await ensureFirstAdmin(app.ctx.db, config.adminEmail, config.adminPassword);
   if (first.generatedPassword) {
-    // Written straight to the terminal, not through the logger, so it never reaches a log file.
-    process.stdout.write(
+    // Written to standard error, not through the logger: standard output is the JSON log
+    // stream that collectors keep, and a password must never land in it.
+    process.stderr.write(
       `\n  First administrator created: ${config.adminEmail}\n` +
         `  Password (shown once): ${first.generatedPassword}\n` +
         `  Change it with: npm run admin -- reset-password --email ${config.adminEmail}\n\n`,

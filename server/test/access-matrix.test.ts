@@ -60,6 +60,8 @@ const ROUTES: [Method, string][] = [
 
 // The device download authenticates by device token in its own handler (tested with the firmware routes).
 const PUBLIC_ROUTES = new Set(['POST /api/users/login', 'GET /api/devices/firmware/:bundleId', 'GET /api/health']);
+// Routes for any signed-in user (their own session): tested in their own files.
+const SESSION_ROUTES = new Set(['POST /api/users/logout']);
 
 /** The app's routes as "METHOD /path", read from Fastify's route tree. */
 export function registeredRoutes(tree: string): string[] {
@@ -84,7 +86,7 @@ describe('access to every route', () => {
   it('lists every administrative route of the app, and only routes that exist', () => {
     const registered = registeredRoutes(t.app.printRoutes({ commonPrefix: false })).filter((r) => r.includes(' /api'));
     const table = ROUTES.map(([m, p]) => `${m} ${p}`);
-    expect(registered.filter((r) => !PUBLIC_ROUTES.has(r)).sort()).toEqual([...table].sort());
+    expect(registered.filter((r) => !PUBLIC_ROUTES.has(r) && !SESSION_ROUTES.has(r)).sort()).toEqual([...table].sort());
   });
 
   const cases = ROUTES.flatMap(([method, path]) =>
@@ -199,5 +201,37 @@ describe('access to every route', () => {
     const res = await t.app.inject({ url: '/api/health' });
     expect([200, 503]).toContain(res.statusCode);
     expect(Object.keys(res.json()).sort()).toEqual(['broker', 'database', 'status']);
+  });
+
+  it('keeps the sign-out behind a session, under every spelling', async () => {
+    expect((await t.app.inject({ method: 'POST', url: '/api/users/logout' })).statusCode).toBe(401);
+    for (const [, spell] of SPELLINGS) {
+      const res = await raw('POST', spell('/api/users/logout'));
+      expect([400, 401]).toContain(res.status);
+    }
+  });
+
+  it('refuses an expired session and every other spelling of the scheme with a token that grants nothing', async () => {
+    const expired = await t.createUser('PLATFORM_ADMIN');
+    await t.app.ctx.db.updateTable('sessions').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('user_id', '=', expired.id).execute();
+    const headers = [
+      `Bearer ${expired.token}`,
+      `bearer ${t.farmerToken}`,
+      `BEARER ${t.farmerToken}`,
+      `Bearer  ${t.farmerToken}`,
+      `Bearer\t${t.farmerToken}`,
+      `Bearer ${t.farmerToken}, Bearer ${expired.token}`,
+      `Bearer ${expired.token}, Bearer ${t.farmerToken}`,
+      `Token ${expired.token}`,
+      expired.token,
+      `Bearer ${expired.token.slice(0, -1)}`,
+      `Bearer ${expired.token}\u0000`,
+    ];
+    for (const [method, path] of ROUTES) {
+      for (const authorization of headers) {
+        const res = await t.app.inject({ method, url: path.replace(/:id/g, 'matrix-unknown-id'), headers: { authorization }, ...(method === 'POST' || method === 'PUT' ? { payload: {} } : {}) });
+        expect([401, 403], `${method} ${path} with ${JSON.stringify(authorization.slice(0, 12))}`).toContain(res.statusCode);
+      }
+    }
   });
 });

@@ -7,6 +7,7 @@ import { emailKey, usersRepository } from '../users/users.repository';
 import { databaseLoginThrottle } from './database-login-throttle';
 import { redisLoginThrottle } from './redis-login-throttle';
 import { describeWait, throttleAddress } from './login-throttle';
+import { LogoutReply } from '../../../contract/session';
 
 const INVALID = 'Invalid email or password';
 
@@ -49,6 +50,17 @@ export default async function loginRoutes(app: FastifyInstance, { ctx }: { ctx: 
         token,
         user: { id: user.id, name: user.name, email: user.email, phone: user.phone, role: user.role },
       };
+    },
+  );
+
+  // Any signed-in user may end the session their own request came with; other sessions stay.
+  app.post(
+    '/users/logout',
+    { config: { access: 'session' }, schema: { response: { 200: LogoutReply } } },
+    async (request): Promise<LogoutReply> => {
+      await sessions.end(request.user!.token_hash);
+      ctx.events.emit('session:ended', request.user!.token_hash);
+      return { success: true };
     },
   );
 }

@@ -38,6 +38,9 @@ export function sessionsRepository(db: Kysely<Database>, ttlHours: number) {
       return q.execute();
     },
 
+    /** Ends one session, the one a request came with. */
+    end: (tokenHash: string) => db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute(),
+
     purgeExpired: () => db.deleteFrom('sessions').where('expires_at', '<=', new Date().toISOString()).execute(),
   };
 }

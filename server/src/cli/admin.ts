@@ -8,6 +8,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../config';
 import { openDatabase } from '../db/database';
+import { secureDataDir } from '../db/data-dir';
 import { hashPassword, MAX_PASSWORD_LENGTH } from '../auth/passwords';
 import { sessionsRepository } from '../auth/sessions.repository';
 import { emailKey, usersRepository } from '../users/users.repository';
@@ -51,6 +52,7 @@ async function main(): Promise<void> {
   }
   if (!values.email) fail('--email is required');
   const config = loadConfig();
+  secureDataDir(config.dataDir, config.databaseUrl ? [] : ['vellora.db']);
   const handle = await openDatabase({ url: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'vellora.db') });
   const users = usersRepository(handle.db);
   try {

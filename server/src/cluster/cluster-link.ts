@@ -39,7 +39,7 @@ export async function connectCluster(url: string, log: FastifyBaseLogger): Promi
  * caches and simulators follow. Every other app event concerns the instance it happens on
  * (a device report it received, a state it already wrote and will broadcast itself).
  */
-const RELAYED: ReadonlySet<AppEventName> = new Set<AppEventName>(['controller:created', 'controller:updated', 'controller:deleted']);
+const RELAYED: ReadonlySet<AppEventName> = new Set<AppEventName>(['controller:created', 'controller:updated', 'controller:deleted', 'session:ended']);
 
 interface Relayed {
   from: string;

@@ -6,6 +6,8 @@ import type { MqttTransport, TransportCounters, TransportHandlers } from './mqtt
 import { streamPair } from './mqtt-stream-pair';
 import { signInKey } from './device-sign-in';
 import { HeldAcks } from './held-acks';
+import type { BrokerLimits } from './broker-limits';
+import { capConnectionsPerAddress } from '../http/address-caps';
 
 export interface EmbeddedBrokerOptions {
   /** TCP port for devices; 0 runs the broker for in-process clients only. */
@@ -14,6 +16,10 @@ export interface EmbeddedBrokerOptions {
   /** Whether a device key belongs to a registered controller. */
   knownKey(key: string): Promise<boolean>;
   counters: TransportCounters;
+  /** Packet size and message rate limits; absent: none. */
+  limits?: BrokerLimits;
+  /** Open TCP connections allowed from one address; absent: no cap. */
+  connectionsPerAddress?: { max: number; refused(): void };
 }
 
 const BAD_USERNAME_OR_PASSWORD = 4;
@@ -91,6 +97,9 @@ export class EmbeddedBroker implements MqttTransport {
       }
       // Only presence is kept by the broker; a retained reading would outlive its moment.
       if (packet.retain && !packet.topic.endsWith('/presence')) packet.retain = false;
+      // Over its device's rate: dropped and counted, unacknowledged (the limits made it QoS 0),
+      // so nothing acknowledged is lost.
+      if (this.options.limits && !this.options.limits.admit(identity.key, packet)) return done(null);
       // Taken here rather than after the broker's delivery, because aedes writes a QoS 1
       // PUBACK before that: the PUBACK is held until the message is stored, and the broker
       // forwards the message at QoS 0 and acknowledges nothing itself.
@@ -128,6 +137,7 @@ export class EmbeddedBroker implements MqttTransport {
       if (!key || !set || !set.delete(client)) return;
       if (set.size === 0) {
         this.connections.delete(key);
+        this.options.limits?.forget(key);
         this.handlers?.presence(key, false);
       }
     });
@@ -136,8 +146,10 @@ export class EmbeddedBroker implements MqttTransport {
     broker.on('connectionError', () => {});
 
     if (this.options.port > 0) {
-      const server = net.createServer((socket) => broker.handle(socket));
+      const server = net.createServer((socket) => this.guard(broker.handle(socket)));
       this.server = server;
+      const cap = this.options.connectionsPerAddress;
+      if (cap) capConnectionsPerAddress(server, cap.max, cap.refused);
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
         server.listen(this.options.port, this.options.host, () => {
@@ -150,6 +162,10 @@ export class EmbeddedBroker implements MqttTransport {
     }
   }
 
+  private guard(client: Client): void {
+    this.options.limits?.guard(client);
+  }
+
   /** The port the broker listens on (after start), or undefined without a TCP listener. */
   get port(): number | undefined {
     const a = this.server?.address();
@@ -159,7 +175,7 @@ export class EmbeddedBroker implements MqttTransport {
   openStream(): Duplex {
     if (!this.broker) throw new Error('broker not started');
     const [device, broker] = streamPair();
-    this.broker.handle(broker);
+    this.guard(this.broker.handle(broker));
     return device;
   }
 

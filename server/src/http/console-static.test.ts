@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,9 +8,14 @@ import { createTestApp, type TestApp } from '../../test/test-app';
 
 describe('serving the built console', () => {
   let t: TestApp;
-  const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-web-'));
+  // The console's directory sits beside a file that must never be served.
+  const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-web-'));
+  const webDir = path.join(parent, 'web');
+  const SECRET = 'secret-beside-the-console';
 
   beforeAll(async () => {
+    fs.mkdirSync(webDir);
+    fs.writeFileSync(path.join(parent, 'secret.txt'), SECRET);
     fs.mkdirSync(path.join(webDir, 'assets'));
     fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><div id="root"></div>');
     fs.writeFileSync(path.join(webDir, 'assets', 'index-abc123.js'), 'console.log(1)');
@@ -17,7 +24,7 @@ describe('serving the built console', () => {
   });
   afterAll(async () => {
     await t.close();
-    fs.rmSync(webDir, { recursive: true, force: true });
+    fs.rmSync(parent, { recursive: true, force: true });
   });
 
   it.each([
@@ -45,6 +52,37 @@ describe('serving the built console', () => {
     const res = await t.app.inject({ method: method as 'GET' | 'POST', url });
     expect(res.statusCode).toBe(status);
     expect(typeof res.json().error).toBe('string');
+  });
+
+  it('serves nothing outside its directory, however the path climbs', async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (t.app.server.address() as AddressInfo).port;
+    // Over a real socket, so that the server sees each path exactly as written.
+    const raw = (p: string) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        http
+          .get({ host: '127.0.0.1', port, path: p, agent: false }, (res) => {
+            let body = '';
+            res.on('data', (c: Buffer) => (body += c.toString()));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+          })
+          .once('error', reject);
+      });
+    for (const p of [
+      '/../secret.txt',
+      '/assets/../../secret.txt',
+      '/%2e%2e/secret.txt',
+      '/assets/%2e%2e/%2e%2e/secret.txt',
+      '/..%2fsecret.txt',
+      '/assets/..%5c..%5csecret.txt',
+      '//../secret.txt',
+      '/.%2e/secret.txt',
+      '/assets/....//....//secret.txt',
+    ]) {
+      const res = await raw(p);
+      expect(res.body, p).not.toContain(SECRET);
+      expect(res.status, p).toBeLessThan(500);
+    }
   });
 });
 

@@ -11,6 +11,12 @@ import {
 import type { ControllerSimulation } from './controller-simulation';
 import { FirmwareUpdater, type DeviceOtaOptions } from './firmware-updater';
 
+/** MQTT 3.1 takes client ids of at most 23 characters. */
+export const MAX_CLIENT_ID_LENGTH = 23;
+
+/** The recommended client id of a device: `vellora-` and the first 15 characters of its key (23 in all). */
+export const deviceClientId = (key: string): string => `vellora-${key.slice(0, MAX_CLIENT_ID_LENGTH - 'vellora-'.length)}`;
+
 export interface DeviceClientOptions {
   token: string;
   simulation: ControllerSimulation;
@@ -62,7 +68,7 @@ export class DeviceClient {
     const options: IClientOptions = {
       protocolVersion: 4,
       // A stable id per device: a reconnection takes over its own earlier session.
-      clientId: `vellora-${this.key.slice(0, 16)}`,
+      clientId: deviceClientId(this.key),
       // Key and token: the sign-in every broker takes, the embedded one and one whose password
       // file lists device keys.
       username: this.key,

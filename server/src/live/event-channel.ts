@@ -14,6 +14,7 @@ import {
   type ValidationStatus,
 } from '../../../contract/events';
 import type { ControllerDirectory, DirectoryEntry } from './controller-directory';
+import { HandshakeGuard } from './handshake-guard';
 
 type LiveServer = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, LiveSocketData & { tokenHash: string }>;
 type LiveSocket = Socket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, LiveSocketData & { tokenHash: string }>;
@@ -24,6 +25,8 @@ export interface EventChannelOptions {
   directory: ControllerDirectory;
   /** How often sessions of connected sockets are checked again (ended or expired → disconnect). */
   sessionCheckMs?: number;
+  /** Connections that may wait for their sign-in at once (default 512). */
+  pendingHandshakes?: number;
 }
 
 const MAX_ID_LENGTH = 200;
@@ -46,14 +49,20 @@ export class EventChannel {
   private readonly sessionTimer: NodeJS.Timeout;
   private readonly sockets = new Set<LiveSocket>();
   private held: Corkable[] | undefined;
+  readonly handshakes: HandshakeGuard;
 
   constructor(server: HttpServer, private readonly options: EventChannelOptions) {
+    this.handshakes = new HandshakeGuard(options.pendingHandshakes ?? 512);
     this.io = new Server(server, {
       path: '/socket.io',
       serveClient: false,
       // Clients only send short subscription texts.
       maxHttpBufferSize: 16 * 1024,
+      allowRequest: this.handshakes.allowRequest,
+      // A connection that has not signed in within 10 s is closed.
+      connectTimeout: 10_000,
     });
+    this.handshakes.attach(this.io);
     this.io.use((socket, next) => {
       this.authenticate(socket).then(
         (error) => next(error),
@@ -139,6 +148,11 @@ export class EventChannel {
       for (const r of rows) live.add(r.token_hash);
     }
     for (const s of sockets) if (!live.has(s.data.tokenHash)) s.disconnect(true);
+  }
+
+  /** Disconnects at once the sockets opened with a session that was just signed out. */
+  endSession(tokenHash: string): void {
+    for (const socket of this.sockets) if (socket.data.tokenHash === tokenHash) socket.disconnect(true);
   }
 
   // Each event goes to the controller's room and its farm's room in one emit. Socket.IO

@@ -1,11 +1,12 @@
 import type { DeviceTopic } from '../devices/device-protocol';
 import type { TransportCounters } from '../devices/mqtt-transport';
+import type { BrokerLimitCounters } from '../devices/broker-limits';
 
 type PerTopic = Record<DeviceTopic, number>;
 const zero = (): PerTopic => ({ telemetry: 0, status: 0, capabilities: 0, ack: 0, presence: 0, ota: 0 });
 
 /** Counters of the device gateway, shown to administrators at GET /api/admin/gateway/stats. */
-export class GatewayStats implements TransportCounters {
+export class GatewayStats implements TransportCounters, BrokerLimitCounters {
   readonly startedAt = new Date().toISOString();
   received = zero();
   /** Dropped because the payload did not parse or had the wrong shape. */
@@ -27,8 +28,28 @@ export class GatewayStats implements TransportCounters {
   commandsUndelivered = 0;
   /** Times the connection to an external broker was made again after it broke. */
   brokerReconnects = 0;
+  /** Connections closed for sending a packet over the size limit. */
+  oversizedPackets = 0;
+  /** Device connections refused because their address already held its share. */
+  connectionsOverCap = 0;
+  /** Messages dropped for going over their device's rate, by device key. */
+  readonly rateLimitedByKey = new Map<string, number>();
 
-  snapshot(extra: Record<string, unknown> = {}) {
+  rateLimited(key: string): void {
+    this.rateLimitedByKey.set(key, (this.rateLimitedByKey.get(key) ?? 0) + 1);
+  }
+
+  /** The rate-limit drops by controller id; keys no longer registered are left out. */
+  private rateLimitedById(idOf: (key: string) => string | undefined) {
+    const out: Record<string, number> = {};
+    for (const [key, n] of this.rateLimitedByKey) {
+      const id = idOf(key);
+      if (id !== undefined) out[id] = (out[id] ?? 0) + n;
+    }
+    return out;
+  }
+
+  snapshot(extra: Record<string, unknown> = {}, idOf: (key: string) => string | undefined = () => undefined) {
     return {
       started_at: this.startedAt,
       received: { ...this.received },
@@ -43,6 +64,10 @@ export class GatewayStats implements TransportCounters {
       readings_overflowed: this.readingsOverflowed,
       commands_undelivered: this.commandsUndelivered,
       broker_reconnects: this.brokerReconnects,
+      oversized_packets: this.oversizedPackets,
+      connections_over_cap: this.connectionsOverCap,
+      rate_limited: [...this.rateLimitedByKey.values()].reduce((a, b) => a + b, 0),
+      rate_limited_by_controller: this.rateLimitedById(idOf),
       ...extra,
     };
   }

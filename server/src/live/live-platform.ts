@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app-context';
 import { sessionsRepository } from '../auth/sessions.repository';
 import { EmbeddedBroker } from '../devices/mqtt-broker';
+import { BrokerLimits } from '../devices/broker-limits';
 import { ExternalBroker } from '../devices/mqtt-external';
 import { MqttGateway } from '../devices/mqtt-gateway';
 import { serverClientId } from '../devices/mqtt-client-id';
@@ -46,7 +47,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   const directory = new ControllerDirectory(db);
   await directory.loadAll();
 
-  const channel = new EventChannel(app.server, { db, sessions: sessionsRepository(db, config.sessionTtlHours), directory });
+  const channel = new EventChannel(app.server, { db, sessions: sessionsRepository(db, config.sessionTtlHours), directory, pendingHandshakes: config.livePendingHandshakes });
   const unshareRooms = ctx.cluster ? await shareRooms(channel.io, ctx.cluster) : undefined;
   const writer = await openTelemetryWriter(db, ctx.dialect);
   const ingest = new DeviceIngest({
@@ -63,6 +64,8 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
         host: config.mqttHost,
         knownKey: async (key) => (await directory.resolveKey(key)) !== undefined,
         counters: stats,
+        limits: new BrokerLimits({ maxPacketBytes: config.mqttMaxPacketBytes, ratePerSecond: config.deviceRatePerSecond, burst: config.deviceRateBurst, counters: stats }),
+        connectionsPerAddress: { max: config.mqttConnectionsPerAddress, refused: () => stats.connectionsOverCap++ },
       });
 
   // Presence by device key. Dashboards hear of a change at once; the database with the
@@ -151,6 +154,8 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   ctx.events.on('controller:created', onChanged);
   ctx.events.on('controller:updated', onChanged);
   ctx.events.on('controller:deleted', onChanged);
+  const onSignOut = (tokenHash: string) => channel.endSession(tokenHash);
+  ctx.events.on('session:ended', onSignOut);
 
   // Farm moves made in bulk (a farmer's deletion releasing controllers) are picked up here.
   const directoryTimer = setInterval(() => void directory.loadAll().catch(() => {}), 60_000);
@@ -175,7 +180,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
         connected_devices: online.size,
         simulated_controllers: simulators?.count ?? 0,
         readings_buffered: ingest.buffered,
-      }),
+      }, (key) => directory.getByKey(key)?.id),
   );
 
   const stopRolloutEvents = forwardRolloutEvents(ctx, channel.io);
@@ -212,6 +217,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
     ctx.events.off('controller:deleted', onChanged);
     brokerAccounts?.close();
     await simulatorLease?.stop();
+    ctx.events.off('session:ended', onSignOut);
     await simulators?.close();
     closing = true;
     // What is buffered is written while devices are still connected, so that their held

@@ -12,3 +12,19 @@ export async function postLogin(email: string, password: string): Promise<LoginR
   const body = await readTextThenParse(res);
   return { ok: res.ok, body: isRecord(body) ? body : {} };
 }
+
+/**
+ * POST /api/users/logout with authHeaders: ends the stored session on the server. The token
+ * is read when the request is built, so the caller may clear the store right after. Never
+ * rejects: signing out locally goes ahead whatever the server answers.
+ */
+export function postLogout(): Promise<void> {
+  try {
+    return send('/users/logout', { method: 'POST' }).then(
+      () => undefined,
+      () => undefined,
+    );
+  } catch {
+    return Promise.resolve();
+  }
+}

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { LogOut, User } from 'lucide-react';
 import { signOut } from '../backend/auth-store';
+import { postLogout } from '../backend/login-requests';
 
 /** The account button; its menu is open while the pointer rests on the button or on the menu. */
 export function AccountMenu() {
@@ -9,6 +10,8 @@ export function AccountMenu() {
   const [open, setOpen] = useState(false);
 
   const onSignOut = () => {
+    // The server ends the session with the stored token; the store is cleared without waiting.
+    void postLogout();
     signOut();
     navigate('/login', { replace: true });
   };

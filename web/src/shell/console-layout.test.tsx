@@ -1,7 +1,20 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { http, HttpResponse } from 'msw';
+import { setupServer } from 'msw/node';
 import { renderApp, signInAs } from './route-test-kit';
+import { requestHead, serveDuringTests, type RequestHead } from '../test/msw-server';
+
+// Sign Out tells the server to end the session; every other test here sends nothing.
+const logouts: RequestHead[] = [];
+const server = setupServer(
+  http.post('/api/users/logout', ({ request }) => {
+    logouts.push(requestHead(request));
+    return HttpResponse.json({ success: true });
+  }),
+);
+serveDuringTests(server, () => (logouts.length = 0));
 
 const sidebar = () => screen.getByRole('navigation', { name: 'Sidebar' });
 const bottomNav = () => screen.getByRole('navigation', { name: 'Bottom navigation' });
@@ -146,5 +159,30 @@ describe('header bar', () => {
     await userEvent.click(screen.getByRole('button', { name: 'probe-back' }));
     expect(location()).toBe('/login');
     expect(screen.getByRole('heading', { name: 'Login' })).toBeInTheDocument();
+  });
+
+  it('Sign Out ends the session on the server with the stored token', async () => {
+    signInAs(undefined, 'token-to-end');
+    renderApp(['/controllers']);
+    await screen.findByTestId('params');
+    await userEvent.hover(screen.getByRole('button', { name: 'Account' }));
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Sign Out' }));
+    await vi.waitFor(() => expect(logouts).toEqual([{ method: 'POST', path: '/api/users/logout', auth: 'Bearer token-to-end', contentType: null }]));
+    expect(localStorage.getItem('adminToken')).toBeNull();
+  });
+
+  it.each([
+    ['the server refuses', () => HttpResponse.json({ error: 'Authentication required' }, { status: 401 })],
+    ['the network fails', () => HttpResponse.error()],
+  ])('Sign Out still clears the store and shows the login when %s', async (_label, reply) => {
+    server.use(http.post('/api/users/logout', reply));
+    signInAs();
+    renderApp(['/controllers']);
+    await screen.findByTestId('params');
+    await userEvent.hover(screen.getByRole('button', { name: 'Account' }));
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Sign Out' }));
+    expect(await screen.findByRole('heading', { name: 'Login' })).toBeInTheDocument();
+    expect(localStorage.getItem('adminToken')).toBeNull();
+    expect(localStorage.getItem('adminUser')).toBeNull();
   });
 });

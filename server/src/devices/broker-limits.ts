@@ -1,0 +1,136 @@
+import type { Client, PublishPacket } from 'aedes';
+import { presencePayload } from './device-protocol';
+
+/** What the embedded broker allows a device, and where it counts what it refused. */
+export interface BrokerLimitOptions {
+  /** Largest MQTT packet (its remaining length: topic, ids and payload) a client may send. */
+  maxPacketBytes: number;
+  /** Messages per second one device may publish, sustained. */
+  ratePerSecond: number;
+  /** Messages a device may send at once above the sustained rate. */
+  burst: number;
+  counters: BrokerLimitCounters;
+}
+
+export interface BrokerLimitCounters {
+  /** Connections closed because a packet was over the size limit. */
+  oversizedPackets: number;
+  /** A message of this device was dropped for going over its rate. */
+  rateLimited(key: string): void;
+}
+
+interface MqttParser {
+  packet: { length: number; cmd?: string };
+  _parseLength(): boolean;
+  _emitError(err: Error): void;
+}
+
+/** A token bucket per device key: `burst` tokens, refilled at `ratePerSecond`. */
+class RateBuckets {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    private readonly ratePerSecond: number,
+    private readonly burst: number,
+  ) {}
+
+  take(key: string, now = performance.now()): boolean {
+    let b = this.buckets.get(key);
+    if (!b) this.buckets.set(key, (b = { tokens: this.burst, at: now }));
+    b.tokens = Math.min(this.burst, b.tokens + ((now - b.at) / 1000) * this.ratePerSecond);
+    b.at = now;
+    if (b.tokens < 1) return false;
+    b.tokens -= 1;
+    return true;
+  }
+
+  forget(key: string): void {
+    this.buckets.delete(key);
+  }
+}
+
+/**
+ * The limits of the embedded broker, kept apart from its authentication and topic rules.
+ * The broker calls `guard` on every new connection and `admit` on every authorised publish.
+ */
+export class BrokerLimits {
+  private readonly rates: RateBuckets;
+  /** Payloads of publishes over their device's rate: the broker copies the packet before its
+   * listeners see it, but keeps the payload object, so that is what marks a dropped one. */
+  private readonly dropped = new WeakSet<object>();
+
+  constructor(private readonly options: BrokerLimitOptions) {
+    this.rates = new RateBuckets(options.ratePerSecond, options.burst);
+  }
+
+  /**
+   * Refuses a packet as soon as its fixed header announces a length over the limit, before
+   * its body is buffered; the connection is closed, as the protocol wants for a packet the
+   * server will not take.
+   */
+  guard(client: Client): Client {
+    const parser = (client as unknown as { _parser?: MqttParser })._parser;
+    if (!parser || typeof parser._parseLength !== 'function') return client;
+    const readLength = parser._parseLength.bind(parser);
+    const { maxPacketBytes, counters } = this.options;
+    parser._parseLength = () => {
+      const done = readLength();
+      if (done && parser.packet.length > maxPacketBytes) {
+        counters.oversizedPackets++;
+        parser._emitError(new Error(`Packet of ${parser.packet.length} bytes is over the limit of ${maxPacketBytes}`));
+        return false;
+      }
+      return done;
+    };
+    return client;
+  }
+
+  /**
+   * Decides an authorised device publish. Within the device's rate it goes on unchanged
+   * (true). Over it, it is dropped and counted: the packet is turned into QoS 0 so the broker
+   * neither acknowledges it (a device keeps a QoS 1 message it was not sent a PUBACK for, to
+   * send again) nor keeps it retained, and `wasDropped` tells the broker's listeners to leave
+   * it alone.
+   */
+  admit(key: string, packet: PublishPacket): boolean {
+    if (this.rates.take(key)) {
+      if (packet.retain) boundRetainedPresence(packet);
+      return true;
+    }
+    this.options.counters.rateLimited(key);
+    if (typeof packet.payload === 'object') this.dropped.add(packet.payload);
+    (packet as { qos: number }).qos = 0;
+    packet.retain = false;
+    return false;
+  }
+
+  wasDropped(packet: { payload: unknown }): boolean {
+    return typeof packet.payload === 'object' && packet.payload !== null && this.dropped.has(packet.payload);
+  }
+
+  /** A device's rate starts afresh once it has no connection left. */
+  forget(key: string): void {
+    this.rates.forget(key);
+  }
+}
+
+/**
+ * A retained presence message is kept by the broker for every later subscriber, so it is kept
+ * only in its documented shape, `{"online":true}` or `{"online":false}`, written exactly so;
+ * anything else is passed on (and counted as malformed by the ingest) but not retained.
+ */
+export function boundRetainedPresence(packet: PublishPacket): void {
+  if (!packet.topic.endsWith('/presence')) return;
+  const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(packet.payload);
+  let online: unknown;
+  if (payload.length <= 64) {
+    try {
+      const value: unknown = JSON.parse(payload.toString('utf8'));
+      if (value && typeof value === 'object' && !Array.isArray(value) && Object.keys(value).length === 1) online = (value as { online?: unknown }).online;
+    } catch {
+      online = undefined;
+    }
+  }
+  if (typeof online === 'boolean') packet.payload = Buffer.from(presencePayload(online));
+  else packet.retain = false;
+}

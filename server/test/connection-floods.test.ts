@@ -1,0 +1,107 @@
+import http from 'node:http';
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { bearer, createTestApp, type TestApp } from './test-app';
+import { freePort, httpUrl, openDashboard, sleep } from '../src/live/live-test-kit';
+
+// Floods of connections that never finish their request, or never sign in, are cut off
+// without holding back anyone else.
+
+function rawSocket(port: number, localAddress: string): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress }, () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+function closedWithin(socket: net.Socket, ms: number): Promise<'closed' | 'open'> {
+  return new Promise((resolve) => {
+    if (socket.destroyed) return resolve('closed');
+    const timer = setTimeout(() => resolve('open'), ms);
+    socket.once('close', () => {
+      clearTimeout(timer);
+      resolve('closed');
+    });
+  });
+}
+
+function getStatus(port: number, path: string, token: string, localAddress = '127.0.0.1'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path, localAddress, headers: bearer(token), agent: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      })
+      .once('error', reject);
+  });
+}
+
+/** An engine.io WebSocket that opens and then never signs in; resolves how the server answered. */
+function idleLiveSocket(port: number, localAddress: string): Promise<{ ws: WebSocket; outcome: 'open' | 'refused' }> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/socket.io/?EIO=4&transport=websocket`, { localAddress });
+    ws.once('message', () => resolve({ ws, outcome: 'open' })); // engine.io's OPEN packet
+    ws.once('unexpected-response', () => resolve({ ws, outcome: 'refused' }));
+    ws.once('error', () => resolve({ ws, outcome: 'refused' }));
+  });
+}
+
+describe('connection floods', () => {
+  let t: TestApp;
+  let port: number;
+
+  beforeAll(async () => {
+    t = await createTestApp({
+      live: true,
+      env: { VELLORA_MQTT_PORT: String(await freePort()), VELLORA_HTTP_CONNECTIONS_PER_ADDRESS: '4', VELLORA_LIVE_PENDING_HANDSHAKES: '3' },
+    });
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    port = Number(new URL(httpUrl(t.app)).port);
+  });
+  afterAll(() => t?.close());
+
+  it('caps the open HTTP connections of one address; other addresses are still served', async () => {
+    const held = await Promise.all([1, 2, 3, 4].map(() => rawSocket(port, '127.0.0.2')));
+    const extra = await rawSocket(port, '127.0.0.2');
+    extra.on('error', () => {});
+    expect(await closedWithin(extra, 2000)).toBe('closed');
+    expect(await getStatus(port, '/api/users', t.adminToken, '127.0.0.3')).toBe(200);
+    for (const s of held) s.destroy();
+    await sleep(100);
+    expect(await getStatus(port, '/api/users', t.adminToken, '127.0.0.2')).toBe(200);
+  });
+
+  it('cuts off a client that trickles its request headers', async () => {
+    const socket = await rawSocket(port, '127.0.0.4');
+    socket.on('error', () => {});
+    socket.write('GET /api/users HTTP/1.1\r\nHost: x\r\n');
+    const trickle = setInterval(() => socket.writable && socket.write('X-Slow: 1\r\n'), 1000);
+    let reply = '';
+    socket.on('data', (c: Buffer) => (reply += c.toString()));
+    try {
+      expect(await closedWithin(socket, 13_000)).toBe('closed');
+    } finally {
+      clearInterval(trickle);
+    }
+    expect(reply).toMatch(/^HTTP\/1\.1 408/);
+  }, 15_000);
+
+  it('lets only so many live-channel connections wait for their sign-in; the rest are refused at the handshake', async () => {
+    const waiting = await Promise.all([1, 2, 3].map((n) => idleLiveSocket(port, `127.0.1.${n}`)));
+    expect(waiting.map((w) => w.outcome)).toEqual(['open', 'open', 'open']);
+    const refused = await idleLiveSocket(port, '127.0.1.9');
+    expect(refused.outcome).toBe('refused');
+    // REST is not held back by the waiting ones.
+    expect(await getStatus(port, '/api/users', t.adminToken)).toBe(200);
+    // Once one goes, an administrator's dashboard gets in and holds no waiting place.
+    waiting[0]!.ws.terminate();
+    await sleep(100);
+    const dash = openDashboard(t.app, t.adminToken);
+    await dash.connected;
+    const next = await idleLiveSocket(port, '127.0.1.8');
+    expect(next.outcome).toBe('open');
+    for (const w of [...waiting, refused, next]) w.ws.terminate();
+    dash.close();
+  });
+});
