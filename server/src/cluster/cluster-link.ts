@@ -36,7 +36,7 @@ export async function connectCluster(url: string, log: FastifyBaseLogger): Promi
 
 /**
  * The events other instances must hear: the changes that their controller directories, token
- * caches and simulators follow. Every other app event concerns the instance it happens on
+ * caches and simulators follow, and sign-outs (the session's sockets may be on any instance). Every other app event concerns the instance it happens on
  * (a device report it received, a state it already wrote and will broadcast itself).
  */
 const RELAYED: ReadonlySet<AppEventName> = new Set<AppEventName>(['controller:created', 'controller:updated', 'controller:deleted', 'session:ended']);

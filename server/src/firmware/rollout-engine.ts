@@ -1,5 +1,7 @@
 import type { AppContext } from '../app-context';
-import type { FirmwareRolloutDeviceRow, FirmwareRolloutRow } from '../db/schema';
+import type { Transaction } from 'kysely';
+import type { Database, FirmwareRolloutDeviceRow, FirmwareRolloutRow } from '../db/schema';
+import { inTransaction } from '../db/transaction';
 import { issueCommand } from '../commands/commands.service';
 import { HttpError } from '../http/http-error';
 import type { DeviceUpdateState, OtaProgressPayload } from '../../../contract/firmware-rollouts';
@@ -147,28 +149,31 @@ export class RolloutEngine {
     if (state === 'FAILED') this.ctx.events.emit('ota:failed', { controllerId, bundleId: payload.bundleId, rolloutId: payload.rolloutId, reason: reason ?? 'unknown' });
     if (!row) return;
     const now = new Date().toISOString();
-    await repo.updateDevice(this.ctx.db, row.rollout_id, controllerId, {
-      state,
-      progress: shownProgress,
-      reason: state === 'FAILED' ? (reason ?? 'unknown') : null,
-      updated_at: now,
+    // One transaction: nobody reads a failed device of a rollout that its threshold has not yet paused.
+    await inTransaction(this.ctx.db, async (trx) => {
+      await repo.updateDevice(trx, row.rollout_id, controllerId, {
+        state,
+        progress: shownProgress,
+        reason: state === 'FAILED' ? (reason ?? 'unknown') : null,
+        updated_at: now,
+      });
+      // What a controller runs is what it is assigned from now on.
+      if (state === 'SUCCEEDED') await trx.updateTable('controllers').set({ firmware_id: row.bundle_id }).where('id', '=', controllerId).execute();
+      if (state === 'FAILED') await this.checkThreshold(trx, row.rollout_id, row.wave);
     });
-    // What a controller runs is what it is assigned from now on.
-    if (state === 'SUCCEEDED') await this.ctx.db.updateTable('controllers').set({ firmware_id: row.bundle_id }).where('id', '=', controllerId).execute();
-    if (state === 'FAILED') await this.checkThreshold(row.rollout_id, row.wave);
     this.ctx.events.emit('rollout:updated', row.rollout_id);
     if (finished(state)) await this.advanceNow(row.rollout_id);
   }
 
   /** Pauses a running rollout once the failures of a wave reach its threshold, unless an
    * administrator already resumed past that wave's failures. */
-  private async checkThreshold(rolloutId: string, wave: number): Promise<void> {
-    const rollout = await repo.find(this.ctx.db, rolloutId);
+  private async checkThreshold(trx: Transaction<Database>, rolloutId: string, wave: number): Promise<void> {
+    const rollout = await repo.find(trx, rolloutId);
     if (!rollout || rollout.state !== 'RUNNING' || rollout.threshold_waived_wave === wave) return;
-    const inWave = (await repo.devices(this.ctx.db, [rolloutId])).filter((d) => d.wave === wave);
+    const inWave = (await repo.devices(trx, [rolloutId])).filter((d) => d.wave === wave);
     const failed = inWave.filter((d) => d.state === 'FAILED').length;
     if (failed > 0 && failed * 100 >= rollout.failure_threshold_percent * inWave.length) {
-      await repo.update(this.ctx.db, rolloutId, { state: 'PAUSED', updated_at: new Date().toISOString() });
+      await repo.update(trx, rolloutId, { state: 'PAUSED', updated_at: new Date().toISOString() });
     }
   }
 
