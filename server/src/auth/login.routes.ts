@@ -1,30 +1,25 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { LoginBody, LoginReply } from '../../../contract/users';
+import { failures } from '../../../contract/error-reply';
 import type { AppContext } from '../app-context';
 import { HttpError } from '../http/http-error';
-import { decoyHash, MAX_PASSWORD_LENGTH, verifyPassword } from './passwords';
+import { decoyHash, verifyPassword } from './passwords';
 import { sessionsRepository } from './sessions.repository';
 import { emailKey, usersRepository } from '../users/users.repository';
 import { LoginLimiter } from './login-limiter';
 
 const INVALID = 'Invalid email or password';
 
-const loginBody = {
-  type: 'object',
-  required: ['email', 'password'],
-  properties: {
-    email: { type: 'string', minLength: 1, maxLength: 320 },
-    password: { type: 'string', minLength: 1, maxLength: MAX_PASSWORD_LENGTH },
-  },
-} as const;
-
-export default async function loginRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+export default async function loginRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const users = usersRepository(ctx.db);
   const sessions = sessionsRepository(ctx.db, ctx.config.sessionTtlHours);
   const limiter = new LoginLimiter();
 
-  app.post<{ Body: { email: string; password: string } }>(
+  app.post(
     '/users/login',
-    { config: { access: 'public' }, bodyLimit: 16 * 1024, schema: { body: loginBody } },
+    { config: { access: 'public' }, bodyLimit: 16 * 1024, schema: { body: LoginBody, response: { 200: LoginReply, ...failures } } },
     async (request) => {
       const { email, password } = request.body;
       const account = emailKey(email);

@@ -19,7 +19,7 @@ import {
   presentCommand,
   type CommandRecord,
 } from './commands.repository';
-import type { ActuatorBody, CycleBody, ModeBody, ThresholdBody } from './command-schemas';
+import type { ControlBody, CycleBody, EmergencyBody, ModeBody, ThresholdBody } from '../../../contract/commands';
 
 type StateChange = (trx: Transaction<Database>) => Promise<void>;
 
@@ -136,10 +136,10 @@ async function ensureRoom(ctx: AppContext, controllerId: string, column: 'thresh
   }
 }
 
-export const sendControl = (ctx: AppContext, id: string, user: SessionUser | null, body: ActuatorBody) =>
+export const sendControl = (ctx: AppContext, id: string, user: SessionUser | null, body: ControlBody) =>
   issueCommand(ctx, id, user, 'control', { actuator: body.actuator, action: body.action });
 
-export const sendEmergency = (ctx: AppContext, id: string, user: SessionUser | null, body: ActuatorBody) =>
+export const sendEmergency = (ctx: AppContext, id: string, user: SessionUser | null, body: EmergencyBody) =>
   issueCommand(ctx, id, user, 'emergency', { actuator: body.actuator, action: body.action });
 
 export async function sendCycle(ctx: AppContext, id: string, user: SessionUser | null, body: CycleBody) {

@@ -2,7 +2,7 @@
 // was given. Both sides are reduced to the names of their actuators and sensors, because a
 // device may report either a flag set or the ready actuator/sensor maps.
 
-export type ValidationVerdict = 'PENDING' | 'MATCH' | 'MISMATCH';
+import type { ValidationVerdict } from '../../../contract/values';
 
 const ACTUATOR_FLAGS = ['fan', 'fogger', 'light', 'heater', 'cooler', 'ventilation', 'feeder', 'waterer'];
 

@@ -9,7 +9,7 @@ import { CONTROLLER_NOT_FOUND, controllerRecordOrThrow } from '../controllers/co
 import type { ControllerRecord } from '../controllers/controller-records';
 import { issueCommand, type CommandOutcome } from '../commands/commands.service';
 import { firmwareRepository as repo } from './firmware.repository';
-import type { CreateBundleBody } from './firmware-schemas';
+import type { NewBundleBody } from '../../../contract/firmware-bundles';
 
 const BUNDLE_NOT_FOUND = 'Firmware bundle not found';
 
@@ -32,7 +32,7 @@ function fileUrl(raw: string | null | undefined): string | null {
 
 export const listBundles = (ctx: AppContext) => repo.list(ctx.db);
 
-export async function createBundle(ctx: AppContext, body: CreateBundleBody): Promise<FirmwareBundleRow> {
+export async function createBundle(ctx: AppContext, body: NewBundleBody): Promise<FirmwareBundleRow> {
   const givenId = body.id ?? '';
   if (givenId !== '' && givenId.trim() === '') throw badRequest('Invalid id: must not be blank');
   const version = body.version.trim();

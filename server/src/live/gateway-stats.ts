@@ -21,7 +21,7 @@ export class GatewayStats implements TransportCounters {
   /** Batches that could not be written; their readings are lost and counted here. */
   readingsLost = 0;
 
-  snapshot(extra: Record<string, unknown> = {}) {
+  snapshot<Extra extends object>(extra: Extra) {
     return {
       started_at: this.startedAt,
       received: { ...this.received },

@@ -1,4 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { failures } from '../../../contract/error-reply';
+import { GatewayStats as GatewayStatsReply, NoQuery } from '../../../contract/gateway-stats';
 import type { AppContext } from '../app-context';
 import { sessionsRepository } from '../auth/sessions.repository';
 import { EmbeddedBroker } from '../devices/mqtt-broker';
@@ -122,9 +125,9 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   const purgeTimer = setInterval(purge, HOUR);
   purgeTimer.unref();
 
-  app.get(
+  app.withTypeProvider<TypeBoxTypeProvider>().get(
     '/api/admin/gateway/stats',
-    { schema: { querystring: { type: 'object', additionalProperties: false, properties: {} } } },
+    { schema: { querystring: NoQuery, response: { 200: GatewayStatsReply, ...failures } } },
     async () =>
       stats.snapshot({
         broker: transport.kind,
