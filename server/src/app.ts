@@ -10,6 +10,8 @@ import { installErrorHandler } from './http/error-handler';
 import { installSecurityHeaders } from './http/security-headers';
 import { serveConsole } from './http/console-static';
 import { installAuthHook } from './auth/auth-hook';
+import { installOpenApi, openApiRoutes } from './http/openapi';
+import { installRouteRegistry } from './http/route-registry';
 import { sessionsRepository } from './auth/sessions.repository';
 import loginRoutes from './auth/login.routes';
 import usersRoutes from './users/users.routes';
@@ -50,6 +52,7 @@ const routeModules = [
   telemetryRoutes,
   templatesRoutes,
   firmwareRoutes,
+  openApiRoutes,
 ];
 
 export async function buildApp(options: BuildAppOptions): Promise<VelloraApp> {
@@ -85,6 +88,8 @@ export async function buildApp(options: BuildAppOptions): Promise<VelloraApp> {
   installErrorHandler(app);
   installSecurityHeaders(app);
   installAuthHook(app, sessionsRepository(ctx.db, config.sessionTtlHours));
+  installRouteRegistry(app);
+  await installOpenApi(app);
   for (const routes of routeModules) await app.register(routes, { prefix: '/api', ctx });
   await serveConsole(app, config.webDir);
 

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useTestApp, type TestApp } from './test-app';
 import { caller, farmerWithShed, insertController } from './resource-fixtures';
+import { apiRouteRegistry, routeKey } from './route-registry';
 
 // Malformed bodies, ids and query values thrown at every route. Whatever arrives, the
 // reply is a 4xx with a JSON `error` text (never a 5xx) and nothing stored changes.
@@ -255,7 +256,11 @@ const ROUTES: RouteCase[] = [
     members: { firmwareId: invalid.ref },
   },
   { method: 'POST', path: '/api/admin/firmware/controllers/:id/trigger' },
+  { method: 'GET', path: '/api/openapi.json', query: { format: badQueryText(20) } },
+  { method: 'GET', path: '/api/admin/gateway/stats', query: { since: badQueryText(40), reset: fc.constantFrom('1', 'true') } },
 ];
+
+const REGISTRY = await apiRouteRegistry();
 
 async function seed(t: TestApp) {
   const call = caller(t);
@@ -332,7 +337,13 @@ function requests(route: RouteCase, s: Seed): fc.Arbitrary<Attempt> {
 }
 
 describe('malformed input at every route', () => {
-  const t = useTestApp();
+  // Live, so the routes only the live platform registers are here too.
+  const t = useTestApp({ live: true });
+
+  it('has a case for every route the app registers', () => {
+    const cases = ROUTES.map((r) => `${r.method} ${r.path}`);
+    expect(REGISTRY.filter((r) => r.access !== 'public').map(routeKey).sort()).toEqual([...cases].sort());
+  });
   let s: Seed;
   beforeAll(async () => {
     s = await seed(t);
