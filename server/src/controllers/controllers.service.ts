@@ -6,7 +6,7 @@ import { isForeignKeyViolation } from '../db/database';
 import { newToken } from '../auth/tokens';
 import { badRequest, conflict, notFound } from '../http/http-error';
 import type { ValidationVerdict } from '../../../contract/values';
-import { compareCapabilities } from './capability-match';
+import { compareCapabilities } from '../../../contract/capabilities';
 import { controllerRecordById, type ControllerRecord } from './controller-records';
 import { controllersRepository as repo, type Db } from './controllers.repository';
 import type { ControllerBody, NewControllerBody } from '../../../contract/controllers';

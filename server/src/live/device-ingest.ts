@@ -13,7 +13,7 @@ import {
 import type { TelemetryReading } from '../telemetry/telemetry.repository';
 import type { IngestBatch, TelemetryWriter } from './telemetry-writer';
 import { markCommandAcknowledged } from '../commands/commands.repository';
-import { compareCapabilities } from '../controllers/capability-match';
+import { compareCapabilities } from '../../../contract/capabilities';
 import type { ControllerDirectory, DirectoryEntry } from './controller-directory';
 import type { GatewayStats } from './gateway-stats';
 
