@@ -5,7 +5,6 @@ import { FarmerDetail } from '../../../contract/farms';
 import { IdParams, Success } from '../../../contract/text-fields';
 import { Farmer, FarmerList, NewFarmerBody } from '../../../contract/users';
 import type { AppContext } from '../app-context';
-import { mirrorErrorText } from '../http/error-mirror';
 import { farmersService } from './farmers.service';
 
 export default async function farmersRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppContext }) {
@@ -19,7 +18,7 @@ export default async function farmersRoutes(fastify: FastifyInstance, { ctx }: {
   // The farmers screen shows `message` when a create fails.
   app.post(
     '/admin/farmers',
-    { schema: { body: NewFarmerBody, response: { 201: Farmer, ...failures } }, onSend: mirrorErrorText(['message']) },
+    { schema: { body: NewFarmerBody, response: { 201: Farmer, ...failures } }, config: { failure: { echo: ['message' as const] } } },
     async (request, reply) => {
       reply.code(201);
       return service.create(request.body);

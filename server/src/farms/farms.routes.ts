@@ -5,11 +5,10 @@ import { failures } from '../../../contract/error-reply';
 import { Farm, FarmBody, FarmListQuery, NewFarmBody } from '../../../contract/farms';
 import { IdParams, Success } from '../../../contract/text-fields';
 import type { AppContext } from '../app-context';
-import { mirrorErrorText } from '../http/error-mirror';
 import { farmsService } from './farms.service';
 
 // The farm dashboard shows `details` first when a save or a delete fails.
-const withDetails = { onSend: mirrorErrorText(['details']) };
+const withDetails = { config: { failure: { echo: ['details' as const] } } };
 
 export default async function farmsRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();

@@ -5,7 +5,6 @@ import { failures } from '../../../contract/error-reply';
 import { NewShedBody, Shed, ShedBody, ShedDetail, ShedListQuery } from '../../../contract/farms';
 import { IdParams, Success } from '../../../contract/text-fields';
 import type { AppContext } from '../app-context';
-import { mirrorErrorText } from '../http/error-mirror';
 import { shedsService } from './sheds.service';
 
 export default async function shedsRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppContext }) {
@@ -32,7 +31,7 @@ export default async function shedsRoutes(fastify: FastifyInstance, { ctx }: { c
   // The farm dashboard shows `details` first when a shed delete fails.
   app.delete(
     '/sheds/:id',
-    { schema: { params: IdParams, response: { 200: Success, ...failures } }, onSend: mirrorErrorText(['details']) },
+    { schema: { params: IdParams, response: { 200: Success, ...failures } }, config: { failure: { echo: ['details' as const] } } },
     async (request) => {
       await service.delete(request.params.id);
       return { success: true as const };

@@ -4,12 +4,11 @@ import { failures } from '../../../contract/error-reply';
 import { NewTemplateBody, TemplateBody, TemplateListReply, TemplateReply } from '../../../contract/templates';
 import { IdParams, Success } from '../../../contract/text-fields';
 import type { AppContext } from '../app-context';
-import { mirrorErrorText } from '../http/error-mirror';
 import { templatesService } from './templates.service';
 
 // Template callers read `success` and `error` (and the list reads `message`) on every failure,
 // a refused body included.
-const failureShape = { onSend: mirrorErrorText(['message'], { success: false }) };
+const failureShape = { config: { failure: { echo: ['message' as const], successFalse: true } } };
 
 export default async function templatesRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
