@@ -1,5 +1,6 @@
 // Farmer accounts: the list, creation, deletion, one farmer's detail and profile changes.
-import { firstErrorField, isRecord, readErrorText, readJson, readStatusOnly, RequestError, seg, send, type JsonRecord } from './request';
+import { isRecord, readJson, seg, send, type JsonRecord } from './request';
+import { readReply } from './reply-reader';
 import type { Farm } from './farms-requests';
 
 export interface Farmer {
@@ -29,10 +30,14 @@ export interface FarmerDetail {
 /** A non-2xx reply fails with its body text, or the fixed text when the body is empty. */
 export async function loadFarmers(): Promise<Farmer[]> {
   const res = await send('/admin/farmers', { jsonContentType: true });
-  if (!res.ok) throw new RequestError(await readErrorText(res, 'Failed to load farmers'), res.status);
-  const body = await readJson(res);
-  const list = isRecord(body) ? body.farmers : undefined;
-  return Array.isArray(list) ? (list as Farmer[]) : [];
+  return readReply(res, {
+    body: 'json',
+    fail: { text: 'Failed to load farmers', body: 'raw' },
+    as: (body) => {
+      const list = isRecord(body) ? body.farmers : undefined;
+      return Array.isArray(list) ? (list as Farmer[]) : [];
+    },
+  });
 }
 
 /** A non-2xx reply fails with its `message`; an error body that is not JSON fails with the reader's description. */
@@ -41,27 +46,28 @@ export async function createFarmer(form: NewFarmer): Promise<void> {
     method: 'POST',
     body: { name: form.name, email: form.email, phone: form.phone, password: form.password },
   });
-  if (!res.ok) {
-    const body = await readJson(res);
-    throw new RequestError(firstErrorField(body, ['message']) ?? 'Failed to create farmer', res.status);
-  }
+  await readReply(res, { body: 'none', fail: { text: 'Failed to create farmer', from: ['message'], body: 'json' } });
 }
 
 export async function deleteFarmer(id: string): Promise<void> {
   const res = await send(`/admin/farmers/${seg(id)}`, { method: 'DELETE' });
-  readStatusOnly(res, 'Failed to delete farmer');
+  await readReply(res, { body: 'none', fail: { text: 'Failed to delete farmer' } });
 }
 
 /** GET the farmer with its farms (an absent `farms` counts as none). */
 export async function loadFarmerDetail(farmerId: string): Promise<FarmerDetail> {
   const res = await send(`/admin/farmers/${seg(farmerId)}`);
-  readStatusOnly(res, 'Failed to load farmer details');
-  const body = await readJson(res);
-  const rec = isRecord(body) ? body : {};
-  return {
-    farmer: isRecord(rec.farmer) ? (rec.farmer as Farmer) : undefined,
-    farms: Array.isArray(rec.farms) ? (rec.farms as Farm[]) : [],
-  };
+  return readReply(res, {
+    body: 'json',
+    fail: { text: 'Failed to load farmer details' },
+    as: (body) => {
+      const rec = isRecord(body) ? body : {};
+      return {
+        farmer: isRecord(rec.farmer) ? (rec.farmer as Farmer) : undefined,
+        farms: Array.isArray(rec.farms) ? (rec.farms as Farm[]) : [],
+      };
+    },
+  });
 }
 
 /**
@@ -82,6 +88,5 @@ export async function saveFarmerProfile(farmerId: string, edit: Partial<Farmer>)
     if (key in edit && edit[key] !== undefined) body[key] = edit[key];
   }
   const res = await send(`/users/${seg(farmerId)}`, { method: 'PUT', body });
-  readStatusOnly(res, 'Failed to update farmer');
-  return (await readJson(res)) as Farmer;
+  return readReply<Farmer>(res, { body: 'json', fail: { text: 'Failed to update farmer' } });
 }

@@ -1,6 +1,7 @@
 // REST calls of the Templates screen and the Template editor.
 import type { CapabilityFlags } from './capability-flags';
-import { RequestError, firstErrorField, isRecord, readJsonOrNull, readStatusOnly, readSuccessFlag, send, seg } from './request';
+import { RequestError, firstErrorField, isRecord, readJsonOrNull, readSuccessFlag, send, seg } from './request';
+import { readReply } from './reply-reader';
 
 /** A capability template record; the flag set stands under `template_json`. */
 export interface CapabilityTemplate {
@@ -34,7 +35,7 @@ export async function loadTemplateList(): Promise<TemplateListResult> {
 /** Deletes a template; only the status is used. A refused delete rejects with a RequestError. */
 export async function deleteTemplate(id: string | number): Promise<void> {
   const res = await send(`/admin/templates/${seg(id)}`, { method: 'DELETE' });
-  readStatusOnly(res, 'Failed to delete template');
+  await readReply(res, { body: 'none', fail: { text: 'Failed to delete template' } });
 }
 
 /** One template, read by its `success` flag whatever the status. */

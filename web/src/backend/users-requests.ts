@@ -1,5 +1,6 @@
 // Platform administrators and password changes (for administrators and farmers alike).
-import { readJson, readStatusOnly, seg, send } from './request';
+import { seg, send } from './request';
+import { listOr, readReply } from './reply-reader';
 
 export interface AdminUser {
   id: string;
@@ -14,12 +15,10 @@ export interface AdminUser {
 /** The reply is the list itself; a null reply counts as an empty list. */
 export async function loadAdminUsers(): Promise<AdminUser[]> {
   const res = await send('/users?role=PLATFORM_ADMIN', { jsonContentType: true });
-  readStatusOnly(res, 'Failed to load users');
-  const body = await readJson(res);
-  return Array.isArray(body) ? (body as AdminUser[]) : [];
+  return readReply(res, { body: 'json', fail: { text: 'Failed to load users' }, as: listOr<AdminUser> });
 }
 
 export async function resetPassword(userId: string, password: string): Promise<void> {
   const res = await send(`/users/${seg(userId)}/password`, { method: 'PUT', body: { password } });
-  readStatusOnly(res, 'Failed to update password');
+  await readReply(res, { body: 'none', fail: { text: 'Failed to update password' } });
 }
