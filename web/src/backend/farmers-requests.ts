@@ -2,18 +2,14 @@
 import { isRecord, readJson, seg, send, type JsonRecord } from './request';
 import { readReply } from './reply-reader';
 import type { Farm } from './farms-requests';
+import type { Farmer as ContractFarmer } from '../../../contract/users';
+import type { Lenient } from './lenient';
 
-export interface Farmer {
+/** A farmer record; `farms_assigned` arrives as a number or a numeric text. */
+export type Farmer = Lenient<Omit<ContractFarmer, 'farms_assigned'>, 'id' | 'name' | 'email' | 'role'> & {
   id: string;
-  name?: string;
-  email?: string;
-  phone?: string | null;
-  /** "FARMER" or "PLATFORM_ADMIN". */
-  role?: string;
-  /** The farmer's number of farms: a number or a numeric text. */
   farms_assigned?: unknown;
-  [key: string]: unknown;
-}
+};
 
 export interface NewFarmer {
   name: string;

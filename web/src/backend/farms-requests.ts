@@ -1,30 +1,19 @@
 // Farms, their sheds, and the controller list the Farmer dashboard filters by farm.
+import type { Farm as ContractFarm, Shed as ContractShed } from '../../../contract/farms';
 import type { Controller } from './controller-record';
+import type { Lenient } from './lenient';
 import { isRecord, RequestError, queryValue, seg, send } from './request';
 import { listOr, readReply, type FailureRule } from './reply-reader';
 
-export interface Farm {
-  id: string;
-  name?: string;
-  location?: string | null;
-  /** Numbers or numeric texts. */
-  controller_count?: unknown;
-  online_count?: unknown;
-  /** ERP settings: this console only passes them back unchanged. */
-  erp_system?: unknown;
-  erp_config?: unknown;
-  [key: string]: unknown;
-}
+/** Counts arrive as numbers or numeric texts. */
+type Counts = { controller_count?: unknown; online_count?: unknown };
 
-export interface Shed {
-  id: string;
-  name?: string;
-  description?: string | null;
-  capacity?: unknown;
-  controller_count?: unknown;
-  online_count?: unknown;
-  [key: string]: unknown;
-}
+/** ERP settings: this console only passes them back unchanged. */
+export type Farm = Lenient<Omit<ContractFarm, 'controller_count' | 'online_count' | 'erp_system'>, 'id' | 'name'> &
+  Counts & { id: string; erp_system?: unknown };
+
+export type Shed = Lenient<Omit<ContractShed, 'controller_count' | 'online_count' | 'capacity'>, 'id' | 'name'> &
+  Counts & { id: string; capacity?: unknown };
 
 export interface FarmUpdate {
   name: string;

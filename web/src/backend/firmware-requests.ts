@@ -1,17 +1,10 @@
 // Firmware bundle metadata, firmware assignment and the OTA trigger.
+import type { FirmwareBundle as ContractBundle } from '../../../contract/firmware-bundles';
+import type { Lenient } from './lenient';
 import { send, seg } from './request';
 import { readReply } from './reply-reader';
 
-export interface FirmwareBundle {
-  id?: string;
-  version?: string;
-  description?: string | null;
-  file_url?: string | null;
-  file_hash?: string | null;
-  file_size_bytes?: number | null;
-  status?: string;
-  [key: string]: unknown;
-}
+export type FirmwareBundle = Lenient<ContractBundle, 'id' | 'version' | 'status'>;
 
 /** The body of a bundle creation, members in the order the backend documents them. */
 export interface NewBundle {

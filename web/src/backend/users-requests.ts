@@ -1,16 +1,10 @@
 // Platform administrators and password changes (for administrators and farmers alike).
+import type { PublicUser } from '../../../contract/users';
+import type { Lenient } from './lenient';
 import { seg, send } from './request';
 import { listOr, readReply } from './reply-reader';
 
-export interface AdminUser {
-  id: string;
-  name?: string;
-  email?: string;
-  phone?: string | null;
-  /** ISO 8601 time of the account's creation. */
-  created_at?: string;
-  [key: string]: unknown;
-}
+export type AdminUser = Lenient<Omit<PublicUser, 'role'>, 'id' | 'name' | 'email' | 'created_at'> & { id: string };
 
 /** The reply is the list itself; a null reply counts as an empty list. */
 export async function loadAdminUsers(): Promise<AdminUser[]> {
