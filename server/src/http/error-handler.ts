@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { WriteConflict } from '../db/write-conflict';
 import { HttpError } from './http-error';
 import { failureBody } from './failure-shape';
 
@@ -9,6 +10,7 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (err instanceof HttpError) {
       return reply.status(err.statusCode).send(failureBody(request, err.message));
     }
+    if (err instanceof WriteConflict) return reply.status(409).send(failureBody(request, err.message));
     if (err.validation) {
       const first = err.validation[0];
       const where = first?.instancePath ? first.instancePath.replace(/^\//, '').replace(/\//g, '.') : '';

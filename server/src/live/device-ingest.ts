@@ -16,6 +16,7 @@ import { markCommandAcknowledged } from '../commands/commands.repository';
 import { compareCapabilities } from '../../../contract/capabilities';
 import type { ControllerDirectory, DirectoryEntry } from './controller-directory';
 import type { GatewayStats } from './gateway-stats';
+import { liveRepository } from './live.repository';
 
 /** Where ingested events go out to dashboards. */
 export interface LiveEmitter {
@@ -167,18 +168,15 @@ export class DeviceIngest {
     }
     const queue = [report];
     this.statusLoads.set(controllerId, queue);
-    this.o.db
-      .selectFrom('controllers')
-      .select('device_status')
-      .where('id', '=', controllerId)
-      .executeTakeFirst()
+    liveRepository(this.o.db)
+      .storedDeviceStatus(controllerId)
       .then(
-        (row) => {
+        (text) => {
           this.statusLoads.delete(controllerId);
-          if (!row) return;
+          if (text === undefined) return;
           let stored: StatusReport = {};
           try {
-            const v: unknown = JSON.parse(row.device_status);
+            const v: unknown = JSON.parse(text);
             if (v && typeof v === 'object' && !Array.isArray(v)) stored = v as StatusReport;
           } catch {
             // An unreadable stored status is replaced by what the device reports now.
@@ -211,12 +209,8 @@ export class DeviceIngest {
   }
 
   private async storeCapabilities(controllerId: string, caps: Record<string, unknown>): Promise<void> {
-    const row = await this.o.db
-      .selectFrom('controllers as c')
-      .leftJoin('templates as t', 't.id', 'c.pending_template_id')
-      .select(['c.pending_template_id', 't.template_json'])
-      .where('c.id', '=', controllerId)
-      .executeTakeFirst();
+    const repo = liveRepository(this.o.db);
+    const row = await repo.chosenTemplate(controllerId);
     if (!row) return;
     let flags: unknown = null;
     if (row.pending_template_id) {
@@ -226,15 +220,7 @@ export class DeviceIngest {
         flags = {};
       }
     }
-    await this.o.db
-      .updateTable('controllers')
-      .set({
-        capabilities: JSON.stringify(caps),
-        validation_status: compareCapabilities(flags, caps),
-        updated_at: new Date().toISOString(),
-      })
-      .where('id', '=', controllerId)
-      .execute();
+    await repo.storeCapabilities(controllerId, JSON.stringify(caps), compareCapabilities(flags, caps));
   }
 
   /** A deleted controller: drop what is buffered for it. */

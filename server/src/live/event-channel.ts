@@ -13,6 +13,7 @@ import {
   type ServerToClientEvents,
 } from '../../../contract/events';
 import type { ControllerDirectory, DirectoryEntry } from './controller-directory';
+import { liveRepository } from './live.repository';
 
 type LiveServer = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, LiveSocketData & { tokenHash: string }>;
 type LiveSocket = Socket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, LiveSocketData & { tokenHash: string }>;
@@ -45,8 +46,10 @@ export class EventChannel {
   private readonly sessionTimer: NodeJS.Timeout;
   private readonly sockets = new Set<LiveSocket>();
   private held: Corkable[] | undefined;
+  private readonly repo: ReturnType<typeof liveRepository>;
 
   constructor(server: HttpServer, private readonly options: EventChannelOptions) {
+    this.repo = liveRepository(options.db);
     this.io = new Server(server, {
       path: '/socket.io',
       serveClient: false,
@@ -111,13 +114,11 @@ export class EventChannel {
 
   private async controllerExists(id: string): Promise<boolean> {
     if (this.options.directory.get(id)) return true;
-    const row = await this.options.db.selectFrom('controllers').select('id').where('id', '=', id).executeTakeFirst();
-    return row !== undefined;
+    return this.repo.controllerExists(id);
   }
 
   private async farmExists(id: string): Promise<boolean> {
-    const row = await this.options.db.selectFrom('farms').select('id').where('id', '=', id).executeTakeFirst();
-    return row !== undefined;
+    return this.repo.farmExists(id);
   }
 
   /** Disconnects sockets whose session ended (sign-out elsewhere, password change, expiry). */
@@ -125,17 +126,7 @@ export class EventChannel {
     const sockets = await this.io.fetchSockets();
     const hashes = [...new Set(sockets.map((s) => s.data.tokenHash).filter(Boolean))];
     if (hashes.length === 0) return;
-    const live = new Set<string>();
-    const now = new Date().toISOString();
-    for (let i = 0; i < hashes.length; i += 500) {
-      const rows = await this.options.db
-        .selectFrom('sessions')
-        .select('token_hash')
-        .where('token_hash', 'in', hashes.slice(i, i + 500))
-        .where('expires_at', '>', now)
-        .execute();
-      for (const r of rows) live.add(r.token_hash);
-    }
+    const live = await this.repo.liveSessions(hashes);
     for (const s of sockets) if (!live.has(s.data.tokenHash)) s.disconnect(true);
   }
 

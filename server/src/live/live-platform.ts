@@ -12,6 +12,7 @@ import { ControllerDirectory } from './controller-directory';
 import { DeviceIngest } from './device-ingest';
 import { EventChannel } from './event-channel';
 import { GatewayStats } from './gateway-stats';
+import { liveRepository } from './live.repository';
 import { SimulatorHost } from './simulator-host';
 import { openTelemetryWriter } from './telemetry-writer';
 
@@ -72,7 +73,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   // With the embedded broker no device can be connected before it starts; a state left
   // from a previous run would be wrong. (An external broker's retained presence tells.)
   if (transport.kind === 'embedded') {
-    await db.updateTable('controllers').set({ status: 'OFFLINE' }).where('status', '!=', 'OFFLINE').execute();
+    await liveRepository(db).markAllOffline();
   }
   await transport.start({ message: (key, kind, payload) => ingest.handle(key, kind, payload), presence: onPresence });
 
@@ -158,11 +159,8 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
     await ingest.close();
     await writer.close();
     if (transport.kind === 'embedded') {
-      await db
-        .updateTable('controllers')
-        .set({ status: 'OFFLINE' })
-        .where('status', '!=', 'OFFLINE')
-        .execute()
+      await liveRepository(db)
+        .markAllOffline()
         .catch(() => undefined);
     }
   });
