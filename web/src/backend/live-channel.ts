@@ -11,6 +11,7 @@ import type {
 } from '../../../contract/events';
 import { readToken } from './auth-store';
 import { ApiBase } from './request';
+import { diagnostics } from './diagnostics';
 
 /** What the dashboard is told; payloads are passed on as they came (malformed ones included). */
 export interface LiveChannelHandlers {
@@ -84,7 +85,7 @@ export function openLiveChannel(handlers: LiveChannelHandlers): LiveChannel {
 
   socket.on('connect', () => {
     if (!open) return;
-    console.log('✓ WebSocket connected');
+    diagnostics.log('✓ WebSocket connected');
     if (connectedBefore) for (const [event, arg] of followed.values()) socket.emit(event, arg);
     connectedBefore = true;
   });

@@ -2,6 +2,7 @@
 import type { CapabilityFlags } from './capability-flags';
 import { RequestError, firstErrorField, isRecord, readJsonOrNull, readSuccessFlag, send, seg } from './request';
 import { readReply } from './reply-reader';
+import { diagnostics } from './diagnostics';
 
 /** A capability template record; the flag set stands under `template_json`. */
 export interface CapabilityTemplate {
@@ -25,7 +26,7 @@ export async function loadTemplateList(): Promise<TemplateListResult> {
   const res = await send('/admin/templates');
   if (res.status === 401) return { unauthorized: true };
   const body = await readJsonOrNull(res);
-  console.log('Templates API response:', body);
+  diagnostics.log('Templates API response:', body);
   if (!res.ok) throw new RequestError(firstErrorField(body, ['message']) ?? `Request failed with status ${res.status}`, res.status);
   if (Array.isArray(body)) return { unauthorized: false, templates: body as CapabilityTemplate[] };
   if (isRecord(body) && Array.isArray(body.data)) return { unauthorized: false, templates: body.data as CapabilityTemplate[] };

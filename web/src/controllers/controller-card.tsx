@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { Copy, Loader2, Undo2, Save, Trash2 } from 'lucide-react';
 import type { Controller } from '../backend/controller-record';
-import type { ValidationBadge as Verdict } from './controller-status';
+import type { ValidationBadge as Verdict } from '../backend/controller-status';
 import { formValuesOf, type EditDraft, type FormValues } from './controller-drafts';
 import { OnlineBadge, ValidationBadge } from './controller-badges';
 import { dangerButton, fieldClass, primaryButton, secondaryButton } from './form-styles';

@@ -2,8 +2,8 @@
 // cycles, thresholds); everything else is drawn from its inputs.
 import { memo, useMemo, useState } from 'react';
 import type { Controller } from '../backend/controller-record';
-import { isControllerOnline } from '../controllers/controller-status';
-import { deriveCapabilities } from '../templates/capability-model';
+import { isControllerOnline } from '../backend/controller-status';
+import { deriveCapabilities } from '../backend/capability-model';
 import { Card } from '../widgets/card';
 import { ActuatorSafety } from './actuator-safety';
 import { ActuatorStatus } from './actuator-status';

@@ -6,6 +6,7 @@ import { isRecord } from '../backend/request';
 import { clearStore, signOut, storeSignIn } from '../backend/auth-store';
 import { BrandBadge } from './brand-badge';
 import { IconField } from './icon-field';
+import { diagnostics } from '../backend/diagnostics';
 
 const NETWORK_ERROR = 'Network error. Please try again.';
 
@@ -16,7 +17,7 @@ async function signIn(email: string, password: string): Promise<Outcome> {
   try {
     reply = await postLogin(email, password);
   } catch (err) {
-    console.error('Login error:', err);
+    diagnostics.error('Login error:', err);
     return { signedIn: false, error: NETWORK_ERROR };
   }
   const { ok, body } = reply;
@@ -27,7 +28,7 @@ async function signIn(email: string, password: string): Promise<Outcome> {
   if (!isRecord(user)) {
     // A success without a user record is unusable: no half sign-in may stay behind.
     signOut();
-    console.error('Login error:', new Error('The sign-in reply holds no user record'));
+    diagnostics.error('Login error:', new Error('The sign-in reply holds no user record'));
     return { signedIn: false, error: NETWORK_ERROR };
   }
   if (user.role !== 'PLATFORM_ADMIN') {

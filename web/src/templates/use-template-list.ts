@@ -5,6 +5,7 @@ import { deleteTemplate, loadTemplateList, type CapabilityTemplate } from '../ba
 import { RequestError, failureText } from '../backend/request';
 import { dropToken } from '../backend/auth-store';
 import { templateDisplayName, templateIdentifier } from './template-summary';
+import { diagnostics } from '../backend/diagnostics';
 
 export function useTemplateList() {
   const [templates, setTemplates] = useState<CapabilityTemplate[]>([]);
@@ -28,7 +29,7 @@ export function useTemplateList() {
         if (alive.current) setLoading(false);
       })
       .catch((err: unknown) => {
-        console.error('Error fetching templates:', err);
+        diagnostics.error('Error fetching templates:', err);
         if (!alive.current) return;
         setError(failureText(err, 'Failed to load templates'));
         setLoading(false);
@@ -47,7 +48,7 @@ export function useTemplateList() {
       // Filtered from the list as it stands when the reply arrives, so overlapping deletes all hold.
       if (alive.current) setTemplates((list) => list.filter((t) => templateIdentifier(t) !== id));
     } catch (err) {
-      if (!(err instanceof RequestError)) console.error('Error deleting template:', err);
+      if (!(err instanceof RequestError)) diagnostics.error('Error deleting template:', err);
       if (alive.current) window.alert('Failed to delete template');
     }
   }, []);

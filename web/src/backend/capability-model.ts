@@ -9,7 +9,7 @@ import {
   type ActuatorKey,
   type SensorKey,
 } from '../../../contract/capabilities';
-import type { CapabilityFlags } from '../backend/capability-flags';
+import type { CapabilityFlags } from './capability-flags';
 
 export interface ActuatorEntry {
   type: string;
