@@ -1,5 +1,6 @@
 import type { AppContext } from '../app-context';
 import { presentController, selectControllerRows, type ControllerJoinedRow } from './controller-records';
+import { listedVersions } from './controllers.repository';
 
 // The controller list is the console's most frequent read and, with thousands of controllers,
 // its largest reply. Reading every column of every row from the database and opening every
@@ -40,12 +41,7 @@ export async function controllerListJson(ctx: AppContext): Promise<Buffer> {
   const cache = caches.get(ctx) ?? new Map<string, Entry>();
   // Names come from the two small tables, looked up here rather than joined per row.
   const [current, farmers, templates] = await Promise.all([
-    ctx.db
-      .selectFrom('controllers')
-      .select(['id', 'row_version', 'farm_id', 'pending_template_id'])
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .execute(),
+    listedVersions(ctx.db, ctx.dialect),
     ctx.db.selectFrom('farms as f').innerJoin('users as u', 'u.id', 'f.farmer_id').select(['f.id', 'u.name']).execute(),
     ctx.db.selectFrom('templates').select(['id', 'name']).execute(),
   ]);
