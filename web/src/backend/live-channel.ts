@@ -28,7 +28,8 @@ export interface LiveChannel {
 
 /** The part of a socket.io-client socket the channel uses; a fake stands in for it in tests. */
 export interface LiveSocket {
-  on(event: string, handler: (...args: never[]) => void): unknown;
+  /** Server events of the contract's map, and the client's own 'connect'. */
+  on(event: keyof ServerToClientEvents | 'connect', handler: (...args: never[]) => void): unknown;
   emit(event: keyof ClientToServerEvents, arg: string): unknown;
   disconnect(): unknown;
 }
