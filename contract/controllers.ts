@@ -37,6 +37,11 @@ export type ControllerRecord = Type.Static<typeof ControllerRecord>;
 
 export const ControllerList = Type.Array(ControllerRecord);
 
+/** A record without its live status: the part of a list entry that is built once and kept
+ * (the live status changes without the row changing, and is added per reply). */
+export const StoredControllerRecord = Type.Omit(ControllerRecord, ['live_status']);
+export type StoredControllerRecord = Type.Static<typeof StoredControllerRecord>;
+
 const connectionType = oneOf(CONNECTION_TYPES);
 
 export const NewControllerBody = Type.Object({

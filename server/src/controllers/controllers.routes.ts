@@ -7,21 +7,23 @@ import {
   ControllerList,
   ControllerRecord,
   NewControllerBody,
+  StoredControllerRecord,
 } from '../../../contract/controllers';
 import { failures } from '../../../contract/error-reply';
 import { IdParams } from '../../../contract/text-fields';
 import type { AppContext } from '../app-context';
-import { controllerListJson } from './controller-list';
+import { controllerListJson, type RecordSerializer } from './controller-list';
 import { assignController, createController, deleteController, updateController } from './controllers.service';
 
 export default async function controllersRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
-  // The list is sent as the ready JSON text its cache keeps (see controller-list.ts), so the
-  // reply schema describes it without serialising it.
-  app.get('/controllers', { schema: { response: { 200: ControllerList, ...failures } } }, async (_request, reply) =>
-    reply.type('application/json; charset=utf-8').send((await controllerListJson(ctx)) as never),
-  );
+  // The list is sent as the ready JSON text its cache keeps (see controller-list.ts); each
+  // record in it is written by the record's own schema.
+  app.get('/controllers', { schema: { response: { 200: ControllerList, ...failures } } }, async (_request, reply) => {
+    const serialize = reply.compileSerializationSchema(StoredControllerRecord as unknown as Record<string, unknown>) as RecordSerializer;
+    return reply.type('application/json; charset=utf-8').send((await controllerListJson(ctx, serialize)) as never);
+  });
 
   app.post(
     '/controllers',
