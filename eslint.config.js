@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import boundaries from 'eslint-plugin-boundaries';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'e2e/artifacts/**', 'bench/results/**', 'data/**', 'data-demo/**'] },
@@ -22,6 +23,60 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
+      // Diagnostic lines go through web/src/backend/diagnostics.ts.
+      'no-console': 'error',
+    },
+  },
+  {
+    files: ['web/src/**/*.test.{ts,tsx}', 'web/src/test/**', 'web/src/backend/diagnostics.ts'],
+    rules: { 'no-console': 'off' },
+  },
+  // Layers. Console: widgets and backend at the bottom, then one folder per domain (which may
+  // use the bottom and itself, never another domain), then the shell over them all. Server:
+  // routes -> services -> repositories -> db. contract/ is below everything.
+  {
+    files: ['web/src/**/*.{ts,tsx}', 'server/src/**/*.ts', 'contract/**/*.ts'],
+    plugins: { boundaries },
+    settings: {
+      'boundaries/include': ['web/src/**/*', 'server/src/**/*', 'contract/**/*'],
+      'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js', '.mjs'] } },
+      'boundaries/elements': [
+        { type: 'contract', pattern: 'contract' },
+        { type: 'console-test', pattern: 'web/src/test' },
+        { type: 'widgets', pattern: 'web/src/widgets' },
+        { type: 'backend', pattern: 'web/src/backend' },
+        { type: 'shell', pattern: 'web/src/shell' },
+        { type: 'domain', pattern: 'web/src/*', capture: ['domain'] },
+        { type: 'db', pattern: 'server/src/db' },
+        { type: 'http', pattern: 'server/src/http' },
+      ],
+      'boundaries/files': [
+        { pattern: 'server/src/**/*.routes.ts', category: 'routes' },
+        { pattern: 'server/src/**/*.service.ts', category: 'services' },
+        { pattern: 'server/src/**/*.repository.ts', category: 'repositories' },
+        { pattern: 'server/src/db/**', category: 'data' },
+      ],
+    },
+    rules: {
+      'boundaries/dependencies': [
+        'error',
+        {
+          default: 'allow',
+          policies: [
+            { from: { element: { type: 'contract' } }, disallow: { to: { element: { types: ['widgets', 'backend', 'shell', 'domain', 'console-test', 'db', 'http'] } } } },
+            { from: { element: { types: ['widgets', 'backend'] } }, disallow: { to: { element: { types: ['domain', 'shell'] } } } },
+            { from: { element: { type: 'domain' } }, disallow: { to: { element: { type: 'shell' } } } },
+            {
+              from: { element: { type: 'domain' } },
+              disallow: { to: { element: { type: 'domain', captured: { domain: '!{{ from.element.captured.domain }}' } } } },
+              message: 'A domain folder uses widgets, backend and its own files only: move what two domains share to widgets/ or backend/',
+            },
+            { from: { file: { categories: ['repositories', 'data'] } }, disallow: { to: { file: { categories: ['routes', 'services'] } } } },
+            { from: { file: { categories: ['repositories', 'data'] } }, disallow: { to: { element: { type: 'http' } } }, message: 'The data layer reports failures in its own terms; the HTTP layer turns them into replies' },
+            { from: { file: { categories: 'services' } }, disallow: { to: { file: { categories: 'routes' } } } },
+          ],
+        },
+      ],
     },
   },
 );

@@ -103,7 +103,7 @@ async function serverRole(): Promise<void> {
         rows.push({
           id, name: `Bench ${i}`, farm_id: farmId, shed_id: null, pending_template_id: null, connection_type: 'HARDWARE' as const,
           auth_token_sealed: vault.seal(token), auth_token_hash: vault.hash(token), status: 'OFFLINE', last_seen_at: null,
-          validation_status: 'PENDING', capabilities: null, thresholds: '{}', mode: 'AUTO' as const, cycles: '{}', device_status: '{}',
+          validation_status: 'PENDING' as const, capabilities: null, thresholds: '{}', mode: 'AUTO' as const, cycles: '{}', device_status: '{}',
           firmware_id: null, firmware_version: null, created_at: now, updated_at: now,
         });
       }

@@ -1,14 +1,20 @@
-// REST read budgets on SQLite: with 10,000 controllers, 1,000 farms and 200 farmers stored,
+// REST read budgets: with 10,000 controllers, 1,000 farms and 200 farmers stored,
 // GET /api/controllers at p50 < 60 ms and GET /api/sheds/{id} at p50 < 5 ms against a running
 // server, and the controller list's time against a bare JSON.stringify of the same rows (< 2).
 //
 //   npm run bench:rest        (BENCH_SECONDS=10 by default per measurement)
+//   BENCH_DATABASE_URL=postgres://…/db   on PostgreSQL: a fresh database is made beside db and
+//                                        dropped afterwards (the role must be allowed to)
+//   BENCH_CHURN=1             devices report meanwhile: 100 controllers a second change their
+//                             last-seen time, so the list keeps rebuilding some records
+//   BENCH_PORT, BENCH_MQTT_PORT   fixed ports for the server (any free one by default)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import autocannon from 'autocannon';
+import pg from 'pg';
 import { openDatabase } from '../server/src/db/database';
 import { TokenVault } from '../server/src/devices/token-vault';
 import { newToken } from '../server/src/auth/tokens';
@@ -20,6 +26,30 @@ const SHEDS_PER_FARM = 2;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const ADMIN_EMAIL = 'bench-admin@vellora.test';
 const ADMIN_PASSWORD = randomBytes(12).toString('base64url');
+const PG_URL = process.env.BENCH_DATABASE_URL;
+const CHURN = process.env.BENCH_CHURN === '1';
+const CHURN_PER_SECOND = 100;
+
+/** A fresh PostgreSQL database beside the one named, or undefined on SQLite. */
+async function makeDatabase(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
+  if (!PG_URL) return undefined;
+  const name = `vellora_bench_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: PG_URL });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(PG_URL);
+  url.pathname = `/${name}`;
+  return {
+    url: url.href,
+    async drop() {
+      const c = new pg.Client({ connectionString: PG_URL });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}
 
 const FLAG_SETS = [
   { fan: true, fogger: true, light: true, temp_sensor: true, humidity_sensor: true },
@@ -27,9 +57,9 @@ const FLAG_SETS = [
   { feeder: true, waterer: true, light: true, weight_sensor: true },
 ];
 
-async function seed(dataDir: string, keyHex: string) {
+async function seed(dataDir: string, keyHex: string, url: string | undefined) {
   const started = performance.now();
-  const { db, close } = await openDatabase({ sqliteFile: path.join(dataDir, 'vellora.db') });
+  const { db, close } = await openDatabase({ url, sqliteFile: path.join(dataDir, 'vellora.db') });
   const vault = new TokenVault(Buffer.from(keyHex, 'hex'));
   const now = Date.now();
   const at = (i: number) => new Date(now - i * 1000).toISOString();
@@ -63,7 +93,7 @@ async function seed(dataDir: string, keyHex: string) {
         id: randomUUID(), name: `Controller ${i}`, farm_id: shed?.farm_id ?? null, shed_id: shed?.id ?? null,
         pending_template_id: template.id, connection_type: i % 4 === 0 ? ('SIMULATED' as const) : ('HARDWARE' as const),
         auth_token_sealed: vault.seal(token), auth_token_hash: vault.hash(token), status: i % 3 === 0 ? 'ONLINE' : 'OFFLINE',
-        last_seen_at: at(i), validation_status: 'MATCH', capabilities: template.template_json,
+        last_seen_at: at(i), validation_status: 'MATCH' as const, capabilities: template.template_json,
         thresholds: JSON.stringify({ temperature: { min: 18, max: 30 } }), mode: 'AUTO' as const, cycles: '{}', device_status: '{}',
         firmware_id: null, firmware_version: '1.0.0', created_at: at(i), updated_at: at(i),
       };
@@ -74,16 +104,34 @@ async function seed(dataDir: string, keyHex: string) {
   return { shedIds, seconds: (performance.now() - started) / 1000 };
 }
 
-function startServer(dataDir: string, keyHex: string): Promise<{ child: ChildProcess; base: string }> {
+/** Device churn: a batch of controllers is heard from every 100 ms (the trigger bumps their
+ * row version, so the server rebuilds those records). Returns the stop function. */
+async function startChurn(dataDir: string, url: string | undefined): Promise<() => Promise<void>> {
+  const { db, close } = await openDatabase({ url, sqliteFile: path.join(dataDir, 'vellora.db') });
+  const ids = (await db.selectFrom('controllers').select('id').execute()).map((r) => r.id);
+  let next = 0;
+  let busy: Promise<unknown> = Promise.resolve();
+  const timer = setInterval(() => {
+    const batch = Array.from({ length: CHURN_PER_SECOND / 10 }, () => ids[next++ % ids.length]!);
+    busy = db.updateTable('controllers').set({ last_seen_at: new Date().toISOString() }).where('id', 'in', batch).execute();
+  }, 100);
+  return async () => {
+    clearInterval(timer);
+    await busy.catch(() => {});
+    await close();
+  };
+}
+
+function startServer(dataDir: string, keyHex: string, url: string | undefined): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: {
       ...process.env,
-      PORT: '0',
+      PORT: process.env.BENCH_PORT ?? '0',
       HOST: '127.0.0.1',
       VELLORA_DATA_DIR: dataDir,
-      VELLORA_DATABASE_URL: '',
+      VELLORA_DATABASE_URL: url ?? '',
       VELLORA_SECRET_KEY: keyHex,
-      VELLORA_MQTT_PORT: '0',
+      VELLORA_MQTT_PORT: process.env.BENCH_MQTT_PORT ?? '0',
       VELLORA_SIMULATORS: 'false',
       VELLORA_LOG_LEVEL: 'silent',
       VELLORA_ADMIN_EMAIL: ADMIN_EMAIL,
@@ -133,8 +181,11 @@ async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-bench-rest-'));
   const keyHex = randomBytes(32).toString('hex');
   let child: ChildProcess | undefined;
+  let stopChurn: (() => Promise<void>) | undefined;
+  const database = await makeDatabase();
   try {
-    const seeded = await seed(dataDir, keyHex);
+    const seeded = await seed(dataDir, keyHex, database?.url);
+    console.log(`${database ? 'PostgreSQL' : 'SQLite'}${CHURN ? `, device churn ${CHURN_PER_SECOND} controllers/s` : ', no device churn'}`);
     console.log(`seeded ${CONTROLLERS} controllers, ${FARMS} farms, ${FARMERS} farmers, ${seeded.shedIds.length} sheds in ${seeded.seconds.toFixed(1)} s`);
 
     const vault = new TokenVault(Buffer.from(keyHex, 'hex'));
@@ -142,7 +193,7 @@ async function main() {
     const openAll = medianMs(5, () => sealed.forEach((s) => vault.open(s)));
     console.log(`opening ${CONTROLLERS} sealed tokens (AES-256-GCM, uncached): ${openAll.toFixed(1)} ms`);
 
-    const server = await startServer(dataDir, keyHex);
+    const server = await startServer(dataDir, keyHex, database?.url);
     child = server.child;
     const login = await fetch(`${server.base}/api/users/login`, {
       method: 'POST',
@@ -160,6 +211,7 @@ async function main() {
     const rows = JSON.parse(body) as unknown[];
     if (rows.length !== CONTROLLERS) throw new Error(`list returned ${rows.length} controllers`);
 
+    if (CHURN) stopChurn = await startChurn(dataDir, database?.url);
     const list = await measure(listUrl, token);
     const stringify = medianMs(30, () => JSON.stringify(rows));
     const shedUrl = `${server.base}/api/sheds/${encodeURIComponent(seeded.shedIds[7]!)}`;
@@ -175,12 +227,14 @@ async function main() {
     line('list p50 / JSON.stringify', ratio.toFixed(2), '< 2', ratio < 2);
     process.exitCode = list.p50 < 60 && shed.p50 < 5 && ratio < 2 ? 0 : 1;
   } finally {
+    await stopChurn?.();
     if (child && child.exitCode === null) {
       const exited = new Promise((r) => child!.once('exit', r));
       child.kill('SIGTERM');
       await exited;
     }
     fs.rmSync(dataDir, { recursive: true, force: true });
+    await database?.drop();
   }
 }
 

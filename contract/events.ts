@@ -1,4 +1,5 @@
 import type { OtaProgressPayload, RolloutSummary } from './firmware-rollouts';
+import type { LiveStatus, ValidationVerdict } from './values';
 
 // The event channel's vocabulary, shared by the server (socket.io) and the console
 // (socket.io-client). Pure types: the console imports this file, so no Node imports here.
@@ -11,7 +12,7 @@ export type TelemetryReadings = Record<string, unknown>;
  * further members the device sends. */
 export type DeviceStatusReport = Record<string, unknown>;
 
-export type LiveStatus = 'ONLINE' | 'OFFLINE';
+export type { LiveStatus } from './values';
 
 export interface TelemetryUpdatePayload {
   controllerId: string;
@@ -29,7 +30,8 @@ export interface ControllerStatusPayload {
 }
 
 /** The verdict of a reported capability set against the controller's template. */
-export type ValidationStatus = 'PENDING' | 'MATCH' | 'MISMATCH';
+/** The template check's verdict, as the value set names it. */
+export type ValidationStatus = ValidationVerdict;
 
 /** A controller reported its hardware: the report as stored and the verdict it earned. */
 export interface ControllerCapabilitiesPayload {

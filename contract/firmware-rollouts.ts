@@ -27,21 +27,7 @@ export const DeviceFirmwareParams = Type.Object({ bundleId: Id });
 export type DeviceFirmwareParams = Type.Static<typeof DeviceFirmwareParams>;
 
 /** A bundle as the list and the upload answer it. */
-export const FirmwareBundle = Type.Object({
-  id: Type.String(),
-  version: Type.String(),
-  description: Type.Union([Type.String(), Type.Null()]),
-  file_url: Type.Union([Type.String(), Type.Null()]),
-  file_hash: Type.Union([Type.String(), Type.Null()]),
-  file_size_bytes: Type.Union([Type.Number(), Type.Null()]),
-  status: Type.String(),
-  created_at: Type.String(),
-  /** Whether the file is held by this server (uploaded) rather than at `file_url`. */
-  has_artifact: Type.Boolean(),
-  /** Controllers whose reported firmware version is this bundle's version. */
-  controller_count: Type.Number(),
-});
-export type FirmwareBundle = Type.Static<typeof FirmwareBundle>;
+export { FirmwareBundle } from './firmware-bundles';
 
 export const RolloutTarget = Type.Union([
   Type.Object({ controller_ids: Type.Array(Id, { minItems: 1, maxItems: 10_000 }) }, { additionalProperties: false }),
@@ -114,7 +100,10 @@ export type SimulationBody = Type.Static<typeof SimulationBody>;
 export const SimulationReply = Type.Object({ controller_id: Type.String(), fail_next_update: Type.Boolean() });
 export type SimulationReply = Type.Static<typeof SimulationReply>;
 
-export const ErrorReply = Type.Object({ error: Type.String() });
+export { ErrorReply } from './error-reply';
+
+/** A firmware file as a device downloads it: the whole file, or with Range the part asked for (206). */
+export const FirmwareFile = Type.Unsafe<unknown>({ type: 'string', format: 'binary' });
 
 /** What the event channel pushes when a device reports an update step. */
 export interface OtaProgressPayload {

@@ -17,7 +17,7 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
 });
-// Worker scripts are loaded by path next to the bundle.
-for (const file of fs.readdirSync('server/src/live').filter((f) => f.endsWith('.worker.mjs'))) {
+// Worker scripts (and the plain modules they import) are loaded by path next to the bundle.
+for (const file of fs.readdirSync('server/src/live').filter((f) => f.endsWith('.mjs'))) {
   fs.copyFileSync(`server/src/live/${file}`, `${outdir}/${file}`);
 }

@@ -15,6 +15,8 @@ import { installNoStore } from './http/no-store';
 import { capHttpConnections, HTTP_TIMEOUTS } from './http/connection-limits';
 import { serveConsole } from './http/console-static';
 import { installAuthHook } from './auth/auth-hook';
+import { installOpenApi, openApiRoutes } from './http/openapi';
+import { installRouteRegistry } from './http/route-registry';
 import { sessionsRepository } from './auth/sessions.repository';
 import { startSessionPurge } from './auth/session-purge';
 import loginRoutes from './auth/login.routes';
@@ -66,6 +68,7 @@ const routeModules = [
   firmwareArtifactRoutes,
   rolloutRoutes,
   healthRoutes,
+  openApiRoutes,
 ];
 
 export async function buildApp(options: BuildAppOptions): Promise<VelloraApp> {
@@ -118,6 +121,8 @@ export async function buildApp(options: BuildAppOptions): Promise<VelloraApp> {
   const sessions = sessionsRepository(ctx.db, config.sessionTtlHours);
   installAuthHook(app, sessions);
   startSessionPurge(app, sessions, 15 * 60_000);
+  installRouteRegistry(app);
+  await installOpenApi(app);
   for (const routes of routeModules) await app.register(routes, { prefix: '/api', ctx });
   await serveConsole(app, config.webDir);
 

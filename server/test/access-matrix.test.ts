@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, useTestApp } from './test-app';
+import { apiRouteRegistry } from './route-registry';
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -56,12 +57,20 @@ const ROUTES: [Method, string][] = [
   ['POST', '/api/firmware/rollouts/:id/retry-failed'],
   ['POST', '/api/firmware/rollouts/:id/roll-back'],
   ['PUT', '/api/controllers/:id/simulation'],
+  ['GET', '/api/openapi.json'],
+  ['GET', '/api/admin/gateway/stats'],
 ];
 
 // The device download authenticates by device token in its own handler (tested with the firmware routes).
 const PUBLIC_ROUTES = new Set(['POST /api/users/login', 'GET /api/devices/firmware/:bundleId', 'GET /api/health']);
 // Routes for any signed-in user (their own session): tested in their own files.
 const SESSION_ROUTES = new Set(['POST /api/users/logout']);
+
+// The cases come from the routes the app registers (the live platform's included), so a route
+// missing from the table above fails the first test instead of escaping the matrix.
+const REGISTERED: [Method, string][] = (await apiRouteRegistry())
+  .filter((r) => r.access !== 'public' && r.access !== 'session')
+  .map((r) => [r.method as Method, r.url]);
 
 /** The app's routes as "METHOD /path", read from Fastify's route tree. */
 export function registeredRoutes(tree: string): string[] {
@@ -81,15 +90,16 @@ export function registeredRoutes(tree: string): string[] {
 }
 
 describe('access to every route', () => {
-  const t = useTestApp();
+  const t = useTestApp({ live: true });
 
   it('lists every administrative route of the app, and only routes that exist', () => {
     const registered = registeredRoutes(t.app.printRoutes({ commonPrefix: false })).filter((r) => r.includes(' /api'));
     const table = ROUTES.map(([m, p]) => `${m} ${p}`);
     expect(registered.filter((r) => !PUBLIC_ROUTES.has(r) && !SESSION_ROUTES.has(r)).sort()).toEqual([...table].sort());
+    expect(REGISTERED.map(([m, p]) => `${m} ${p}`).sort()).toEqual([...table].sort());
   });
 
-  const cases = ROUTES.flatMap(([method, path]) =>
+  const cases = REGISTERED.flatMap(([method, path]) =>
     (['no token', 'farmer token', 'admin token'] as const).map((who) => [who, method, path] as const),
   );
 
@@ -133,7 +143,7 @@ describe('access to every route', () => {
     ['trailing parameter', (p) => `${p};v=1`],
     ['trailing slash', (p) => `${p}/`],
   ];
-  const spelled = ROUTES.flatMap(([method, path]) =>
+  const spelled = REGISTERED.flatMap(([method, path]) =>
     SPELLINGS.flatMap(([how, spell]) =>
       (['no token', 'farmer token', 'admin token'] as const).map((who) => [who, how, method, spell(path)] as const),
     ),

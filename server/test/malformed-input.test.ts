@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useTestApp, type TestApp } from './test-app';
 import { caller, farmerWithShed, insertController } from './resource-fixtures';
+import { apiRouteRegistry, routeKey } from './route-registry';
 
 // Malformed bodies, ids and query values thrown at every route. Whatever arrives, the
 // reply is a 4xx with a JSON `error` text (never a 5xx) and nothing stored changes.
@@ -255,7 +256,29 @@ const ROUTES: RouteCase[] = [
     members: { firmwareId: invalid.ref },
   },
   { method: 'POST', path: '/api/admin/firmware/controllers/:id/trigger' },
+  { method: 'GET', path: '/api/openapi.json', query: { format: badQueryText(20) } },
+  { method: 'GET', path: '/api/admin/gateway/stats', query: { since: badQueryText(40), reset: fc.constantFrom('1', 'true') } },
+  // The seed bundle has no file, so even the valid rollout is refused (409): nothing is started.
+  {
+    method: 'POST',
+    required: ['bundle_id', 'target'],
+    path: '/api/firmware/rollouts',
+    base: (s) => ({ bundle_id: 'fw-seed', target: { controller_ids: [s.controllerId] } }),
+    members: {
+      bundle_id: invalid.ref,
+      target: fc.oneof(invalid.object, fc.constant({ controller_ids: [] }), fc.constant({ all: false }), fc.constant({ farm_id: 'a', all: true })),
+      waves: fc.oneof(invalid.object, fc.constant([50, 20, 100]), fc.constant([]), fc.constant([10, 50])),
+      failure_threshold_percent: invalid.count(100),
+    },
+  },
+  { method: 'GET', path: '/api/firmware/rollouts' },
+  { method: 'GET', path: '/api/firmware/rollouts/:id' },
+  ...(['pause', 'resume', 'cancel', 'retry-failed', 'roll-back'] as const).map((a) => ({ method: 'POST' as const, path: `/api/firmware/rollouts/:id/${a}` })),
+  { method: 'PUT', path: '/api/controllers/:id/simulation' },
+  { method: 'PUT', path: '/api/firmware/bundles/:id/artifact' },
 ];
+
+const REGISTRY = await apiRouteRegistry();
 
 async function seed(t: TestApp) {
   const call = caller(t);
@@ -332,7 +355,14 @@ function requests(route: RouteCase, s: Seed): fc.Arbitrary<Attempt> {
 }
 
 describe('malformed input at every route', () => {
-  const t = useTestApp();
+  // Live, so the routes only the live platform registers are here too.
+  const t = useTestApp({ live: true });
+
+  it('has a case for every route the app registers', () => {
+    const cases = ROUTES.map((r) => `${r.method} ${r.path}`);
+    // The sign-out takes no input to break (and would end the session the cases run with).
+    expect(REGISTRY.filter((r) => r.access !== 'public' && r.access !== 'session').map(routeKey).sort()).toEqual([...cases].sort());
+  });
   let s: Seed;
   beforeAll(async () => {
     s = await seed(t);

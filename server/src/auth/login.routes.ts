@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { LoginBody, LoginReply } from '../../../contract/users';
+import { failures } from '../../../contract/error-reply';
 import type { AppContext } from '../app-context';
 import { HttpError } from '../http/http-error';
-import { decoyHash, MAX_PASSWORD_LENGTH, verifyPassword } from './passwords';
+import { decoyHash, verifyPassword } from './passwords';
 import { sessionsRepository } from './sessions.repository';
 import { emailKey, usersRepository } from '../users/users.repository';
 import { databaseLoginThrottle } from './database-login-throttle';
@@ -11,16 +14,8 @@ import { LogoutReply } from '../../../contract/session';
 
 const INVALID = 'Invalid email or password';
 
-const loginBody = {
-  type: 'object',
-  required: ['email', 'password'],
-  properties: {
-    email: { type: 'string', minLength: 1, maxLength: 320 },
-    password: { type: 'string', minLength: 1, maxLength: MAX_PASSWORD_LENGTH },
-  },
-} as const;
-
-export default async function loginRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+export default async function loginRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const users = usersRepository(ctx.db);
   const sessions = sessionsRepository(ctx.db, ctx.config.sessionTtlHours);
   // Shared by every instance: in Redis when instances share one, else in the database.
@@ -29,9 +24,9 @@ export default async function loginRoutes(app: FastifyInstance, { ctx }: { ctx: 
   purge.unref();
   app.addHook('onClose', async () => clearInterval(purge));
 
-  app.post<{ Body: { email: string; password: string } }>(
+  app.post(
     '/users/login',
-    { config: { access: 'public' }, bodyLimit: 16 * 1024, schema: { body: loginBody } },
+    { config: { access: 'public' }, bodyLimit: 16 * 1024, schema: { body: LoginBody, response: { 200: LoginReply, ...failures } } },
     async (request, reply) => {
       const { email, password } = request.body;
       // Known and unknown accounts are counted alike, so the throttle tells nobody which exist.
@@ -56,7 +51,7 @@ export default async function loginRoutes(app: FastifyInstance, { ctx }: { ctx: 
   // Any signed-in user may end the session their own request came with; other sessions stay.
   app.post(
     '/users/logout',
-    { config: { access: 'session' }, schema: { response: { 200: LogoutReply } } },
+    { config: { access: 'session' }, schema: { response: { 200: LogoutReply, ...failures } } },
     async (request): Promise<LogoutReply> => {
       await sessions.end(request.user!.token_hash);
       ctx.events.emit('session:ended', request.user!.token_hash);

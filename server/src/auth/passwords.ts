@@ -9,7 +9,7 @@ const N = 16384;
 const R = 8;
 const P = 1;
 const KEY_LENGTH = 32;
-export const MAX_PASSWORD_LENGTH = 1024;
+export { MAX_PASSWORD_LENGTH } from '../../../contract/text-fields';
 
 /** scrypt$N$r$p$salt$key, salt and key in base64url; a fresh salt per password. */
 export async function hashPassword(password: string): Promise<string> {

@@ -1,11 +1,11 @@
 import type { Kysely, Transaction } from 'kysely';
+import type { CommandRecord } from '../../../contract/commands';
 import type { ControllerCommandRow, Database } from '../db/schema';
 import type { CommandKind } from '../devices/device-gateway';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
-/** A command as the history shows it. */
-export type CommandRecord = Omit<ControllerCommandRow, 'payload'> & { payload: unknown };
+export type { CommandRecord };
 
 export function presentCommand(row: ControllerCommandRow): CommandRecord {
   let payload: unknown = null;

@@ -1,6 +1,7 @@
 import { inTransaction } from '../db/transaction';
 import { randomUUID } from 'node:crypto';
 import type { Transaction } from 'kysely';
+import type { CommandOutcome } from '../../../contract/commands';
 import type { AppContext } from '../app-context';
 import type { Database } from '../db/schema';
 import { isForeignKeyViolation } from '../db/database';
@@ -8,7 +9,7 @@ import { DeviceOfflineError, type CommandKind } from '../devices/device-gateway'
 import { HttpError, badRequest, conflict, notFound } from '../http/http-error';
 import type { SessionUser } from '../auth/auth-hook';
 import { controllersRepository } from '../controllers/controllers.repository';
-import { controllerRecordById, type ControllerRecord } from '../controllers/controller-records';
+import { controllerRecordById } from '../controllers/controller-records';
 import { CONTROLLER_NOT_FOUND } from '../controllers/controllers.service';
 import { parseClockTime } from './clock-time';
 import { withSharedLock } from '../cluster/controller-lock';
@@ -18,16 +19,12 @@ import {
   markCommandSent,
   markCommandUndelivered,
   presentCommand,
-  type CommandRecord,
 } from './commands.repository';
-import type { ActuatorBody, CycleBody, ModeBody, ThresholdBody } from './command-schemas';
+import type { ControlBody, CycleBody, EmergencyBody, ModeBody, ThresholdBody } from '../../../contract/commands';
 
 type StateChange = (trx: Transaction<Database>) => Promise<void>;
 
-export interface CommandOutcome {
-  command: CommandRecord;
-  controller: ControllerRecord;
-}
+export type { CommandOutcome };
 
 // Commands to one controller are delivered and applied one after another in this process,
 // so the stored mode, thresholds and cycles end as the device was last told.
@@ -152,10 +149,10 @@ async function ensureRoom(ctx: AppContext, controllerId: string, column: 'thresh
   }
 }
 
-export const sendControl = (ctx: AppContext, id: string, user: SessionUser | null, body: ActuatorBody) =>
+export const sendControl = (ctx: AppContext, id: string, user: SessionUser | null, body: ControlBody) =>
   issueCommand(ctx, id, user, 'control', { actuator: body.actuator, action: body.action });
 
-export const sendEmergency = (ctx: AppContext, id: string, user: SessionUser | null, body: ActuatorBody) =>
+export const sendEmergency = (ctx: AppContext, id: string, user: SessionUser | null, body: EmergencyBody) =>
   issueCommand(ctx, id, user, 'emergency', { actuator: body.actuator, action: body.action });
 
 export async function sendCycle(ctx: AppContext, id: string, user: SessionUser | null, body: CycleBody) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compareCapabilities } from './capability-match';
+import { compareCapabilities } from '../../../contract/capabilities';
 
 const kit = { fan: true, feeder: true, temp_sensor: true, co2_sensor: true, metadata: { notes: '' } };
 

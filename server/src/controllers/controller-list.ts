@@ -1,5 +1,7 @@
+import type { StoredControllerRecord } from '../../../contract/controllers';
 import type { AppContext } from '../app-context';
 import { presentController, selectControllerRows, type ControllerJoinedRow } from './controller-records';
+import { listedVersions } from './controllers.repository';
 
 // The controller list is the console's most frequent read and, with thousands of controllers,
 // its largest reply. Reading every column of every row from the database and opening every
@@ -24,9 +26,12 @@ const FETCH_CHUNK = 500;
 
 const caches = new WeakMap<AppContext, Map<string, Entry>>();
 
-function entryFor(ctx: AppContext, row: ControllerJoinedRow & { row_version: number }): Entry {
+/** Writes a record (live status left out) as the reply schema does. */
+export type RecordSerializer = (record: StoredControllerRecord) => string;
+
+function entryFor(ctx: AppContext, row: ControllerJoinedRow & { row_version: number }, serialize: RecordSerializer): Entry {
   const { live_status: _live, ...record } = presentController(ctx, row);
-  const json = JSON.stringify(record);
+  const json = serialize(record);
   return {
     version: row.row_version,
     farmerName: row.farmer_name,
@@ -36,16 +41,11 @@ function entryFor(ctx: AppContext, row: ControllerJoinedRow & { row_version: num
 }
 
 /** Every controller, newest first, as the JSON text of an array of full records. */
-export async function controllerListJson(ctx: AppContext): Promise<Buffer> {
+export async function controllerListJson(ctx: AppContext, serialize: RecordSerializer): Promise<Buffer> {
   const cache = caches.get(ctx) ?? new Map<string, Entry>();
   // Names come from the two small tables, looked up here rather than joined per row.
   const [current, farmers, templates] = await Promise.all([
-    ctx.db
-      .selectFrom('controllers')
-      .select(['id', 'row_version', 'farm_id', 'pending_template_id'])
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .execute(),
+    listedVersions(ctx.db, ctx.dialect),
     ctx.db.selectFrom('farms as f').innerJoin('users as u', 'u.id', 'f.farmer_id').select(['f.id', 'u.name']).execute(),
     ctx.db.selectFrom('templates').select(['id', 'name']).execute(),
   ]);
@@ -65,7 +65,7 @@ export async function controllerListJson(ctx: AppContext): Promise<Buffer> {
     const ids = stale.slice(i, i + FETCH_CHUNK);
     for (const id of ids) cache.delete(id);
     const rows = await selectControllerRows(ctx.db).select('c.row_version').where('c.id', 'in', ids).execute();
-    for (const row of rows) cache.set(row.id, entryFor(ctx, row));
+    for (const row of rows) cache.set(row.id, entryFor(ctx, row, serialize));
   }
 
   const next = new Map<string, Entry>();

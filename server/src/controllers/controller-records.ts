@@ -1,39 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { AppContext } from '../app-context';
+import type { ControllerRecord, ThresholdRange } from '../../../contract/controllers';
 import type { ControllerRow, Database } from '../db/schema';
 
-export interface ThresholdRange {
-  min?: number;
-  max?: number;
-}
-
-/** A controller as every reply shows it. */
-export interface ControllerRecord {
-  id: string;
-  name: string;
-  farm_id: string | null;
-  shed_id: string | null;
-  farmer_name: string | null;
-  template_name: string | null;
-  pending_template_id: string | null;
-  connection_type: 'HARDWARE' | 'SIMULATED';
-  auth_token: string;
-  live_status: 'ONLINE' | 'OFFLINE';
-  status: string;
-  last_seen_at: string | null;
-  validation_status: string;
-  capabilities: unknown;
-  thresholds: Record<string, ThresholdRange>;
-  mode: 'AUTO' | 'TIMER' | 'MANUAL';
-  cycles: Record<string, unknown>;
-  firmware_id: string | null;
-  firmware_version: string | null;
-  created_at: string;
-  updated_at: string;
-  /** The firmware update state last reported ("DOWNLOADING", …, "SUCCEEDED", "FAILED"), or null. */
-  ota_state: string | null;
-  ota_progress: number | null;
-}
+export type { ControllerRecord, ThresholdRange } from '../../../contract/controllers';
 
 /** One controller row with the names the record joins in. */
 export type ControllerJoinedRow = Omit<ControllerRow, 'auth_token_hash' | 'device_status' | 'row_version'> & {

@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { ControllerRow, ControllersTable, Database } from '../db/schema';
 import type { Dialect } from '../db/database';
 
@@ -12,6 +12,42 @@ export interface NewControllerRow {
   auth_token_sealed: string;
   auth_token_hash: string;
   created_at: string;
+}
+
+/** What the controller list needs to tell which cached records are still current. */
+export interface ListedVersion {
+  id: string;
+  row_version: number;
+  farm_id: string | null;
+  pending_template_id: string | null;
+}
+
+// PostgreSQL sends each of 10,000 rows' fields as a message part the driver parses one by one;
+// one text of all of them, split here, costs a fraction. Ids are texts this system issued
+// (UUIDs), never holding the two control characters used as separators.
+const FIELD = '\u001f';
+const ROW = '\u001e';
+
+/** Every controller's id, row version and references, newest first. */
+export async function listedVersions(db: Kysely<Database>, dialect: Dialect): Promise<ListedVersion[]> {
+  if (dialect === 'sqlite') {
+    return db
+      .selectFrom('controllers')
+      .select(['id', 'row_version', 'farm_id', 'pending_template_id'])
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+  }
+  const { rows } = await sql<{ packed: string | null }>`
+    select string_agg(id || chr(31) || row_version || chr(31) || coalesce(farm_id, '') || chr(31) || coalesce(pending_template_id, ''),
+                      chr(30) order by created_at desc, id desc) as packed
+    from controllers`.execute(db);
+  const packed = rows[0]?.packed;
+  if (!packed) return [];
+  return packed.split(ROW).map((line) => {
+    const [id, version, farm, template] = line.split(FIELD) as [string, string, string, string];
+    return { id, row_version: Number(version), farm_id: farm === '' ? null : farm, pending_template_id: template === '' ? null : template };
+  });
 }
 
 export const controllersRepository = {

@@ -5,10 +5,11 @@ import type { ControllerRow } from '../db/schema';
 import { isForeignKeyViolation } from '../db/database';
 import { newToken } from '../auth/tokens';
 import { badRequest, conflict, notFound } from '../http/http-error';
-import { compareCapabilities } from './capability-match';
+import type { ValidationVerdict } from '../../../contract/values';
+import { compareCapabilities } from '../../../contract/capabilities';
 import { controllerRecordById, type ControllerRecord } from './controller-records';
 import { controllersRepository as repo, type Db } from './controllers.repository';
-import type { CreateControllerBody, UpdateControllerBody } from './controller-schemas';
+import type { ControllerBody, NewControllerBody } from '../../../contract/controllers';
 
 export const CONTROLLER_NOT_FOUND = 'Controller not found';
 
@@ -28,7 +29,7 @@ function parseJson(text: string | null): unknown {
 }
 
 /** The verdict for a controller whose chosen template is `templateId`. */
-async function verdictFor(db: Db, templateId: string | null, capabilities: string | null): Promise<string> {
+async function verdictFor(db: Db, templateId: string | null, capabilities: string | null): Promise<ValidationVerdict> {
   if (!templateId) return 'PENDING';
   const template = await repo.findTemplate(db, templateId);
   if (!template) throw notFound('Template not found');
@@ -51,7 +52,7 @@ async function translateMissing<T>(work: () => Promise<T>, message: string): Pro
   }
 }
 
-export async function createController(ctx: AppContext, body: CreateControllerBody): Promise<ControllerRecord> {
+export async function createController(ctx: AppContext, body: NewControllerBody): Promise<ControllerRecord> {
   const name = requiredName(body.name);
   const templateId = body.template_id ?? null;
   if (templateId && !(await repo.findTemplate(ctx.db, templateId))) throw notFound('Template not found');
@@ -78,7 +79,7 @@ export async function createController(ctx: AppContext, body: CreateControllerBo
 export async function updateController(
   ctx: AppContext,
   id: string,
-  body: UpdateControllerBody,
+  body: ControllerBody,
 ): Promise<ControllerRecord> {
   await translateMissing(
     () =>

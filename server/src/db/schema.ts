@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { CommandKind, CommandStatus, ConnectionType, Mode, Role, ValidationVerdict } from '../../../contract/values';
 
 // Times are ISO 8601 texts and JSON members are JSON texts on both dialects, so the
 // repositories read and write the same values whether SQLite or PostgreSQL is behind them.
@@ -10,7 +11,7 @@ export interface UsersTable {
   /** Lower-cased e-mail: the unique key, so sign-in ignores letter case. */
   email_key: string;
   phone: string | null;
-  role: 'PLATFORM_ADMIN' | 'FARMER';
+  role: Role;
   password_hash: string;
   created_at: string;
   updated_at: string;
@@ -63,7 +64,7 @@ export interface ControllersTable {
   farm_id: string | null;
   shed_id: string | null;
   pending_template_id: string | null;
-  connection_type: 'HARDWARE' | 'SIMULATED';
+  connection_type: ConnectionType;
   /** AES-256-GCM sealed device token (iv.tag.ciphertext, base64url). */
   auth_token_sealed: string;
   /** SHA-256 (hex) of the device token, for look-up when a device connects. */
@@ -71,12 +72,12 @@ export interface ControllersTable {
   /** Last known connection state: "ONLINE" or "OFFLINE". */
   status: string;
   last_seen_at: string | null;
-  validation_status: string;
+  validation_status: ValidationVerdict;
   /** JSON text of what the device reported (flag set or ready Capabilities), or null. */
   capabilities: string | null;
   /** JSON text: sensor name → { min, max }. */
   thresholds: string;
-  mode: 'AUTO' | 'TIMER' | 'MANUAL';
+  mode: Mode;
   /** JSON text: actuator name → cycle settings. */
   cycles: string;
   /** JSON text: the merged device status report (actuator states, mode, time). */
@@ -123,11 +124,11 @@ export interface ControllerCommandsTable {
   id: string;
   controller_id: string;
   /** control, emergency, cycle, mode, threshold or ota. */
-  kind: string;
+  kind: CommandKind;
   /** JSON text of what was sent to the device. */
   payload: string;
   /** queued, sent, acknowledged or failed. */
-  status: string;
+  status: CommandStatus;
   issued_by: string | null;
   issued_by_name: string | null;
   error: string | null;

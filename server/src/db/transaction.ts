@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import { isForeignKeyViolation } from './database';
 import type { Database } from './schema';
-import { conflict } from '../http/http-error';
+import { WriteConflict } from './write-conflict';
 
 /** "Try again" errors: PostgreSQL's detected deadlock or serialization failure, and SQLite's
  * refusal to turn a reading transaction into a writing one while another connection (the
@@ -13,7 +13,7 @@ function isRetryable(err: unknown): boolean {
 
 /**
  * Runs work in one transaction. When PostgreSQL aborts it as a deadlock victim (two racing
- * writers), the whole unit is run again a few times, then refused with a 409.
+ * writers), the whole unit is run again a few times, then refused as a WriteConflict.
  */
 export async function inTransaction<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
@@ -21,7 +21,7 @@ export async function inTransaction<T>(db: Kysely<Database>, work: (trx: Transac
       return await db.transaction().execute(work);
     } catch (err) {
       if (!isRetryable(err)) throw err;
-      if (attempt >= 4) throw conflict('The data changed while the request ran; please try again');
+      if (attempt >= 4) throw new WriteConflict('The data changed while the request ran; please try again');
       await new Promise((r) => setTimeout(r, 5 * attempt + Math.random() * 10));
     }
   }
@@ -46,7 +46,7 @@ export async function lockRow(
 /**
  * Runs a checked delete, and runs it once more when a foreign key refuses it: a racing request
  * added a row that references it after the check, and the second run's check, with that row in
- * view, gives the right answer. A second refusal is a 409 with `stillRefused`.
+ * view, gives the right answer. A second refusal is a WriteConflict with `stillRefused`.
  */
 export async function deleteRecheckingReferences<T>(run: () => Promise<T>, stillRefused: string): Promise<T> {
   try {
@@ -56,7 +56,7 @@ export async function deleteRecheckingReferences<T>(run: () => Promise<T>, still
     try {
       return await run();
     } catch (again) {
-      if (isForeignKeyViolation(again)) throw conflict(stillRefused);
+      if (isForeignKeyViolation(again)) throw new WriteConflict(stillRefused);
       throw again;
     }
   }

@@ -1,7 +1,9 @@
 // What the REST layer needs from whatever carries commands to edge controllers.
 // The MQTT gateway implements it in production; tests use the recording gateway.
 
-export type CommandKind = 'control' | 'emergency' | 'cycle' | 'mode' | 'threshold' | 'ota';
+import type { CommandKind } from '../../../contract/values';
+
+export type { CommandKind };
 
 export interface DeviceCommand {
   /** Unique id the device names in its acknowledgement. */

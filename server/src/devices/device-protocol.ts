@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { DeviceCommand } from './device-gateway';
 import { REPORTED_OTA_STATES, type ReportedOtaState } from '../../../contract/firmware-rollouts';
+import { DEVICE_TOPICS, type DeviceTopic } from '../../../contract/values';
 
 // The MQTT protocol between edge controllers and the platform, in one place: topic names,
 // payload shapes and their validation. The server, the simulators and the standalone
@@ -13,9 +14,8 @@ import { REPORTED_OTA_STATES, type ReportedOtaState } from '../../../contract/fi
 export const PROTOCOL_VERSION = 'v1';
 export const TOPIC_ROOT = `vellora/${PROTOCOL_VERSION}/devices`;
 
-/** Topics a device publishes to. */
-export const DEVICE_TOPICS = ['telemetry', 'status', 'capabilities', 'ack', 'presence', 'ota'] as const;
-export type DeviceTopic = (typeof DEVICE_TOPICS)[number];
+/** Topics a device publishes to (the value set is the contract's). */
+export { DEVICE_TOPICS, type DeviceTopic };
 /** The one topic a device subscribes to. */
 export const COMMANDS_TOPIC = 'commands';
 

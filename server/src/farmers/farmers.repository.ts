@@ -1,8 +1,9 @@
+import type { Farmer } from '../../../contract/users';
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Database, UserRow } from '../db/schema';
-import { toPublicUser, type PublicUser } from '../users/users.repository';
+import { toPublicUser } from '../users/users.repository';
 
-export type Farmer = PublicUser & { farms_assigned: number };
+export type { Farmer };
 
 type FarmerRow = UserRow & { farms_assigned: number | string | null };
 

@@ -1,42 +1,36 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { failures } from '../../../contract/error-reply';
+import { FarmerDetail } from '../../../contract/farms';
+import { IdParams, Success } from '../../../contract/text-fields';
+import { Farmer, FarmerList, NewFarmerBody } from '../../../contract/users';
 import type { AppContext } from '../app-context';
-import { MAX_PASSWORD_LENGTH } from '../auth/passwords';
-import { mirrorErrorText } from '../http/error-mirror';
-import { idParams, MAX_EMAIL, MAX_NAME, MAX_PHONE, nullableText, text, type IdParams } from '../http/schema-parts';
-import { farmersService, type NewFarmerInput } from './farmers.service';
+import { farmersService } from './farmers.service';
 
-const createBody = {
-  type: 'object',
-  required: ['name', 'email', 'password'],
-  properties: {
-    name: text(MAX_NAME),
-    email: text(MAX_EMAIL),
-    phone: nullableText(MAX_PHONE),
-    password: { type: 'string', maxLength: MAX_PASSWORD_LENGTH },
-  },
-} as const;
-
-export default async function farmersRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+export default async function farmersRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const service = farmersService(ctx);
 
-  app.get('/admin/farmers', async () => ({ farmers: await service.list() }));
+  app.get('/admin/farmers', { schema: { response: { 200: FarmerList, ...failures } } }, async () => ({
+    farmers: await service.list(),
+  }));
 
   // The farmers screen shows `message` when a create fails.
-  app.post<{ Body: NewFarmerInput }>(
+  app.post(
     '/admin/farmers',
-    { schema: { body: createBody }, onSend: mirrorErrorText(['message']) },
+    { schema: { body: NewFarmerBody, response: { 201: Farmer, ...failures } }, config: { failure: { echo: ['message' as const] } } },
     async (request, reply) => {
       reply.code(201);
       return service.create(request.body);
     },
   );
 
-  app.get<{ Params: IdParams }>('/admin/farmers/:id', { schema: { params: idParams } }, (request) =>
+  app.get('/admin/farmers/:id', { schema: { params: IdParams, response: { 200: FarmerDetail, ...failures } } }, (request) =>
     service.detail(request.params.id),
   );
 
-  app.delete<{ Params: IdParams }>('/admin/farmers/:id', { schema: { params: idParams } }, async (request) => {
+  app.delete('/admin/farmers/:id', { schema: { params: IdParams, response: { 200: Success, ...failures } } }, async (request) => {
     await service.delete(request.params.id);
-    return { success: true };
+    return { success: true as const };
   });
 }

@@ -1,3 +1,4 @@
+import type { NewFarmerBody } from '../../../contract/users';
 import type { AppContext } from '../app-context';
 import { hashPassword } from '../auth/passwords';
 import { isUniqueViolation } from '../db/database';
@@ -8,12 +9,6 @@ import { usersRepository } from '../users/users.repository';
 import { checkPassword, cleanProfile, EMAIL_TAKEN } from '../users/users.service';
 import { farmersRepository, type Farmer } from './farmers.repository';
 
-export interface NewFarmerInput {
-  name: string;
-  email: string;
-  phone?: string | null;
-  password: string;
-}
 
 export const FARMER_NOT_FOUND = 'Farmer not found';
 
@@ -29,7 +24,7 @@ export function farmersService(ctx: AppContext) {
       return { farmer, farms: await farmsRepository(ctx.db).list(id) };
     },
 
-    async create(input: NewFarmerInput): Promise<Farmer> {
+    async create(input: NewFarmerBody): Promise<Farmer> {
       const profile = cleanProfile({ name: input.name, email: input.email, phone: input.phone ?? null });
       checkPassword(input.password);
       const users = usersRepository(ctx.db);

@@ -1,20 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { ExpressionBuilder, Kysely } from 'kysely';
+import type { Farm } from '../../../contract/farms';
 import type { Database, FarmRow } from '../db/schema';
 
-/** A farm as every reply shows it: the ERP settings as stored, and its controller counts. */
-export interface Farm {
-  id: string;
-  farmer_id: string;
-  name: string;
-  location: string | null;
-  erp_system: string | null;
-  erp_config: unknown;
-  created_at: string;
-  updated_at: string;
-  controller_count: number;
-  online_count: number;
-}
+export type { Farm };
 
 type FarmWithCounts = FarmRow & { controller_count: number | string | null; online_count: number | string | null };
 

@@ -1,54 +1,44 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Type from 'typebox';
+import { failures } from '../../../contract/error-reply';
+import { Farm, FarmBody, FarmListQuery, NewFarmBody } from '../../../contract/farms';
+import { IdParams, Success } from '../../../contract/text-fields';
 import type { AppContext } from '../app-context';
-import { mirrorErrorText } from '../http/error-mirror';
-import { idParams, idText, MAX_NAME, nullableText, text, type IdParams } from '../http/schema-parts';
-import { farmsService, type FarmInput, type NewFarmInput } from './farms.service';
-
-export const MAX_LOCATION = 500;
-
-const farmFields = {
-  name: text(MAX_NAME),
-  location: nullableText(MAX_LOCATION),
-  erp_system: nullableText(MAX_NAME),
-  // Any JSON value, kept exactly as sent.
-  erp_config: {},
-} as const;
-
-const createBody = {
-  type: 'object',
-  required: ['name', 'farmer_id'],
-  properties: { ...farmFields, farmer_id: idText },
-} as const;
-
-const updateBody = { type: 'object', properties: farmFields } as const;
-
-const listQuery = { type: 'object', properties: { farmer_id: idText } } as const;
+import { farmsService } from './farms.service';
 
 // The farm dashboard shows `details` first when a save or a delete fails.
-const withDetails = { onSend: mirrorErrorText(['details']) };
+const withDetails = { config: { failure: { echo: ['details' as const] } } };
 
-export default async function farmsRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+export default async function farmsRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const service = farmsService(ctx);
 
-  app.get<{ Querystring: { farmer_id?: string } }>('/farms', { schema: { querystring: listQuery } }, (request) =>
+  app.get('/farms', { schema: { querystring: FarmListQuery, response: { 200: Type.Array(Farm), ...failures } } }, (request) =>
     service.list(request.query.farmer_id),
   );
 
-  app.post<{ Body: NewFarmInput }>('/farms', { schema: { body: createBody } }, async (request, reply) => {
+  app.post('/farms', { schema: { body: NewFarmBody, response: { 201: Farm, ...failures } } }, async (request, reply) => {
     reply.code(201);
     return service.create(request.body);
   });
 
-  app.get<{ Params: IdParams }>('/farms/:id', { schema: { params: idParams } }, (request) => service.get(request.params.id));
+  app.get('/farms/:id', { schema: { params: IdParams, response: { 200: Farm, ...failures } } }, (request) =>
+    service.get(request.params.id),
+  );
 
-  app.put<{ Params: IdParams; Body: FarmInput }>(
+  app.put(
     '/farms/:id',
-    { schema: { params: idParams, body: updateBody }, ...withDetails },
+    { schema: { params: IdParams, body: FarmBody, response: { 200: Farm, ...failures } }, ...withDetails },
     (request) => service.update(request.params.id, request.body),
   );
 
-  app.delete<{ Params: IdParams }>('/farms/:id', { schema: { params: idParams }, ...withDetails }, async (request) => {
-    await service.delete(request.params.id);
-    return { success: true };
-  });
+  app.delete(
+    '/farms/:id',
+    { schema: { params: IdParams, response: { 200: Success, ...failures } }, ...withDetails },
+    async (request) => {
+      await service.delete(request.params.id);
+      return { success: true as const };
+    },
+  );
 }

@@ -1,3 +1,4 @@
+import type { FarmBody, NewFarmBody } from '../../../contract/farms';
 import type { AppContext } from '../app-context';
 import { isForeignKeyViolation } from '../db/database';
 import { deleteRecheckingReferences, inTransaction, lockRow } from '../db/transaction';
@@ -8,20 +9,9 @@ import { farmsRepository, type Farm, type FarmChanges } from './farms.repository
 
 export const FARM_HAS_SHEDS = 'Farm can be deleted only when no sheds exist.';
 
-export interface FarmInput {
-  name?: string;
-  location?: string | null;
-  erp_system?: string | null;
-  erp_config?: unknown;
-}
-
-export interface NewFarmInput extends FarmInput {
-  name: string;
-  farmer_id: string;
-}
 
 /** The stored form of the farm fields given; absent ones are left out. ERP settings stay as sent. */
-function farmColumns(input: FarmInput): FarmChanges {
+function farmColumns(input: FarmBody): FarmChanges {
   const out: FarmChanges = {};
   if (input.name !== undefined) out.name = requiredText(input.name, 'Farm name');
   if (input.location !== undefined) out.location = optionalText(input.location);
@@ -59,7 +49,7 @@ export function farmsService(ctx: AppContext) {
       return farms.list(farmerId);
     },
 
-    async create(input: NewFarmInput): Promise<Farm> {
+    async create(input: NewFarmBody): Promise<Farm> {
       const columns = farmColumns(input);
       const farmer = await usersRepository(ctx.db).findById(input.farmer_id);
       if (!farmer) throw notFound('Farmer not found');
@@ -79,7 +69,7 @@ export function farmsService(ctx: AppContext) {
       }
     },
 
-    async update(id: string, input: FarmInput): Promise<Farm> {
+    async update(id: string, input: FarmBody): Promise<Farm> {
       const columns = farmColumns(input);
       if (!(await farms.update(id, columns))) throw notFound('Farm not found');
       return get(id);

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Readable } from 'node:stream';
 import type { AppContext } from '../app-context';
 import { bearerToken } from '../auth/auth-hook';
-import { BundleIdParams, DeviceFirmwareParams, ErrorReply, FirmwareBundle } from '../../../contract/firmware-rollouts';
+import { BundleIdParams, DeviceFirmwareParams, FirmwareBundle, FirmwareFile } from '../../../contract/firmware-rollouts';
+import { failures } from '../../../contract/error-reply';
 import { artifactStore, downloadableFile, uploadArtifact } from './artifacts.service';
 import { parseRange } from './artifact-store';
 
@@ -19,7 +20,7 @@ export default async function firmwareArtifactRoutes(app: FastifyInstance, { ctx
 
   app.put<{ Params: BundleIdParams }>(
     '/firmware/bundles/:id/artifact',
-    { schema: { params: BundleIdParams, response: { 200: FirmwareBundle, '4xx': ErrorReply } } },
+    { schema: { params: BundleIdParams, response: { 200: FirmwareBundle, ...failures } } },
     async (request) => {
       const length = request.headers['content-length'];
       const declared = length !== undefined && /^\d+$/.test(length) ? Number(length) : undefined;
@@ -32,7 +33,7 @@ export default async function firmwareArtifactRoutes(app: FastifyInstance, { ctx
   // Public in the session sense: the device authenticates with its own token, checked here.
   app.get<{ Params: DeviceFirmwareParams }>(
     '/devices/firmware/:bundleId',
-    { config: { access: 'public' }, schema: { params: DeviceFirmwareParams } },
+    { config: { access: 'public' }, schema: { params: DeviceFirmwareParams, response: { 200: FirmwareFile, ...failures } } },
     async (request, reply) => {
       const { file, size, sha256 } = await downloadableFile(ctx, bearerToken(request.headers.authorization), request.params.bundleId);
       const range = parseRange(request.headers.range, size);

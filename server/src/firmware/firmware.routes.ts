@@ -1,27 +1,35 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { CommandOutcome } from '../../../contract/commands';
+import { ControllerRecord } from '../../../contract/controllers';
+import { failures } from '../../../contract/error-reply';
+import { AssignFirmwareBody, BundleList, FirmwareBundle, NewBundleBody } from '../../../contract/firmware-bundles';
+import { IdParams } from '../../../contract/text-fields';
 import type { AppContext } from '../app-context';
-import { idParams } from '../controllers/controller-schemas';
-import { assignFirmwareBody, createBundleBody, type CreateBundleBody } from './firmware-schemas';
-import { assignFirmware, createBundle, listBundles, triggerOta } from './firmware.service';
-
-type Params = { Params: { id: string } };
+import { assignFirmware, listBundles, publishBundle, triggerOta } from './firmware.service';
 
 // The bundle list needs an administrator like every other route: it names every file's
 // location.
-export default async function firmwareRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
-  app.get('/admin/firmware/bundles', async () => listBundles(ctx));
+export default async function firmwareRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.post<{ Body: CreateBundleBody }>('/admin/firmware/bundles', { schema: { body: createBundleBody } }, async (req, reply) =>
-    reply.status(201).send(await createBundle(ctx, req.body)),
+  app.get('/admin/firmware/bundles', { schema: { response: { 200: BundleList, ...failures } } }, async () => listBundles(ctx));
+
+  app.post(
+    '/admin/firmware/bundles',
+    { schema: { body: NewBundleBody, response: { 201: FirmwareBundle, ...failures } } },
+    async (req, reply) => reply.status(201).send(await publishBundle(ctx, req.body)),
   );
 
-  app.post<Params & { Body: { firmwareId: string } }>(
+  app.post(
     '/admin/firmware/controllers/:id/assign',
-    { schema: { params: idParams, body: assignFirmwareBody } },
+    { schema: { params: IdParams, body: AssignFirmwareBody, response: { 200: ControllerRecord, ...failures } } },
     async (req) => assignFirmware(ctx, req.params.id, req.body.firmwareId),
   );
 
-  app.post<Params>('/admin/firmware/controllers/:id/trigger', { schema: { params: idParams } }, async (req) =>
-    triggerOta(ctx, req.params.id, req.user),
+  app.post(
+    '/admin/firmware/controllers/:id/trigger',
+    { schema: { params: IdParams, response: { 200: CommandOutcome, ...failures } } },
+    async (req) => triggerOta(ctx, req.params.id, req.user),
   );
 }

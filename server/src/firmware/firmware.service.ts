@@ -10,7 +10,7 @@ import { CONTROLLER_NOT_FOUND, controllerRecordOrThrow } from '../controllers/co
 import type { ControllerRecord } from '../controllers/controller-records';
 import { issueCommand, type CommandOutcome } from '../commands/commands.service';
 import { firmwareRepository as repo } from './firmware.repository';
-import type { CreateBundleBody } from './firmware-schemas';
+import type { NewBundleBody } from '../../../contract/firmware-bundles';
 import { otaPayload } from './ota-command';
 import { rolloutEngine } from './rollout-engine';
 
@@ -45,7 +45,14 @@ export function presentBundle(row: FirmwareBundleRow, controllerCount: number): 
   return { ...rest, has_artifact: artifact_stored_at !== null, controller_count: controllerCount };
 }
 
-export async function createBundle(ctx: AppContext, body: CreateBundleBody): Promise<FirmwareBundleRow> {
+/** A new bundle as the reply shows it. */
+export async function publishBundle(ctx: AppContext, body: NewBundleBody): Promise<FirmwareBundle> {
+  const row = await createBundle(ctx, body);
+  const running = await repo.versionCounts(ctx.db);
+  return presentBundle(row, Number(running.find((r) => r.firmware_version === row.version)?.n ?? 0));
+}
+
+export async function createBundle(ctx: AppContext, body: NewBundleBody): Promise<FirmwareBundleRow> {
   const givenId = body.id ?? '';
   if (givenId !== '' && givenId.trim() === '') throw badRequest('Invalid id: must not be blank');
   const version = body.version.trim();

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app-context';
 import {
   CreateRolloutBody,
-  ErrorReply,
   Rollout,
   RolloutIdParams,
   RolloutList,
@@ -10,11 +9,12 @@ import {
   SimulationReply,
 } from '../../../contract/firmware-rollouts';
 import { BundleIdParams } from '../../../contract/firmware-rollouts';
+import { failures } from '../../../contract/error-reply';
 import { changeRollout, createRollout, getRollout, listRollouts, rollBack } from './rollouts.service';
 import { rolloutEngine } from './rollout-engine';
 import { setSimulation } from './simulation.service';
 
-const replies = { 200: Rollout, '4xx': ErrorReply };
+const replies = { 200: Rollout, ...failures };
 
 export default async function rolloutRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const engine = rolloutEngine(ctx);
@@ -33,11 +33,11 @@ export default async function rolloutRoutes(app: FastifyInstance, { ctx }: { ctx
 
   app.post<{ Body: CreateRolloutBody }>(
     '/firmware/rollouts',
-    { schema: { body: CreateRolloutBody, response: { 201: Rollout, '4xx': ErrorReply } } },
+    { schema: { body: CreateRolloutBody, response: { 201: Rollout, ...failures } } },
     async (request, reply) => reply.status(201).send(await createRollout(ctx, request.body, request.user)),
   );
 
-  app.get('/firmware/rollouts', { schema: { response: { 200: RolloutList } } }, async () => listRollouts(ctx));
+  app.get('/firmware/rollouts', { schema: { response: { 200: RolloutList, ...failures } } }, async () => listRollouts(ctx));
 
   app.get<{ Params: RolloutIdParams }>('/firmware/rollouts/:id', { schema: { params: RolloutIdParams, response: replies } }, async (request) =>
     getRollout(ctx, request.params.id),
@@ -53,13 +53,13 @@ export default async function rolloutRoutes(app: FastifyInstance, { ctx }: { ctx
 
   app.post<{ Params: RolloutIdParams }>(
     '/firmware/rollouts/:id/roll-back',
-    { schema: { params: RolloutIdParams, response: { 201: Rollout, '4xx': ErrorReply } } },
+    { schema: { params: RolloutIdParams, response: { 201: Rollout, ...failures } } },
     async (request, reply) => reply.status(201).send(await rollBack(ctx, request.params.id, request.user)),
   );
 
   app.put<{ Params: BundleIdParams; Body: SimulationBody }>(
     '/controllers/:id/simulation',
-    { schema: { params: BundleIdParams, body: SimulationBody, response: { 200: SimulationReply, '4xx': ErrorReply } } },
+    { schema: { params: BundleIdParams, body: SimulationBody, response: { 200: SimulationReply, ...failures } } },
     async (request) => setSimulation(ctx, request.params.id, request.body),
   );
 }

@@ -1,31 +1,15 @@
-// JSON-schema pieces shared by the route files. Every text is bounded, and none may hold a
-// NUL character, which PostgreSQL cannot store in a text column.
-
-export const NO_NUL = '^[^\\u0000]*$';
-
-export const MAX_ID = 100;
-export const MAX_NAME = 200;
-export const MAX_DESCRIPTION = 2000;
-export const MAX_EMAIL = 320;
-export const MAX_PHONE = 50;
-
-export function text(maxLength: number, minLength = 0) {
-  return { type: 'string', minLength, maxLength, pattern: NO_NUL } as const;
-}
-
-export function nullableText(maxLength: number) {
-  return { type: ['string', 'null'], maxLength, pattern: NO_NUL } as const;
-}
-
-export const idText = text(MAX_ID, 1);
-
-/** Path parameters of a route addressed by one record id. */
-export const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: idText },
-} as const;
-
-export interface IdParams {
-  id: string;
-}
+// The schema pieces now live with the wire shapes in contract/; these names stay for route
+// files that still import them from here.
+export {
+  IdParams,
+  MAX_DESCRIPTION,
+  MAX_EMAIL,
+  MAX_ID,
+  MAX_NAME,
+  MAX_PHONE,
+  NO_NUL,
+  idText,
+  nullableText,
+  text,
+} from '../../../contract/text-fields';
+export { IdParams as idParams } from '../../../contract/text-fields';

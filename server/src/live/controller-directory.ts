@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
+import { liveRepository, type LiveRepository } from './live.repository';
 
 /** What the live path needs to know about a controller, kept in memory so that a message
  * from a device costs no database round trip. */
@@ -19,10 +20,14 @@ export class ControllerDirectory {
    * on an external broker) must not cost a query per message. */
   private readonly unknown = new Map<string, number>();
 
-  constructor(private readonly db: Kysely<Database>) {}
+  private readonly repo: LiveRepository;
+
+  constructor(db: Kysely<Database>) {
+    this.repo = liveRepository(db);
+  }
 
   async loadAll(): Promise<void> {
-    const rows = await this.db.selectFrom('controllers').select(['id', 'auth_token_hash', 'farm_id']).execute();
+    const rows = await this.repo.directory();
     for (const r of rows) this.put({ id: r.id, key: r.auth_token_hash, farmId: r.farm_id });
   }
 
@@ -40,11 +45,7 @@ export class ControllerDirectory {
     if (known) return known;
     const now = Date.now();
     if ((this.unknown.get(key) ?? 0) > now) return undefined;
-    const row = await this.db
-      .selectFrom('controllers')
-      .select(['id', 'auth_token_hash', 'farm_id'])
-      .where('auth_token_hash', '=', key)
-      .executeTakeFirst();
+    const row = await this.repo.directoryEntryByKey(key);
     if (!row) {
       if (this.unknown.size >= 10_000) this.unknown.clear();
       this.unknown.set(key, now + 30_000);
@@ -57,11 +58,7 @@ export class ControllerDirectory {
   async refresh(id: string): Promise<{ before?: DirectoryEntry; after?: DirectoryEntry }> {
     const known = this.byId.get(id);
     const before = known && { ...known };
-    const row = await this.db
-      .selectFrom('controllers')
-      .select(['id', 'auth_token_hash', 'farm_id'])
-      .where('id', '=', id)
-      .executeTakeFirst();
+    const row = await this.repo.directoryEntryById(id);
     if (!row) {
       this.remove(id);
       return { before };

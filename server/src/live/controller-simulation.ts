@@ -1,10 +1,12 @@
+import { hardwareOf, normalizeActuatorName } from '../../../contract/capabilities';
+import { MODES, type Mode } from '../../../contract/values';
 import type { CommandMessage, Readings, StatusReport } from '../devices/device-protocol';
 
 // A simulated shed controller: a small climate model of a poultry house that responds to
 // its actuators, the controller's own AUTO/TIMER/MANUAL logic, and the commands a real
 // controller obeys. Pure: time comes in through step(), randomness through the option.
 
-export type Mode = 'AUTO' | 'TIMER' | 'MANUAL';
+export type { Mode };
 export interface Range {
   min?: number;
   max?: number;
@@ -35,8 +37,7 @@ export interface CommandResult {
   later?: { delayMs: number; finish: () => CommandResult };
 }
 
-const ACTUATOR_FLAGS = ['fan', 'fogger', 'light', 'heater', 'cooler', 'ventilation', 'feeder', 'waterer'] as const;
-const MODES = new Set<Mode>(['AUTO', 'TIMER', 'MANUAL']);
+const KNOWN_MODES: ReadonlySet<string> = new Set(MODES);
 const DEFAULT_THRESHOLDS: Record<string, Range> = {
   temperature: { min: 22, max: 28 },
   humidity: { min: 50, max: 70 },
@@ -44,39 +45,10 @@ const DEFAULT_THRESHOLDS: Record<string, Range> = {
   ammonia: { max: 20 },
 };
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const present = (v: unknown) => v !== undefined && v !== null && v !== false && v !== 0 && v !== '';
 const round = (v: number, digits: number) => Math.round(v * 10 ** digits) / 10 ** digits;
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** Actuator and sensor names of a capability value, in the order the console shows them. */
-export function hardwareOf(capabilities: Record<string, unknown>): { actuators: string[]; sensors: string[] } {
-  if (present(capabilities.actuators) || present(capabilities.sensors)) {
-    return {
-      actuators: isObject(capabilities.actuators) ? Object.keys(capabilities.actuators) : [],
-      sensors: isObject(capabilities.sensors) ? Object.keys(capabilities.sensors) : [],
-    };
-  }
-  const actuators = ACTUATOR_FLAGS.filter((k) => capabilities[k] === true);
-  const sensors: string[] = [];
-  for (const [key, value] of Object.entries(capabilities)) {
-    if (value !== true || !key.endsWith('_sensor')) continue;
-    const name = key.replace('_sensor', '');
-    const sensor = name === 'temp' ? 'temperature' : name;
-    if (!sensors.includes(sensor)) sensors.push(sensor);
-  }
-  return { actuators, sensors };
-}
-
-/** The same name rule as the console's: "exhaust_fan" → fan, "FOG_1" → fogger. */
-export function normalizeActuatorName(name: unknown): string {
-  const text = String(present(name) ? name : '').toLowerCase().trim();
-  if (text.includes('fog')) return 'fogger';
-  if (text.includes('fan')) return 'fan';
-  if (text.includes('light')) return 'light';
-  return text;
-}
 
 /** "HH:MM" → minutes after midnight; undefined when absent or not such a text. */
 function clockMinutes(text: unknown): number | undefined {
@@ -106,10 +78,10 @@ export class ControllerSimulation {
 
   constructor(o: SimulationOptions) {
     this.capabilities = o.capabilities;
-    const hw = hardwareOf(o.capabilities);
+    const hw = hardwareOf(o.capabilities) ?? { actuators: [], sensors: [] };
     this.actuators = hw.actuators;
     this.sensors = hw.sensors;
-    this.mode = o.mode && MODES.has(o.mode) ? o.mode : 'AUTO';
+    this.mode = o.mode && KNOWN_MODES.has(o.mode) ? o.mode : 'AUTO';
     this.thresholds = { ...(o.thresholds ?? {}) };
     this.cycles = { ...(o.cycles ?? {}) };
     this.firmwareVersion = o.firmwareVersion ?? '1.0.0';
@@ -299,7 +271,7 @@ export class ControllerSimulation {
     switch (command.kind) {
       case 'mode': {
         const mode = typeof p.mode === 'string' ? (p.mode.toUpperCase() as Mode) : undefined;
-        if (!mode || !MODES.has(mode)) return { ok: false, error: 'Unknown mode' };
+        if (!mode || !KNOWN_MODES.has(mode)) return { ok: false, error: 'Unknown mode' };
         this.mode = mode;
         this.control();
         return { ok: true };

@@ -15,9 +15,11 @@ import {
 import type { TelemetryReading } from '../telemetry/telemetry.repository';
 import type { IngestBatch, TelemetryWriter } from './telemetry-writer';
 import { markCommandAcknowledged } from '../commands/commands.repository';
-import { compareCapabilities, type ValidationVerdict } from '../controllers/capability-match';
+import { compareCapabilities } from '../../../contract/capabilities';
+import type { ValidationVerdict } from '../../../contract/values';
 import type { ControllerDirectory, DirectoryEntry } from './controller-directory';
 import type { GatewayStats } from './gateway-stats';
+import { liveRepository } from './live.repository';
 import { isDatabaseUnavailable, type DatabaseHealth } from '../db/database-health';
 
 /** Told once a message's effect is stored (true), or that it could not be (false): the
@@ -234,21 +236,18 @@ export class DeviceIngest {
     }
     const queue = [{ report, done }];
     this.statusLoads.set(controllerId, queue);
-    this.o.db
-      .selectFrom('controllers')
-      .select('device_status')
-      .where('id', '=', controllerId)
-      .executeTakeFirst()
+    liveRepository(this.o.db)
+      .storedDeviceStatus(controllerId)
       .then(
-        (row) => {
+        (text) => {
           this.statusLoads.delete(controllerId);
-          if (!row) {
+          if (text === undefined) {
             for (const q of queue) q.done?.(true); // the controller is gone
             return;
           }
           let stored: StatusReport = {};
           try {
-            const v: unknown = JSON.parse(row.device_status);
+            const v: unknown = JSON.parse(text);
             if (v && typeof v === 'object' && !Array.isArray(v)) stored = v as StatusReport;
           } catch {
             // An unreadable stored status is replaced by what the device reports now.
@@ -286,12 +285,8 @@ export class DeviceIngest {
    * that a dashboard re-reading on the event gets the same verdict). */
   private async storeCapabilities(entry: DirectoryEntry, caps: Record<string, unknown>): Promise<void> {
     const controllerId = entry.id;
-    const row = await this.o.db
-      .selectFrom('controllers as c')
-      .leftJoin('templates as t', 't.id', 'c.pending_template_id')
-      .select(['c.pending_template_id', 't.template_json'])
-      .where('c.id', '=', controllerId)
-      .executeTakeFirst();
+    const repo = liveRepository(this.o.db);
+    const row = await repo.chosenTemplate(controllerId);
     if (!row) return;
     let flags: unknown = null;
     if (row.pending_template_id) {
@@ -302,15 +297,7 @@ export class DeviceIngest {
       }
     }
     const verdict = compareCapabilities(flags, caps);
-    await this.o.db
-      .updateTable('controllers')
-      .set({
-        capabilities: JSON.stringify(caps),
-        validation_status: verdict,
-        updated_at: new Date().toISOString(),
-      })
-      .where('id', '=', controllerId)
-      .execute();
+    await repo.storeCapabilities(controllerId, JSON.stringify(caps), verdict);
     this.o.emitter.controllerCapabilities(entry, caps, verdict);
   }
 

@@ -15,6 +15,7 @@ import {
 } from '../../../contract/events';
 import type { ControllerDirectory, DirectoryEntry } from './controller-directory';
 import { HandshakeGuard } from './handshake-guard';
+import { liveRepository } from './live.repository';
 
 type LiveServer = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, LiveSocketData & { tokenHash: string }>;
 type LiveSocket = Socket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, LiveSocketData & { tokenHash: string }>;
@@ -50,9 +51,11 @@ export class EventChannel {
   private readonly sockets = new Set<LiveSocket>();
   private held: Corkable[] | undefined;
   readonly handshakes: HandshakeGuard;
+  private readonly repo: ReturnType<typeof liveRepository>;
 
   constructor(server: HttpServer, private readonly options: EventChannelOptions) {
     this.handshakes = new HandshakeGuard(options.pendingHandshakes ?? 512);
+    this.repo = liveRepository(options.db);
     this.io = new Server(server, {
       path: '/socket.io',
       serveClient: false,
@@ -121,13 +124,11 @@ export class EventChannel {
 
   private async controllerExists(id: string): Promise<boolean> {
     if (this.options.directory.get(id)) return true;
-    const row = await this.options.db.selectFrom('controllers').select('id').where('id', '=', id).executeTakeFirst();
-    return row !== undefined;
+    return this.repo.controllerExists(id);
   }
 
   private async farmExists(id: string): Promise<boolean> {
-    const row = await this.options.db.selectFrom('farms').select('id').where('id', '=', id).executeTakeFirst();
-    return row !== undefined;
+    return this.repo.farmExists(id);
   }
 
   /** Disconnects sockets whose session ended (sign-out elsewhere, password change, expiry). */
@@ -136,17 +137,7 @@ export class EventChannel {
     const sockets = await this.io.local.fetchSockets();
     const hashes = [...new Set(sockets.map((s) => s.data.tokenHash).filter(Boolean))];
     if (hashes.length === 0) return;
-    const live = new Set<string>();
-    const now = new Date().toISOString();
-    for (let i = 0; i < hashes.length; i += 500) {
-      const rows = await this.options.db
-        .selectFrom('sessions')
-        .select('token_hash')
-        .where('token_hash', 'in', hashes.slice(i, i + 500))
-        .where('expires_at', '>', now)
-        .execute();
-      for (const r of rows) live.add(r.token_hash);
-    }
+    const live = await this.repo.liveSessions(hashes);
     for (const s of sockets) if (!live.has(s.data.tokenHash)) s.disconnect(true);
   }
 

@@ -49,7 +49,7 @@ export class GatewayStats implements TransportCounters, BrokerLimitCounters {
     return out;
   }
 
-  snapshot(extra: Record<string, unknown> = {}, idOf: (key: string) => string | undefined = () => undefined) {
+  snapshot<Extra extends object>(extra: Extra, idOf: (key: string) => string | undefined = () => undefined) {
     return {
       started_at: this.startedAt,
       received: { ...this.received },

@@ -1,4 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { failures } from '../../../contract/error-reply';
+import { GatewayStats as GatewayStatsReply, NoQuery } from '../../../contract/gateway-stats';
 import type { AppContext } from '../app-context';
 import { sessionsRepository } from '../auth/sessions.repository';
 import { EmbeddedBroker } from '../devices/mqtt-broker';
@@ -11,6 +14,7 @@ import { ControllerDirectory } from './controller-directory';
 import { DeviceIngest } from './device-ingest';
 import { EventChannel } from './event-channel';
 import { GatewayStats } from './gateway-stats';
+import { liveRepository } from './live.repository';
 import { SimulatorHost } from './simulator-host';
 import { openTelemetryWriter } from './telemetry-writer';
 import { shareRooms } from '../cluster/socket-adapter';
@@ -86,7 +90,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   // With the embedded broker no device can be connected before it starts; a state left
   // from a previous run would be wrong. (An external broker's retained presence tells.)
   if (transport.kind === 'embedded') {
-    await db.updateTable('controllers').set({ status: 'OFFLINE' }).where('status', '!=', 'OFFLINE').execute();
+    await liveRepository(db).markAllOffline();
   }
   const brokerAccounts =
     config.mqttUrl && config.mosquittoAuthDir
@@ -170,9 +174,9 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   const purgeTimer = setInterval(purge, HOUR);
   purgeTimer.unref();
 
-  app.get(
+  app.withTypeProvider<TypeBoxTypeProvider>().get(
     '/api/admin/gateway/stats',
-    { schema: { querystring: { type: 'object', additionalProperties: false, properties: {} } } },
+    { schema: { querystring: NoQuery, response: { 200: GatewayStatsReply, ...failures } } },
     async () =>
       stats.snapshot({
         broker: transport.kind,
@@ -227,11 +231,8 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
     await ingest.close();
     await writer.close();
     if (transport.kind === 'embedded') {
-      await db
-        .updateTable('controllers')
-        .set({ status: 'OFFLINE' })
-        .where('status', '!=', 'OFFLINE')
-        .execute()
+      await liveRepository(db)
+        .markAllOffline()
         .catch(() => undefined);
     }
   });

@@ -4,6 +4,7 @@ import type { Database } from '../db/schema';
 import type { TokenVault } from '../devices/token-vault';
 import { ControllerSimulation, type Cycle, type Mode, type Range } from './controller-simulation';
 import { DeviceClient } from './device-client';
+import { liveRepository } from './live.repository';
 
 /** What a simulated controller with no template reports: a typical broiler-house set. */
 export const DEFAULT_SIMULATED_CAPABILITIES: Record<string, unknown> = {
@@ -56,8 +57,8 @@ export class SimulatorHost {
   constructor(private readonly o: SimulatorHostOptions) {}
 
   async start(): Promise<void> {
-    const rows = await this.o.db.selectFrom('controllers').select('id').where('connection_type', '=', 'SIMULATED').execute();
-    await Promise.all(rows.map((r) => this.sync(r.id)));
+    const ids = await liveRepository(this.o.db).simulatedControllerIds();
+    await Promise.all(ids.map((id) => this.sync(id)));
   }
 
   get count(): number {
@@ -84,12 +85,7 @@ export class SimulatorHost {
   private async apply(controllerId: string): Promise<void> {
     const row = this.closed
       ? undefined
-      : await this.o.db
-          .selectFrom('controllers as c')
-          .leftJoin('templates as t', 't.id', 'c.pending_template_id')
-          .select(['c.id', 'c.connection_type', 'c.auth_token_sealed', 'c.mode', 'c.thresholds', 'c.cycles', 'c.firmware_version', 'c.pending_template_id', 't.template_json'])
-          .where('c.id', '=', controllerId)
-          .executeTakeFirst();
+      : await liveRepository(this.o.db).simulatorSettings(controllerId);
     const current = this.running.get(controllerId);
     if (!row || row.connection_type !== 'SIMULATED') {
       if (current) {

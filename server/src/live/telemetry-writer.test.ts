@@ -44,6 +44,15 @@ describe('telemetry writer', () => {
     expect((await latest('c1'))!.recorded_at).toBe('2024-05-01T10:00:03.000Z');
   });
 
+  it('stores times in one ISO form and drops a reading whose time is not one, on either writer', async () => {
+    const result = await writer.write(batch([
+      { controller_id: 'c2', recorded_at: '2024-05-01T12:00:00+02:00', sensor_data: { humidity: 61 } },
+      { controller_id: 'c2', recorded_at: 'not a time', sensor_data: { humidity: 99 } },
+    ]));
+    expect(result).toEqual({ stored: 1, lost: 1 });
+    expect((await history('c2')).map((r) => r.recorded_at)).toEqual(['2024-05-01T10:00:00.000Z', '2024-05-01T10:00:02.000Z']);
+  });
+
   it('writes device status, mode and firmware version, last-seen times and presence', async () => {
     const at = '2024-05-01T11:00:00.000Z';
     await writer.write(
@@ -63,7 +72,7 @@ describe('telemetry writer', () => {
 
   it('purges history older than the cutoff and keeps the latest reading', async () => {
     const deleted = await writer.purge('2024-05-01T10:00:02.500Z');
-    expect(deleted).toBe(3);
+    expect(deleted).toBe(4);
     expect((await history('c1')).map((r) => r.recorded_at)).toEqual(['2024-05-01T10:00:03.000Z']);
     expect(await latest('c2')).toBeDefined();
   });

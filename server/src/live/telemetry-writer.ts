@@ -4,19 +4,11 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Dialect } from '../db/database';
 import { purgeOlderThan, recordReadings, type TelemetryReading } from '../telemetry/telemetry.repository';
+import { liveRepository, type DeviceStateChanges } from './live.repository';
 
-/** What the ingest writes in one go. */
-export interface IngestBatch {
-  /** ISO time of the batch: last_seen_at of the `seen` and presence controllers. */
-  at: string;
+/** What the ingest writes in one go: readings, and the device state of live.repository.ts. */
+export interface IngestBatch extends DeviceStateChanges {
   readings: TelemetryReading[];
-  /** Merged device status (a JSON text), and the mode and firmware version it reported. */
-  statuses: Array<{ id: string; deviceStatus: string; mode?: string; firmwareVersion?: string }>;
-  /** Controllers heard from. */
-  seen: string[];
-  /** Controllers that connected or disconnected. */
-  online: string[];
-  offline: string[];
 }
 
 /** Stores the ingest's batches: readings (history and latest), device status, last-seen times
@@ -37,31 +29,7 @@ class RepositoryWriter implements TelemetryWriter {
 
   async write(batch: IngestBatch) {
     const stored = batch.readings.length ? await recordReadings(this.db, this.dialect, batch.readings) : 0;
-    if (batch.statuses.length || batch.seen.length || batch.online.length || batch.offline.length) {
-      await this.db.transaction().execute(async (trx) => {
-        for (const s of batch.statuses) {
-          await trx
-            .updateTable('controllers')
-            .set({
-              device_status: s.deviceStatus,
-              ...(s.mode ? { mode: s.mode as 'AUTO' | 'TIMER' | 'MANUAL' } : {}),
-              ...(s.firmwareVersion ? { firmware_version: s.firmwareVersion } : {}),
-            })
-            .where('id', '=', s.id)
-            .execute();
-        }
-        const groups = [
-          [batch.seen, { last_seen_at: batch.at }],
-          [batch.online, { status: 'ONLINE', last_seen_at: batch.at }],
-          [batch.offline, { status: 'OFFLINE', last_seen_at: batch.at }],
-        ] as const;
-        for (const [ids, values] of groups) {
-          for (let i = 0; i < ids.length; i += 500) {
-            await trx.updateTable('controllers').set(values).where('id', 'in', ids.slice(i, i + 500)).execute();
-          }
-        }
-      });
-    }
+    await liveRepository(this.db).recordDeviceState(batch);
     return { stored, lost: batch.readings.length - stored };
   }
 

@@ -5,6 +5,7 @@
 // loads the same under tsx, vitest and node.
 import { parentPort, workerData } from 'node:worker_threads';
 import { createRequire } from 'node:module';
+import { newestPerController, PURGE_CHUNK, PURGE_CHUNK_SQL, storedTime } from './telemetry-write.mjs';
 
 const require = createRequire(import.meta.url);
 const Database = require(workerData.driverPath);
@@ -35,20 +36,24 @@ const writeBatch = db.transaction((message) => {
   const { rows, at } = message;
   let stored = 0;
   let lost = 0;
-  const latest = new Map();
+  const kept = [];
   for (let i = 0; i < rows.length; i += 3) {
+    const at = storedTime(rows[i + 1]);
+    if (at === undefined) {
+      lost++;
+      continue;
+    }
     try {
-      insertReading.run(rows[i], rows[i + 1], rows[i + 2]);
+      insertReading.run(rows[i], at, rows[i + 2]);
       stored++;
-      const seen = latest.get(rows[i]);
-      if (seen === undefined || rows[seen + 1] <= rows[i + 1]) latest.set(rows[i], i);
+      kept.push([rows[i], at, rows[i + 2]]);
     } catch (err) {
       // A controller deleted meanwhile (foreign key): its reading is dropped.
       if (err && typeof err.code === 'string' && err.code.startsWith('SQLITE_CONSTRAINT')) lost++;
       else throw err;
     }
   }
-  for (const i of latest.values()) upsertLatest.run(rows[i], rows[i + 1], rows[i + 2]);
+  for (const r of newestPerController(kept, (k) => k[0], (k) => k[1])) upsertLatest.run(r[0], r[1], r[2]);
   for (const s of message.statuses) updateStatus.run(s.deviceStatus, s.mode ?? null, s.firmwareVersion ?? null, s.id);
   for (const id of message.seen) updateSeen.run(at, id);
   for (const id of message.online) updatePresence.run('ONLINE', at, id);
@@ -56,11 +61,7 @@ const writeBatch = db.transaction((message) => {
   return [stored, lost];
 });
 
-// History older than the retention time goes in chunks, so that no single statement holds the
-// write lock for long.
-const purgeChunk = db.prepare(
-  'DELETE FROM telemetry_readings WHERE id IN (SELECT id FROM telemetry_readings WHERE recorded_at < ? LIMIT 5000)',
-);
+const purgeChunk = db.prepare(PURGE_CHUNK_SQL);
 
 parentPort.on('message', (message) => {
   if (message.type === 'purge') {
@@ -69,7 +70,7 @@ parentPort.on('message', (message) => {
       for (;;) {
         const n = purgeChunk.run(message.before).changes;
         deleted += n;
-        if (n < 5000) break;
+        if (n < PURGE_CHUNK) break;
       }
       parentPort.postMessage({ type: 'purged', id: message.id, deleted });
     } catch (err) {

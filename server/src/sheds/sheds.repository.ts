@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { ExpressionBuilder, Kysely } from 'kysely';
+import type { Shed } from '../../../contract/farms';
 import type { Database, ShedRow } from '../db/schema';
 
-/** A shed as every reply shows it, with its controller counts. */
-export type Shed = ShedRow & { controller_count: number; online_count: number };
+export type { Shed };
 
 type ShedWithCounts = ShedRow & { controller_count: number | string | null; online_count: number | string | null };
 

@@ -1,53 +1,40 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Type from 'typebox';
+import { failures } from '../../../contract/error-reply';
+import { NewShedBody, Shed, ShedBody, ShedDetail, ShedListQuery } from '../../../contract/farms';
+import { IdParams, Success } from '../../../contract/text-fields';
 import type { AppContext } from '../app-context';
-import { mirrorErrorText } from '../http/error-mirror';
-import { idParams, idText, MAX_DESCRIPTION, MAX_NAME, nullableText, text, type IdParams } from '../http/schema-parts';
-import { shedsService, type NewShedInput, type ShedInput } from './sheds.service';
+import { shedsService } from './sheds.service';
 
-// A PostgreSQL integer column holds at most 2^31 - 1.
-const capacity = { type: ['integer', 'null'], minimum: 0, maximum: 2147483647 } as const;
-
-const shedFields = {
-  name: text(MAX_NAME),
-  description: nullableText(MAX_DESCRIPTION),
-  capacity,
-} as const;
-
-const createBody = {
-  type: 'object',
-  required: ['name', 'farm_id'],
-  properties: { ...shedFields, farm_id: idText },
-} as const;
-
-const updateBody = { type: 'object', properties: shedFields } as const;
-
-const listQuery = { type: 'object', properties: { farm_id: idText } } as const;
-
-export default async function shedsRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+export default async function shedsRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const service = shedsService(ctx);
 
-  app.get<{ Querystring: { farm_id?: string } }>('/sheds', { schema: { querystring: listQuery } }, (request) =>
+  app.get('/sheds', { schema: { querystring: ShedListQuery, response: { 200: Type.Array(Shed), ...failures } } }, (request) =>
     service.list(request.query.farm_id),
   );
 
-  app.post<{ Body: NewShedInput }>('/sheds', { schema: { body: createBody } }, async (request, reply) => {
+  app.post('/sheds', { schema: { body: NewShedBody, response: { 201: Shed, ...failures } } }, async (request, reply) => {
     reply.code(201);
     return service.create(request.body);
   });
 
-  app.get<{ Params: IdParams }>('/sheds/:id', { schema: { params: idParams } }, (request) => service.detail(request.params.id));
+  app.get('/sheds/:id', { schema: { params: IdParams, response: { 200: ShedDetail, ...failures } } }, (request) =>
+    service.detail(request.params.id),
+  );
 
-  app.put<{ Params: IdParams; Body: ShedInput }>('/sheds/:id', { schema: { params: idParams, body: updateBody } }, (request) =>
+  app.put('/sheds/:id', { schema: { params: IdParams, body: ShedBody, response: { 200: Shed, ...failures } } }, (request) =>
     service.update(request.params.id, request.body),
   );
 
   // The farm dashboard shows `details` first when a shed delete fails.
-  app.delete<{ Params: IdParams }>(
+  app.delete(
     '/sheds/:id',
-    { schema: { params: idParams }, onSend: mirrorErrorText(['details']) },
+    { schema: { params: IdParams, response: { 200: Success, ...failures } }, config: { failure: { echo: ['details' as const] } } },
     async (request) => {
       await service.delete(request.params.id);
-      return { success: true };
+      return { success: true as const };
     },
   );
 }

@@ -1,5 +1,6 @@
+import type { NewShedBody, ShedBody, ShedDetail } from '../../../contract/farms';
 import type { AppContext } from '../app-context';
-import { controllerRecordsByShed, type ControllerRecord } from '../controllers/controller-records';
+import { controllerRecordsByShed } from '../controllers/controller-records';
 import { isForeignKeyViolation } from '../db/database';
 import { deleteRecheckingReferences, inTransaction, lockRow } from '../db/transaction';
 import { conflict, notFound } from '../http/http-error';
@@ -9,20 +10,9 @@ import { shedsRepository, type Shed, type ShedChanges } from './sheds.repository
 
 export const SHED_HAS_CONTROLLERS = 'Shed can be deleted only when no controllers are assigned to it.';
 
-export interface ShedInput {
-  name?: string;
-  description?: string | null;
-  capacity?: number | null;
-}
 
-export interface NewShedInput extends ShedInput {
-  name: string;
-  farm_id: string;
-}
 
-export type ShedDetail = Shed & { farm_name: string; controllers: ControllerRecord[] };
-
-function shedColumns(input: ShedInput): ShedChanges {
+function shedColumns(input: ShedBody): ShedChanges {
   const out: ShedChanges = {};
   if (input.name !== undefined) out.name = requiredText(input.name, 'Shed name');
   if (input.description !== undefined) out.description = optionalText(input.description);
@@ -63,7 +53,7 @@ export function shedsService(ctx: AppContext) {
       return sheds.list(farmId);
     },
 
-    async create(input: NewShedInput): Promise<Shed> {
+    async create(input: NewShedBody): Promise<Shed> {
       const columns = shedColumns(input);
       if (!(await farms.exists(input.farm_id))) throw notFound('Farm not found');
       try {
@@ -80,7 +70,7 @@ export function shedsService(ctx: AppContext) {
       }
     },
 
-    async update(id: string, input: ShedInput): Promise<Shed> {
+    async update(id: string, input: ShedBody): Promise<Shed> {
       if (!(await sheds.update(id, shedColumns(input)))) throw notFound('Shed not found');
       return get(id);
     },

@@ -1,5 +1,6 @@
 import { inTransaction } from '../db/transaction';
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
+import { newestPerController, PURGE_CHUNK, PURGE_CHUNK_SQL, storedTime } from '../live/telemetry-write.mjs';
 import type { Database } from '../db/schema';
 import type { Dialect } from '../db/database';
 import { isForeignKeyViolation } from '../db/database';
@@ -33,23 +34,17 @@ async function writeBatch(db: Kysely<Database>, dialect: Dialect, readings: Tele
     // Times are stored in one ISO form so that text order is time order; an unreadable time
     // drops the reading.
     const rows = readings.flatMap((r) => {
-      const at = Date.parse(r.recorded_at);
-      if (!known.has(r.controller_id) || Number.isNaN(at)) return [];
-      return [{ controller_id: r.controller_id, recorded_at: new Date(at).toISOString(), sensor_data: JSON.stringify(r.sensor_data) }];
+      const at = storedTime(r.recorded_at);
+      if (!known.has(r.controller_id) || at === undefined) return [];
+      return [{ controller_id: r.controller_id, recorded_at: at, sensor_data: JSON.stringify(r.sensor_data) }];
     });
     if (rows.length === 0) return 0;
-
-    const latest = new Map<string, (typeof rows)[number]>();
-    for (const row of rows) {
-      const seen = latest.get(row.controller_id);
-      if (!seen || seen.recorded_at <= row.recorded_at) latest.set(row.controller_id, row);
-    }
 
     const size = CHUNK[dialect];
     for (let i = 0; i < rows.length; i += size) {
       await trx.insertInto('telemetry_readings').values(rows.slice(i, i + size)).execute();
     }
-    const newest = [...latest.values()];
+    const newest = newestPerController(rows, (r) => r.controller_id, (r) => r.recorded_at);
     for (let i = 0; i < newest.length; i += size) {
       await trx
         .insertInto('telemetry_latest')
@@ -85,10 +80,16 @@ export async function recordReadings(db: Kysely<Database>, dialect: Dialect, rea
   }
 }
 
-/** Deletes history older than the given ISO time; the latest reading per controller stays. */
+/** Deletes history older than the given ISO time, in chunks; the latest reading per controller stays. */
 export async function purgeOlderThan(db: Db, isoTime: string): Promise<number> {
-  const res = await db.deleteFrom('telemetry_readings').where('recorded_at', '<', isoTime).executeTakeFirst();
-  return Number(res.numDeletedRows);
+  const [head, tail] = PURGE_CHUNK_SQL.split('?');
+  let deleted = 0;
+  for (;;) {
+    const res = await sql`${sql.raw(head!)}${isoTime}${sql.raw(tail!)}`.execute(db);
+    const n = Number(res.numAffectedRows ?? 0);
+    deleted += n;
+    if (n < PURGE_CHUNK) return deleted;
+  }
 }
 
 export function latestReading(db: Db, controllerId: string) {

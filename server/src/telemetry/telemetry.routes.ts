@@ -1,22 +1,15 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { failures } from '../../../contract/error-reply';
+import { ReadingHistory, ReadingHistoryQuery, StoredReading } from '../../../contract/telemetry-readings';
+import { IdParams } from '../../../contract/text-fields';
 import type { AppContext } from '../app-context';
 import { badRequest, notFound } from '../http/http-error';
-import { idParams } from '../controllers/controller-schemas';
 import { controllersRepository } from '../controllers/controllers.repository';
 import { CONTROLLER_NOT_FOUND } from '../controllers/controllers.service';
 import { latestReading, readingHistory } from './telemetry.repository';
 
-type Params = { Params: { id: string } };
-
 const MAX_HISTORY = 1000;
-
-const historyQuery = {
-  type: 'object',
-  properties: {
-    limit: { type: 'string', pattern: '^[0-9]{1,4}$' },
-    before: { type: 'string', maxLength: 40 },
-  },
-} as const;
 
 function parseReadings(text: string): unknown {
   try {
@@ -26,19 +19,25 @@ function parseReadings(text: string): unknown {
   }
 }
 
-export default async function telemetryRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
-  app.get<Params>('/telemetry/controllers/:id/latest', { schema: { params: idParams } }, async (req) => {
-    const latest = await latestReading(ctx.db, req.params.id);
-    if (!latest) {
-      if (!(await controllersRepository.exists(ctx.db, req.params.id))) throw notFound(CONTROLLER_NOT_FOUND);
-      throw notFound('No telemetry received from this controller yet');
-    }
-    return { sensor_data: parseReadings(latest.sensor_data), recorded_at: latest.recorded_at };
-  });
+export default async function telemetryRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get<Params & { Querystring: { limit?: string; before?: string } }>(
+  app.get(
+    '/telemetry/controllers/:id/latest',
+    { schema: { params: IdParams, response: { 200: StoredReading, ...failures } } },
+    async (req) => {
+      const latest = await latestReading(ctx.db, req.params.id);
+      if (!latest) {
+        if (!(await controllersRepository.exists(ctx.db, req.params.id))) throw notFound(CONTROLLER_NOT_FOUND);
+        throw notFound('No telemetry received from this controller yet');
+      }
+      return { sensor_data: parseReadings(latest.sensor_data), recorded_at: latest.recorded_at };
+    },
+  );
+
+  app.get(
     '/telemetry/controllers/:id/history',
-    { schema: { params: idParams, querystring: historyQuery } },
+    { schema: { params: IdParams, querystring: ReadingHistoryQuery, response: { 200: ReadingHistory, ...failures } } },
     async (req) => {
       const limit = req.query.limit === undefined ? 100 : Number(req.query.limit);
       if (limit < 1 || limit > MAX_HISTORY) throw badRequest(`Invalid limit: must be a whole number from 1 to ${MAX_HISTORY}`);

@@ -1,17 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import type { Template } from '../../../contract/templates';
 import type { Database, TemplateRow } from '../db/schema';
 
-/** A template as every reply shows it: the flag set as an object, exactly as it was saved. */
-export interface Template {
-  id: string;
-  name: string;
-  description: string | null;
-  template_json: unknown;
-  farm_id: string | null;
-  created_at: string;
-  updated_at: string;
-}
+export type { Template };
 
 function toTemplate(row: TemplateRow): Template {
   return {

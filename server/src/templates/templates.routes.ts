@@ -1,51 +1,51 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { failures } from '../../../contract/error-reply';
+import { NewTemplateBody, TemplateBody, TemplateListReply, TemplateReply } from '../../../contract/templates';
+import { IdParams, Success } from '../../../contract/text-fields';
 import type { AppContext } from '../app-context';
-import { mirrorErrorText } from '../http/error-mirror';
-import { idParams, idText, MAX_DESCRIPTION, MAX_NAME, nullableText, text, type IdParams } from '../http/schema-parts';
-import { templatesService, type TemplateInput } from './templates.service';
-
-const templateFields = {
-  name: text(MAX_NAME),
-  description: nullableText(MAX_DESCRIPTION),
-  // The capability flag set, any members, kept whole.
-  templateJson: { type: ['object', 'null'] },
-  farm_id: { anyOf: [idText, { type: 'null' }] },
-} as const;
-
-const createBody = { type: 'object', required: ['name'], properties: templateFields } as const;
-const updateBody = { type: 'object', properties: templateFields } as const;
+import { templatesService } from './templates.service';
 
 // Template callers read `success` and `error` (and the list reads `message`) on every failure,
 // a refused body included.
-const failureShape = { onSend: mirrorErrorText(['message'], { success: false }) };
+const failureShape = { config: { failure: { echo: ['message' as const], successFalse: true } } };
 
-export default async function templatesRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+export default async function templatesRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const service = templatesService(ctx);
 
-  app.get('/admin/templates', failureShape, async () => ({ success: true, data: await service.list() }));
+  app.get('/admin/templates', { schema: { response: { 200: TemplateListReply, ...failures } }, ...failureShape }, async () => ({
+    success: true as const,
+    data: await service.list(),
+  }));
 
-  app.post<{ Body: TemplateInput & { name: string } }>(
+  app.post(
     '/admin/templates',
-    { schema: { body: createBody }, ...failureShape },
+    { schema: { body: NewTemplateBody, response: { 201: TemplateReply, ...failures } }, ...failureShape },
     async (request, reply) => {
       reply.code(201);
-      return { success: true, data: await service.create(request.body) };
+      return { success: true as const, data: await service.create(request.body) };
     },
   );
 
-  app.get<{ Params: IdParams }>('/admin/templates/:id', { schema: { params: idParams }, ...failureShape }, async (request) => ({
-    success: true,
-    data: await service.get(request.params.id),
-  }));
-
-  app.put<{ Params: IdParams; Body: TemplateInput }>(
+  app.get(
     '/admin/templates/:id',
-    { schema: { params: idParams, body: updateBody }, ...failureShape },
-    async (request) => ({ success: true, data: await service.update(request.params.id, request.body) }),
+    { schema: { params: IdParams, response: { 200: TemplateReply, ...failures } }, ...failureShape },
+    async (request) => ({ success: true as const, data: await service.get(request.params.id) }),
   );
 
-  app.delete<{ Params: IdParams }>('/admin/templates/:id', { schema: { params: idParams }, ...failureShape }, async (request) => {
-    await service.delete(request.params.id);
-    return { success: true };
-  });
+  app.put(
+    '/admin/templates/:id',
+    { schema: { params: IdParams, body: TemplateBody, response: { 200: TemplateReply, ...failures } }, ...failureShape },
+    async (request) => ({ success: true as const, data: await service.update(request.params.id, request.body) }),
+  );
+
+  app.delete(
+    '/admin/templates/:id',
+    { schema: { params: IdParams, response: { 200: Success, ...failures } }, ...failureShape },
+    async (request) => {
+      await service.delete(request.params.id);
+      return { success: true as const };
+    },
+  );
 }

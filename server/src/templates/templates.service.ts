@@ -1,3 +1,4 @@
+import type { NewTemplateBody, TemplateBody } from '../../../contract/templates';
 import type { AppContext } from '../app-context';
 import { isForeignKeyViolation } from '../db/database';
 import { deleteRecheckingReferences, inTransaction, lockRow } from '../db/transaction';
@@ -6,12 +7,6 @@ import { conflict, notFound } from '../http/http-error';
 import { optionalText, requiredText } from '../http/text-input';
 import { templatesRepository, type Template, type TemplateChanges } from './templates.repository';
 
-export interface TemplateInput {
-  name?: string;
-  description?: string | null;
-  templateJson?: Record<string, unknown> | null;
-  farm_id?: string | null;
-}
 
 export const TEMPLATE_NOT_FOUND = 'Template not found';
 
@@ -34,7 +29,7 @@ export function templatesService(ctx: AppContext) {
 
   // The flag set is kept as the JSON text of what was sent: key order and members the
   // console does not know travel through untouched.
-  function columns(input: TemplateInput): TemplateChanges {
+  function columns(input: TemplateBody): TemplateChanges {
     const out: TemplateChanges = {};
     if (input.name !== undefined) out.name = requiredText(input.name, 'Template name');
     if (input.description !== undefined) out.description = optionalText(input.description);
@@ -61,7 +56,7 @@ export function templatesService(ctx: AppContext) {
     get,
     list: () => templates.list(),
 
-    async create(input: TemplateInput & { name: string }): Promise<Template> {
+    async create(input: NewTemplateBody): Promise<Template> {
       const cols = columns(input);
       await checkFarm(input.farm_id);
       try {
@@ -81,7 +76,7 @@ export function templatesService(ctx: AppContext) {
      * Saves a template. The editor sends `farm_id` null whenever it edits, so null keeps the
      * farm the template was made for; a farm id moves it to that farm.
      */
-    async update(id: string, input: TemplateInput): Promise<Template> {
+    async update(id: string, input: TemplateBody): Promise<Template> {
       const cols = columns(input);
       if (input.farm_id) {
         await checkFarm(input.farm_id);

@@ -1,18 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import type { Role } from '../../../contract/values';
+import type { PublicUser } from '../../../contract/users';
 import type { Database, UserRow } from '../db/schema';
 
-export type Role = 'PLATFORM_ADMIN' | 'FARMER';
-
-/** A user as every reply shows it: never with the password hash. */
-export interface PublicUser {
-  id: string;
-  name: string;
-  email: string;
-  phone: string | null;
-  role: Role;
-  created_at: string;
-}
+export type { PublicUser, Role };
 
 export function toPublicUser(row: UserRow): PublicUser {
   return { id: row.id, name: row.name, email: row.email, phone: row.phone, role: row.role, created_at: row.created_at };

@@ -1,49 +1,34 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Type from 'typebox';
+import { failures } from '../../../contract/error-reply';
+import { IdParams, Success } from '../../../contract/text-fields';
+import { PasswordBody, ProfileBody, PublicUser, UserListQuery } from '../../../contract/users';
 import type { AppContext } from '../app-context';
-import { MAX_PASSWORD_LENGTH } from '../auth/passwords';
-import { idParams, MAX_EMAIL, MAX_NAME, MAX_PHONE, nullableText, text, type IdParams } from '../http/schema-parts';
-import type { Role } from './users.repository';
-import { usersService, type ProfileChanges } from './users.service';
+import { usersService } from './users.service';
 
-const listQuery = {
-  type: 'object',
-  properties: { role: { type: 'string', enum: ['PLATFORM_ADMIN', 'FARMER'] } },
-} as const;
-
-const profileBody = {
-  type: 'object',
-  properties: {
-    name: text(MAX_NAME),
-    email: text(MAX_EMAIL),
-    phone: nullableText(MAX_PHONE),
-  },
-} as const;
-
-const passwordBody = {
-  type: 'object',
-  required: ['password'],
-  properties: { password: { type: 'string', maxLength: MAX_PASSWORD_LENGTH } },
-} as const;
-
-export default async function usersRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+export default async function usersRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const service = usersService(ctx);
 
-  app.get<{ Querystring: { role?: Role } }>('/users', { schema: { querystring: listQuery } }, (request) =>
-    service.list(request.query.role),
+  app.get(
+    '/users',
+    { schema: { querystring: UserListQuery, response: { 200: Type.Array(PublicUser), ...failures } } },
+    (request) => service.list(request.query.role),
   );
 
-  app.put<{ Params: IdParams; Body: ProfileChanges }>(
+  app.put(
     '/users/:id',
-    { schema: { params: idParams, body: profileBody } },
+    { schema: { params: IdParams, body: ProfileBody, response: { 200: PublicUser, ...failures } } },
     (request) => service.updateProfile(request.params.id, request.body),
   );
 
-  app.put<{ Params: IdParams; Body: { password: string } }>(
+  app.put(
     '/users/:id/password',
-    { schema: { params: idParams, body: passwordBody } },
+    { schema: { params: IdParams, body: PasswordBody, response: { 200: Success, ...failures } } },
     async (request) => {
       await service.setPassword(request.params.id, request.body.password, request.user!);
-      return { success: true };
+      return { success: true as const };
     },
   );
 }

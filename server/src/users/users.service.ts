@@ -1,3 +1,4 @@
+import type { ProfileBody } from '../../../contract/users';
 import type { AppContext } from '../app-context';
 import type { SessionUser } from '../auth/auth-hook';
 import { hashPassword } from '../auth/passwords';
@@ -11,11 +12,7 @@ import { toPublicUser, usersRepository, type PublicUser, type Role } from './use
 export const MIN_PASSWORD_LENGTH = 6;
 export const EMAIL_TAKEN = 'A user with this email already exists';
 
-export interface ProfileChanges {
-  name?: string;
-  email?: string;
-  phone?: string | null;
-}
+export type ProfileChanges = ProfileBody;
 
 /** Cleans profile fields: names and e-mails trimmed and required, an empty phone stored as null. */
 export function cleanProfile(changes: ProfileChanges): ProfileChanges {

@@ -1,4 +1,5 @@
 // A capability template's flag set, as the backend stores and sends it.
+import type { ActuatorKey, SensorKey } from '../../../contract/capabilities';
 
 export interface CapabilityMetadata {
   assembly_type?: string;
@@ -8,22 +9,9 @@ export interface CapabilityMetadata {
 }
 
 /** A template's flag set. Members beyond the known ones travel through untouched. */
-export interface CapabilityFlags {
-  fan?: unknown;
-  fogger?: unknown;
-  light?: unknown;
-  heater?: unknown;
-  cooler?: unknown;
-  ventilation?: unknown;
-  feeder?: unknown;
-  waterer?: unknown;
-  temp_sensor?: unknown;
-  humidity_sensor?: unknown;
-  co2_sensor?: unknown;
-  ammonia_sensor?: unknown;
-  light_sensor?: unknown;
-  motion_sensor?: unknown;
-  weight_sensor?: unknown;
+/** A template's flag set: a flag per actuator and sensor key of the capability model, the
+ * metadata texts, and members beyond the known ones, which travel through untouched. */
+export type CapabilityFlags = { [K in ActuatorKey | SensorKey]?: unknown } & {
   metadata?: CapabilityMetadata | null;
   [key: string]: unknown;
-}
+};

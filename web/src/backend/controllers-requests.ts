@@ -1,6 +1,7 @@
 // REST calls of the Controllers screen. Each reads its reply in the way the screen relies on.
 import type { Controller } from './controller-record';
-import { RequestError, firstErrorField, isRecord, readJson, readJsonOrEmpty, send, seg, type JsonRecord } from './request';
+import { send, seg, type JsonRecord } from './request';
+import { listOr, listOrData, readReply, recordOr, type FailureRule } from './reply-reader';
 
 export interface ControllerChanges {
   name: string;
@@ -18,44 +19,32 @@ export interface TemplateChoice {
 /** Every controller; a reply that is not a list gives the empty list. */
 export async function listControllers(): Promise<Controller[]> {
   const res = await send('/controllers', { jsonContentType: true });
-  if (!res.ok) throw new RequestError('Failed to load controllers', res.status);
-  const body = await readJson(res);
-  return Array.isArray(body) ? (body as Controller[]) : [];
+  return readReply(res, { body: 'json', fail: { text: 'Failed to load controllers' }, as: listOr<Controller> });
 }
 
 /** The templates offered in the controller forms: a bare list or a list under `data`. */
 export async function listTemplateChoices(): Promise<TemplateChoice[]> {
   const res = await send('/admin/templates');
-  if (!res.ok) throw new RequestError('Failed to load templates', res.status);
-  const body = await readJson(res);
-  if (Array.isArray(body)) return body as TemplateChoice[];
-  if (isRecord(body) && Array.isArray(body.data)) return body.data as TemplateChoice[];
-  return [];
+  return readReply(res, { body: 'json', fail: { text: 'Failed to load templates' }, as: listOrData<TemplateChoice> });
 }
 
-async function failure(res: Response, fixedText: string): Promise<never> {
-  const body = await readJsonOrEmpty(res);
-  throw new RequestError(firstErrorField(body, ['error']) ?? fixedText, res.status);
-}
+/** A non-2xx reply's `error`, else the fixed text. */
+const withError = (text: string): FailureRule => ({ text, from: ['error'], body: 'json-or-empty' });
 
 /** Creates a controller; the reply is the new record with the token the backend issued. */
 export async function createController(changes: ControllerChanges): Promise<Controller> {
   const res = await send('/controllers', { method: 'POST', body: changes });
-  if (!res.ok) return failure(res, 'Failed to create controller');
-  const body = await readJson(res);
-  return isRecord(body) ? (body as Controller) : {};
+  return readReply(res, { body: 'json', fail: withError('Failed to create controller'), as: recordOr<Controller>({}) });
 }
 
 /** Updates a controller; the reply is read before its status is looked at. */
 export async function updateController(id: string, changes: ControllerChanges): Promise<JsonRecord> {
   const res = await send(`/controllers/${seg(id)}`, { method: 'PUT', body: changes });
-  const body = await readJsonOrEmpty(res);
-  if (!res.ok) throw new RequestError(firstErrorField(body, ['error']) ?? 'Failed to update controller', res.status);
-  return isRecord(body) ? body : {};
+  return readReply(res, { body: 'json-or-empty', readFirst: true, fail: { text: 'Failed to update controller', from: ['error'] }, as: recordOr<JsonRecord>({}) });
 }
 
 /** Deletes a controller; the body is read only on failure, for its `error`. */
 export async function deleteController(id: string): Promise<void> {
   const res = await send(`/controllers/${seg(id)}`, { method: 'DELETE' });
-  if (!res.ok) await failure(res, 'Failed to delete controller');
+  await readReply(res, { body: 'none', fail: withError('Failed to delete controller') });
 }

@@ -1,18 +1,15 @@
 // Farmer accounts: the list, creation, deletion, one farmer's detail and profile changes.
-import { firstErrorField, isRecord, readErrorText, readJson, readStatusOnly, RequestError, seg, send, type JsonRecord } from './request';
+import { isRecord, readJson, seg, send, type JsonRecord } from './request';
+import { readReply } from './reply-reader';
 import type { Farm } from './farms-requests';
+import type { Farmer as ContractFarmer } from '../../../contract/users';
+import type { Lenient } from './lenient';
 
-export interface Farmer {
+/** A farmer record; `farms_assigned` arrives as a number or a numeric text. */
+export type Farmer = Lenient<Omit<ContractFarmer, 'farms_assigned'>, 'id' | 'name' | 'email' | 'role'> & {
   id: string;
-  name?: string;
-  email?: string;
-  phone?: string | null;
-  /** "FARMER" or "PLATFORM_ADMIN". */
-  role?: string;
-  /** The farmer's number of farms: a number or a numeric text. */
   farms_assigned?: unknown;
-  [key: string]: unknown;
-}
+};
 
 export interface NewFarmer {
   name: string;
@@ -29,10 +26,14 @@ export interface FarmerDetail {
 /** A non-2xx reply fails with its body text, or the fixed text when the body is empty. */
 export async function loadFarmers(): Promise<Farmer[]> {
   const res = await send('/admin/farmers', { jsonContentType: true });
-  if (!res.ok) throw new RequestError(await readErrorText(res, 'Failed to load farmers'), res.status);
-  const body = await readJson(res);
-  const list = isRecord(body) ? body.farmers : undefined;
-  return Array.isArray(list) ? (list as Farmer[]) : [];
+  return readReply(res, {
+    body: 'json',
+    fail: { text: 'Failed to load farmers', body: 'raw' },
+    as: (body) => {
+      const list = isRecord(body) ? body.farmers : undefined;
+      return Array.isArray(list) ? (list as Farmer[]) : [];
+    },
+  });
 }
 
 /** A non-2xx reply fails with its `message`; an error body that is not JSON fails with the reader's description. */
@@ -41,27 +42,28 @@ export async function createFarmer(form: NewFarmer): Promise<void> {
     method: 'POST',
     body: { name: form.name, email: form.email, phone: form.phone, password: form.password },
   });
-  if (!res.ok) {
-    const body = await readJson(res);
-    throw new RequestError(firstErrorField(body, ['message']) ?? 'Failed to create farmer', res.status);
-  }
+  await readReply(res, { body: 'none', fail: { text: 'Failed to create farmer', from: ['message'], body: 'json' } });
 }
 
 export async function deleteFarmer(id: string): Promise<void> {
   const res = await send(`/admin/farmers/${seg(id)}`, { method: 'DELETE' });
-  readStatusOnly(res, 'Failed to delete farmer');
+  await readReply(res, { body: 'none', fail: { text: 'Failed to delete farmer' } });
 }
 
 /** GET the farmer with its farms (an absent `farms` counts as none). */
 export async function loadFarmerDetail(farmerId: string): Promise<FarmerDetail> {
   const res = await send(`/admin/farmers/${seg(farmerId)}`);
-  readStatusOnly(res, 'Failed to load farmer details');
-  const body = await readJson(res);
-  const rec = isRecord(body) ? body : {};
-  return {
-    farmer: isRecord(rec.farmer) ? (rec.farmer as Farmer) : undefined,
-    farms: Array.isArray(rec.farms) ? (rec.farms as Farm[]) : [],
-  };
+  return readReply(res, {
+    body: 'json',
+    fail: { text: 'Failed to load farmer details' },
+    as: (body) => {
+      const rec = isRecord(body) ? body : {};
+      return {
+        farmer: isRecord(rec.farmer) ? (rec.farmer as Farmer) : undefined,
+        farms: Array.isArray(rec.farms) ? (rec.farms as Farm[]) : [],
+      };
+    },
+  });
 }
 
 /**
@@ -82,6 +84,5 @@ export async function saveFarmerProfile(farmerId: string, edit: Partial<Farmer>)
     if (key in edit && edit[key] !== undefined) body[key] = edit[key];
   }
   const res = await send(`/users/${seg(farmerId)}`, { method: 'PUT', body });
-  readStatusOnly(res, 'Failed to update farmer');
-  return (await readJson(res)) as Farmer;
+  return readReply<Farmer>(res, { body: 'json', fail: { text: 'Failed to update farmer' } });
 }

@@ -1,29 +1,19 @@
 // Farms, their sheds, and the controller list the Farmer dashboard filters by farm.
+import type { Farm as ContractFarm, Shed as ContractShed } from '../../../contract/farms';
 import type { Controller } from './controller-record';
-import { firstErrorField, isRecord, readJson, readJsonOrEmpty, readStatusOnly, RequestError, queryValue, seg, send } from './request';
+import type { Lenient } from './lenient';
+import { isRecord, RequestError, queryValue, seg, send } from './request';
+import { listOr, readReply, type FailureRule } from './reply-reader';
 
-export interface Farm {
-  id: string;
-  name?: string;
-  location?: string | null;
-  /** Numbers or numeric texts. */
-  controller_count?: unknown;
-  online_count?: unknown;
-  /** ERP settings: this console only passes them back unchanged. */
-  erp_system?: unknown;
-  erp_config?: unknown;
-  [key: string]: unknown;
-}
+/** Counts arrive as numbers or numeric texts. */
+type Counts = { controller_count?: unknown; online_count?: unknown };
 
-export interface Shed {
-  id: string;
-  name?: string;
-  description?: string | null;
-  capacity?: unknown;
-  controller_count?: unknown;
-  online_count?: unknown;
-  [key: string]: unknown;
-}
+/** ERP settings: this console only passes them back unchanged. */
+export type Farm = Lenient<Omit<ContractFarm, 'controller_count' | 'online_count' | 'erp_system'>, 'id' | 'name'> &
+  Counts & { id: string; erp_system?: unknown };
+
+export type Shed = Lenient<Omit<ContractShed, 'controller_count' | 'online_count' | 'capacity'>, 'id' | 'name'> &
+  Counts & { id: string; capacity?: unknown };
 
 export interface FarmUpdate {
   name: string;
@@ -33,24 +23,17 @@ export interface FarmUpdate {
 }
 
 /** A non-2xx reply's `details`, else its `error`, else the fixed text (a body that is not JSON has neither). */
-async function failWithDetails(res: Response, fixedText: string): Promise<never> {
-  const body = await readJsonOrEmpty(res);
-  throw new RequestError(firstErrorField(body, ['details', 'error']) ?? fixedText, res.status);
-}
+const withDetails = (text: string): FailureRule => ({ text, from: ['details', 'error'], body: 'json-or-empty' });
 
 /** Sends the two texts as typed and the farmer's id; a non-2xx reply fails with its `error`. */
 export async function addFarm(farmerId: string, name: string, location: string): Promise<void> {
   const res = await send('/farms', { method: 'POST', body: { name, location, farmer_id: farmerId } });
-  if (!res.ok) {
-    const body = await readJson(res);
-    throw new RequestError(firstErrorField(body, ['error']) ?? 'Failed to create farm', res.status);
-  }
+  await readReply(res, { body: 'none', fail: { text: 'Failed to create farm', from: ['error'], body: 'json' } });
 }
 
 export async function loadFarm(farmId: string): Promise<Farm> {
   const res = await send(`/farms/${seg(farmId)}`);
-  readStatusOnly(res, 'Failed to load farm');
-  const body = await readJson(res);
+  const body = await readReply(res, { body: 'json', fail: { text: 'Failed to load farm' } });
   if (!isRecord(body)) throw new RequestError('Failed to load farm', res.status);
   return body as Farm;
 }
@@ -60,45 +43,39 @@ export async function saveFarm(farmId: string, update: FarmUpdate): Promise<Farm
     method: 'PUT',
     body: { name: update.name, location: update.location, erp_system: update.erp_system, erp_config: update.erp_config },
   });
-  if (!res.ok) return failWithDetails(res, 'Failed to update farm');
-  return (await readJson(res)) as Farm;
+  return readReply<Farm>(res, { body: 'json', fail: withDetails('Failed to update farm') });
 }
 
 export async function deleteFarm(farmId: string): Promise<void> {
   const res = await send(`/farms/${seg(farmId)}`, { method: 'DELETE' });
-  if (!res.ok) await failWithDetails(res, 'Failed to delete farm');
+  await readReply(res, { body: 'none', fail: withDetails('Failed to delete farm') });
 }
 
 /** The farm's sheds; a reply that is not a list counts as none, so the screen always holds a list. */
 export async function loadSheds(farmId: string): Promise<Shed[]> {
   const res = await send(`/sheds?farm_id=${queryValue(farmId)}`);
-  readStatusOnly(res, 'Failed to load sheds');
-  const body = await readJson(res);
-  return Array.isArray(body) ? (body as Shed[]) : [];
+  return readReply(res, { body: 'json', fail: { text: 'Failed to load sheds' }, as: listOr<Shed> });
 }
 
 /** Sends the two texts as typed; the reply must be JSON, its content is not used. */
 export async function addShed(farmId: string, name: string, description: string): Promise<void> {
   const res = await send('/sheds', { method: 'POST', body: { name, description, farm_id: farmId } });
-  readStatusOnly(res, 'Failed to create shed');
-  await readJson(res);
+  await readReply(res, { body: 'json', fail: { text: 'Failed to create shed' } });
 }
 
 export async function deleteShed(shedId: string): Promise<void> {
   const res = await send(`/sheds/${seg(shedId)}`, { method: 'DELETE' });
-  if (!res.ok) await failWithDetails(res, 'Failed to delete shed');
+  await readReply(res, { body: 'none', fail: withDetails('Failed to delete shed') });
 }
 
 /** Every controller; any JSON value other than a list counts as none. */
 export async function loadControllerList(): Promise<Controller[]> {
   const res = await send('/controllers', { jsonContentType: true });
-  readStatusOnly(res, 'Failed to load controllers');
-  const body = await readJson(res);
-  return Array.isArray(body) ? (body as Controller[]) : [];
+  return readReply(res, { body: 'json', fail: { text: 'Failed to load controllers' }, as: listOr<Controller> });
 }
 
 /** Takes the controller off its farm and shed. */
 export async function unassignController(controllerId: string): Promise<void> {
   const res = await send(`/controllers/${seg(controllerId)}`, { method: 'PUT', body: { farm_id: null, shed_id: null } });
-  readStatusOnly(res, 'Failed to unassign controller');
+  await readReply(res, { body: 'none', fail: { text: 'Failed to unassign controller' } });
 }

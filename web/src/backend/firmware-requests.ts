@@ -1,16 +1,10 @@
 // Firmware bundle metadata, firmware assignment and the OTA trigger.
-import { readJson, readStatusOnly, send, seg } from './request';
+import type { FirmwareBundle as ContractBundle } from '../../../contract/firmware-bundles';
+import type { Lenient } from './lenient';
+import { send, seg } from './request';
+import { readReply } from './reply-reader';
 
-export interface FirmwareBundle {
-  id?: string;
-  version?: string;
-  description?: string | null;
-  file_url?: string | null;
-  file_hash?: string | null;
-  file_size_bytes?: number | null;
-  status?: string;
-  [key: string]: unknown;
-}
+export type FirmwareBundle = Lenient<ContractBundle, 'id' | 'version' | 'status'>;
 
 /** The body of a bundle creation, members in the order the backend documents them. */
 export interface NewBundle {
@@ -28,23 +22,22 @@ export interface NewBundle {
  */
 export async function listBundles(): Promise<unknown> {
   const res = await send('/admin/firmware/bundles');
-  readStatusOnly(res, 'Failed to load bundles');
-  return readJson(res);
+  return readReply(res, { body: 'json', fail: { text: 'Failed to load bundles' } });
 }
 
 export async function createBundle(bundle: NewBundle): Promise<void> {
   const res = await send('/admin/firmware/bundles', { method: 'POST', body: bundle });
-  readStatusOnly(res, 'Failed to create bundle');
+  await readReply(res, { body: 'none', fail: { text: 'Failed to create bundle' } });
 }
 
 /** Assigns firmware `firmwareId` to the controller; both ids are sent as typed. */
 export async function assignFirmware(controllerId: string, firmwareId: string): Promise<void> {
   const res = await send(`/admin/firmware/controllers/${seg(controllerId)}/assign`, { method: 'POST', body: { firmwareId } });
-  readStatusOnly(res, 'Failed to assign firmware');
+  await readReply(res, { body: 'none', fail: { text: 'Failed to assign firmware' } });
 }
 
 /** Starts an over-the-air update of the controller to its assigned firmware. */
 export async function triggerOta(controllerId: string): Promise<void> {
   const res = await send(`/admin/firmware/controllers/${seg(controllerId)}/trigger`, { method: 'POST' });
-  readStatusOnly(res, 'Failed to trigger OTA');
+  await readReply(res, { body: 'none', fail: { text: 'Failed to trigger OTA' } });
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { storeSignIn } from './auth-store';
 import { liveEndpoint, openLiveChannel, setSocketFactory, type LiveChannelHandlers } from './live-channel';
-import { installFakeSockets } from '../sheds/fake-live-socket';
+import { installFakeSockets } from '../test/fake-live-socket';
 
 const ioMock = vi.hoisted(() => vi.fn());
 vi.mock('socket.io-client', () => ({ io: ioMock }));

@@ -14,6 +14,7 @@ import type {
 import { readToken } from './auth-store';
 import { ApiBase } from './request';
 import { noteChannel } from './server-reach';
+import { diagnostics } from './diagnostics';
 
 /** What the dashboard is told; payloads are passed on as they came (malformed ones included). */
 export interface LiveChannelHandlers {
@@ -35,7 +36,8 @@ export interface LiveChannel {
 
 /** The part of a socket.io-client socket the channel uses; a fake stands in for it in tests. */
 export interface LiveSocket {
-  on(event: string, handler: (...args: never[]) => void): unknown;
+  /** Server events of the contract's map, and the client's own connection events. */
+  on(event: keyof ServerToClientEvents | 'connect' | 'disconnect' | 'connect_error', handler: (...args: never[]) => void): unknown;
   emit(event: keyof ClientToServerEvents, arg: string): unknown;
   disconnect(): unknown;
 }
@@ -102,7 +104,7 @@ export function openLiveChannel(handlers: LiveChannelHandlers): LiveChannel {
 
   socket.on('connect', () => {
     if (!open) return;
-    console.log('✓ WebSocket connected');
+    diagnostics.log('✓ WebSocket connected');
     changeConnection(true);
     if (connectedBefore) {
       for (const [event, arg] of followed.values()) socket.emit(event, arg);

@@ -1,16 +1,7 @@
 // REST calls of the Shed dashboard and its control cards.
 import type { Controller } from './controller-record';
-import {
-  firstErrorField,
-  readJson,
-  readJsonOrEmpty,
-  readJsonOrNull,
-  readStatusOnly,
-  readTextThenParse,
-  RequestError,
-  seg,
-  send,
-} from './request';
+import { firstErrorField, readJson, readJsonOrEmpty, readJsonOrNull, RequestError, seg, send } from './request';
+import { readReply, recordOr } from './reply-reader';
 
 /**
  * GET /sheds/{id}, read as text then parsed (an empty body is the empty record). A non-2xx
@@ -18,11 +9,11 @@ import {
  */
 export async function readShed(shedId: string): Promise<unknown> {
   const res = await send(`/sheds/${seg(shedId)}`);
-  const body = await readTextThenParse(res);
-  if (!res.ok) {
-    throw new RequestError(firstErrorField(body, ['error', 'details']) ?? `Failed to fetch shed detail (${res.status})`, res.status);
-  }
-  return body;
+  return readReply(res, {
+    body: 'text-then-parse',
+    readFirst: true,
+    fail: { text: (status) => `Failed to fetch shed detail (${status})`, from: ['error', 'details'] },
+  });
 }
 
 export type ControllerListRead = { ok: true; body: unknown } | { ok: false; status: number };
@@ -44,10 +35,13 @@ export async function readLatestTelemetry(controllerId: string): Promise<unknown
 /** PUT /controllers/{id}/assign; the reply is read before the status and is the assigned record. */
 export async function assignControllerToShed(controllerId: string, shedId: string): Promise<Controller> {
   const res = await send(`/controllers/${seg(controllerId)}/assign`, { method: 'PUT', body: { shed_id: shedId } });
-  const body = await readJsonOrEmpty(res);
-  if (!res.ok) throw new RequestError(firstErrorField(body, ['error']) ?? 'Failed to assign controller', res.status);
   // A reply without a readable record still goes to the head of the list, as the empty record.
-  return (typeof body === 'object' && body !== null && !Array.isArray(body) ? body : {}) as Controller;
+  return readReply(res, {
+    body: 'json-or-empty',
+    readFirst: true,
+    fail: { text: 'Failed to assign controller', from: ['error'] },
+    as: recordOr<Controller>({}),
+  });
 }
 
 /** A command the backend refused for the controller's state (409, e.g. not connected), with the reply's `error`. */
@@ -68,7 +62,7 @@ async function postCommand(controllerId: string, command: string, body: Record<s
     const reason = firstErrorField(await readJsonOrEmpty(res), ['error']);
     if (reason) throw new CommandRefused(fixedText, res.status, reason);
   }
-  readStatusOnly(res, fixedText);
+  await readReply(res, { body: 'none', fail: { text: fixedText } });
 }
 
 export const sendActuatorControl = (controllerId: string, actuator: string, action: string) =>

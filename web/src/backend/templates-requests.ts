@@ -1,6 +1,8 @@
 // REST calls of the Templates screen and the Template editor.
 import type { CapabilityFlags } from './capability-flags';
-import { RequestError, firstErrorField, isRecord, readJsonOrNull, readStatusOnly, readSuccessFlag, send, seg } from './request';
+import { RequestError, firstErrorField, isRecord, readJsonOrNull, readSuccessFlag, send, seg } from './request';
+import { readReply } from './reply-reader';
+import { diagnostics } from './diagnostics';
 
 /** A capability template record; the flag set stands under `template_json`. */
 export interface CapabilityTemplate {
@@ -21,7 +23,7 @@ export interface CapabilityTemplate {
 export async function loadTemplateList(): Promise<CapabilityTemplate[]> {
   const res = await send('/admin/templates');
   const body = await readJsonOrNull(res);
-  console.log('Templates API response:', body);
+  diagnostics.log('Templates API response:', body);
   if (!res.ok) throw new RequestError(firstErrorField(body, ['message']) ?? `Request failed with status ${res.status}`, res.status);
   if (Array.isArray(body)) return body as CapabilityTemplate[];
   if (isRecord(body) && Array.isArray(body.data)) return body.data as CapabilityTemplate[];
@@ -31,7 +33,7 @@ export async function loadTemplateList(): Promise<CapabilityTemplate[]> {
 /** Deletes a template; only the status is used. A refused delete rejects with a RequestError. */
 export async function deleteTemplate(id: string | number): Promise<void> {
   const res = await send(`/admin/templates/${seg(id)}`, { method: 'DELETE' });
-  readStatusOnly(res, 'Failed to delete template');
+  await readReply(res, { body: 'none', fail: { text: 'Failed to delete template' } });
 }
 
 /** One template, read by its `success` flag whatever the status. */

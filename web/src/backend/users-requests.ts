@@ -1,25 +1,18 @@
 // Platform administrators and password changes (for administrators and farmers alike).
-import { readJson, readStatusOnly, seg, send } from './request';
+import type { PublicUser } from '../../../contract/users';
+import type { Lenient } from './lenient';
+import { seg, send } from './request';
+import { listOr, readReply } from './reply-reader';
 
-export interface AdminUser {
-  id: string;
-  name?: string;
-  email?: string;
-  phone?: string | null;
-  /** ISO 8601 time of the account's creation. */
-  created_at?: string;
-  [key: string]: unknown;
-}
+export type AdminUser = Lenient<Omit<PublicUser, 'role'>, 'id' | 'name' | 'email' | 'created_at'> & { id: string };
 
 /** The reply is the list itself; a null reply counts as an empty list. */
 export async function loadAdminUsers(): Promise<AdminUser[]> {
   const res = await send('/users?role=PLATFORM_ADMIN', { jsonContentType: true });
-  readStatusOnly(res, 'Failed to load users');
-  const body = await readJson(res);
-  return Array.isArray(body) ? (body as AdminUser[]) : [];
+  return readReply(res, { body: 'json', fail: { text: 'Failed to load users' }, as: listOr<AdminUser> });
 }
 
 export async function resetPassword(userId: string, password: string): Promise<void> {
   const res = await send(`/users/${seg(userId)}/password`, { method: 'PUT', body: { password } });
-  readStatusOnly(res, 'Failed to update password');
+  await readReply(res, { body: 'none', fail: { text: 'Failed to update password' } });
 }

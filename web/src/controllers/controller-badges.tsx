@@ -1,5 +1,5 @@
 import { TriangleAlert, Wifi, WifiOff } from 'lucide-react';
-import type { ValidationBadge as Verdict } from './controller-status';
+import type { ValidationBadge as Verdict } from '../backend/controller-status';
 
 const pill = 'inline-flex items-center gap-1 whitespace-nowrap rounded-full border px-2.5 py-0.5 text-xs font-semibold';
 

@@ -1,14 +1,14 @@
 import { memo } from 'react';
 import { Copy, Loader2, Undo2, Save, Trash2 } from 'lucide-react';
 import type { Controller } from '../backend/controller-record';
-import type { ValidationBadge as Verdict } from './controller-status';
+import type { ValidationBadge as Verdict } from '../backend/controller-status';
 import { formValuesOf, type EditDraft, type FormValues } from './controller-drafts';
 import { OnlineBadge, ValidationBadge } from './controller-badges';
 import { dangerButton, fieldClass, primaryButton, secondaryButton } from './form-styles';
 import { formatLastSeen } from './last-seen';
 import { ConnectionSelect, TemplateSelect } from './template-select';
 import type { TemplateOption } from './template-options';
-import { FirmwareStatus } from '../firmware/firmware-status';
+import { FirmwareStatus } from '../widgets/firmware-status';
 
 export interface CardActions {
   editField: (controller: Controller, field: keyof FormValues, value: string) => void;

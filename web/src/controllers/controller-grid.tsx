@@ -1,6 +1,6 @@
 import { memo, useLayoutEffect, useRef, useState } from 'react';
 import type { Controller } from '../backend/controller-record';
-import { isControllerOnline, normalizeValidationStatus } from './controller-status';
+import { isControllerOnline, normalizeValidationStatus } from '../backend/controller-status';
 import type { Drafts } from './controller-drafts';
 import { ControllerCard, type CardActions } from './controller-card';
 import type { TemplateOption } from './template-options';

@@ -1,4 +1,4 @@
-import { parseInstant } from './controller-status';
+import { parseInstant } from '../backend/controller-status';
 
 // One shared formatter: creating one per card is the costly part of locale formatting.
 let formatter: Intl.DateTimeFormat | undefined;

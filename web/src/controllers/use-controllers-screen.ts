@@ -13,6 +13,7 @@ import {
   type TemplateChoice,
 } from '../backend/controllers-requests';
 import { failureText } from '../backend/request';
+import { diagnostics } from '../backend/diagnostics';
 
 export const RELOAD_INTERVAL_MS = 10_000;
 
@@ -42,7 +43,7 @@ export function useControllersScreen() {
       if (alive.current) setControllers(list);
     } catch (err) {
       if (!alive.current) return;
-      console.error('Error fetching controllers:', err);
+      diagnostics.error('Error fetching controllers:', err);
       setError(failureText(err, 'Failed to load controllers'));
     } finally {
       if (alive.current) setLoading(false);
@@ -58,7 +59,7 @@ export function useControllersScreen() {
         templatesRef.current = list;
         setTemplates(list);
       },
-      (err: unknown) => console.warn('Templates load failed:', failureText(err, 'Failed to load templates')),
+      (err: unknown) => diagnostics.warn('Templates load failed:', failureText(err, 'Failed to load templates')),
     );
     const timer = setInterval(() => void loadControllers(), RELOAD_INTERVAL_MS);
     return () => {

@@ -1,7 +1,7 @@
 import { Users } from 'lucide-react';
 import type { NewFarmer } from '../backend/farmers-requests';
-import { FormDialog } from './form-dialog';
-import { FormField } from './form-field';
+import { FormDialog } from '../widgets/form-dialog';
+import { FormField } from '../widgets/form-field';
 
 export interface AddFarmerDialogProps {
   form: NewFarmer;

@@ -1,6 +1,6 @@
 import { Home } from 'lucide-react';
-import { FormDialog } from './form-dialog';
-import { FormField } from './form-field';
+import { FormDialog } from '../widgets/form-dialog';
+import { FormField } from '../widgets/form-field';
 import type { ShedForm } from './use-farm-detail';
 
 export interface AddShedDialogProps {

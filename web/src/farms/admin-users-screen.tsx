@@ -6,7 +6,7 @@ import { StatTile, TileRow } from '../widgets/stat-tile';
 import { AdminUsersTable } from './admin-users-table';
 import { LoadErrorLine, ScreenHeader } from './screen-header';
 import { useAlive } from './use-alive';
-import { useLoadedList } from './use-loaded-list';
+import { useLoadedList } from '../widgets/use-loaded-list';
 import { usePasswordReset } from './use-password-reset';
 
 /** Lists the platform administrators; it creates and deletes none, it only sets passwords. */

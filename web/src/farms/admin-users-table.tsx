@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { KeyRound } from 'lucide-react';
 import type { AdminUser } from '../backend/users-requests';
 import { DataTable, type Column } from '../widgets/data-table';
-import { iconButton } from './farm-buttons';
+import { iconButton } from '../widgets/button-styles';
 
 const columns: Column[] = [
   { key: 'name', label: 'Name' },

@@ -1,9 +1,9 @@
 import { Unlink, Zap } from 'lucide-react';
 import type { Controller } from '../backend/controller-record';
-import { isControllerOnline } from '../controllers/controller-status';
+import { isControllerOnline } from '../backend/controller-status';
 import { EmptyState } from '../widgets/empty-state';
 import { shortId } from './farm-figures';
-import { secondaryButton } from './farm-buttons';
+import { secondaryButton } from '../widgets/button-styles';
 
 export function ControllerCard({ controller, onUnassign }: { controller: Controller; onUnassign: () => void }) {
   const online = isControllerOnline(controller);

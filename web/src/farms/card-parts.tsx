@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Home, Plus } from 'lucide-react';
 import { EmptyState } from '../widgets/empty-state';
-import { primaryButton } from './farm-buttons';
+import { primaryButton } from '../widgets/button-styles';
 
 /** A small figure over an upper-case caption, inside a farm or shed card. */
 export function FigureBox({ value, caption }: { value: string; caption: string }) {

@@ -1,8 +1,8 @@
 import { Link } from 'react-router';
 import { Home, Pencil, Plus, Save, Trash2, X } from 'lucide-react';
 import type { Farm } from '../backend/farms-requests';
-import { inputClass } from './form-field';
-import { dangerButton, primaryButton, secondaryButton } from './farm-buttons';
+import { inputClass } from '../widgets/form-field';
+import { dangerButton, primaryButton, secondaryButton } from '../widgets/button-styles';
 import type { FarmForm } from './use-farm-detail';
 
 export interface FarmHeaderProps {

@@ -12,7 +12,7 @@ import { BackLink } from './back-link';
 import { SectionHeading } from './card-parts';
 import { FarmCards } from './farm-cards';
 import { sumCounts } from './farm-figures';
-import { primaryButton } from './farm-buttons';
+import { primaryButton } from '../widgets/button-styles';
 import { farmersPath } from './farm-routes';
 import { FarmerProfileCard } from './farmer-profile-card';
 import { ScreenHeader } from './screen-header';

@@ -2,8 +2,8 @@ import { useId } from 'react';
 import { Pencil, Save, X } from 'lucide-react';
 import type { Farmer } from '../backend/farmers-requests';
 import { Card } from '../widgets/card';
-import { inputClass } from './form-field';
-import { primaryButton, secondaryButton } from './farm-buttons';
+import { inputClass } from '../widgets/form-field';
+import { primaryButton, secondaryButton } from '../widgets/button-styles';
 
 export interface FarmerProfileCardProps {
   farmer: Farmer | undefined;

@@ -8,12 +8,12 @@ import { LoadingPanel } from '../widgets/loading-panel';
 import { StatTile, TileRow } from '../widgets/stat-tile';
 import { AddFarmerDialog } from './add-farmer-dialog';
 import { farmerFigures } from './farm-figures';
-import { primaryButton } from './farm-buttons';
+import { primaryButton } from '../widgets/button-styles';
 import { farmerPath } from './farm-routes';
 import { FarmersTable } from './farmers-table';
 import { LoadErrorLine, ScreenHeader } from './screen-header';
 import { useAlive } from './use-alive';
-import { useLoadedList } from './use-loaded-list';
+import { useLoadedList } from '../widgets/use-loaded-list';
 import { usePasswordReset } from './use-password-reset';
 
 const emptyForm: NewFarmer = { name: '', email: '', phone: '', password: '' };

@@ -2,7 +2,7 @@ import type { MouseEvent, ReactNode } from 'react';
 import { KeyRound, Trash2 } from 'lucide-react';
 import type { Farmer } from '../backend/farmers-requests';
 import { DataTable, type Column } from '../widgets/data-table';
-import { iconButton } from './farm-buttons';
+import { iconButton } from '../widgets/button-styles';
 
 const columns: Column[] = [
   { key: 'name', label: 'Farmer Name' },

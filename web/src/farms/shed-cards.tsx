@@ -3,7 +3,7 @@ import { Trash2 } from 'lucide-react';
 import type { Shed } from '../backend/farms-requests';
 import { CardGrid, FigureBox } from './card-parts';
 import { readCount } from './farm-figures';
-import { iconButton } from './farm-buttons';
+import { iconButton } from '../widgets/button-styles';
 
 const capacityText = (capacity: unknown) =>
   capacity === undefined || capacity === null || capacity === '' || Number(capacity) === 0 ? 'N/A' : String(capacity);

@@ -6,6 +6,7 @@ import { failureText, isRecord } from '../backend/request';
 import type { Notice } from '../widgets/notice';
 import { farmerPath } from './farm-routes';
 import { useAlive } from './use-alive';
+import { diagnostics } from '../backend/diagnostics';
 
 export interface FarmForm {
   name: string;
@@ -62,7 +63,7 @@ export function useFarmDetail(farmerId: string, farmId: string) {
       setLoading(false);
     } catch (err) {
       if (!alive.current) return;
-      console.error('Error fetching farm detail:', err);
+      diagnostics.error('Error fetching farm detail:', err);
       setNotice({ type: 'error', text: 'Failed to load farm details' });
       setLoading(false);
     }
@@ -101,7 +102,7 @@ export function useFarmDetail(farmerId: string, farmId: string) {
       setNotice({ type: 'success', text: 'Farm updated successfully' });
     } catch (err) {
       if (!alive.current) return;
-      console.error('Error updating farm:', err);
+      diagnostics.error('Error updating farm:', err);
       setNotice({ type: 'error', text: failureText(err, 'Failed to update farm') });
     } finally {
       if (alive.current) setBusy(false);
@@ -119,7 +120,7 @@ export function useFarmDetail(farmerId: string, farmId: string) {
       if (alive.current) navigate(farmerPath(farmerId));
     } catch (err) {
       if (!alive.current) return;
-      console.error('Error deleting farm:', err);
+      diagnostics.error('Error deleting farm:', err);
       setNotice({ type: 'error', text: failureText(err, 'Failed to delete farm') });
     }
   };
@@ -144,7 +145,7 @@ export function useFarmDetail(farmerId: string, farmId: string) {
       setBusy(false);
     } catch (err) {
       if (!alive.current) return;
-      console.error('Error creating shed:', err);
+      diagnostics.error('Error creating shed:', err);
       setNotice({ type: 'error', text: 'Failed to create shed' });
       setBusy(false);
     }
@@ -159,7 +160,7 @@ export function useFarmDetail(farmerId: string, farmId: string) {
       setNotice({ type: 'success', text: 'Shed deleted successfully' });
     } catch (err) {
       if (!alive.current) return;
-      console.error('Error deleting shed:', err);
+      diagnostics.error('Error deleting shed:', err);
       setNotice({ type: 'error', text: failureText(err, 'Failed to delete shed') });
     }
   };

@@ -5,6 +5,7 @@ import { loadControllerList, unassignController, type Farm } from '../backend/fa
 import { isRecord } from '../backend/request';
 import type { Notice } from '../widgets/notice';
 import { useAlive } from './use-alive';
+import { diagnostics } from '../backend/diagnostics';
 
 /** How often the assigned controllers are read again while the farmer has farms. */
 export const CONTROLLER_REFRESH_MS = 10_000;
@@ -36,7 +37,7 @@ export function useFarmerDetail(farmerId: string) {
         const all = await loadControllerList();
         if (alive.current) setAssigned(all.filter((c) => present(c.farm_id) && ids.has(c.farm_id)));
       } catch (err) {
-        if (alive.current) console.error('Error fetching controllers:', err);
+        if (alive.current) diagnostics.error('Error fetching controllers:', err);
       }
     },
     [alive],
@@ -54,7 +55,7 @@ export function useFarmerDetail(farmerId: string) {
       void loadAssigned(detail.farms);
     } catch (err) {
       if (!alive.current) return;
-      console.error('Error fetching farmer detail:', err);
+      diagnostics.error('Error fetching farmer detail:', err);
       setNotice({ type: 'error', text: 'Failed to load farmer details' });
       setLoading(false);
     }
@@ -82,7 +83,7 @@ export function useFarmerDetail(farmerId: string) {
       setNotice({ type: 'success', text: `Controller "${name}" unassigned successfully!` });
     } catch (err) {
       if (!alive.current) return;
-      console.error('Error unassigning controller:', err);
+      diagnostics.error('Error unassigning controller:', err);
       setNotice({ type: 'error', text: 'Failed to unassign controller' });
     }
   };
@@ -109,7 +110,7 @@ export function useFarmerDetail(farmerId: string) {
       setNotice({ type: 'success', text: 'Farmer updated successfully!' });
     } catch (err) {
       if (!alive.current) return;
-      console.error('Error updating farmer:', err);
+      diagnostics.error('Error updating farmer:', err);
       setNotice({ type: 'error', text: 'Failed to update farmer' });
     } finally {
       if (alive.current) setSaving(false);

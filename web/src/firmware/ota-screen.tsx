@@ -4,6 +4,7 @@ import { DataTable, type Column } from '../widgets/data-table';
 import { StatTile, TileRow } from '../widgets/stat-tile';
 import { DeviceStatusBadge, VersionStatusPill, summaryIcons } from './ota-badges';
 import { deviceColumns, sampleDevices, sampleVersions, summaryFigures, type SampleDevice } from './ota-sample';
+import { diagnostics } from '../backend/diagnostics';
 
 function deviceCell(device: SampleDevice, column: Column) {
   if (column.key === 'status') return <DeviceStatusBadge status={device.status} />;
@@ -18,7 +19,7 @@ function deviceCell(device: SampleDevice, column: Column) {
     return (
       <button
         type="button"
-        onClick={() => console.log('Update device', device.id)}
+        onClick={() => diagnostics.log('Update device', device.id)}
         className="rounded-lg bg-blue-600 px-3 py-1.5 text-xs font-medium text-white hover:bg-blue-700"
       >
         Update

@@ -1,8 +1,9 @@
+import { ACTIVE_UPDATE_STATES, updateInProgress } from '../backend/update-states';
 // Pure rules of the Rollouts section: merging what the event channel pushes into the loaded
 // rollouts, and the per-wave figures drawn as progress bars.
 import type { OtaProgressPayload, Rollout, RolloutDevice, RolloutSummary } from '../../../contract/firmware-rollouts';
 
-const ACTIVE = new Set(['DOWNLOADING', 'VERIFYING', 'INSTALLING']);
+const ACTIVE = ACTIVE_UPDATE_STATES;
 
 /** A rollout's new summary: its fields replace the held ones, its devices stay. Unknown ids are
  * reported so the caller can load the list again. */
@@ -78,9 +79,7 @@ export function parseWaveList(text: string): number[] | undefined {
 }
 
 /** An update that has begun and not ended, for the controller views. */
-export function updateInProgress(state: unknown): boolean {
-  return state === 'PENDING' || (typeof state === 'string' && ACTIVE.has(state));
-}
+export { updateInProgress };
 
 /** Bytes as a person reads them. */
 export function formatSize(bytes: unknown): string {

@@ -1,3 +1,4 @@
+import { diagnostics } from '../backend/diagnostics';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Layers } from 'lucide-react';
 import type { CreateRolloutBody, FirmwareBundle, Rollout } from '../../../contract/firmware-rollouts';
@@ -52,11 +53,11 @@ export function RolloutsSection({
     void load();
     listFarmChoices().then(
       (list) => alive.current && setFarms(list.map((f) => choice(f.id, f.name)).filter((c): c is Choice => !!c)),
-      (err) => console.error('Error fetching farms:', err),
+      (err) => diagnostics.error('Error fetching farms:', err),
     );
     listTemplateChoices().then(
       (list) => alive.current && setTemplates(list.map((t) => choice(t.id, t.name)).filter((c): c is Choice => !!c)),
-      (err) => console.error('Error fetching templates:', err),
+      (err) => diagnostics.error('Error fetching templates:', err),
     );
     const close = openFirmwareFeed(
       {

@@ -1,3 +1,4 @@
+import { diagnostics } from '../backend/diagnostics';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { FirmwareBundle } from '../../../contract/firmware-rollouts';
 import { listControllers } from '../backend/controllers-requests';
@@ -39,7 +40,7 @@ export function useFleet(on: boolean, bundles: unknown, reloadBundles: () => Pro
         ),
       );
     } catch (err) {
-      console.error('Error fetching controllers:', err);
+      diagnostics.error('Error fetching controllers:', err);
     }
   }, []);
 

@@ -4,6 +4,7 @@
 //
 // The file is typed against the DOM library it shares with the console (so its pure parts
 // can be unit-tested there); the few service-worker interfaces it needs are declared below.
+import { diagnostics } from '../backend/diagnostics';
 
 /** Replaced at build time by the build's time in milliseconds since the epoch. */
 declare const __VELLORA_WORKER_VERSION__: string;
@@ -196,7 +197,7 @@ if (isWorkerScope(workerScope)) {
     origin: scope.location.origin,
     skipWaiting: () => scope.skipWaiting(),
     claim: () => scope.clients.claim(),
-    logError: (prefix, err) => console.error(prefix, err),
+    logError: (prefix, err) => diagnostics.error(prefix, err),
   });
   scope.addEventListener('install', (e) => (e as ExtendableEventLike).waitUntil(worker.install()));
   scope.addEventListener('activate', (e) => (e as ExtendableEventLike).waitUntil(worker.activate()));

@@ -1,7 +1,10 @@
 // Rules over what controllers report about their actuators and mode. Pure, total: any input
 // (however malformed a device report is) gives a result.
 
-const KNOWN_MODES = new Set(['AUTO', 'TIMER', 'MANUAL']);
+import { normalizeActuatorName } from '../../../contract/capabilities';
+import { MODES } from '../../../contract/values';
+
+const KNOWN_MODES: ReadonlySet<string> = new Set(MODES);
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
@@ -23,15 +26,7 @@ export function isTrustedModeReport(report: unknown): boolean {
   return Boolean(report.time || report.clock || report.timestamp);
 }
 
-/** The key an actuator's state is stored under: fogs, fans and lights collapse to one key each. */
-export function normalizeActuatorName(name: unknown): string {
-  const text = String(name || '').toLowerCase().trim();
-  if (text === '') return '';
-  if (text.includes('fog')) return 'fogger';
-  if (text.includes('fan')) return 'fan';
-  if (text.includes('light')) return 'light';
-  return text;
-}
+export { normalizeActuatorName };
 
 const present = (value: unknown): boolean => value !== undefined && value !== null;
 

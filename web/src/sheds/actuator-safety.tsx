@@ -1,5 +1,5 @@
 import { Power } from 'lucide-react';
-import type { ActuatorEntry } from '../templates/capability-model';
+import type { ActuatorEntry } from '../backend/capability-model';
 import { actuatorState } from './actuator-rules';
 import { nameLabel, type Presentation } from './card-values';
 import type { CycleValues } from './command-senders';

@@ -1,5 +1,5 @@
 import { Gauge } from 'lucide-react';
-import type { ActuatorEntry } from '../templates/capability-model';
+import type { ActuatorEntry } from '../backend/capability-model';
 import { nameLabel, statusBadgeValue } from './card-values';
 
 export function ActuatorStatus({ actuators, actuatorStates }: { actuators: Record<string, ActuatorEntry>; actuatorStates: unknown }) {

@@ -1,6 +1,6 @@
 // What a control card derives from its inputs at each drawing, and the rules of its inputs.
 import type { Controller } from '../backend/controller-record';
-import { deriveCapabilities } from '../templates/capability-model';
+import { deriveCapabilities } from '../backend/capability-model';
 import { formatClockTime } from './clock-rules';
 import { isPresent, isRecord } from './shed-state';
 

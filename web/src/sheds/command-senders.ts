@@ -14,6 +14,7 @@ import { failureText, RequestError } from '../backend/request';
 import type { Notice } from '../widgets/notice';
 import { normalizeActuatorName } from './actuator-rules';
 import { entryOf, isPresent, type ActuatorStatesMap } from './shed-state';
+import { diagnostics } from '../backend/diagnostics';
 
 /** What a timer cycle holds for one actuator; members never typed are absent. */
 export interface CycleValues {
@@ -62,21 +63,21 @@ export function createCommandSenders({ setControllers, setActuatorStates, setNot
       try {
         await sendActuatorControl(controllerId, actuator, action);
       } catch (err) {
-        console.error('Error controlling actuator:', err);
+        diagnostics.error('Error controlling actuator:', err);
         failure('Failed to control device', err);
         return;
       }
       const key = normalizeActuatorName(actuator);
       setActuatorStates((map) => patchEntry(map, controllerId, { [key]: String(action).toUpperCase() }));
       success(`${actuator} set to ${action}`);
-      console.log(`✓ ${actuator} set to ${action}`);
+      diagnostics.log(`✓ ${actuator} set to ${action}`);
     },
 
     async onEmergencyControl(controllerId, actuator, action) {
       try {
         await sendEmergencyControl(controllerId, actuator, action);
       } catch (err) {
-        console.error('Error controlling emergency state:', err);
+        diagnostics.error('Error controlling emergency state:', err);
         failure('Failed emergency command', err);
         return;
       }
@@ -86,33 +87,33 @@ export function createCommandSenders({ setControllers, setActuatorStates, setNot
         setActuatorStates((map) => patchEntry(map, controllerId, { [key]: 'OFF' }));
       }
       success(`${actuator} emergency ${action}`);
-      console.log(`✓ ${actuator} emergency ${action}`);
+      diagnostics.log(`✓ ${actuator} emergency ${action}`);
     },
 
     async onCycleModeUpdate(controllerId, actuator, cycle) {
       try {
         await sendCycleMode(controllerId, actuator, { ...cycle });
       } catch (err) {
-        console.error('Error updating cycle mode:', err);
+        diagnostics.error('Error updating cycle mode:', err);
         failure('Failed to update cycle mode', err);
         return;
       }
       success('Cycle mode updated successfully');
-      console.log(`✓ Cycle mode for ${actuator} updated`);
+      diagnostics.log(`✓ Cycle mode for ${actuator} updated`);
     },
 
     async onModeToggle(controllerId, mode) {
       try {
         await sendMode(controllerId, mode);
       } catch (err) {
-        console.error('Error toggling mode:', err);
+        diagnostics.error('Error toggling mode:', err);
         failure('Failed to toggle mode', err);
         return;
       }
       setActuatorStates((map) => patchEntry(map, controllerId, { mode }));
       setControllers((list) => list.map((c) => (isPresent(c.id) && String(c.id) === controllerId ? { ...c, mode } : c)));
       success(`Mode set to ${mode}`);
-      console.log(`✓ Controller mode set to ${mode}`);
+      diagnostics.log(`✓ Controller mode set to ${mode}`);
     },
 
     async onThresholdUpdate(controllerId, sensor, min, max) {
@@ -121,7 +122,7 @@ export function createCommandSenders({ setControllers, setActuatorStates, setNot
         if (!body) throw new RequestError('Enter a min or max threshold');
         await sendThreshold(controllerId, body);
       } catch (err) {
-        console.error('Error updating threshold:', err);
+        diagnostics.error('Error updating threshold:', err);
         failure(failureText(err, 'Failed to update threshold'), err);
         return;
       }

@@ -2,8 +2,8 @@
 // cycles, thresholds); everything else is drawn from its inputs.
 import { memo, useMemo, useState } from 'react';
 import type { Controller } from '../backend/controller-record';
-import { isControllerOnline } from '../controllers/controller-status';
-import { deriveCapabilities } from '../templates/capability-model';
+import { isControllerOnline } from '../backend/controller-status';
+import { deriveCapabilities } from '../backend/capability-model';
 import { Card } from '../widgets/card';
 import { ActuatorSafety } from './actuator-safety';
 import { ActuatorStatus } from './actuator-status';
@@ -17,7 +17,7 @@ import { ModeBox } from './mode-box';
 import { NoCapabilitiesCard } from './no-capabilities-card';
 import { SensorThresholds } from './sensor-thresholds';
 import { SensorTiles } from './sensor-tiles';
-import { FirmwareStatus } from '../firmware/firmware-status';
+import { FirmwareStatus } from '../widgets/firmware-status';
 
 /** The version the device last reported live, if it did. */
 function reportedFirmware(states: unknown): string | undefined {

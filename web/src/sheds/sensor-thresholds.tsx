@@ -1,5 +1,5 @@
 import { Gauge } from 'lucide-react';
-import type { SensorEntry } from '../templates/capability-model';
+import type { SensorEntry } from '../backend/capability-model';
 import { nameLabel, thresholdText, type HeldThreshold } from './card-values';
 
 const input =

@@ -1,5 +1,5 @@
 import { Activity } from 'lucide-react';
-import type { SensorEntry } from '../templates/capability-model';
+import type { SensorEntry } from '../backend/capability-model';
 import { nameLabel, sensorValue } from './card-values';
 
 export function SensorTiles({ sensors, sensorData }: { sensors: Record<string, SensorEntry>; sensorData: unknown }) {

@@ -20,6 +20,7 @@ import { ShedHeader } from './shed-header';
 import { entryOf, isPresent, type ActuatorStatesMap, type SensorDataMap, type ShedDetail } from './shed-state';
 import { useLiveChannel } from './use-live-channel';
 import { useShedReads } from './use-shed-reads';
+import { diagnostics } from '../backend/diagnostics';
 
 const COPIED_MARK_MS = 2000;
 
@@ -89,7 +90,7 @@ export function ShedDashboard() {
       setSelection('');
       setNotice({ type: 'success', text: 'Controller assigned successfully' });
     } catch (err) {
-      console.error('Error assigning controller:', err);
+      diagnostics.error('Error assigning controller:', err);
       setNotice({ type: 'error', text: failureText(err, 'Failed to assign controller') });
     } finally {
       setAssigning(false);

@@ -8,7 +8,7 @@ import { MemoryRouter, Route, Routes, useLocation, useNavigate } from 'react-rou
 import type { Controller } from '../backend/controller-record';
 import { setSocketFactory } from '../backend/live-channel';
 import { storeSignIn } from '../backend/auth-store';
-import { installFakeSockets, type FakeLiveSocket } from './fake-live-socket';
+import { installFakeSockets, type FakeLiveSocket } from '../test/fake-live-socket';
 import { ShedDashboard } from './shed-dashboard';
 
 export const FLAGS = { fan: true, heater: true, temp_sensor: true, humidity_sensor: true };

@@ -7,6 +7,7 @@ import { readControllerList, readLatestTelemetry, readShed } from '../backend/sh
 import type { Notice } from '../widgets/notice';
 import { applyTelemetryResults } from './live-merge';
 import { isPresent, isRecord, type SensorDataMap, type ShedDetail } from './shed-state';
+import { diagnostics } from '../backend/diagnostics';
 
 export interface ShedReadSetters {
   setLoading: Dispatch<SetStateAction<boolean>>;
@@ -26,7 +27,7 @@ async function fetchLatestTelemetry(list: readonly Controller[], stillShown: () 
       readLatestTelemetry(id).then(
         (result) => [id, result] as const,
         (err: unknown) => {
-          console.warn('Failed to fetch latest telemetry:', err);
+          diagnostics.warn('Failed to fetch latest telemetry:', err);
           return [id, null] as const;
         },
       ),
@@ -58,7 +59,7 @@ export function useShedReads(shedId: string, setters: ShedReadSetters, round = 0
       },
       (err: unknown) => {
         if (!shown) return;
-        console.error('Error fetching shed detail:', err);
+        diagnostics.error('Error fetching shed detail:', err);
         setNotice({ type: 'error', text: 'Failed to load shed details' });
         setLoading(false);
       },
@@ -68,7 +69,7 @@ export function useShedReads(shedId: string, setters: ShedReadSetters, round = 0
       (read) => {
         if (!shown) return;
         if (!read.ok) {
-          console.error('Failed to fetch controllers:', read.status);
+          diagnostics.error('Failed to fetch controllers:', read.status);
           return;
         }
         const list = Array.isArray(read.body) ? (read.body as unknown[]) : [];
@@ -76,7 +77,7 @@ export function useShedReads(shedId: string, setters: ShedReadSetters, round = 0
       },
       (err: unknown) => {
         if (!shown) return;
-        console.error('Error fetching controllers:', err);
+        diagnostics.error('Error fetching controllers:', err);
       },
     );
 

@@ -3,11 +3,13 @@ import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { delay, http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
-import { serveDuringTests } from '../test/msw-server';
+import type { ErrorReply } from '../../../contract/error-reply';
+import type { LoginReply } from '../../../contract/users';
+import { contractJson, serveDuringTests } from '../test/msw-server';
 import { renderApp, signInAs } from './route-test-kit';
 
 const earlier = { token: 'earlier-token', user: JSON.stringify({ name: 'Earlier', role: 'PLATFORM_ADMIN' }) };
-const admin = { id: 'u1', name: 'Ada Admin', email: 'ada@vellora.test', phone: null, role: 'PLATFORM_ADMIN' };
+const admin: LoginReply['user'] = { id: 'u1', name: 'Ada Admin', email: 'ada@vellora.test', phone: null, role: 'PLATFORM_ADMIN' };
 
 const requests: Array<{ headers: Headers; body: string }> = [];
 const server = setupServer();
@@ -71,7 +73,7 @@ describe('login screen', () => {
 
   it('signs an administrator in: sends the input as typed, stores both keys, and replaces "/login" by "/controllers"', async () => {
     signInAs(JSON.parse(earlier.user), earlier.token);
-    answerLogin(() => HttpResponse.json({ token: 'new-token', user: admin }));
+    answerLogin(() => contractJson<LoginReply>({ token: 'new-token', user: admin }));
     renderApp(['/farmers?before', '/login']);
     await fillAndSubmit('Ada@Vellora.TEST', ' pass word ');
 
@@ -90,7 +92,7 @@ describe('login screen', () => {
   });
 
   it('submits with Enter in a field', async () => {
-    answerLogin(() => HttpResponse.json({ token: 't', user: admin }));
+    answerLogin(() => contractJson<LoginReply>({ token: 't', user: admin }));
     renderApp(['/login']);
     await userEvent.type(emailField(), 'ada@vellora.test');
     await userEvent.type(passwordField(), 'pw{Enter}');
@@ -102,7 +104,7 @@ describe('login screen', () => {
     const gate = new Promise<void>((r) => (release = r));
     answerLogin(async () => {
       await gate;
-      return HttpResponse.json({ error: 'Invalid email or password' }, { status: 401 });
+      return contractJson<ErrorReply>({ error: 'Invalid email or password' }, 401);
     });
     renderApp(['/login']);
     await fillAndSubmit('ada@vellora.test', 'wrong');
@@ -122,7 +124,7 @@ describe('login screen', () => {
     let calls = 0;
     answerLogin(async () => {
       calls += 1;
-      if (calls === 1) return HttpResponse.json({ error: 'Invalid email or password' }, { status: 401 });
+      if (calls === 1) return contractJson<ErrorReply>({ error: 'Invalid email or password' }, 401);
       await delay('infinite');
       return HttpResponse.json({});
     });
@@ -137,8 +139,8 @@ describe('login screen', () => {
 
   type Case = [string, () => Response, string, 'unchanged' | 'emptied'];
   const cases: Case[] = [
-    ['a refusal with an error text', () => HttpResponse.json({ error: 'Invalid email or password' }, { status: 401 }), 'Invalid email or password', 'unchanged'],
-    ['a rate-limit refusal', () => HttpResponse.json({ error: 'Too many failed sign-in attempts. Try again later.' }, { status: 429 }), 'Too many failed sign-in attempts. Try again later.', 'unchanged'],
+    ['a refusal with an error text', () => contractJson<ErrorReply>({ error: 'Invalid email or password' }, 401), 'Invalid email or password', 'unchanged'],
+    ['a rate-limit refusal', () => contractJson<ErrorReply>({ error: 'Too many failed sign-in attempts. Try again later.' }, 429), 'Too many failed sign-in attempts. Try again later.', 'unchanged'],
     ['a refusal with an empty body', () => new HttpResponse(null, { status: 500 }), 'Login failed', 'unchanged'],
     ['a refusal with an empty error', () => HttpResponse.json({ error: '' }, { status: 400 }), 'Login failed', 'unchanged'],
     ['a refusal whose error is not a text', () => HttpResponse.json({ error: { code: 1 } }, { status: 400 }), 'Login failed', 'unchanged'],

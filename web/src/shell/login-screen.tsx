@@ -6,6 +6,7 @@ import { isRecord } from '../backend/request';
 import { clearStore, signOut, storeSignIn } from '../backend/auth-store';
 import { BrandBadge } from './brand-badge';
 import { IconField } from './icon-field';
+import { diagnostics } from '../backend/diagnostics';
 
 const NETWORK_ERROR = 'Network error. Please try again.';
 const STORAGE_ERROR = 'The sign-in could not be saved in this browser. Please try again.';
@@ -21,7 +22,7 @@ async function signIn(email: string, password: string, current: () => boolean): 
   try {
     reply = await postLogin(email, password);
   } catch (err) {
-    console.error('Login error:', err);
+    diagnostics.error('Login error:', err);
     return { signedIn: false, error: NETWORK_ERROR };
   }
   if (!current()) return undefined;
@@ -33,7 +34,7 @@ async function signIn(email: string, password: string, current: () => boolean): 
   if (!isRecord(user)) {
     // A success without a user record is unusable: no half sign-in may stay behind.
     signOut();
-    console.error('Login error:', new Error('The sign-in reply holds no user record'));
+    diagnostics.error('Login error:', new Error('The sign-in reply holds no user record'));
     return { signedIn: false, error: NETWORK_ERROR };
   }
   if (user.role !== 'PLATFORM_ADMIN') {
@@ -49,7 +50,7 @@ async function signIn(email: string, password: string, current: () => boolean): 
     storeSignIn(body.token, user);
   } catch (err) {
     // Storage full or refused (a private window, say): no half sign-in stays behind.
-    console.error('Login error:', err);
+    diagnostics.error('Login error:', err);
     try {
       signOut();
     } catch {
@@ -85,7 +86,7 @@ export function LoginScreen() {
       outcome = await signIn(email, password, () => shown.current);
     } catch (err) {
       // Whatever failed, the form must come back.
-      console.error('Login error:', err);
+      diagnostics.error('Login error:', err);
       outcome = { signedIn: false, error: NETWORK_ERROR };
     }
     if (!shown.current || !outcome) return;

@@ -1,3 +1,4 @@
+import { diagnostics } from '../backend/diagnostics';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { AlertTriangle, RotateCw } from 'lucide-react';
 import { useLocation } from 'react-router';
@@ -28,7 +29,7 @@ class Boundary extends Component<Props, State> {
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    console.error('Screen failed:', error, info.componentStack);
+    diagnostics.error('Screen failed:', error, info.componentStack);
     if (isScriptLoadFailure(error)) void reloadForNewRelease();
   }
 

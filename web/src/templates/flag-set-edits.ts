@@ -1,7 +1,7 @@
 // Edits of a flag set that keep its key order: an existing key changes in place, a missing one is
 // added at the end, and every other member is carried along untouched.
 import type { CapabilityFlags } from '../backend/capability-flags';
-import type { MetadataKey } from './capability-model';
+import type { MetadataKey } from '../backend/capability-model';
 
 /** A tile is ticked for any present value other than false, 0, the empty text or null. */
 export function isTicked(flags: CapabilityFlags, key: string): boolean {

@@ -1,6 +1,6 @@
 import { Link, useParams } from 'react-router';
 import { ArrowLeft, Loader2, Package, Save, Zap } from 'lucide-react';
-import { metadataText } from './capability-model';
+import { metadataText } from '../backend/capability-model';
 import { ErrorBox, Field, SuccessBanner, TileSection, inputClass } from './template-form-parts';
 import { ACTUATOR_TILES, SENSOR_TILES } from './template-tiles';
 import { useTemplateEditor } from './use-template-editor';

@@ -1,7 +1,7 @@
 // The Templates screen's own reading of a flag set: it counts every key set to true, not only the
 // keys the capability model knows, so a card reflects whatever a template holds.
 import type { CapabilityTemplate } from '../backend/templates-requests';
-import { metadataText } from './capability-model';
+import { metadataText } from '../backend/capability-model';
 
 export const MAX_CHIPS = 6;
 

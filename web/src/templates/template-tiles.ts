@@ -1,6 +1,6 @@
 // How the editor shows each flag of the capability flag set: label and icon character per key.
 // The keys and their order come from the capability model; a look is required for each.
-import { ACTUATOR_KEYS, SENSOR_KEYS, type ActuatorKey, type SensorKey } from './capability-model';
+import { ACTUATOR_KEYS, SENSOR_KEYS, type ActuatorKey, type SensorKey } from '../backend/capability-model';
 
 export interface Tile<K extends string = string> {
   key: K;

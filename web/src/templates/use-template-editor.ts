@@ -4,7 +4,7 @@ import { useNavigate } from 'react-router';
 import { getTemplate, saveTemplate } from '../backend/templates-requests';
 import { failureText, isRecord } from '../backend/request';
 import type { CapabilityFlags } from '../backend/capability-flags';
-import { defaultCapabilityFlags, type MetadataKey } from './capability-model';
+import { defaultCapabilityFlags, type MetadataKey } from '../backend/capability-model';
 import { withFlag, withMetadata } from './flag-set-edits';
 
 export const RETURN_DELAY_MS = 1500;

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { deleteTemplate, loadTemplateList, type CapabilityTemplate } from '../backend/templates-requests';
 import { RequestError, failureText } from '../backend/request';
 import { templateDisplayName, templateIdentifier } from './template-summary';
+import { diagnostics } from '../backend/diagnostics';
 
 export function useTemplateList() {
   const [templates, setTemplates] = useState<CapabilityTemplate[]>([]);
@@ -19,7 +20,7 @@ export function useTemplateList() {
         if (alive.current) setLoading(false);
       })
       .catch((err: unknown) => {
-        console.error('Error fetching templates:', err);
+        diagnostics.error('Error fetching templates:', err);
         if (!alive.current) return;
         setError(failureText(err, 'Failed to load templates'));
         setLoading(false);
@@ -38,7 +39,7 @@ export function useTemplateList() {
       // Filtered from the list as it stands when the reply arrives, so overlapping deletes all hold.
       if (alive.current) setTemplates((list) => list.filter((t) => templateIdentifier(t) !== id));
     } catch (err) {
-      if (!(err instanceof RequestError)) console.error('Error deleting template:', err);
+      if (!(err instanceof RequestError)) diagnostics.error('Error deleting template:', err);
       if (alive.current) window.alert('Failed to delete template');
     }
   }, []);

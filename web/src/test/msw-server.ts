@@ -34,3 +34,10 @@ export function requestHead(request: Request): RequestHead {
 }
 
 export const json = (body: JsonBodyType, status = 200) => HttpResponse.json(body, { status });
+
+/**
+ * A reply as the backend sends it, typed by the contract's shape (`contractJson<LoginReply>(…)`),
+ * so a fixture stops compiling when the shape changes. Fixtures that try the console's lenient
+ * reading of replies off the contract use `json` or `HttpResponse.json`.
+ */
+export const contractJson = <T>(body: T, status = 200) => HttpResponse.json(body as JsonBodyType, { status });

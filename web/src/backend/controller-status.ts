@@ -1,5 +1,5 @@
 // Pure rules over a controller record. Evaluated afresh on every draw; no state, no timers.
-import type { Controller } from '../backend/controller-record';
+import type { Controller } from './controller-record';
 
 /** How long after its last message a controller still counts as online. */
 export const ONLINE_WINDOW_MS = 120_000;

@@ -1,4 +1,4 @@
-// Button looks shared by the farm screens.
+// Button looks shared by the screens.
 const base = 'inline-flex items-center justify-center gap-2 rounded-lg px-4 py-2 text-sm font-medium transition-colors disabled:cursor-not-allowed disabled:opacity-50';
 
 export const primaryButton = `${base} bg-blue-600 text-white shadow-sm hover:bg-blue-700 disabled:hover:bg-blue-600`;

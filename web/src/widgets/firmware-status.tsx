@@ -1,5 +1,5 @@
 import { CircleAlert, RefreshCw } from 'lucide-react';
-import { updateInProgress } from './rollout-merge';
+import { updateInProgress } from '../backend/update-states';
 
 const pill = 'inline-flex items-center gap-1 whitespace-nowrap rounded-full border px-2 py-0.5 text-xs font-semibold';
 

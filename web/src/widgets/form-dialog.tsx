@@ -1,6 +1,6 @@
 import { useId, type ReactNode } from 'react';
-import { ModalDialog } from '../widgets/modal-dialog';
-import { primaryButton } from './farm-buttons';
+import { ModalDialog } from './modal-dialog';
+import { primaryButton } from './button-styles';
 
 export interface FormDialogProps {
   title: string;

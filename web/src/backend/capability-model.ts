@@ -1,6 +1,15 @@
 // The two forms of a controller's hardware: the flag set a template stores (CapabilityFlags)
 // and the working form the shed screens use (Capabilities), with the derivation between them.
-import type { CapabilityFlags } from '../backend/capability-flags';
+import {
+  ACTUATOR_KEYS,
+  SENSOR_KEYS,
+  isReadyForm,
+  sensorNameOf,
+  sensorUnitOf,
+  type ActuatorKey,
+  type SensorKey,
+} from '../../../contract/capabilities';
+import type { CapabilityFlags } from './capability-flags';
 
 export interface ActuatorEntry {
   type: string;
@@ -19,38 +28,7 @@ export interface Capabilities {
   sensors: Record<string, SensorEntry>;
 }
 
-export type ActuatorKey = 'fan' | 'fogger' | 'light' | 'heater' | 'cooler' | 'ventilation' | 'feeder' | 'waterer';
-export type SensorKey =
-  | 'temp_sensor'
-  | 'humidity_sensor'
-  | 'co2_sensor'
-  | 'ammonia_sensor'
-  | 'light_sensor'
-  | 'motion_sensor'
-  | 'weight_sensor';
-
-/** Actuator flags in their fixed order; feeders and waterers take no timer cycle. */
-export const ACTUATOR_KEYS: ReadonlyArray<{ key: ActuatorKey; name: string; cycleCapable: boolean }> = [
-  { key: 'fan', name: 'fan', cycleCapable: true },
-  { key: 'fogger', name: 'fogger', cycleCapable: true },
-  { key: 'light', name: 'light', cycleCapable: true },
-  { key: 'heater', name: 'heater', cycleCapable: true },
-  { key: 'cooler', name: 'cooler', cycleCapable: true },
-  { key: 'ventilation', name: 'ventilation', cycleCapable: true },
-  { key: 'feeder', name: 'feeder', cycleCapable: false },
-  { key: 'waterer', name: 'waterer', cycleCapable: false },
-];
-
-/** The standard sensor flags in their fixed order, with the names and units they derive to. */
-export const SENSOR_KEYS: ReadonlyArray<{ key: SensorKey; name: string; unit: string }> = [
-  { key: 'temp_sensor', name: 'temperature', unit: 'C' },
-  { key: 'humidity_sensor', name: 'humidity', unit: '%' },
-  { key: 'co2_sensor', name: 'co2', unit: 'ppm' },
-  { key: 'ammonia_sensor', name: 'ammonia', unit: '' },
-  { key: 'light_sensor', name: 'light', unit: '' },
-  { key: 'motion_sensor', name: 'motion', unit: '' },
-  { key: 'weight_sensor', name: 'weight', unit: '' },
-];
+export { ACTUATOR_KEYS, SENSOR_KEYS, sensorNameOf, sensorUnitOf, type ActuatorKey, type SensorKey };
 
 export const METADATA_KEYS = ['assembly_type', 'hardware_version', 'notes'] as const;
 export type MetadataKey = (typeof METADATA_KEYS)[number];
@@ -67,17 +45,6 @@ export function defaultCapabilityFlags(): CapabilityFlags {
 /** A frozen copy of the default flag set, for reading; use defaultCapabilityFlags() to edit. */
 export const DEFAULT_CAPABILITY_FLAGS: Readonly<CapabilityFlags> = Object.freeze(defaultCapabilityFlags());
 
-const UNITS: Readonly<Record<string, string>> = { temperature: 'C', humidity: '%', co2: 'ppm' };
-
-/** The sensor name a "*_sensor" key derives to: the first "_sensor" removed, "temp" read as "temperature". */
-export function sensorNameOf(key: string): string {
-  const name = key.replace('_sensor', '');
-  return name === 'temp' ? 'temperature' : name;
-}
-
-export function sensorUnitOf(name: string): string {
-  return Object.hasOwn(UNITS, name) ? UNITS[name] : '';
-}
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -97,7 +64,7 @@ export function metadataText(flags: unknown, key: MetadataKey): string {
  */
 export function deriveCapabilities(value: unknown): Capabilities {
   if (!value || !isPlainRecord(value)) return { actuators: {}, sensors: {} };
-  if (value.actuators || value.sensors) {
+  if (isReadyForm(value)) {
     return {
       actuators: isPlainRecord(value.actuators) ? (value.actuators as Record<string, ActuatorEntry>) : {},
       sensors: isPlainRecord(value.sensors) ? (value.sensors as Record<string, SensorEntry>) : {},

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isControllerOnline, normalizeValidationStatus } from './controller-status';
-import type { Controller } from '../backend/controller-record';
+import type { Controller } from './controller-record';
 
 const NOW = Date.parse('2025-03-01T12:00:00.000Z');
 const ago = (ms: number) => new Date(NOW - ms).toISOString();

@@ -1,0 +1,45 @@
+import Type from 'typebox';
+import { NullableString, Time } from './text-fields';
+import { DEVICE_TOPICS, type DeviceTopic } from './values';
+
+const perTopic = Type.Object(
+  Object.fromEntries(DEVICE_TOPICS.map((t) => [t, Type.Integer()])) as Record<DeviceTopic, ReturnType<typeof Type.Integer>>,
+);
+
+/** Counters of the device gateway since start-up. */
+export const GatewayStats = Type.Object({
+  started_at: Time,
+  received: perTopic,
+  /** Dropped because the payload did not parse or had the wrong shape. */
+  malformed: perTopic,
+  unknown_device: Type.Integer(),
+  refused_connections: Type.Integer(),
+  acl_denied: Type.Integer(),
+  unmatched_acks: Type.Integer(),
+  readings_stored: Type.Integer(),
+  batches_written: Type.Integer(),
+  /** Readings in batches that could not be written. */
+  readings_lost: Type.Integer(),
+  /** Refused because the buffer was full while the database was away. */
+  readings_overflowed: Type.Integer(),
+  /** Waiting for the database now. */
+  readings_buffered: Type.Integer(),
+  /** Commands the broker would not take. */
+  commands_undelivered: Type.Integer(),
+  /** Connections to an external broker made again after it broke. */
+  broker_reconnects: Type.Integer(),
+  /** Connections closed for a packet over the size limit. */
+  oversized_packets: Type.Integer(),
+  /** Device connections refused because their address held its share. */
+  connections_over_cap: Type.Integer(),
+  /** Messages dropped for going over their device's rate, in all and by controller id. */
+  rate_limited: Type.Integer(),
+  rate_limited_by_controller: Type.Record(Type.String(), Type.Integer()),
+  broker: Type.Unsafe<'embedded' | 'external'>({ type: 'string', enum: ['embedded', 'external'] }),
+  broker_address: NullableString,
+  connected_devices: Type.Integer(),
+  simulated_controllers: Type.Integer(),
+});
+export type GatewayStats = Type.Static<typeof GatewayStats>;
+
+export const NoQuery = Type.Object({}, { additionalProperties: false });
