@@ -1,6 +1,8 @@
 // The event channel's vocabulary, shared by the server (socket.io) and the console
 // (socket.io-client). Pure types: the console imports this file, so no Node imports here.
 
+import type { Alarm } from './alarms';
+
 /** Sensor readings by sensor name, e.g. `{ temperature: 24.5, humidity: 61 }`. */
 export type TelemetryReadings = Record<string, unknown>;
 
@@ -30,6 +32,10 @@ export interface ServerToClientEvents {
   'telemetry:update': (payload: TelemetryUpdatePayload) => void;
   'device:status': (payload: DeviceStatusPayload) => void;
   'controller:status': (payload: ControllerStatusPayload) => void;
+  'alarm:raised': (alarm: Alarm) => void;
+  'alarm:updated': (alarm: Alarm) => void;
+  'alarm:cleared': (alarm: Alarm) => void;
+  'alarm:acknowledged': (alarm: Alarm) => void;
 }
 
 export interface ClientToServerEvents {
@@ -51,3 +57,6 @@ export interface LiveSocketData {
 /** Room names: one per controller and one per farm. */
 export const controllerRoom = (controllerId: string): string => `controller:${controllerId}`;
 export const farmRoom = (farmId: string): string => `farm:${farmId}`;
+
+/** Every signed-in administrator's socket is in this room: alarms go to all of them. */
+export const ADMINS_ROOM = 'admins';

@@ -21,6 +21,7 @@ import commandsRoutes from './commands/commands.routes';
 import telemetryRoutes from './telemetry/telemetry.routes';
 import templatesRoutes from './templates/templates.routes';
 import firmwareRoutes from './firmware/firmware.routes';
+import alarmsRoutes from './alarms/alarms.routes';
 import { startLivePlatform } from './live/live-platform';
 
 export interface BuildAppOptions {
@@ -50,6 +51,7 @@ const routeModules = [
   telemetryRoutes,
   templatesRoutes,
   firmwareRoutes,
+  alarmsRoutes,
 ];
 
 export async function buildApp(options: BuildAppOptions): Promise<VelloraApp> {

@@ -46,6 +46,18 @@ const ROUTES: [Method, string][] = [
   ['POST', '/api/admin/firmware/bundles'],
   ['POST', '/api/admin/firmware/controllers/:id/assign'],
   ['POST', '/api/admin/firmware/controllers/:id/trigger'],
+  ['GET', '/api/alarm-rules'],
+  ['POST', '/api/alarm-rules'],
+  ['GET', '/api/alarm-rules/:id'],
+  ['PUT', '/api/alarm-rules/:id'],
+  ['DELETE', '/api/alarm-rules/:id'],
+  ['GET', '/api/alarms'],
+  ['GET', '/api/alarms/summary'],
+  ['GET', '/api/alarms/:id'],
+  ['POST', '/api/alarms/:id/acknowledge'],
+  ['GET', '/api/alarm-webhooks'],
+  ['POST', '/api/alarm-webhooks'],
+  ['DELETE', '/api/alarm-webhooks/:id'],
 ];
 
 const PUBLIC_ROUTES = new Set(['POST /api/users/login']);

@@ -23,6 +23,12 @@ export interface LiveEmitter {
   deviceStatus(entry: DirectoryEntry, status: Record<string, unknown>): void;
 }
 
+export interface IngestAlarmHooks {
+  reading(controllerId: string, data: Record<string, unknown>): void;
+  heard(controllerId: string, now: number): void;
+  commandAnswered(controllerId: string, commandId: string, ok: boolean): void;
+}
+
 export interface IngestLogger {
   error(obj: unknown, msg: string): void;
 }
@@ -42,6 +48,8 @@ export interface DeviceIngestOptions {
   maxBatch?: number;
   /** last_seen_at is written at most this often per controller while it keeps talking. */
   seenWriteMs?: number;
+  /** Alarm evaluation, told of readings, traffic and command answers. */
+  alarms?: IngestAlarmHooks;
 }
 
 const MODES = new Set(['AUTO', 'TIMER', 'MANUAL']);
@@ -102,6 +110,7 @@ export class DeviceIngest {
         const now = Date.now();
         this.readings.push({ controller_id: entry.id, recorded_at: this.isoTime(now), sensor_data: data });
         this.seen(entry.id, now);
+        this.o.alarms?.reading(entry.id, data);
         return;
       }
       case 'status': {
@@ -127,6 +136,7 @@ export class DeviceIngest {
         markCommandAcknowledged(this.o.db, ack.commandId, entry.id, ack.ok, ack.error).then(
           (matched) => {
             if (!matched) this.o.stats.unmatchedAcks++;
+            else this.o.alarms?.commandAnswered(entry.id, ack.commandId, ack.ok);
           },
           (err) => this.o.log.error({ err }, 'recording an acknowledgement failed'),
         );
@@ -154,6 +164,7 @@ export class DeviceIngest {
 
   private seen(controllerId: string, now: number): void {
     this.seenAt.set(controllerId, now);
+    this.o.alarms?.heard(controllerId, now);
     this.schedule();
   }
 

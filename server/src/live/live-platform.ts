@@ -11,6 +11,7 @@ import { EventChannel } from './event-channel';
 import { GatewayStats } from './gateway-stats';
 import { SimulatorHost } from './simulator-host';
 import { openTelemetryWriter } from './telemetry-writer';
+import { startLiveAlarms } from '../alarms/alarm-live-hooks';
 
 export interface LivePlatform {
   channel: EventChannel;
@@ -41,7 +42,8 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
 
   const channel = new EventChannel(app.server, { db, sessions: sessionsRepository(db, config.sessionTtlHours), directory });
   const writer = await openTelemetryWriter(db, ctx.dialect);
-  const ingest = new DeviceIngest({ db, dialect: ctx.dialect, directory, writer, emitter: channel, stats, log: app.log });
+  const alarms = await startLiveAlarms(ctx, channel);
+  const ingest = new DeviceIngest({ db, dialect: ctx.dialect, directory, writer, emitter: channel, stats, log: app.log, alarms: alarms?.hooks });
 
   const transport: MqttTransport = config.mqttUrl
     ? new ExternalBroker({ url: config.mqttUrl })
@@ -64,6 +66,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
     const status = isOnline ? 'ONLINE' : 'OFFLINE';
     channel.controllerStatus(entry, status);
     ingest.notePresence(entry.id, status);
+    alarms?.presence(entry.id, isOnline);
   };
 
   // With the embedded broker no device can be connected before it starts; a state left
@@ -142,6 +145,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   // Everything stops before the HTTP server does: upgraded connections would keep it open,
   // and the database (closed by a later hook) must still take the last writes.
   app.addHook('preClose', async () => {
+    alarms?.stop();
     await channel.close();
     clearInterval(directoryTimer);
     clearTimeout(firstPurge);
