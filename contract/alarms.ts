@@ -2,19 +2,9 @@
 // event channel. TypeBox schemas: Fastify validates with them, and the types come from them.
 import Type from 'typebox';
 
-export const SEVERITIES = ['CRITICAL', 'MAJOR', 'MINOR', 'WARNING'] as const;
-export const ALARM_KINDS = ['sensor', 'offline', 'command_failed', 'ota_failed'] as const;
-export const ALARM_STATES = ['ACTIVE_UNACK', 'ACTIVE_ACK', 'CLEARED_UNACK', 'CLEARED_ACK'] as const;
-/** Sensor names a reading rule may watch: the capability model's standard sensors. */
-export const ALARM_SENSORS = ['temperature', 'humidity', 'co2', 'ammonia', 'light', 'motion', 'weight'] as const;
+import { ALARM_KINDS, ALARM_STATES, SEVERITIES, TRANSITION_KINDS, type TransitionKind } from './alarm-values';
 
-export type Severity = (typeof SEVERITIES)[number];
-export type AlarmKind = (typeof ALARM_KINDS)[number];
-export type AlarmState = (typeof ALARM_STATES)[number];
-
-/** Worst first: the order the bell and the lists rank by. */
-export const severityRank = (s: Severity): number => SEVERITIES.indexOf(s);
-export const isActiveState = (s: AlarmState): boolean => s === 'ACTIVE_UNACK' || s === 'ACTIVE_ACK';
+export * from './alarm-values';
 
 const nullable = <T extends Type.TSchema>(t: T) => Type.Union([t, Type.Null()]);
 
@@ -125,9 +115,6 @@ export type AlarmListQuery = Type.Static<typeof AlarmListQuerySchema>;
 export const AlarmPageSchema = Type.Object({ alarms: Type.Array(AlarmSchema), next_cursor: nullable(Type.String()) });
 export type AlarmPage = Type.Static<typeof AlarmPageSchema>;
 
-export const TRANSITION_KINDS = ['raised', 'updated', 'cleared', 'acknowledged'] as const;
-export type TransitionKind = (typeof TRANSITION_KINDS)[number];
-
 export const AlarmTransitionSchema = Type.Object({
   id: Type.String(),
   alarm_id: Type.String(),
@@ -202,4 +189,3 @@ export interface AlarmWebhookBody {
   transition_id: string;
   alarm: Alarm;
 }
-export const SIGNATURE_HEADER = 'x-vellora-signature';

@@ -102,3 +102,30 @@ export function openLiveChannel(handlers: LiveChannelHandlers): LiveChannel {
     },
   };
 }
+
+/** Alarm transitions, which every signed-in administrator's socket receives. */
+export type AlarmEventName = 'alarm:raised' | 'alarm:updated' | 'alarm:cleared' | 'alarm:acknowledged';
+
+/** Opens a socket that reports each alarm transition; also after a reconnection (the server
+ * puts every administrator's socket in the alarm room itself). */
+export function openAlarmFeed(onAlarm: (event: AlarmEventName, alarm: unknown) => void, onReconnect?: () => void): { close: () => void } {
+  const socket = factory(liveEndpoint(), { auth: { token: readToken() ?? null } });
+  let open = true;
+  let connectedBefore = false;
+  socket.on('connect', () => {
+    if (open && connectedBefore) onReconnect?.();
+    connectedBefore = true;
+  });
+  for (const event of ['alarm:raised', 'alarm:updated', 'alarm:cleared', 'alarm:acknowledged'] as const) {
+    socket.on(event, (alarm: never) => {
+      if (open) onAlarm(event, alarm);
+    });
+  }
+  return {
+    close: () => {
+      if (!open) return;
+      open = false;
+      socket.disconnect();
+    },
+  };
+}
