@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
-import { ALARM_STATES, SEVERITIES, type Alarm } from '../../../contract/alarms';
+import { ALARM_STATES, SEVERITIES } from '../../../contract/alarm-values';
+import type { Alarm } from '../../../contract/alarms';
 import { acknowledgeAlarm, readAlarms, readFarmChoices, type AlarmFilters } from '../backend/alarms-requests';
 
 import { openAlarmFeed } from '../backend/live-channel';

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import type { Alarm, AlarmSummary, Severity } from '../../../contract/alarms';
 import { readAlarms, readAlarmSummary } from '../backend/alarms-requests';
 import { openAlarmFeed } from '../backend/live-channel';
+import { alarmViewsEnabled } from './alarm-views';
 
 export interface AlarmFeed {
   /** Active unacknowledged alarms, newest first (at most `latest`). */
@@ -21,6 +22,7 @@ const LATEST = 8;
 export function useAlarmFeed(): AlarmFeed {
   const [feed, setFeed] = useState<AlarmFeed>({ latest: [], unacknowledged: 0, highest: null, summary: null });
   useEffect(() => {
+    if (!alarmViewsEnabled()) return;
     let alive = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const load = async () => {
