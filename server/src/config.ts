@@ -23,6 +23,12 @@ export interface Config {
   logLevel: string;
   /** Directory of the built console; absent or missing means the API runs alone. */
   webDir: string;
+  /** smtp(s):// address for alarm e-mail; absent: no e-mail is sent. */
+  smtpUrl?: string;
+  /** Sender of alarm e-mail. */
+  alarmMailFrom: string;
+  /** Addresses that receive every farm's alarm e-mail, besides the farm's farmer. */
+  alarmEmails: string[];
 }
 
 export class ConfigError extends Error {}
@@ -72,6 +78,14 @@ export function loadConfig(env: Env = process.env): Config {
   if (secretKey !== undefined && !/^[0-9a-fA-F]{64}$/.test(secretKey)) {
     throw new ConfigError('Invalid setting VELLORA_SECRET_KEY: expected 64 hexadecimal characters');
   }
+  const smtpUrl = text(env, 'VELLORA_SMTP_URL');
+  if (smtpUrl !== undefined && !/^smtps?:\/\//.test(smtpUrl)) {
+    throw new ConfigError('Invalid setting VELLORA_SMTP_URL: expected an smtp:// or smtps:// address');
+  }
+  const alarmEmails = (text(env, 'VELLORA_ALARM_EMAILS') ?? '').split(',').map((a) => a.trim()).filter(Boolean);
+  if (alarmEmails.some((a) => !/^[^\s@]+@[^\s@]+$/.test(a))) {
+    throw new ConfigError('Invalid setting VELLORA_ALARM_EMAILS: expected e-mail addresses separated by commas');
+  }
   const host = text(env, 'HOST') ?? '127.0.0.1';
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
@@ -89,5 +103,8 @@ export function loadConfig(env: Env = process.env): Config {
     simulators: bool(env, 'VELLORA_SIMULATORS', true),
     logLevel: text(env, 'VELLORA_LOG_LEVEL') ?? 'info',
     webDir: path.resolve(text(env, 'VELLORA_WEB_DIR') ?? 'dist/web'),
+    smtpUrl,
+    alarmMailFrom: text(env, 'VELLORA_ALARM_MAIL_FROM') ?? 'alarms@vellora.local',
+    alarmEmails,
   };
 }

@@ -6,17 +6,20 @@ import { conflict, notFound } from '../http/http-error';
 import type { Alarm, AlarmRule, AlarmTransition, TransitionKind } from '../../../contract/alarms';
 import { alarmRulesRepository } from './alarm-rules.repository';
 import { alarmsRepository } from './alarms.repository';
-import { idleState, offlineCondition, sensorCondition, stepCondition, stepEvent, type ConditionState, type Liveness, type Step } from './alarm-evaluation';
+import { conditionWithin, idleState, offlineCondition, sensorBounds, stepCondition, stepEvent, type SensorBounds, type ConditionState, type Liveness, type Step } from './alarm-evaluation';
 
 /** Where transitions go out once decided (the event channel). */
 export interface AlarmEmitter {
   alarm(kind: TransitionKind, alarm: Alarm): void;
 }
 
-/** Told of every stored transition (webhooks, mail); runs inside the storing transaction. */
+export type StoredTransition = { alarm: Alarm; transition: AlarmTransition };
+
+/** Told of every stored transition (webhooks, mail): inside the storing transaction, and once
+ * it has committed. */
 export interface AlarmNotifier {
-  stored(trx: Kysely<Database>, items: Array<{ alarm: Alarm; transition: AlarmTransition }>): Promise<void>;
-  afterStore(): void;
+  stored(trx: Kysely<Database>, items: StoredTransition[]): Promise<void>;
+  afterStore(items: StoredTransition[]): void;
 }
 
 export interface AlarmEngineOptions {
@@ -33,6 +36,28 @@ interface Placement {
   shedId: string | null;
 }
 
+/**
+ * A controller's sensor rules grouped by sensor, with their clear values and conditions side
+ * by side; rebuilt when the rules or the controller's place change. A reading looks each
+ * sensor up once and passes over the rules it leaves quiet with two comparisons, allocating
+ * nothing.
+ */
+interface SensorWatch {
+  version: number;
+  sensors: string[];
+  /** Rules of sensors[k] are at from[k] up to from[k + 1]. */
+  from: number[];
+  rules: AlarmRule[];
+  bounds: SensorBounds[];
+  hiClear: Float64Array;
+  loClear: Float64Array;
+  states: ConditionState[];
+  /** 1 while a rule's condition is idle (not active, nothing pending). */
+  quiet: Uint8Array;
+}
+
+const isQuiet = (s: ConditionState) => !s.active && s.since === null;
+
 /** The default wait for a command's acknowledgement when its rule gives no duration. */
 const ACK_WAIT_MS = 60_000;
 
@@ -46,6 +71,9 @@ export class AlarmEngine {
   private byFarm = new Map<string, AlarmRule[]>();
   private byShed = new Map<string, AlarmRule[]>();
   private readonly placement = new Map<string, Placement>();
+  private readonly watches = new Map<string, SensorWatch>();
+  /** Bumped whenever the rules or a placement change, which makes every watch stale. */
+  private version = 0;
   /** controller id → rule id → condition. */
   private readonly conditions = new Map<string, Map<string, ConditionState>>();
   /** "rule|controller" → its active alarm. */
@@ -63,7 +91,7 @@ export class AlarmEngine {
   private flushing: Promise<void> | undefined;
   private closed = false;
   emitter: AlarmEmitter | undefined;
-  notifier: AlarmNotifier | undefined;
+  readonly notifiers: AlarmNotifier[] = [];
   private readonly now: () => number;
 
   constructor(private readonly o: AlarmEngineOptions) {
@@ -106,6 +134,36 @@ export class AlarmEngine {
     }
     this.byFarm = byFarm;
     this.byShed = byShed;
+    this.version++;
+  }
+
+  private watchOf(controllerId: string): SensorWatch {
+    const held = this.watches.get(controllerId);
+    if (held && held.version === this.version) return held;
+    const bySensor = new Map<string, AlarmRule[]>();
+    for (const r of this.rulesFor(controllerId)) {
+      if (r.kind !== 'sensor' || !r.sensor) continue;
+      bySensor.set(r.sensor, [...(bySensor.get(r.sensor) ?? []), r]);
+    }
+    const sensors = [...bySensor.keys()];
+    const rules = sensors.flatMap((k) => bySensor.get(k)!);
+    const from = [0];
+    for (const k of sensors) from.push(from[from.length - 1]! + bySensor.get(k)!.length);
+    const bounds = rules.map(sensorBounds);
+    const states = rules.map((r) => this.conditionOf(controllerId, r.id));
+    const watch: SensorWatch = {
+      version: this.version,
+      sensors,
+      from,
+      rules,
+      bounds,
+      hiClear: Float64Array.from(bounds, (b) => b.hiClear),
+      loClear: Float64Array.from(bounds, (b) => b.loClear),
+      states,
+      quiet: Uint8Array.from(states, (st) => (isQuiet(st) ? 1 : 0)),
+    };
+    this.watches.set(controllerId, watch);
+    return watch;
   }
 
   private *rulesFor(controllerId: string): Iterable<AlarmRule> {
@@ -123,9 +181,9 @@ export class AlarmEngine {
     return state;
   }
 
+  /** Conditions are changed in place: the watches hold the same objects. */
   private apply(rule: AlarmRule, controllerId: string, next: { state: ConditionState; step: Step }, value: number | null): void {
-    const perRule = this.conditions.get(controllerId)!;
-    perRule.set(rule.id, next.state);
+    Object.assign(this.conditionOf(controllerId, rule.id), next.state);
     if (next.step) this.transition(rule, controllerId, next.step, value);
   }
 
@@ -136,12 +194,18 @@ export class AlarmEngine {
     if (this.closed) return;
     const now = this.now();
     this.heard(controllerId, now);
-    for (const rule of this.rulesFor(controllerId)) {
-      if (rule.kind !== 'sensor') continue;
-      const value = data[rule.sensor!];
-      if (typeof value !== 'number' || !Number.isFinite(value)) continue;
-      const state = this.conditionOf(controllerId, rule.id);
-      this.apply(rule, controllerId, stepCondition(state, sensorCondition(rule, value), now, rule.for_seconds * 1000), value);
+    const w = this.watchOf(controllerId);
+    for (let k = 0; k < w.sensors.length; k++) {
+      const value = data[w.sensors[k]!];
+      if (typeof value !== 'number') continue;
+      for (let i = w.from[k]!, end = w.from[k + 1]!; i < end; i++) {
+        // The common case, a reading well inside with nothing pending, changes nothing.
+        if (w.quiet[i] === 1 && value <= w.hiClear[i]! && value >= w.loClear[i]!) continue;
+        if (!Number.isFinite(value)) continue;
+        const state = w.states[i]!;
+        this.apply(w.rules[i]!, controllerId, stepCondition(state, conditionWithin(w.bounds[i]!, value), now, w.rules[i]!.for_seconds * 1000), value);
+        w.quiet[i] = isQuiet(state) ? 1 : 0;
+      }
     }
   }
 
@@ -225,6 +289,7 @@ export class AlarmEngine {
 
   /** Where a controller stands now (a created, moved or deleted controller). */
   place(controllerId: string, placement: Placement | undefined): void {
+    this.watches.delete(controllerId);
     if (placement) this.placement.set(controllerId, placement);
     else {
       this.placement.delete(controllerId);
@@ -358,11 +423,14 @@ export class AlarmEngine {
     this.dirty = new Map();
     this.transitions = [];
     const byId = new Map(alarms.map((a) => [a.id, a]));
+    const items = transitions.map((t) => ({ transition: t, alarm: { ...byId.get(t.alarm_id)!, state: t.state } }));
     this.flushing = inTransaction(this.o.db, async (trx) => {
       await alarmsRepository(trx).store(alarms, transitions);
-      await this.notifier?.stored(trx, transitions.map((t) => ({ transition: t, alarm: { ...byId.get(t.alarm_id)!, state: t.state } })));
+      for (const n of this.notifiers) await n.stored(trx, items);
     })
-      .then(() => this.notifier?.afterStore())
+      .then(() => {
+        for (const n of this.notifiers) n.afterStore(items);
+      })
       .catch((err) => {
         // Kept for the next write rather than lost.
         for (const a of alarms) if (!this.dirty.has(a.id)) this.dirty.set(a.id, a);

@@ -30,13 +30,35 @@ function margin(limits: SensorLimits, limit: number): number {
   return limits.clear_margin ?? Math.abs(limit) * DEFAULT_CLEAR_FRACTION;
 }
 
+/** A rule's limits as four numbers (absent limits are infinite), worked out once per rule. */
+export interface SensorBounds {
+  /** Above this: breach. */
+  hi: number;
+  /** Above this (and not past hi): the band. */
+  hiClear: number;
+  lo: number;
+  loClear: number;
+}
+
+export function sensorBounds(limits: SensorLimits): SensorBounds {
+  const { min, max } = limits;
+  return {
+    hi: max ?? Infinity,
+    hiClear: max === null ? Infinity : max - margin(limits, max),
+    lo: min ?? -Infinity,
+    loClear: min === null ? -Infinity : min + margin(limits, min),
+  };
+}
+
+export function conditionWithin(b: SensorBounds, value: number): Condition {
+  if (value > b.hi || value < b.lo) return 'breach';
+  if (value > b.hiClear || value < b.loClear) return 'band';
+  return 'inside';
+}
+
 /** Where a reading stands against a rule's limits, hysteresis included. */
 export function sensorCondition(limits: SensorLimits, value: number): Condition {
-  const { min, max } = limits;
-  if ((max !== null && value > max) || (min !== null && value < min)) return 'breach';
-  if (max !== null && value > max - margin(limits, max)) return 'band';
-  if (min !== null && value < min + margin(limits, min)) return 'band';
-  return 'inside';
+  return conditionWithin(sensorBounds(limits), value);
 }
 
 /**

@@ -3,8 +3,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { TokenVault } from '../devices/token-vault';
 import { badRequest, notFound } from '../http/http-error';
-import { SIGNATURE_HEADER, type Alarm, type AlarmTransition, type AlarmWebhookBody, type Delivery, type Webhook } from '../../../contract/alarms';
-import type { AlarmNotifier } from './alarm-engine';
+import { SIGNATURE_HEADER, type AlarmWebhookBody, type Delivery, type Webhook } from '../../../contract/alarms';
+import type { AlarmNotifier, StoredTransition } from './alarm-engine';
 import type { AlarmDeliveryRow } from './alarm-tables';
 
 /** Deliveries are retried with growing pauses for this long after the transition. */
@@ -110,11 +110,11 @@ export class WebhookSender implements AlarmNotifier {
   }
 
   start(): void {
-    this.timer = setInterval(() => this.afterStore(), this.o.pollMs ?? 5_000);
+    this.timer = setInterval(() => this.sendSoon(), this.o.pollMs ?? 5_000);
     this.timer.unref();
   }
 
-  async stored(trx: Kysely<Database>, items: Array<{ alarm: Alarm; transition: AlarmTransition }>): Promise<void> {
+  async stored(trx: Kysely<Database>, items: StoredTransition[]): Promise<void> {
     const farms = [...new Set(items.map((i) => i.alarm.farm_id).filter((f): f is string => !!f))];
     if (farms.length === 0) return;
     const endpoints = await trx.selectFrom('alarm_webhooks').select(['id', 'farm_id', 'url']).where('farm_id', 'in', farms).execute();
@@ -145,8 +145,12 @@ export class WebhookSender implements AlarmNotifier {
     for (let i = 0; i < rows.length; i += 200) await trx.insertInto('alarm_deliveries').values(rows.slice(i, i + 200)).execute();
   }
 
-  /** Sends what is due; a call while sending runs once more afterwards. */
   afterStore(): void {
+    this.sendSoon();
+  }
+
+  /** Sends what is due; a call while sending runs once more afterwards. */
+  sendSoon(): void {
     if (this.closed) return;
     if (this.running) {
       this.again = true;
@@ -158,7 +162,7 @@ export class WebhookSender implements AlarmNotifier {
         this.running = undefined;
         if (this.again) {
           this.again = false;
-          this.afterStore();
+          this.sendSoon();
         }
       });
   }

@@ -31,13 +31,19 @@ import { AlarmEngine, registerAlarmEngine } from './alarm-engine';
 import { alarmRulesService } from './alarm-rules.service';
 import { alarmsService } from './alarms.service';
 import { WebhookSender, webhooksRepository } from './alarm-webhooks';
+import { AlarmMailer, smtpTransport } from './alarm-mail';
 
 export default async function alarmsRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const engine = new AlarmEngine({ db: ctx.db, log: app.log });
   await engine.load();
   const sender = new WebhookSender({ db: ctx.db, tokens: ctx.tokens, log: app.log });
-  engine.notifier = sender;
+  engine.notifiers.push(sender);
   sender.start();
+  if (ctx.config.smtpUrl) {
+    engine.notifiers.push(
+      new AlarmMailer({ db: ctx.db, transport: smtpTransport(ctx.config.smtpUrl), from: ctx.config.alarmMailFrom, alsoTo: ctx.config.alarmEmails, log: app.log }),
+    );
+  }
   registerAlarmEngine(ctx, engine);
 
   // A controller created, moved or deleted: its rules are its farm's and shed's from now on.
