@@ -292,8 +292,10 @@ export class AlarmEngine {
     this.watches.delete(controllerId);
     if (placement) this.placement.set(controllerId, placement);
     else {
+      // A deleted controller: nothing of it is evaluated again; its alarms stay in the history.
       this.placement.delete(controllerId);
       this.liveness.delete(controllerId);
+      this.conditions.delete(controllerId);
     }
   }
 
