@@ -103,6 +103,30 @@ describe('alarms on the live platform', () => {
     }
   });
 
+  it('raises command_failed when the device refuses a command, and clears it when the next one is acknowledged', async () => {
+    const c = await seedController(t.app, t.adminToken, t.farmerId);
+    await call('POST', '/api/alarm-rules', { name: 'Command refused', severity: 'MINOR', kind: 'command_failed', farm_id: c.farmId });
+    await call('POST', '/api/alarm-rules', { name: 'Update failed', severity: 'MAJOR', kind: 'ota_failed', farm_id: c.farmId });
+    const device = await connectDevice(mqttUrl, c.token);
+    try {
+      await until(() => t.app.ctx.gateway.liveStatus(c.controllerId) === 'ONLINE', 5000, 'presence');
+      await call('POST', `/api/controllers/${c.controllerId}/control`, { actuator: 'fan', action: 'ON' });
+      const first = await until(() => device.commands[0], 5000, 'command at the device');
+      await device.publish('ack', { commandId: first.commandId, ok: false, error: 'relay stuck' });
+      const alarm = await until(async () => (await call('GET', `/api/alarms?controller_id=${c.controllerId}`)).json().alarms[0], 5000, 'alarm');
+      expect(alarm).toMatchObject({ name: 'Command refused', severity: 'MINOR', state: 'ACTIVE_UNACK' });
+
+      await call('POST', `/api/controllers/${c.controllerId}/control`, { actuator: 'fan', action: 'OFF' });
+      const second = await until(() => device.commands[1], 5000, 'second command');
+      await device.publish('ack', { commandId: second.commandId, ok: true });
+      await until(async () => (await call('GET', `/api/alarms/${alarm.id}`)).json().state === 'CLEARED_UNACK', 5000, 'cleared');
+      // The update rule is of another kind: a failed control command leaves it alone.
+      expect((await call('GET', `/api/alarms?controller_id=${c.controllerId}`)).json().alarms).toHaveLength(1);
+    } finally {
+      await device.close();
+    }
+  });
+
   it('retries a failing webhook with a pause and records the attempts', async () => {
     const hook = await receiver(1);
     const c = await seedController(t.app, t.adminToken, t.farmerId);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { useTestApp } from '../../test/test-app';
 import { caller, farmerWithShed, insertController } from '../../test/resource-fixtures';
 import type { Alarm, AlarmRule } from '../../../contract/alarms';
-import { alarmEngineOf } from './alarm-engine';
+import { AlarmEngine, alarmEngineOf } from './alarm-engine';
 
 describe('alarm rules over REST', () => {
   const t = useTestApp();
@@ -264,5 +264,47 @@ describe('webhook endpoints', () => {
       expect(typeof res.json().error).toBe('string');
     }
     expect((await call('DELETE', `/api/alarm-webhooks/${made.json().id}`)).json()).toEqual({ success: true });
+  });
+});
+
+describe('the evaluation engine with a fake clock', () => {
+  const t = useTestApp();
+
+  it('offline rules run on connection events and the timer; a silent connection counts; transitions are stored in one batch', async () => {
+    let now = Date.parse('2026-03-01T00:00:00Z');
+    const engine = new AlarmEngine({ db: t.app.ctx.db, log: { error: () => {} }, now: () => now, flushMs: 60_000 });
+    await engine.load();
+    const events: string[] = [];
+    engine.emitter = { alarm: (kind, a) => events.push(`${kind}:${a.name}:${a.controller_id}`) };
+    const { farm, shed } = await farmerWithShed(t, 'clock');
+    engine.place('c1', { farmId: farm.id, shedId: shed.id });
+    engine.place('c2', { farmId: farm.id, shedId: shed.id });
+    const rule = (await caller(t)('POST', '/api/alarm-rules', { name: 'Silent', severity: 'MAJOR', kind: 'offline', for_seconds: 30, farm_id: farm.id })).json();
+    engine.ruleChanged(rule.id, rule);
+
+    engine.presence('c1', true);
+    engine.presence('c2', true);
+    engine.presence('c1', false);
+    now += 29_000;
+    engine.heard('c2', now);
+    engine.tick();
+    expect(events).toEqual([]);
+    now += 1_000;
+    engine.tick(); // c1 down for 30 s
+    expect(events).toEqual([`raised:Silent:c1`]);
+    now += 29_000;
+    engine.tick(); // c2 connected but silent for 30 s
+    expect(events).toEqual([`raised:Silent:c1`, `raised:Silent:c2`]);
+    engine.presence('c1', true);
+    engine.reading('c2', { temperature: 20 });
+    engine.tick();
+    expect(events).toEqual([`raised:Silent:c1`, `raised:Silent:c2`, `cleared:Silent:c1`, `cleared:Silent:c2`]);
+
+    // Nothing is stored until the batch goes.
+    const stored = () => t.app.ctx.db.selectFrom('alarm_transitions').innerJoin('alarms', 'alarms.id', 'alarm_transitions.alarm_id').select('alarm_transitions.kind').where('alarms.rule_id', '=', rule.id).execute();
+    expect(await stored()).toHaveLength(0);
+    await engine.flush();
+    expect((await stored()).map((r) => r.kind).sort()).toEqual(['cleared', 'cleared', 'raised', 'raised']);
+    await engine.close();
   });
 });
