@@ -173,5 +173,19 @@ describe('an alarm from the shed to the bell, acknowledged and cleared', () => {
     await screenshot(page, 'alarms-screen-offline');
     expect(errors).toEqual([]);
   });
-});
 
+  it('the farm and farmer dashboards count the active alarms; the farm lists its rules and webhook', async () => {
+    await page.goto(`${system.baseUrl}/farmers/${ids.farmer}/farms/${ids.farm}`);
+    await settled(page);
+    expect(await page.getByTestId('farm-alarm-count').textContent()).toContain('1 active alarm');
+    await page.getByRole('region', { name: 'Alarm rules' }).getByText('Controller silent').waitFor();
+    await page.getByRole('region', { name: 'Alarm webhooks' }).getByText(hookUrl).waitFor();
+    await page.getByRole('region', { name: 'Alarm rules' }).scrollIntoViewIfNeeded();
+    await screenshot(page, 'alarms-farm-dashboard');
+    await page.goto(`${system.baseUrl}/farmers/${ids.farmer}`);
+    await settled(page);
+    await page.getByRole('list', { name: 'Active alarms by farm' }).getByText('Hill Farm').waitFor();
+    await screenshot(page, 'alarms-farmer-dashboard');
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,5 +1,5 @@
 // REST calls of the alarm views: rules, alarms, the summary and acknowledgement.
-import type { Alarm, AlarmDetail, AlarmPage, AlarmRule, AlarmSummary, NewAlarmRule } from '../../../contract/alarms';
+import type { Alarm, AlarmDetail, AlarmPage, AlarmRule, AlarmSummary, NewAlarmRule, Webhook } from '../../../contract/alarms';
 import { firstErrorField, queryValue, readJsonOrEmpty, RequestError, seg, send } from './request';
 
 async function read<T>(res: Response, fixedText: string): Promise<T> {
@@ -56,3 +56,13 @@ export const readFarmOwner = async (farmId: string) => {
 
 /** Every farm, for the Alarms screen's farm filter. */
 export const readFarmChoices = async () => read<Array<{ id: string; name?: string }>>(await send('/farms'), 'Failed to load farms');
+
+export const readWebhooks = async (farmId: string) => read<Webhook[]>(await send(`/alarm-webhooks${query({ farm_id: farmId })}`), 'Failed to load webhooks');
+
+/** The reply carries the signing secret: the only time it is shown. */
+export const createWebhook = async (farmId: string, url: string) =>
+  read<Webhook & { secret: string }>(await send('/alarm-webhooks', { method: 'POST', body: { farm_id: farmId, url } }), 'Failed to add the webhook');
+
+export const deleteWebhook = async (id: string) => {
+  await read(await send(`/alarm-webhooks/${seg(id)}`, { method: 'DELETE' }), 'Failed to delete the webhook');
+};

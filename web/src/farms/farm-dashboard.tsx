@@ -12,6 +12,7 @@ import { farmerPath, farmTemplatePath, shedPath } from './farm-routes';
 import { ShedCards } from './shed-cards';
 import { useFarmDetail } from './use-farm-detail';
 import { AlarmRulesSection } from '../alarms/alarm-rules-section';
+import { WebhooksSection } from '../alarms/webhooks-section';
 import { AlarmCountPill } from '../alarms/alarm-marks';
 import { useFarmAlarmCounts } from '../alarms/use-active-alarms';
 
@@ -50,7 +51,9 @@ function FarmDashboardView({ farmerId, farmId }: { farmerId: string; farmId: str
         <GlowTile label="Total Sheds" value={String(d.sheds.length)} icon={<TrendingUp className="h-6 w-6" />} color="#3b82f6" />
         <GlowTile label="Active Controllers" value={String(sumCounts(d.sheds, (s) => s.online_count))} icon={<Activity className="h-6 w-6" />} color="#10b981" />
       </TileRow>
-      <AlarmCountPill count={alarmCounts[farmId] ?? 0} />
+      <div className="mt-3">
+        <AlarmCountPill count={alarmCounts[farmId] ?? 0} />
+      </div>
 
       <SectionHeading>Sheds Overview</SectionHeading>
       <ShedCards
@@ -61,6 +64,7 @@ function FarmDashboardView({ farmerId, farmId }: { farmerId: string; farmId: str
       />
 
       <AlarmRulesSection owner={{ farm_id: farmId }} note="Every controller of the farm's sheds is checked against these." />
+      <WebhooksSection farmId={farmId} />
 
       {d.addOpen && (
         <AddShedDialog farmName={farmName} form={d.shedForm} onChange={d.setShedForm} busy={d.busy} onClose={() => d.setAddOpen(false)} onCreate={() => void d.createShed()} />
