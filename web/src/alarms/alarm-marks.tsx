@@ -29,10 +29,10 @@ export function ControllerAlarmMark({ alarm, more }: { alarm: Alarm; more: numbe
 }
 
 /** "N active alarms" in the worst severity's colour, or nothing when there are none. */
-export function AlarmCountPill({ count, label = 'active alarm' }: { count: number; label?: string }) {
+export function AlarmCountPill({ count, label = 'active alarm', className = '' }: { count: number; label?: string; className?: string }) {
   if (!count) return null;
   return (
-    <span data-testid="farm-alarm-count" className="inline-flex items-center gap-1 rounded-full bg-red-100 px-2.5 py-1 text-xs font-semibold text-red-700">
+    <span data-testid="farm-alarm-count" className={`${className} inline-flex items-center gap-1 rounded-full bg-red-100 px-2.5 py-1 text-xs font-semibold text-red-700`}>
       <BellRing aria-hidden className="h-3.5 w-3.5" />
       {count} {label}
       {count === 1 ? '' : 's'}

@@ -51,9 +51,7 @@ function FarmDashboardView({ farmerId, farmId }: { farmerId: string; farmId: str
         <GlowTile label="Total Sheds" value={String(d.sheds.length)} icon={<TrendingUp className="h-6 w-6" />} color="#3b82f6" />
         <GlowTile label="Active Controllers" value={String(sumCounts(d.sheds, (s) => s.online_count))} icon={<Activity className="h-6 w-6" />} color="#10b981" />
       </TileRow>
-      <div className="mt-3">
-        <AlarmCountPill count={alarmCounts[farmId] ?? 0} />
-      </div>
+      <AlarmCountPill count={alarmCounts[farmId] ?? 0} className="mt-3" />
 
       <SectionHeading>Sheds Overview</SectionHeading>
       <ShedCards
