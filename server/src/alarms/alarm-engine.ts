@@ -290,8 +290,19 @@ export class AlarmEngine {
   /** Where a controller stands now (a created, moved or deleted controller). */
   place(controllerId: string, placement: Placement | undefined): void {
     this.watches.delete(controllerId);
-    if (placement) this.placement.set(controllerId, placement);
-    else {
+    if (placement) {
+      this.placement.set(controllerId, placement);
+      // A new controller is timed from now, like those known at start.
+      if (this.ticker && !this.liveness.has(controllerId)) this.liveness.set(controllerId, { connected: false, aliveAt: this.now() });
+      // Moved: the rules of its old farm or shed no longer hold it.
+      for (const alarm of [...this.activeByKey.values()]) {
+        if (alarm.controller_id !== controllerId) continue;
+        const rule = alarm.rule_id ? this.rules.get(alarm.rule_id) : undefined;
+        if (rule && this.appliesTo(rule, controllerId)) continue;
+        this.conditions.get(controllerId)?.delete(alarm.rule_id ?? '');
+        this.clearAlarm(alarm, null);
+      }
+    } else {
       // A deleted controller: nothing of it is evaluated again; its alarms stay in the history.
       this.placement.delete(controllerId);
       this.liveness.delete(controllerId);

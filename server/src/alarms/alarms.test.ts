@@ -308,3 +308,25 @@ describe('the evaluation engine with a fake clock', () => {
     await engine.close();
   });
 });
+
+describe('a controller that moves', () => {
+  const t = useTestApp();
+
+  it('leaves the alarms of its old shed\'s rules cleared', async () => {
+    const engine = new AlarmEngine({ db: t.app.ctx.db, log: { error: () => {} }, flushMs: 60_000 });
+    await engine.load();
+    const events: string[] = [];
+    engine.emitter = { alarm: (kind) => events.push(kind) };
+    const a = await farmerWithShed(t, 'move-a');
+    const b = await farmerWithShed(t, 'move-b');
+    engine.place('c1', { farmId: a.farm.id, shedId: a.shed.id });
+    const rule = (await caller(t)('POST', '/api/alarm-rules', { name: 'Hot', severity: 'MINOR', kind: 'sensor', sensor: 'temperature', max: 30, shed_id: a.shed.id })).json();
+    engine.ruleChanged(rule.id, rule);
+    engine.reading('c1', { temperature: 35 });
+    engine.place('c1', { farmId: b.farm.id, shedId: b.shed.id });
+    engine.reading('c1', { temperature: 36 });
+    expect(events).toEqual(['raised', 'cleared']);
+    expect(engine.activeFor('c1')).toEqual([]);
+    await engine.close();
+  });
+});
