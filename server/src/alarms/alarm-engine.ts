@@ -54,6 +54,9 @@ interface SensorWatch {
   states: ConditionState[];
   /** 1 while a rule's condition is idle (not active, nothing pending). */
   quiet: Uint8Array;
+  /** The controller's offline rules and their conditions. */
+  offline: AlarmRule[];
+  offlineStates: ConditionState[];
 }
 
 const isQuiet = (s: ConditionState) => !s.active && s.since === null;
@@ -141,6 +144,7 @@ export class AlarmEngine {
     const held = this.watches.get(controllerId);
     if (held && held.version === this.version) return held;
     const bySensor = new Map<string, AlarmRule[]>();
+    const offline = [...this.rulesFor(controllerId)].filter((r) => r.kind === 'offline');
     for (const r of this.rulesFor(controllerId)) {
       if (r.kind !== 'sensor' || !r.sensor) continue;
       bySensor.set(r.sensor, [...(bySensor.get(r.sensor) ?? []), r]);
@@ -161,6 +165,8 @@ export class AlarmEngine {
       loClear: Float64Array.from(bounds, (b) => b.loClear),
       states,
       quiet: Uint8Array.from(states, (st) => (isQuiet(st) ? 1 : 0)),
+      offline,
+      offlineStates: offline.map((r) => this.conditionOf(controllerId, r.id)),
     };
     this.watches.set(controllerId, watch);
     return watch;
@@ -235,10 +241,13 @@ export class AlarmEngine {
   private evaluateOffline(controllerId: string, now: number): void {
     const live = this.liveness.get(controllerId);
     if (!live) return;
-    for (const rule of this.rulesFor(controllerId)) {
-      if (rule.kind !== 'offline') continue;
-      const state = this.conditionOf(controllerId, rule.id);
-      this.apply(rule, controllerId, stepCondition(state, offlineCondition(live, now, rule.for_seconds * 1000), now, 0), null);
+    const w = this.watchOf(controllerId);
+    for (let i = 0; i < w.offline.length; i++) {
+      const rule = w.offline[i]!;
+      const state = w.offlineStates[i]!;
+      const condition = offlineCondition(live, now, rule.for_seconds * 1000);
+      if (condition === 'inside' && isQuiet(state)) continue;
+      this.apply(rule, controllerId, stepCondition(state, condition, now, 0), null);
     }
   }
 
