@@ -1,4 +1,5 @@
 import { BellRing } from 'lucide-react';
+import { Link } from 'react-router';
 import { severityRank, type Severity } from '../../../contract/alarm-values';
 import type { Alarm } from '../../../contract/alarms';
 import { lookOf } from './severity-look';
@@ -17,14 +18,20 @@ export function worstByController(alarms: Alarm[]): Map<string, Alarm> {
 /** A band above a controller card naming its worst active alarm in the severity's colour. */
 export function ControllerAlarmMark({ alarm, more }: { alarm: Alarm; more: number }) {
   return (
-    <div role="status" data-testid="controller-alarm" data-severity={alarm.severity} className={`mb-2 flex items-center gap-2 rounded-lg px-3 py-2 text-sm font-medium ${lookOf(alarm.severity).fill}`}>
+    <Link
+      to={`/alarms?controller_id=${encodeURIComponent(alarm.controller_id ?? '')}`}
+      role="status"
+      data-testid="controller-alarm"
+      data-severity={alarm.severity}
+      className={`mb-2 flex items-center gap-2 rounded-lg px-3 py-2 text-sm font-medium hover:opacity-90 ${lookOf(alarm.severity).fill}`}
+    >
       <BellRing aria-hidden className="h-4 w-4 shrink-0" />
       <span className="min-w-0 flex-1 truncate">
         {alarm.severity}: {alarm.name}
         {alarm.value !== null && ` (${alarm.value})`}
       </span>
       {more > 0 && <span className="text-xs opacity-90">+{more} more</span>}
-    </div>
+    </Link>
   );
 }
 

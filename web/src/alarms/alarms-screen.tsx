@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
+import { useSearchParams } from 'react-router';
 import { ALARM_STATES, SEVERITIES } from '../../../contract/alarm-values';
 import type { Alarm } from '../../../contract/alarms';
 import { acknowledgeAlarm, readAlarms, readFarmChoices, type AlarmFilters } from '../backend/alarms-requests';
@@ -24,6 +25,10 @@ const dayStart = (value: string, plusDays = 0) => {
 };
 
 export function AlarmsScreen() {
+  // A shed or a controller is chosen by the address (the shed dashboard links here).
+  const [params, setParams] = useSearchParams();
+  const shedId = params.get('shed_id') ?? '';
+  const controllerId = params.get('controller_id') ?? '';
   const [filters, setFilters] = useState({ state: '', severity: '', farm_id: '', since: '', until: '' });
   const [alarms, setAlarms] = useState<Alarm[]>([]);
   const [cursor, setCursor] = useState<string | null>(null);
@@ -38,10 +43,12 @@ export function AlarmsScreen() {
       state: filters.state || undefined,
       severity: filters.severity || undefined,
       farm_id: filters.farm_id || undefined,
+      shed_id: shedId || undefined,
+      controller_id: controllerId || undefined,
       since: dayStart(filters.since),
       until: dayStart(filters.until, 1),
     }),
-    [filters],
+    [filters, shedId, controllerId],
   );
 
   const load = useCallback(async () => {
@@ -157,6 +164,11 @@ export function AlarmsScreen() {
             To
             <input aria-label="To" type="date" value={filters.until} onChange={set('until')} className={`mt-1 block ${field}`} />
           </label>
+          {(shedId || controllerId) && (
+            <button type="button" onClick={() => setParams({})} className="rounded-full bg-blue-50 px-3 py-1.5 text-xs font-medium text-blue-700 hover:bg-blue-100">
+              {controllerId ? 'One controller' : 'One shed'} ✕
+            </button>
+          )}
         </div>
       </Card>
 

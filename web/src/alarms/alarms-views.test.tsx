@@ -34,6 +34,7 @@ const alarm = (over: Partial<Alarm>): Alarm => ({
 });
 
 let stored: Alarm[] = [];
+const listQueries: string[] = [];
 const acks: unknown[] = [];
 const server = setupServer(
   http.get('/api/alarms/summary', () => {
@@ -41,6 +42,7 @@ const server = setupServer(
     return json({ active: { CRITICAL: 0, MAJOR: 0, MINOR: 0, WARNING: 0 }, unacknowledged: unack.length, farms: {} });
   }),
   http.get('/api/alarms', ({ request }) => {
+    listQueries.push(new URL(request.url).search);
     const state = new URL(request.url).searchParams.get('state');
     return json({ alarms: stored.filter((a) => !state || a.state === state), next_cursor: null });
   }),
@@ -71,6 +73,7 @@ afterAll(() => {
 beforeEach(() => {
   stored = [];
   acks.length = 0;
+  listQueries.length = 0;
   sockets.length = 0;
 });
 
@@ -113,5 +116,16 @@ describe('the Alarms screen', () => {
 
     await userEvent.click(screen.getByRole('button', { name: 'History' }));
     expect(await screen.findByRole('list', { name: 'Alarm history' })).toHaveTextContent(/raised/i);
+  });
+});
+
+describe('the Alarms screen for one controller', () => {
+  it('reads the controller from the address and lets it go', async () => {
+    stored = [alarm({})];
+    renderRoutes('/alarms?controller_id=c%201', <Route path="/alarms" element={<AlarmsScreen />} />);
+    await screen.findByTestId('alarm-row');
+    expect(listQueries.at(-1)).toBe('?controller_id=c%201&limit=50');
+    await userEvent.click(screen.getByRole('button', { name: /One controller/ }));
+    await waitFor(() => expect(listQueries.at(-1)).toBe('?limit=50'));
   });
 });
