@@ -127,6 +127,22 @@ describe('alarms on the live platform', () => {
     }
   });
 
+  it('counts a command never acknowledged within the rule\'s wait as failed', async () => {
+    const c = await seedController(t.app, t.adminToken, t.farmerId);
+    await call('POST', '/api/alarm-rules', { name: 'No answer', severity: 'WARNING', kind: 'command_failed', for_seconds: 1, farm_id: c.farmId });
+    const device = await connectDevice(mqttUrl, c.token);
+    try {
+      await until(() => t.app.ctx.gateway.liveStatus(c.controllerId) === 'ONLINE', 5000, 'presence');
+      await call('POST', `/api/controllers/${c.controllerId}/control`, { actuator: 'fan', action: 'ON' });
+      await until(() => device.commands[0], 5000, 'command at the device');
+      expect((await call('GET', `/api/alarms?controller_id=${c.controllerId}`)).json().alarms).toHaveLength(0);
+      const alarm = await until(async () => (await call('GET', `/api/alarms?controller_id=${c.controllerId}`)).json().alarms[0], 5000, 'alarm');
+      expect(alarm).toMatchObject({ name: 'No answer', severity: 'WARNING', state: 'ACTIVE_UNACK' });
+    } finally {
+      await device.close();
+    }
+  });
+
   it('retries a failing webhook with a pause and records the attempts', async () => {
     const hook = await receiver(1);
     const c = await seedController(t.app, t.adminToken, t.farmerId);
