@@ -46,6 +46,8 @@ export default tseslint.config(
         { type: 'widgets', pattern: 'web/src/widgets' },
         { type: 'backend', pattern: 'web/src/backend' },
         { type: 'shell', pattern: 'web/src/shell' },
+        // A domain's index.ts is what it offers other screens; the rest of the folder is its own.
+        { type: 'domain-entry', pattern: 'web/src/*/index.ts', mode: 'file', capture: ['domain'] },
         { type: 'domain', pattern: 'web/src/*', capture: ['domain'] },
         { type: 'db', pattern: 'server/src/db' },
         { type: 'http', pattern: 'server/src/http' },
@@ -69,7 +71,7 @@ export default tseslint.config(
             {
               from: { element: { type: 'domain' } },
               disallow: { to: { element: { type: 'domain', captured: { domain: '!{{ from.element.captured.domain }}' } } } },
-              message: 'A domain folder uses widgets, backend and its own files only: move what two domains share to widgets/ or backend/',
+              message: 'A domain folder uses widgets, backend, its own files and other domains\' index.ts only: move what two domains share to widgets/ or backend/',
             },
             { from: { file: { categories: ['repositories', 'data'] } }, disallow: { to: { file: { categories: ['routes', 'services'] } } } },
             { from: { file: { categories: ['repositories', 'data'] } }, disallow: { to: { element: { type: 'http' } } }, message: 'The data layer reports failures in its own terms; the HTTP layer turns them into replies' },

@@ -108,6 +108,8 @@ async function serverRole(): Promise<void> {
         });
       }
       for (let i = 0; i < rows.length; i += 500) await database.db.insertInto('controllers').values(rows.slice(i, i + 500)).execute();
+      const rules = (m.rules as number | undefined) ?? 0;
+      if (rules > 0) await database.db.insertInto('alarm_rules').values(benchRules(farmId, rules, now)).execute();
       const app = await buildApp({ config, database, live: true });
       await app.listen({ port: 0, host: '127.0.0.1' });
       const a = app.server.address();
@@ -140,6 +142,25 @@ async function serverRole(): Promise<void> {
     perSecond.reset();
   }, 1000).unref();
   process.send!({ type: 'ready' });
+}
+
+/**
+ * Alarm rules for the farm: most watch limits the readings never reach (the usual case), a
+ * few sit inside the readings' spread so that alarms raise, repeat and clear all the time, and
+ * some are offline rules.
+ */
+function benchRules(farmId: string, n: number, now: string) {
+  return Array.from({ length: n }, (_, i) => {
+    const kind = i % 10 === 9 ? 'offline' : 'sensor';
+    const busy = i % 10 === 4;
+    const sensor = i % 2 === 0 ? 'temperature' : 'humidity';
+    const max = busy ? (sensor === 'temperature' ? 29 : 68) : sensor === 'temperature' ? 40 + i : 90 + i;
+    return {
+      id: randomUUID(), name: `Bench rule ${i}`, severity: ['CRITICAL', 'MAJOR', 'MINOR', 'WARNING'][i % 4]!, farm_id: farmId, shed_id: null,
+      kind, sensor: kind === 'sensor' ? sensor : null, min: kind === 'sensor' && !busy ? -50 : null, max: kind === 'sensor' ? max : null,
+      for_seconds: kind === 'offline' ? 600 : busy ? 1 : 5, clear_margin: null, enabled: 1, created_at: now,
+    };
+  });
 }
 
 // ------------------------------------------------------------------------------------------
@@ -379,6 +400,8 @@ async function orchestrate(): Promise<void> {
       seconds: { type: 'string', default: '30' },
       warmup: { type: 'string', default: '5' },
       workers: { type: 'string', default: String(Math.max(2, Math.min(8, os.cpus().length - 3))) },
+      /** Alarm rules per farm: when above 0, the pipeline is measured once more with them. */
+      rules: { type: 'string', default: '0' },
     },
   });
   const devicesN = Number(values.devices);
@@ -386,6 +409,7 @@ async function orchestrate(): Promise<void> {
   const seconds = Number(values.seconds);
   const workersN = Number(values.workers);
   const warmup = Number(values.warmup);
+  const rulesN = Number(values.rules);
   const { io } = await import('socket.io-client');
   const { default: mqtt } = await import('mqtt');
 
@@ -401,46 +425,53 @@ async function orchestrate(): Promise<void> {
   try {
     const workers = await Promise.all(Array.from({ length: workersN }, () => spawnReady('devices')));
 
-    // --- the pipeline ---
-    const server = await spawnReady('server');
-    const mqttPort = await freePort();
-    const started = await ask<Msg & { httpPort: number; adminToken: string; farmId: string; devices: Array<{ id: string; token: string }> }>(
-      server,
-      { type: 'start', dataDir, mqttPort, devices: devicesN },
-      'started',
-    );
-    const idle = (await ask<Msg & { rss: number }>(server, { type: 'rss' }, 'rss')).rss;
-    const tokens = started.devices.map((d) => d.token);
-    const shares = workers.map((_, i) => tokens.filter((__, j) => j % workersN === i));
+    // --- the pipeline (and, when asked, the pipeline with alarm rules) ---
+    const runPipeline = async (rules: number) => {
+      const runDir = fs.mkdtempSync(path.join(dataDir, 'run-'));
+      const server = await spawnReady('server');
+      const mqttPort = await freePort();
+      const started = await ask<Msg & { httpPort: number; adminToken: string; farmId: string; devices: Array<{ id: string; token: string }> }>(
+        server,
+        { type: 'start', dataDir: runDir, mqttPort, devices: devicesN, rules },
+        'started',
+      );
+      const idle = (await ask<Msg & { rss: number }>(server, { type: 'rss' }, 'rss')).rss;
+      const tokens = started.devices.map((d) => d.token);
+      const shares = workers.map((_, i) => tokens.filter((__, j) => j % workersN === i));
 
-    const pipeline = new Receiver();
-    const socket = io(`http://127.0.0.1:${started.httpPort}`, { auth: { token: started.adminToken }, transports: ['websocket'] });
-    await new Promise<void>((resolve, reject) => {
-      socket.once('connect', () => resolve());
-      socket.once('connect_error', reject);
-    });
-    // One socket following all: the farm and every controller, so each event reaches it
-    // through two rooms and must still arrive once.
-    socket.emit('subscribe:farm', started.farmId);
-    for (const d of started.devices) socket.emit('subscribe:controller', d.id);
-    await new Promise((r) => setTimeout(r, 500));
-    socket.on('telemetry:update', (p: { controllerId: string; data: { seq: number; t: number } }) => pipeline.take(p.controllerId, p.data.seq, p.data.t));
+      const pipeline = new Receiver();
+      const socket = io(`http://127.0.0.1:${started.httpPort}`, { auth: { token: started.adminToken }, transports: ['websocket'] });
+      await new Promise<void>((resolve, reject) => {
+        socket.once('connect', () => resolve());
+        socket.once('connect_error', reject);
+      });
+      // One socket following all: the farm and every controller, so each event reaches it
+      // through two rooms and must still arrive once.
+      socket.emit('subscribe:farm', started.farmId);
+      for (const d of started.devices) socket.emit('subscribe:controller', d.id);
+      await new Promise((r) => setTimeout(r, 500));
+      socket.on('telemetry:update', (p: { controllerId: string; data: { seq: number; t: number } }) => pipeline.take(p.controllerId, p.data.seq, p.data.t));
 
-    let peakRss = 0;
-    let connectedRss = 0;
-    const rssNow = async () => (await ask<Msg & { rss: number }>(server, { type: 'rss' }, 'rss')).rss;
-    const sampler = setInterval(() => void rssNow().then((r) => (peakRss = Math.max(peakRss, r))), 1000);
-    const p = await drive(workers, shares, `mqtt://127.0.0.1:${mqttPort}`, pipeline, rate, seconds, warmup, async () => {
-      await new Promise((r) => setTimeout(r, 1000));
-      connectedRss = await rssNow();
-    }, async () => {
-      await ask(server, { type: 'lag-reset' }, 'lag-reset');
-    });
-    clearInterval(sampler);
-    peakRss = Math.max(peakRss, connectedRss);
-    const lag = await ask<Msg & { p99: number; max: number; mean: number; perSecond: number[] }>(server, { type: 'lag' }, 'lag');
-    if (process.env.BENCH_DEBUG) console.log('server event-loop delay per second (max ms):', lag.perSecond.slice(-seconds - 8).join(' '));
-    socket.close();
+      let peakRss = 0;
+      let connectedRss = 0;
+      const rssNow = async () => (await ask<Msg & { rss: number }>(server, { type: 'rss' }, 'rss')).rss;
+      const sampler = setInterval(() => void rssNow().then((r) => (peakRss = Math.max(peakRss, r))), 1000);
+      const p = await drive(workers, shares, `mqtt://127.0.0.1:${mqttPort}`, pipeline, rate, seconds, warmup, async () => {
+        await new Promise((r) => setTimeout(r, 1000));
+        connectedRss = await rssNow();
+      }, async () => {
+        await ask(server, { type: 'lag-reset' }, 'lag-reset');
+      });
+      clearInterval(sampler);
+      peakRss = Math.max(peakRss, connectedRss);
+      const lag = await ask<Msg & { p99: number; max: number; mean: number; perSecond: number[] }>(server, { type: 'lag' }, 'lag');
+      if (process.env.BENCH_DEBUG) console.log('server event-loop delay per second (max ms):', lag.perSecond.slice(-seconds - 8).join(' '));
+      socket.close();
+      server.kill('SIGKILL');
+      return { p, lag, idle, connectedRss, peakRss, tokens, shares, pipeline };
+    };
+    const { p, lag, idle, connectedRss, peakRss, tokens, shares, pipeline } = await runPipeline(0);
+    const withRules = rulesN > 0 ? await runPipeline(rulesN) : undefined;
 
     // --- the bare broker, same devices and payloads ---
     const bare = await spawnReady('bare');
@@ -472,12 +503,26 @@ async function orchestrate(): Promise<void> {
     console.log(`throughput ratio (pipeline / bare broker): ${(p.rate / b.rate).toFixed(3)}; p99 latency ratio: ${(p.p99 / Math.max(1, b.p99)).toFixed(2)}`);
     console.log(`server event-loop delay during the measured phase: mean ${lag.mean.toFixed(1)} ms, p99 ${lag.p99.toFixed(1)} ms, max ${lag.max.toFixed(1)} ms`);
     console.log(`server RSS: ${mb(idle)} MB before devices connect, ${mb(connectedRss)} MB with ${devicesN} devices connected, ${mb(peakRss)} MB peak under load`);
+    if (withRules) {
+      const r = withRules.p;
+      console.log('');
+      console.log(row(`pipeline, ${rulesN} rules`, r));
+      console.log(`with alarm rules / without: throughput ${(r.rate / p.rate).toFixed(3)}, p99 ${r.p99.toFixed(0)} ms vs ${p.p99.toFixed(0)} ms`);
+      console.log(`server event-loop delay with rules: mean ${withRules.lag.mean.toFixed(1)} ms, p99 ${withRules.lag.p99.toFixed(1)} ms, max ${withRules.lag.max.toFixed(1)} ms; peak RSS ${mb(withRules.peakRss)} MB`);
+    }
 
     const checks = [
       [`delivered ≥ ${BUDGET.rate} msg/s sustained`, p.rate >= BUDGET.rate && p.minSecondRate >= BUDGET.rate * 0.95],
       [`p99 latency < ${BUDGET.p99Ms} ms`, p.p99 < BUDGET.p99Ms],
       ['no message lost or duplicated', p.lost === 0 && p.duplicates === 0 && p.failed === 0],
       [`server RSS with ${devicesN} devices < ${BUDGET.rssMb} MB (peak under load too)`, peakRss / 1024 / 1024 < BUDGET.rssMb],
+      ...(withRules
+        ? ([
+            [`with ${rulesN} alarm rules: throughput ≥ 90 % of without`, withRules.p.rate >= 0.9 * p.rate],
+            [`with ${rulesN} alarm rules: p99 latency < ${BUDGET.p99Ms} ms`, withRules.p.p99 < BUDGET.p99Ms],
+            [`with ${rulesN} alarm rules: no message lost or duplicated`, withRules.p.lost === 0 && withRules.p.duplicates === 0 && withRules.p.failed === 0],
+          ] as const)
+        : []),
     ] as const;
     console.log('');
     for (const [what, ok] of checks) console.log(`${ok ? 'PASS' : 'FAIL'}  ${what}`);

@@ -4,6 +4,8 @@ import type { LiveStatus, ValidationVerdict } from './values';
 // The event channel's vocabulary, shared by the server (socket.io) and the console
 // (socket.io-client). Pure types: the console imports this file, so no Node imports here.
 
+import type { Alarm } from './alarms';
+
 /** Sensor readings by sensor name, e.g. `{ temperature: 24.5, humidity: 61 }`. */
 export type TelemetryReadings = Record<string, unknown>;
 
@@ -49,6 +51,10 @@ export interface ServerToClientEvents {
   'rollout:updated': (payload: RolloutSummary) => void;
   /** A device's firmware update moved a step (sent to every console). */
   'ota:progress': (payload: OtaProgressPayload) => void;
+  'alarm:raised': (alarm: Alarm) => void;
+  'alarm:updated': (alarm: Alarm) => void;
+  'alarm:cleared': (alarm: Alarm) => void;
+  'alarm:acknowledged': (alarm: Alarm) => void;
 }
 
 export interface ClientToServerEvents {
@@ -70,3 +76,6 @@ export interface LiveSocketData {
 /** Room names: one per controller and one per farm. */
 export const controllerRoom = (controllerId: string): string => `controller:${controllerId}`;
 export const farmRoom = (farmId: string): string => `farm:${farmId}`;
+
+/** Every signed-in administrator's socket is in this room: alarms go to all of them. */
+export const ADMINS_ROOM = 'admins';

@@ -31,6 +31,7 @@ import templatesRoutes from './templates/templates.routes';
 import firmwareRoutes from './firmware/firmware.routes';
 import firmwareArtifactRoutes from './firmware/artifacts.routes';
 import rolloutRoutes from './firmware/rollouts.routes';
+import alarmsRoutes from './alarms/alarms.routes';
 import { startLivePlatform } from './live/live-platform';
 import { connectCluster, relayAppEvents } from './cluster/cluster-link';
 import healthRoutes from './http/health.routes';
@@ -69,6 +70,7 @@ const routeModules = [
   rolloutRoutes,
   healthRoutes,
   openApiRoutes,
+  alarmsRoutes,
 ];
 
 export async function buildApp(options: BuildAppOptions): Promise<VelloraApp> {

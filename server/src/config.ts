@@ -57,6 +57,12 @@ export interface Config {
   mqttConnectionsPerAddress: number;
   /** Live-channel connections that may wait for their sign-in at once. */
   livePendingHandshakes: number;
+  /** smtp(s):// address for alarm e-mail; absent: no e-mail is sent. */
+  smtpUrl?: string;
+  /** Sender of alarm e-mail. */
+  alarmMailFrom: string;
+  /** Addresses that receive every farm's alarm e-mail, besides the farm's farmer. */
+  alarmEmails: string[];
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -134,6 +140,14 @@ export function loadConfig(env: Env = process.env): Config {
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
     throw new ConfigError(`Invalid setting VELLORA_LOG_LEVEL=${JSON.stringify(logLevel)}: expected one of ${LOG_LEVELS.join(', ')}`);
   }
+  const smtpUrl = text(env, 'VELLORA_SMTP_URL');
+  if (smtpUrl !== undefined && !/^smtps?:\/\//.test(smtpUrl)) {
+    throw new ConfigError('Invalid setting VELLORA_SMTP_URL: expected an smtp:// or smtps:// address');
+  }
+  const alarmEmails = (text(env, 'VELLORA_ALARM_EMAILS') ?? '').split(',').map((a) => a.trim()).filter(Boolean);
+  if (alarmEmails.some((a) => !/^[^\s@]+@[^\s@]+$/.test(a))) {
+    throw new ConfigError('Invalid setting VELLORA_ALARM_EMAILS: expected e-mail addresses separated by commas');
+  }
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const publicUrl = text(env, 'VELLORA_PUBLIC_URL');
   if (publicUrl !== undefined && !/^https?:\/\/[^/\s]+\/?$/.test(publicUrl)) {
@@ -174,5 +188,8 @@ export function loadConfig(env: Env = process.env): Config {
     httpConnectionsPerAddress: int(env, 'VELLORA_HTTP_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
     mqttConnectionsPerAddress: int(env, 'VELLORA_MQTT_CONNECTIONS_PER_ADDRESS', 4096, 1, 1_000_000),
     livePendingHandshakes: int(env, 'VELLORA_LIVE_PENDING_HANDSHAKES', 512, 1, 1_000_000),
+    smtpUrl,
+    alarmMailFrom: text(env, 'VELLORA_ALARM_MAIL_FROM') ?? 'alarms@vellora.local',
+    alarmEmails,
   };
 }

@@ -59,6 +59,18 @@ const ROUTES: [Method, string][] = [
   ['PUT', '/api/controllers/:id/simulation'],
   ['GET', '/api/openapi.json'],
   ['GET', '/api/admin/gateway/stats'],
+  ['GET', '/api/alarm-rules'],
+  ['POST', '/api/alarm-rules'],
+  ['GET', '/api/alarm-rules/:id'],
+  ['PUT', '/api/alarm-rules/:id'],
+  ['DELETE', '/api/alarm-rules/:id'],
+  ['GET', '/api/alarms'],
+  ['GET', '/api/alarms/summary'],
+  ['GET', '/api/alarms/:id'],
+  ['POST', '/api/alarms/:id/acknowledge'],
+  ['GET', '/api/alarm-webhooks'],
+  ['POST', '/api/alarm-webhooks'],
+  ['DELETE', '/api/alarm-webhooks/:id'],
 ];
 
 // The device download authenticates by device token in its own handler (tested with the firmware routes).

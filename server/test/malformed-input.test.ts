@@ -276,6 +276,43 @@ const ROUTES: RouteCase[] = [
   ...(['pause', 'resume', 'cancel', 'retry-failed', 'roll-back'] as const).map((a) => ({ method: 'POST' as const, path: `/api/firmware/rollouts/:id/${a}` })),
   { method: 'PUT', path: '/api/controllers/:id/simulation' },
   { method: 'PUT', path: '/api/firmware/bundles/:id/artifact' },
+  { method: 'GET', path: '/api/alarm-rules', query: { farm_id: fc.oneof(overLong(100), withNul), shed_id: fc.oneof(overLong(100), withNul) } },
+  {
+    method: 'POST',
+    required: ['name', 'severity', 'kind'],
+    path: '/api/alarm-rules',
+    base: (s) => ({ name: 'Too hot', severity: 'CRITICAL', farm_id: s.farmId, kind: 'sensor', sensor: 'temperature', max: 32 }),
+    members: {
+      name: fc.oneof(wrongType, fc.constant(null), overLong(200), withNul),
+      severity: invalid.oneOf(['CRITICAL', 'MAJOR', 'MINOR', 'WARNING']),
+      kind: invalid.oneOf(['sensor', 'offline', 'command_failed', 'ota_failed']),
+      sensor: fc.oneof(wrongType, fc.constantFrom('', 'no_such_sensor'), withNul),
+      min: fc.oneof(invalid.number, fc.constant(40)),
+      for_seconds: fc.oneof(fc.integer({ max: -1 }), fraction, fc.integer({ min: 7 * 24 * 3600 + 1 }), fc.string()),
+      enabled: fc.oneof(fc.string(), fc.integer(), fc.constant(null)),
+      farm_id: invalid.ref,
+    },
+  },
+  { method: 'GET', path: '/api/alarm-rules/:id' },
+  { method: 'PUT', path: '/api/alarm-rules/:id' },
+  { method: 'DELETE', path: '/api/alarm-rules/:id' },
+  {
+    method: 'GET',
+    path: '/api/alarms',
+    query: { state: badQueryText(20), severity: badQueryText(20), limit: fc.constantFrom('0', '-1', '501', '1.5', 'x'), cursor: badQueryText(200), since: fc.constantFrom('yesterday', '2024-13-45') },
+  },
+  { method: 'GET', path: '/api/alarms/summary' },
+  { method: 'GET', path: '/api/alarms/:id' },
+  { method: 'POST', path: '/api/alarms/:id/acknowledge' },
+  { method: 'GET', path: '/api/alarm-webhooks', query: { farm_id: fc.oneof(overLong(100), withNul) } },
+  {
+    method: 'POST',
+    required: ['farm_id', 'url'],
+    path: '/api/alarm-webhooks',
+    base: (s) => ({ farm_id: s.farmId, url: 'http://127.0.0.1:9/vellora' }),
+    members: { farm_id: invalid.ref, url: invalid.url },
+  },
+  { method: 'DELETE', path: '/api/alarm-webhooks/:id' },
 ];
 
 const REGISTRY = await apiRouteRegistry();

@@ -1,3 +1,4 @@
+import { alarmEngineOf } from '../alarms/alarm-engine';
 import { inTransaction } from '../db/transaction';
 import { randomUUID } from 'node:crypto';
 import type { Transaction } from 'kysely';
@@ -101,6 +102,7 @@ export async function issueCommand(
     } catch (err) {
       const offline = err instanceof DeviceOfflineError;
       await markCommandUndelivered(ctx.db, id, offline ? 'Controller is not connected' : `Delivery failed: ${String((err as Error)?.message ?? err)}`);
+      alarmEngineOf(ctx)?.commandResult(controllerId, kind, true, id);
       if (offline) throw conflict('Controller is not connected');
       throw new HttpError(502, 'The command could not be delivered to the controller');
     }
@@ -108,6 +110,7 @@ export async function issueCommand(
       await markCommandSent(trx, id);
       if (applyState) await applyState(trx);
     });
+    alarmEngineOf(ctx)?.commandSent(controllerId, kind, id);
     const [row, controller] = await Promise.all([findCommand(ctx.db, id), controllerRecordById(ctx, controllerId)]);
     if (!row || !controller) throw notFound(CONTROLLER_NOT_FOUND);
     return { command: presentCommand(row), controller };

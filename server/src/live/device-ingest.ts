@@ -33,6 +33,12 @@ export interface LiveEmitter {
   controllerCapabilities(entry: DirectoryEntry, capabilities: Record<string, unknown>, validationStatus: ValidationVerdict): void;
 }
 
+export interface IngestAlarmHooks {
+  reading(controllerId: string, data: Record<string, unknown>): void;
+  heard(controllerId: string, now: number): void;
+  commandAnswered(controllerId: string, commandId: string, ok: boolean): void;
+}
+
 export interface IngestLogger {
   error(obj: unknown, msg: string): void;
 }
@@ -58,6 +64,8 @@ export interface DeviceIngestOptions {
   maxBuffered?: number;
   /** Told when the database is back, so that the buffer goes out at once. */
   health?: DatabaseHealth;
+  /** Alarm evaluation, told of readings, traffic and command answers. */
+  alarms?: IngestAlarmHooks;
 }
 
 const MODES = new Set(['AUTO', 'TIMER', 'MANUAL']);
@@ -150,6 +158,7 @@ export class DeviceIngest {
         this.readings.push({ controller_id: entry.id, recorded_at: this.isoTime(now), sensor_data: data });
         if (done) this.stored.push(done);
         this.seen(entry.id, now);
+        this.o.alarms?.reading(entry.id, data);
         return;
       }
       case 'status': {
@@ -181,6 +190,7 @@ export class DeviceIngest {
         markCommandAcknowledged(this.o.db, ack.commandId, entry.id, ack.ok, ack.error).then(
           (matched) => {
             if (!matched) this.o.stats.unmatchedAcks++;
+            else this.o.alarms?.commandAnswered(entry.id, ack.commandId, ack.ok);
             done?.(true);
           },
           (err) => {
@@ -223,6 +233,7 @@ export class DeviceIngest {
 
   private seen(controllerId: string, now: number): void {
     this.seenAt.set(controllerId, now);
+    this.o.alarms?.heard(controllerId, now);
     this.schedule();
   }
 

@@ -3,7 +3,9 @@ import { Server, type Socket } from 'socket.io';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { SessionsRepository } from '../auth/sessions.repository';
+import type { Alarm, TransitionKind } from '../../../contract/alarms';
 import {
+  ADMINS_ROOM,
   controllerRoom,
   farmRoom,
   type ClientToServerEvents,
@@ -93,6 +95,7 @@ export class EventChannel {
   private serve(socket: LiveSocket): void {
     this.sockets.add(socket);
     socket.once('disconnect', () => this.sockets.delete(socket));
+    void socket.join(ADMINS_ROOM);
     // engine.io sends what queued up while the connection was busy in one go, a frame per
     // event; corked, those frames leave in one write.
     let corked: Corkable | undefined;
@@ -188,6 +191,11 @@ export class EventChannel {
 
   controllerStatus(entry: DirectoryEntry, status: LiveStatus): void {
     this.io.to(this.rooms(entry)).emit('controller:status', { controllerId: entry.id, status });
+  }
+
+  /** An alarm transition, to every signed-in administrator. */
+  alarm(kind: TransitionKind, alarm: Alarm): void {
+    this.io.to(ADMINS_ROOM).emit(`alarm:${kind}`, alarm);
   }
 
   /** Removes every socket from a deleted controller's room. */

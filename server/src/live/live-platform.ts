@@ -21,6 +21,7 @@ import { shareRooms } from '../cluster/socket-adapter';
 import { RedisLease } from '../cluster/lease';
 import { startBrokerAccountSync } from './broker-accounts';
 import { forwardRolloutEvents, simulatorOta } from '../firmware/rollout-live';
+import { startLiveAlarms } from '../alarms/alarm-live-hooks';
 
 export interface LivePlatform {
   channel: EventChannel;
@@ -54,11 +55,13 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   const channel = new EventChannel(app.server, { db, sessions: sessionsRepository(db, config.sessionTtlHours), directory, pendingHandshakes: config.livePendingHandshakes });
   const unshareRooms = ctx.cluster ? await shareRooms(channel.io, ctx.cluster) : undefined;
   const writer = await openTelemetryWriter(db, ctx.dialect);
+  const alarms = await startLiveAlarms(ctx, channel);
   const ingest = new DeviceIngest({
     db, dialect: ctx.dialect, directory, writer, emitter: channel, stats, log: app.log,
     health: ctx.health,
     maxBuffered: config.ingestBufferReadings,
     onOta: (id, report) => ctx.events.emit('ota:report', id, report),
+    alarms: alarms?.hooks,
   });
 
   const transport: MqttTransport = config.mqttUrl
@@ -85,6 +88,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
     channel.controllerStatus(entry, status);
     ingest.notePresence(entry.id, status);
     ctx.events.emit('controller:presence', entry.id, isOnline);
+    alarms?.presence(entry.id, isOnline);
   };
 
   // With the embedded broker no device can be connected before it starts; a state left
@@ -211,6 +215,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   // and the database (closed by a later hook) must still take the last writes.
   app.addHook('preClose', async () => {
     stopRolloutEvents();
+    alarms?.stop();
     await channel.close();
     await unshareRooms?.();
     clearInterval(directoryTimer);

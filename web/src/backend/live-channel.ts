@@ -131,3 +131,39 @@ export function openLiveChannel(handlers: LiveChannelHandlers): LiveChannel {
     },
   };
 }
+
+// The alarm feed's sockets are made apart from the dashboards' ones, so that a test's fake
+// shed socket is the dashboard's own.
+let alarmFactory: SocketFactory = defaultFactory;
+
+/** Replaces how alarm-feed sockets are made (tests); null restores socket.io-client. */
+export function setAlarmSocketFactory(next: SocketFactory | null): void {
+  alarmFactory = next ?? defaultFactory;
+}
+
+/** Alarm transitions, which every signed-in administrator's socket receives. */
+export type AlarmEventName = 'alarm:raised' | 'alarm:updated' | 'alarm:cleared' | 'alarm:acknowledged';
+
+/** Opens a socket that reports each alarm transition; also after a reconnection (the server
+ * puts every administrator's socket in the alarm room itself). */
+export function openAlarmFeed(onAlarm: (event: AlarmEventName, alarm: unknown) => void, onReconnect?: () => void): { close: () => void } {
+  const socket = alarmFactory(liveEndpoint(), { auth: { token: readToken() ?? null } });
+  let open = true;
+  let connectedBefore = false;
+  socket.on('connect', () => {
+    if (open && connectedBefore) onReconnect?.();
+    connectedBefore = true;
+  });
+  for (const event of ['alarm:raised', 'alarm:updated', 'alarm:cleared', 'alarm:acknowledged'] as const) {
+    socket.on(event, (alarm: never) => {
+      if (open) onAlarm(event, alarm);
+    });
+  }
+  return {
+    close: () => {
+      if (!open) return;
+      open = false;
+      socket.disconnect();
+    },
+  };
+}

@@ -11,6 +11,10 @@ import { sumCounts } from './farm-figures';
 import { farmerPath, farmTemplatePath, shedPath } from './farm-routes';
 import { ShedCards } from './shed-cards';
 import { useFarmDetail } from './use-farm-detail';
+import { AlarmRulesSection } from '../alarms';
+import { WebhooksSection } from '../alarms';
+import { AlarmCountPill } from '../alarms';
+import { useFarmAlarmCounts } from '../alarms';
 
 export function FarmDashboard() {
   const { farmerId = '', farmId = '' } = useParams();
@@ -21,6 +25,7 @@ export function FarmDashboard() {
 function FarmDashboardView({ farmerId, farmId }: { farmerId: string; farmId: string }) {
   const navigate = useNavigate();
   const d = useFarmDetail(farmerId, farmId);
+  const alarmCounts = useFarmAlarmCounts();
   if (d.loading) return <LoadingPanel />;
 
   const farmName = d.farm?.name ?? '';
@@ -46,6 +51,7 @@ function FarmDashboardView({ farmerId, farmId }: { farmerId: string; farmId: str
         <GlowTile label="Total Sheds" value={String(d.sheds.length)} icon={<TrendingUp className="h-6 w-6" />} color="#3b82f6" />
         <GlowTile label="Active Controllers" value={String(sumCounts(d.sheds, (s) => s.online_count))} icon={<Activity className="h-6 w-6" />} color="#10b981" />
       </TileRow>
+      <AlarmCountPill count={alarmCounts[farmId] ?? 0} className="mt-3" />
 
       <SectionHeading>Sheds Overview</SectionHeading>
       <ShedCards
@@ -54,6 +60,9 @@ function FarmDashboardView({ farmerId, farmId }: { farmerId: string; farmId: str
         onDelete={(shed) => void d.removeShed(shed)}
         onAddFirst={() => d.setAddOpen(true)}
       />
+
+      <AlarmRulesSection owner={{ farm_id: farmId }} note="Every controller of the farm's sheds is checked against these." />
+      <WebhooksSection farmId={farmId} />
 
       {d.addOpen && (
         <AddShedDialog farmName={farmName} form={d.shedForm} onChange={d.setShedForm} busy={d.busy} onClose={() => d.setAddOpen(false)} onCreate={() => void d.createShed()} />

@@ -17,6 +17,7 @@ import { farmersPath } from './farm-routes';
 import { FarmerProfileCard } from './farmer-profile-card';
 import { ScreenHeader } from './screen-header';
 import { useFarmerDetail } from './use-farmer-detail';
+import { FarmAlarmCounts } from '../alarms';
 
 export function FarmerDashboard() {
   const { farmerId = '' } = useParams();
@@ -75,6 +76,7 @@ function FarmerDashboardView({ farmerId }: { farmerId: string }) {
 
       <SectionHeading>Farms Overview</SectionHeading>
       <FarmCards farmerId={farmerId} farms={farms} onAddFirst={() => setAddOpen(true)} />
+      <FarmAlarmCounts farms={farms} />
 
       <SectionHeading>Assigned Controllers</SectionHeading>
       <AssignedControllers controllers={detail.assigned} onUnassign={(c) => void detail.unassign(c)} />

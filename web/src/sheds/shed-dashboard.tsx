@@ -19,6 +19,9 @@ import { LivePausedLine } from './live-paused-line';
 import { ShedHeader } from './shed-header';
 import { entryOf, isPresent, type ActuatorStatesMap, type SensorDataMap, type ShedDetail } from './shed-state';
 import { useLiveChannel } from './use-live-channel';
+import { AlarmRulesSection } from '../alarms';
+import { ControllerAlarmMark, worstByController } from '../alarms';
+import { useActiveAlarms } from '../alarms';
 import { useShedReads } from './use-shed-reads';
 import { diagnostics } from '../backend/diagnostics';
 
@@ -97,6 +100,8 @@ export function ShedDashboard() {
     }
   };
 
+  const activeAlarms = useActiveAlarms({ shed_id: shedId });
+  const alarmOf = useMemo(() => worstByController(activeAlarms), [activeAlarms]);
   if (loading) return <LoadingPanel />;
 
   return (
@@ -114,20 +119,26 @@ export function ShedDashboard() {
             />
           </Card>
         ) : (
-          controllers.map((c, i) => (
-            <ControllerCard
-              key={cardKey(c, i)}
-              controller={c}
-              sensorData={entryOf(sensorData, c.id)}
-              actuatorStates={entryOf(actuatorStates, c.id)}
-              copiedToken={copiedToken}
-              onCopyToken={onCopyToken}
-              {...senders}
-            />
-          ))
+          controllers.map((c, i) => {
+            const alarm = alarmOf.get(String(c.id));
+            return (
+              <div key={cardKey(c, i)}>
+                {alarm && <ControllerAlarmMark alarm={alarm} more={activeAlarms.filter((a) => a.controller_id === alarm.controller_id).length - 1} />}
+                <ControllerCard
+                  controller={c}
+                  sensorData={entryOf(sensorData, c.id)}
+                  actuatorStates={entryOf(actuatorStates, c.id)}
+                  copiedToken={copiedToken}
+                  onCopyToken={onCopyToken}
+                  {...senders}
+                />
+              </div>
+            );
+          })
         )}
       </div>
       <AssignPanel assignable={assignable} selection={selection} assigning={assigning} onSelect={setSelection} onAssign={() => void onAssign()} />
+      <AlarmRulesSection owner={{ shed_id: shedId }} note="These add to the rules of the farm." />
     </div>
   );
 }

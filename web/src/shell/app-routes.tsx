@@ -17,6 +17,7 @@ const AdminUsersScreen = lazy(() => import('../farms/admin-users-screen').then((
 const ShedDashboard = lazy(() => import('../sheds/shed-dashboard').then((m) => ({ default: m.ShedDashboard })));
 const FirmwareScreen = lazy(() => import('../firmware/firmware-screen').then((m) => ({ default: m.FirmwareScreen })));
 const OtaScreen = lazy(() => import('../firmware/ota-screen').then((m) => ({ default: m.OtaScreen })));
+const AlarmsScreen = lazy(() => import('../alarms/alarms-screen').then((m) => ({ default: m.AlarmsScreen })));
 
 const screen = (node: ReactNode) => (
   <ScreenBoundary>
@@ -50,6 +51,7 @@ export function AppRoutes() {
         <Route path="templates/:templateId/edit" element={screen(<TemplateEditor />)} />
         <Route path="firmware" element={screen(<FirmwareScreen fleet />)} />
         <Route path="ota" element={screen(<OtaScreen />)} />
+        <Route path="alarms" element={screen(<AlarmsScreen />)} />
       </Route>
       <Route path="*" element={<Navigate to="/controllers" replace />} />
     </Routes>

@@ -1,4 +1,5 @@
-import { Bell, Menu, Search } from 'lucide-react';
+import { Menu, Search } from 'lucide-react';
+import { AlarmBell } from '../alarms/alarm-bell';
 import { readUser } from '../backend/auth-store';
 import { AccountMenu } from './account-menu';
 
@@ -32,10 +33,7 @@ export function HeaderBar({ onToggleDrawer }: { onToggleDrawer: () => void }) {
       </div>
 
       <div className="ml-auto flex items-center gap-2 md:gap-4">
-        <button type="button" aria-label="Notifications" className="relative rounded-lg p-2 text-slate-500 hover:bg-slate-100 hover:text-slate-700">
-          <Bell aria-hidden className="h-5 w-5" />
-          <span aria-hidden className="absolute right-2 top-2 h-2 w-2 rounded-full bg-red-500 ring-2 ring-white" />
-        </button>
+        <AlarmBell />
         <div className="hidden text-right md:block" data-testid="user-block">
           <p className="text-sm font-semibold leading-tight text-slate-900">{name}</p>
           <p className="text-[11px] font-medium uppercase tracking-wider text-slate-500">{role}</p>

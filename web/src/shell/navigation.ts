@@ -1,5 +1,5 @@
 import type { LucideIcon } from 'lucide-react';
-import { FileText, MapPin, Server, Shield, Upload } from 'lucide-react';
+import { BellRing, FileText, MapPin, Server, Shield, Upload } from 'lucide-react';
 
 export interface SidebarLink {
   label: string;
@@ -18,6 +18,9 @@ export const sidebarLinks: SidebarLink[] = [
   { label: 'Admin Users', icon: Shield, target: '/users' },
   { label: 'Firmware OTA', icon: Upload, target: '/firmware' },
 ];
+
+/** The sidebar's second section, beneath the device-management links. */
+export const monitoringLinks: SidebarLink[] = [{ label: 'Alarms', icon: BellRing, target: '/alarms' }];
 
 export const bottomNavItems: BottomNavItem[] = [
   { label: 'Controllers', icon: Server, target: '/controllers', prefixes: ['/controllers'] },

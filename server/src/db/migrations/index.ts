@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import * as initial from './001-initial';
 import * as controllerRowVersion from './002-controller-row-version';
 import * as loginThrottle from './005-login-throttle';
+import * as alarms from './006-alarms';
 import * as firmwareRollouts from './008-firmware-rollouts';
 
 export interface Migration {
@@ -14,5 +15,6 @@ export const migrations: Migration[] = [
   { name: '001-initial', up: initial.up },
   { name: '002-controller-row-version', up: controllerRowVersion.up },
   { name: '005-login-throttle', up: loginThrottle.up },
+  { name: '006-alarms', up: alarms.up },
   { name: '008-firmware-rollouts', up: firmwareRollouts.up },
 ];

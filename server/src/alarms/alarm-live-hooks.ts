@@ -1,0 +1,44 @@
+import type { AppContext } from '../app-context';
+import type { Alarm, TransitionKind } from '../../../contract/alarms';
+import type { IngestAlarmHooks } from '../live/device-ingest';
+import { alarmEngineOf } from './alarm-engine';
+
+export interface LiveAlarms {
+  hooks: IngestAlarmHooks;
+  presence(controllerId: string, connected: boolean): void;
+  stop(): void;
+}
+
+/** Connects the app's alarm engine to the live path: device traffic in, transitions out to
+ * the event channel, offline timers running. */
+export async function startLiveAlarms(
+  ctx: AppContext,
+  channel: { alarm(kind: TransitionKind, alarm: Alarm): void },
+): Promise<LiveAlarms | undefined> {
+  const engine = alarmEngineOf(ctx);
+  if (!engine) return undefined;
+  engine.emitter = channel;
+  // With the embedded broker nothing is connected yet: every controller is timed from now.
+  const rows = await ctx.db.selectFrom('controllers').select('id').execute();
+  engine.watchOffline(rows.map((r) => r.id));
+  engine.startTimers();
+  return {
+    hooks: {
+      reading: (id, data) => engine.reading(id, data),
+      heard: (id, now) => engine.heard(id, now),
+      commandAnswered: (controllerId, commandId, ok) => {
+        void ctx.db
+          .selectFrom('controller_commands')
+          .select('kind')
+          .where('id', '=', commandId)
+          .executeTakeFirst()
+          .then((row) => row && engine.commandResult(controllerId, row.kind, !ok, commandId))
+          .catch(() => undefined);
+      },
+    },
+    presence: (id, connected) => engine.presence(id, connected),
+    stop: () => {
+      engine.emitter = undefined;
+    },
+  };
+}

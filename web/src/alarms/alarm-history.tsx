@@ -1,0 +1,55 @@
+import { useEffect, useState } from 'react';
+import type { AlarmDetail } from '../../../contract/alarms';
+import { readAlarm } from '../backend/alarms-requests';
+import { failureText } from '../backend/request';
+import { formatTime } from './severity-look';
+
+/** An alarm's transitions and webhook deliveries, read when shown. */
+export function AlarmHistory({ alarmId, version }: { alarmId: string; version: string }) {
+  const [detail, setDetail] = useState<AlarmDetail | null>(null);
+  const [error, setError] = useState('');
+  useEffect(() => {
+    let alive = true;
+    readAlarm(alarmId).then(
+      (d) => alive && setDetail(d),
+      (err: unknown) => alive && setError(failureText(err, 'Failed to load the history')),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [alarmId, version]);
+  if (error) return <p className="text-sm text-red-600">{error}</p>;
+  if (!detail) return <p className="text-sm text-slate-500">Loading history...</p>;
+  return (
+    <div className="grid gap-4 md:grid-cols-2">
+      <div>
+        <p className="mb-1 text-xs font-semibold uppercase tracking-wider text-slate-500">History</p>
+        <ol className="space-y-1 text-sm" aria-label="Alarm history">
+          {detail.transitions.map((t) => (
+            <li key={t.id} className="text-slate-700">
+              <span className="font-medium capitalize">{t.kind}</span> · {formatTime(t.at)}
+              {t.value !== null && ` · value ${t.value}`}
+              {t.by && ` · by ${t.by}`}
+              {t.note && <span className="block pl-3 text-slate-500">“{t.note}”</span>}
+            </li>
+          ))}
+        </ol>
+      </div>
+      <div>
+        <p className="mb-1 text-xs font-semibold uppercase tracking-wider text-slate-500">Webhook deliveries</p>
+        {detail.deliveries.length === 0 ? (
+          <p className="text-sm text-slate-500">None</p>
+        ) : (
+          <ul className="space-y-1 text-sm">
+            {detail.deliveries.map((d) => (
+              <li key={d.id} className="text-slate-700">
+                <span className="font-medium">{d.status}</span> · {d.attempts} attempt{d.attempts === 1 ? '' : 's'}
+                {d.last_error && ` · ${d.last_error}`}
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
+    </div>
+  );
+}
