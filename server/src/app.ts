@@ -21,6 +21,8 @@ import commandsRoutes from './commands/commands.routes';
 import telemetryRoutes from './telemetry/telemetry.routes';
 import templatesRoutes from './templates/templates.routes';
 import firmwareRoutes from './firmware/firmware.routes';
+import historyRoutes from './telemetry/history.routes';
+import searchRoutes from './search/search.routes';
 import { startLivePlatform } from './live/live-platform';
 
 export interface BuildAppOptions {
@@ -50,6 +52,8 @@ const routeModules = [
   telemetryRoutes,
   templatesRoutes,
   firmwareRoutes,
+  historyRoutes,
+  searchRoutes,
 ];
 
 export async function buildApp(options: BuildAppOptions): Promise<VelloraApp> {

@@ -46,6 +46,11 @@ const ROUTES: [Method, string][] = [
   ['POST', '/api/admin/firmware/bundles'],
   ['POST', '/api/admin/firmware/controllers/:id/assign'],
   ['POST', '/api/admin/firmware/controllers/:id/trigger'],
+  ['GET', '/api/controllers/:id/telemetry/series'],
+  ['GET', '/api/sheds/:id/telemetry/series'],
+  ['GET', '/api/controllers/:id/telemetry.csv'],
+  ['GET', '/api/sheds/:id/telemetry.csv'],
+  ['GET', '/api/search'],
 ];
 
 const PUBLIC_ROUTES = new Set(['POST /api/users/login']);

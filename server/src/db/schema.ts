@@ -103,6 +103,18 @@ export interface TelemetryLatestTable {
   sensor_data: string;
 }
 
+/** Per-minute aggregate of one numeric sensor of one controller, kept by a database trigger. */
+export interface TelemetryRollupTable {
+  controller_id: string;
+  /** Minutes since 1970-01-01T00:00Z. */
+  minute: number;
+  sensor: string;
+  n: number;
+  v_sum: number;
+  v_min: number;
+  v_max: number;
+}
+
 export interface FirmwareBundlesTable {
   id: string;
   version: string;
@@ -142,6 +154,7 @@ export interface Database {
   telemetry_latest: TelemetryLatestTable;
   firmware_bundles: FirmwareBundlesTable;
   controller_commands: ControllerCommandsTable;
+  telemetry_rollup: TelemetryRollupTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -61,6 +61,8 @@ const writeBatch = db.transaction((message) => {
 const purgeChunk = db.prepare(
   'DELETE FROM telemetry_readings WHERE id IN (SELECT id FROM telemetry_readings WHERE recorded_at < ? LIMIT 5000)',
 );
+// The per-minute rollup follows the history out (minutes that ended before the cut-off).
+const purgeRollup = db.prepare("DELETE FROM telemetry_rollup WHERE minute < CAST(strftime('%s', ?) AS INTEGER) / 60");
 
 parentPort.on('message', (message) => {
   if (message.type === 'purge') {
@@ -71,6 +73,7 @@ parentPort.on('message', (message) => {
         deleted += n;
         if (n < 5000) break;
       }
+      purgeRollup.run(message.before);
       parentPort.postMessage({ type: 'purged', id: message.id, deleted });
     } catch (err) {
       parentPort.postMessage({ type: 'purged', id: message.id, deleted: 0, error: String(err?.message ?? err) });

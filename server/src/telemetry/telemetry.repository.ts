@@ -88,6 +88,9 @@ export async function recordReadings(db: Kysely<Database>, dialect: Dialect, rea
 /** Deletes history older than the given ISO time; the latest reading per controller stays. */
 export async function purgeOlderThan(db: Db, isoTime: string): Promise<number> {
   const res = await db.deleteFrom('telemetry_readings').where('recorded_at', '<', isoTime).executeTakeFirst();
+  // The per-minute rollup follows: minutes that ended before the cut-off.
+  const ms = Date.parse(isoTime);
+  if (!Number.isNaN(ms)) await db.deleteFrom('telemetry_rollup').where('minute', '<', Math.floor(ms / 60000)).execute();
   return Number(res.numDeletedRows);
 }
 

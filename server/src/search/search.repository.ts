@@ -1,0 +1,69 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import type { Dialect } from '../db/database';
+import { SEARCH_LIMIT } from '../../../contract/search';
+
+/** A LIKE pattern matching `q` anywhere, with LIKE's own characters taken literally. */
+export function containsPattern(q: string): string {
+  return `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+// SQLite's LIKE ignores letter case (ASCII) already; PostgreSQL's ILIKE does.
+function matches(dialect: Dialect, column: string, pattern: string) {
+  const op = dialect === 'postgres' ? sql`ilike` : sql`like`;
+  return sql<boolean>`${sql.ref(column)} ${op} ${pattern} escape '\\'`;
+}
+
+export function searchRepository(db: Kysely<Database>, dialect: Dialect) {
+  return {
+    farmers: (pattern: string) =>
+      db
+        .selectFrom('users')
+        .select(['id', 'name', 'email'])
+        .where('role', '=', 'FARMER')
+        .where((eb) => eb.or([matches(dialect, 'name', pattern), matches(dialect, 'email', pattern)]))
+        .orderBy('name')
+        .orderBy('id')
+        .limit(SEARCH_LIMIT)
+        .execute(),
+    farms: (pattern: string) =>
+      db
+        .selectFrom('farms')
+        .select(['id', 'name', 'farmer_id'])
+        .where((eb) => eb.or([matches(dialect, 'name', pattern), matches(dialect, 'location', pattern)]))
+        .orderBy('name')
+        .orderBy('id')
+        .limit(SEARCH_LIMIT)
+        .execute(),
+    sheds: (pattern: string) =>
+      db
+        .selectFrom('sheds')
+        .select(['id', 'name', 'farm_id'])
+        .where(matches(dialect, 'name', pattern))
+        .orderBy('name')
+        .orderBy('id')
+        .limit(SEARCH_LIMIT)
+        .execute(),
+    controllers: (pattern: string) =>
+      db
+        .selectFrom('controllers')
+        .select(['id', 'name', 'farm_id', 'shed_id'])
+        .where((eb) => eb.or([matches(dialect, 'name', pattern), matches(dialect, 'id', pattern)]))
+        .orderBy('name')
+        .orderBy('id')
+        .limit(SEARCH_LIMIT)
+        .execute(),
+    /** Every controller's sealed token, for a prefix match in memory (tokens are sealed at
+     * rest, so the database cannot compare them). */
+    sealedTokens: () => db.selectFrom('controllers').select(['id', 'name', 'farm_id', 'shed_id', 'auth_token_sealed']).orderBy('name').orderBy('id').execute(),
+    templates: (pattern: string) =>
+      db
+        .selectFrom('templates')
+        .select(['id', 'name'])
+        .where(matches(dialect, 'name', pattern))
+        .orderBy('name')
+        .orderBy('id')
+        .limit(SEARCH_LIMIT)
+        .execute(),
+  };
+}
