@@ -1,6 +1,8 @@
 // The event channel's vocabulary, shared by the server (socket.io) and the console
 // (socket.io-client). Pure types: the console imports this file, so no Node imports here.
 
+import type { CommandLogEntry } from './history';
+
 /** Sensor readings by sensor name, e.g. `{ temperature: 24.5, humidity: 61 }`. */
 export type TelemetryReadings = Record<string, unknown>;
 
@@ -26,10 +28,17 @@ export interface ControllerStatusPayload {
   status: LiveStatus;
 }
 
+/** A command's record after its state changed (the device acknowledged or refused it). */
+export interface CommandUpdatedPayload {
+  controllerId: string;
+  command: CommandLogEntry;
+}
+
 export interface ServerToClientEvents {
   'telemetry:update': (payload: TelemetryUpdatePayload) => void;
   'device:status': (payload: DeviceStatusPayload) => void;
   'controller:status': (payload: ControllerStatusPayload) => void;
+  'command:updated': (payload: CommandUpdatedPayload) => void;
 }
 
 export interface ClientToServerEvents {

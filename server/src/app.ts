@@ -23,6 +23,7 @@ import templatesRoutes from './templates/templates.routes';
 import firmwareRoutes from './firmware/firmware.routes';
 import historyRoutes from './telemetry/history.routes';
 import searchRoutes from './search/search.routes';
+import commandLogRoutes from './commands/command-log.routes';
 import { startLivePlatform } from './live/live-platform';
 
 export interface BuildAppOptions {
@@ -54,6 +55,7 @@ const routeModules = [
   firmwareRoutes,
   historyRoutes,
   searchRoutes,
+  commandLogRoutes,
 ];
 
 export async function buildApp(options: BuildAppOptions): Promise<VelloraApp> {

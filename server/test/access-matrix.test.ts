@@ -51,6 +51,7 @@ const ROUTES: [Method, string][] = [
   ['GET', '/api/controllers/:id/telemetry.csv'],
   ['GET', '/api/sheds/:id/telemetry.csv'],
   ['GET', '/api/search'],
+  ['GET', '/api/controllers/:id/command-log'],
 ];
 
 const PUBLIC_ROUTES = new Set(['POST /api/users/login']);

@@ -12,7 +12,7 @@ import {
 } from '../devices/device-protocol';
 import type { TelemetryReading } from '../telemetry/telemetry.repository';
 import type { IngestBatch, TelemetryWriter } from './telemetry-writer';
-import { markCommandAcknowledged } from '../commands/commands.repository';
+import { findCommand, markCommandAcknowledged, presentCommand, type CommandRecord } from '../commands/commands.repository';
 import { compareCapabilities } from '../controllers/capability-match';
 import type { ControllerDirectory, DirectoryEntry } from './controller-directory';
 import type { GatewayStats } from './gateway-stats';
@@ -21,6 +21,8 @@ import type { GatewayStats } from './gateway-stats';
 export interface LiveEmitter {
   telemetry(entry: DirectoryEntry, data: Record<string, unknown>): void;
   deviceStatus(entry: DirectoryEntry, status: Record<string, unknown>): void;
+  /** A command's state changed (optional: not every emitter follows commands). */
+  commandUpdated?(entry: DirectoryEntry, command: CommandRecord): void;
 }
 
 export interface IngestLogger {
@@ -127,6 +129,7 @@ export class DeviceIngest {
         markCommandAcknowledged(this.o.db, ack.commandId, entry.id, ack.ok, ack.error).then(
           (matched) => {
             if (!matched) this.o.stats.unmatchedAcks++;
+            else if (this.o.emitter.commandUpdated) this.announceCommand(entry, ack.commandId);
           },
           (err) => this.o.log.error({ err }, 'recording an acknowledgement failed'),
         );
@@ -146,6 +149,16 @@ export class DeviceIngest {
   private isoTime(ms: number): string {
     if (this.lastIso.ms !== ms) this.lastIso = { ms, text: new Date(ms).toISOString() };
     return this.lastIso.text;
+  }
+
+  /** Sends the stored record of an answered command to the controller's followers. */
+  private announceCommand(entry: DirectoryEntry, commandId: string): void {
+    findCommand(this.o.db, commandId).then(
+      (row) => {
+        if (row) this.o.emitter.commandUpdated?.(entry, presentCommand(row));
+      },
+      (err) => this.o.log.error({ err }, 'reading an acknowledged command failed'),
+    );
   }
 
   private malformed(kind: DeviceTopic): void {

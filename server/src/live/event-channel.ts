@@ -13,6 +13,7 @@ import {
   type ServerToClientEvents,
 } from '../../../contract/events';
 import type { ControllerDirectory, DirectoryEntry } from './controller-directory';
+import type { CommandRecord } from '../commands/commands.repository';
 
 type LiveServer = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, LiveSocketData & { tokenHash: string }>;
 type LiveSocket = Socket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, LiveSocketData & { tokenHash: string }>;
@@ -177,6 +178,10 @@ export class EventChannel {
   deviceStatus(entry: DirectoryEntry, status: Record<string, unknown>): void {
     this.holdWrites();
     this.io.to(this.rooms(entry)).emit('device:status', { controllerId: entry.id, status });
+  }
+
+  commandUpdated(entry: DirectoryEntry, command: CommandRecord): void {
+    this.io.to(this.rooms(entry)).emit('command:updated', { controllerId: entry.id, command });
   }
 
   controllerStatus(entry: DirectoryEntry, status: LiveStatus): void {
