@@ -53,9 +53,10 @@ export function searchRepository(db: Kysely<Database>, dialect: Dialect) {
         .orderBy('id')
         .limit(SEARCH_LIMIT)
         .execute(),
-    /** Every controller's sealed token, for a prefix match in memory (tokens are sealed at
-     * rest, so the database cannot compare them). */
-    sealedTokens: () => db.selectFrom('controllers').select(['id', 'name', 'farm_id', 'shed_id', 'auth_token_sealed']).orderBy('name').orderBy('id').execute(),
+    controllersById: async (ids: string[]) =>
+      ids.length === 0
+        ? []
+        : db.selectFrom('controllers').select(['id', 'name', 'farm_id', 'shed_id']).where('id', 'in', ids).orderBy('name').orderBy('id').execute(),
     templates: (pattern: string) =>
       db
         .selectFrom('templates')

@@ -1,6 +1,7 @@
 import type { AppContext } from '../app-context';
 import { SEARCH_LIMIT, type ControllerHit, type SearchReply } from '../../../contract/search';
 import { containsPattern, searchRepository } from './search.repository';
+import { tokenIndex } from './token-index';
 
 /** A device token's start is looked for only from this length, so a short query lists
  * controllers by name rather than by chance letters of their tokens. */
@@ -25,18 +26,10 @@ export async function search(ctx: AppContext, raw: string): Promise<SearchReply>
   const controllers: ControllerHit[] = named.map((c) => ({ ...c, matched: c.name.toLowerCase().includes(needle) ? 'name' : 'id' }));
   if (controllers.length < SEARCH_LIMIT && q.length >= TOKEN_PREFIX_MIN && TOKEN_TEXT.test(q)) {
     const seen = new Set(controllers.map((c) => c.id));
-    for (const c of await repo.sealedTokens()) {
-      if (controllers.length >= SEARCH_LIMIT) break;
-      if (seen.has(c.id)) continue;
-      let token: string;
-      try {
-        token = ctx.tokens.reveal(c.auth_token_sealed);
-      } catch {
-        continue;
-      }
-      // The token itself never goes into the reply.
-      if (token.startsWith(q)) controllers.push({ id: c.id, name: c.name, farm_id: c.farm_id, shed_id: c.shed_id, matched: 'token' });
-    }
+    const ids = (await tokenIndex(ctx).matching(q, SEARCH_LIMIT + seen.size)).filter((id) => !seen.has(id));
+    // The records are read afresh, so a renamed or deleted controller shows as it is now; the
+    // token itself never goes into the reply.
+    for (const c of await repo.controllersById(ids.slice(0, SEARCH_LIMIT - controllers.length))) controllers.push({ ...c, matched: 'token' });
   }
   return { farmers, farms, sheds, controllers, templates };
 }

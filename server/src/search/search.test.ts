@@ -37,6 +37,15 @@ describe('search', () => {
     expect((await search(token.slice(0, 3))).json().controllers).not.toContainEqual(expect.objectContaining({ id: c.id, matched: 'token' }));
   });
 
+  it('a controller made or deleted after a token search is found, or not, at once', async () => {
+    const first = await createController(t, { name: 'Early', template_id: null, connection_type: 'HARDWARE' });
+    expect((await search(first.auth_token.slice(0, 8))).json().controllers).toHaveLength(1);
+    const later = await createController(t, { name: 'Later', template_id: null, connection_type: 'HARDWARE' });
+    expect((await search(later.auth_token.slice(0, 8))).json().controllers).toContainEqual(expect.objectContaining({ id: later.id, matched: 'token' }));
+    await t.app.inject({ method: 'DELETE', url: `/api/controllers/${later.id}`, headers: admin(t) });
+    expect((await search(later.auth_token.slice(0, 8))).json().controllers).not.toContainEqual(expect.objectContaining({ id: later.id }));
+  });
+
   it('at most ten of each; LIKE characters are taken literally', async () => {
     await seedShed(t);
     for (let i = 0; i < 12; i++) await createController(t, { name: `Many 100% ${i}`, template_id: null, connection_type: 'HARDWARE' });

@@ -7,6 +7,7 @@ export const CSV_PAGE = 5000;
 /** A CSV field: quoted when it holds a separator, a quote or a line break; a leading
  * formula character is defused so a spreadsheet shows the text rather than running it. */
 export function csvField(value: unknown): string {
+  if (typeof value === 'number') return String(value);
   if (value === undefined || value === null) return '';
   let text = typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
   if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = `'${text}`;

@@ -122,7 +122,8 @@ export function readingsPage(db: Db, win: SeriesWindow, limit: number, after?: {
     .where('recorded_at', '>=', iso(win.fromMs))
     .where('recorded_at', '<', iso(win.toMs));
   if (after) {
-    q = q.where((eb) =>
+    // The plain bound lets the index start at the cursor; the OR alone would scan from the start.
+    q = q.where('recorded_at', '>=', after.recorded_at).where((eb) =>
       eb.or([eb('recorded_at', '>', after.recorded_at), eb.and([eb('recorded_at', '=', after.recorded_at), eb('id', '>', after.id)])]),
     );
   }
