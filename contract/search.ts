@@ -14,7 +14,7 @@ const nullableId = Type.Union([Type.String(), Type.Null()]);
 
 export const FarmerHit = Type.Object({ id: Type.String(), name: Type.String(), email: Type.String() });
 export const FarmHit = Type.Object({ id: Type.String(), name: Type.String(), farmer_id: Type.String() });
-export const ShedHit = Type.Object({ id: Type.String(), name: Type.String(), farm_id: Type.String() });
+export const ShedHit = Type.Object({ id: Type.String(), name: Type.String(), farm_id: Type.String(), farmer_id: Type.String() });
 export const ControllerHit = Type.Object({
   id: Type.String(),
   name: Type.String(),

@@ -38,10 +38,11 @@ export function searchRepository(db: Kysely<Database>, dialect: Dialect) {
     sheds: (pattern: string) =>
       db
         .selectFrom('sheds')
-        .select(['id', 'name', 'farm_id'])
-        .where(matches(dialect, 'name', pattern))
-        .orderBy('name')
-        .orderBy('id')
+        .innerJoin('farms', 'farms.id', 'sheds.farm_id')
+        .select(['sheds.id', 'sheds.name', 'sheds.farm_id', 'farms.farmer_id'])
+        .where(matches(dialect, 'sheds.name', pattern))
+        .orderBy('sheds.name')
+        .orderBy('sheds.id')
         .limit(SEARCH_LIMIT)
         .execute(),
     controllers: (pattern: string) =>

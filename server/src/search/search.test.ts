@@ -17,7 +17,7 @@ describe('search', () => {
     expect(res.json()).toEqual({
       farmers: [{ id: farmer.id, name: farmer.name, email: farmer.email }],
       farms: [{ id: farm.id, name: farm.name, farmer_id: farmer.id }],
-      sheds: [{ id: shed.id, name: shed.name, farm_id: farm.id }],
+      sheds: [{ id: shed.id, name: shed.name, farm_id: farm.id, farmer_id: farmer.id }],
       controllers: [{ id: c.id, name: c.name, farm_id: null, shed_id: null, matched: 'name' }],
       templates: [{ id: tpl, name: 'quokka layout' }],
     });

@@ -4,6 +4,7 @@
 import { io } from 'socket.io-client';
 import type {
   ClientToServerEvents,
+  CommandUpdatedPayload,
   ControllerStatusPayload,
   DeviceStatusPayload,
   ServerToClientEvents,
@@ -17,6 +18,8 @@ export interface LiveChannelHandlers {
   onTelemetry: (payload: Partial<TelemetryUpdatePayload> | null | undefined) => void;
   onDeviceStatus: (payload: Partial<DeviceStatusPayload> | null | undefined) => void;
   onControllerStatus: (payload: Partial<ControllerStatusPayload> | null | undefined) => void;
+  /** A command's new state (the history view's command log follows it). */
+  onCommandUpdated?: (payload: Partial<CommandUpdatedPayload> | null | undefined) => void;
 }
 
 export interface LiveChannel {
@@ -91,6 +94,7 @@ export function openLiveChannel(handlers: LiveChannelHandlers): LiveChannel {
   socket.on('telemetry:update', guard(handlers.onTelemetry));
   socket.on('device:status', guard(handlers.onDeviceStatus));
   socket.on('controller:status', guard(handlers.onControllerStatus));
+  if (handlers.onCommandUpdated) socket.on('command:updated', guard(handlers.onCommandUpdated));
 
   return {
     subscribeController: (controllerId) => follow('subscribe:controller', controllerId),

@@ -1,5 +1,6 @@
 import { memo } from 'react';
-import { Copy, Loader2, Undo2, Save, Trash2 } from 'lucide-react';
+import { Copy, LineChart, Loader2, Undo2, Save, Trash2 } from 'lucide-react';
+import { Link } from 'react-router';
 import type { Controller } from '../backend/controller-record';
 import type { ValidationBadge as Verdict } from './controller-status';
 import { formValuesOf, type EditDraft, type FormValues } from './controller-drafts';
@@ -43,7 +44,7 @@ function ControllerCardView({ controller: c, online, validation, draft, options,
 
   // Every card has the same height, so a long list can be drawn a few rows at a time.
   return (
-    <article className="flex h-[29rem] flex-col overflow-hidden rounded-xl border border-slate-200 bg-white p-4 shadow-sm transition-shadow hover:shadow-md" data-testid="controller-card">
+    <article className="flex h-[31.5rem] flex-col overflow-hidden rounded-xl border border-slate-200 bg-white p-4 shadow-sm transition-shadow hover:shadow-md" data-testid="controller-card">
       <header className="flex h-14 shrink-0 items-start justify-between gap-3">
         <div className="min-w-0">
           <h3 className="truncate text-base font-semibold text-slate-900">{c.name}</h3>
@@ -82,7 +83,12 @@ function ControllerCardView({ controller: c, online, validation, draft, options,
           )}
         </Detail>
         <Detail label="Last Seen">{formatLastSeen(c.last_seen_at)}</Detail>
+        <Detail label="Firmware">{typeof c.firmware_version === 'string' && c.firmware_version ? c.firmware_version : 'Not reported'}</Detail>
       </dl>
+      <Link to={`/controllers/${encodeURIComponent(c.id ?? '')}/history`} className="mt-2 inline-flex items-center gap-1 text-sm font-medium text-blue-600 hover:underline">
+        <LineChart className="h-4 w-4" aria-hidden />
+        History
+      </Link>
 
       <section className="mt-4 border-t border-slate-200 pt-4">
         <h4 className="text-xs font-semibold uppercase tracking-wide text-slate-500">Edit Controller</h4>
@@ -129,7 +135,7 @@ function ControllerCardView({ controller: c, online, validation, draft, options,
 
 // The fields a card shows or acts on. A reload brings new record objects every time; comparing
 // these keeps unchanged cards from being drawn again.
-const CARD_FIELDS = ['id', 'name', 'farm_id', 'farmer_name', 'template_name', 'pending_template_id', 'connection_type', 'auth_token', 'last_seen_at'] as const;
+const CARD_FIELDS = ['id', 'name', 'farm_id', 'farmer_name', 'template_name', 'pending_template_id', 'connection_type', 'auth_token', 'last_seen_at', 'firmware_version'] as const;
 
 function sameCard(a: Props, b: Props): boolean {
   if (a.online !== b.online || a.validation !== b.validation || a.draft !== b.draft || a.options !== b.options || a.actions !== b.actions) return false;
