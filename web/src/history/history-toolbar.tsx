@@ -42,7 +42,11 @@ export function HistoryToolbar({
           <Download aria-hidden className="h-4 w-4" />
           {exporting ? 'Exporting...' : 'Export CSV'}
         </button>
-        {note && <span className="text-xs text-slate-500" role="status">{note}</span>}
+        {note && (
+          <span className="max-w-[16rem] truncate text-xs text-slate-500" role="status" title={note}>
+            {note}
+          </span>
+        )}
       </div>
     </div>
   );

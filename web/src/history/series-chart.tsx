@@ -55,9 +55,9 @@ function options(sensor: string, lines: ChartLine[], width: number): uPlot.Optio
     axes: [
       {},
       {
-        label: unit ? `${sensor} (${unit})` : sensor,
-        size: 60,
-        values: (_u, ticks) => ticks.map((v) => `${v}${unit ? ` ${unit}` : ''}`),
+        // The unit on every tick; the card's title names the sensor.
+        size: 72,
+        values: (_u, ticks) => ticks.map((v) => `${Math.round(v * 1000) / 1000}${unit ? ` ${unit}` : ''}`),
       },
     ],
     cursor: { drag: { x: false, y: false } },
@@ -93,5 +93,6 @@ export function SeriesChart({ sensor, lines }: { sensor: string; lines: ChartLin
     plot.current?.setData(chartData(lines));
   }, [lines]);
 
-  return <div ref={host} data-testid={`chart-${sensor}`} className="w-full min-w-0" />;
+  const points = lines.reduce((n, l) => n + l.points.length, 0);
+  return <div ref={host} data-testid={`chart-${sensor}`} data-points={points} className="w-full min-w-0" />;
 }

@@ -54,7 +54,7 @@ export function HeaderSearch() {
       id={listId}
       role="listbox"
       aria-label="Search results"
-      className="absolute left-0 right-0 top-full z-30 mt-1 max-h-[70vh] overflow-y-auto rounded-lg border border-slate-200 bg-white py-1 shadow-lg"
+      className={`${narrowOpen ? 'fixed inset-x-0 top-16 max-h-[calc(100vh-4rem)] rounded-none md:absolute md:inset-x-0 md:top-full md:mt-1 md:max-h-[70vh] md:rounded-lg' : 'absolute inset-x-0 top-full mt-1 max-h-[70vh] rounded-lg'} z-30 overflow-y-auto border border-slate-200 bg-white py-1 shadow-lg`}
     >
       {choices.length === 0 && <p className="px-3 py-2 text-sm text-slate-500">No matches</p>}
       {choices.map((c, i) => {
