@@ -1,34 +1,16 @@
 import { useEffect, useRef } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
-import type { SeriesPoint } from '../../../contract/history';
 import { sensorUnit } from '../widgets/sensor-units';
+import { chartData, type ChartLine } from './chart-data';
 
-export interface ChartLine {
-  label: string;
-  points: SeriesPoint[];
-}
+export type { ChartLine } from './chart-data';
+
 
 const COLOURS = ['#2563eb', '#dc2626', '#16a34a', '#d97706', '#7c3aed', '#0891b2', '#db2777', '#4b5563'];
 
 const fmt = (v: number | null | undefined, unit: string) =>
   v === null || v === undefined ? '—' : `${Math.round(v * 100) / 100}${unit ? ` ${unit}` : ''}`;
-
-/** uPlot's columns: shared times (seconds), then per line its average, and with a single
- * line its minimum and maximum for the band. Lines with other times get gaps (null). */
-export function chartData(lines: ChartLine[]): uPlot.AlignedData {
-  const times = [...new Set(lines.flatMap((l) => l.points.map((p) => Date.parse(p.t) / 1000)))].sort((a, b) => a - b);
-  const index = new Map(times.map((t, i) => [t, i]));
-  const column = (line: ChartLine, pick: (p: SeriesPoint) => number) => {
-    const out: (number | null)[] = new Array<number | null>(times.length).fill(null);
-    for (const p of line.points) out[index.get(Date.parse(p.t) / 1000)!] = pick(p);
-    return out;
-  };
-  const cols: (number | null)[][] = [];
-  for (const line of lines) cols.push(column(line, (p) => p.avg));
-  if (lines.length === 1) cols.push(column(lines[0]!, (p) => p.min), column(lines[0]!, (p) => p.max));
-  return [times, ...cols] as uPlot.AlignedData;
-}
 
 function options(sensor: string, lines: ChartLine[], width: number): uPlot.Options {
   const unit = sensorUnit(sensor);
