@@ -7,6 +7,7 @@ import { formValuesOf, type EditDraft, type FormValues } from './controller-draf
 import { OnlineBadge, ValidationBadge } from './controller-badges';
 import { dangerButton, fieldClass, primaryButton, secondaryButton } from './form-styles';
 import { formatLastSeen } from './last-seen';
+import { capabilityDiff } from '../templates/capability-diff';
 import { ConnectionSelect, TemplateSelect } from './template-select';
 import type { TemplateOption } from './template-options';
 
@@ -36,6 +37,21 @@ function Detail({ label, children }: { label: string; children: React.ReactNode 
   );
 }
 
+/** Beside the MISMATCH badge: what the template asks for and the device lacks, and the reverse. */
+function DiffersRow({ controller: c, options }: { controller: Controller; options: readonly TemplateOption[] }) {
+  const flags = options.find((o) => o.id === c.pending_template_id)?.flags;
+  if (flags === undefined || flags === null) return null;
+  const diff = capabilityDiff(flags, c.capabilities);
+  const text = [diff.missing.length ? `lacks ${diff.missing.join(', ')}` : '', diff.extra.length ? `extra ${diff.extra.join(', ')}` : ''].filter(Boolean).join(' · ');
+  return (
+    <Detail label="Differs">
+      <span className="truncate text-xs text-red-700" title={text} data-testid="capability-diff">
+        {text || '--'}
+      </span>
+    </Detail>
+  );
+}
+
 function ControllerCardView({ controller: c, online, validation, draft, options, actions }: Props) {
   const values = formValuesOf(c, draft);
   const token = c.auth_token || '';
@@ -44,7 +60,7 @@ function ControllerCardView({ controller: c, online, validation, draft, options,
 
   // Every card has the same height, so a long list can be drawn a few rows at a time.
   return (
-    <article className="flex h-[31.5rem] flex-col overflow-hidden rounded-xl border border-slate-200 bg-white p-4 shadow-sm transition-shadow hover:shadow-md" data-testid="controller-card">
+    <article className="flex h-[33.5rem] flex-col overflow-hidden rounded-xl border border-slate-200 bg-white p-4 shadow-sm transition-shadow hover:shadow-md" data-testid="controller-card">
       <header className="flex h-14 shrink-0 items-start justify-between gap-3">
         <div className="min-w-0">
           <h3 className="truncate text-base font-semibold text-slate-900">{c.name}</h3>
@@ -83,6 +99,7 @@ function ControllerCardView({ controller: c, online, validation, draft, options,
           )}
         </Detail>
         <Detail label="Last Seen">{formatLastSeen(c.last_seen_at)}</Detail>
+        {validation === 'MISMATCH' && <DiffersRow controller={c} options={options} />}
         <Detail label="Firmware">{typeof c.firmware_version === 'string' && c.firmware_version ? c.firmware_version : 'Not reported'}</Detail>
       </dl>
       <Link to={`/controllers/${encodeURIComponent(c.id ?? '')}/history`} className="mt-2 inline-flex items-center gap-1 text-sm font-medium text-blue-600 hover:underline">
@@ -140,7 +157,9 @@ const CARD_FIELDS = ['id', 'name', 'farm_id', 'farmer_name', 'template_name', 'p
 function sameCard(a: Props, b: Props): boolean {
   if (a.online !== b.online || a.validation !== b.validation || a.draft !== b.draft || a.options !== b.options || a.actions !== b.actions) return false;
   if (a.controller === b.controller) return true;
-  return CARD_FIELDS.every((f) => a.controller[f] === b.controller[f]);
+  if (!CARD_FIELDS.every((f) => a.controller[f] === b.controller[f])) return false;
+  // Reported hardware is drawn only beside a MISMATCH, as the differences.
+  return a.validation !== 'MISMATCH' || JSON.stringify(a.controller.capabilities) === JSON.stringify(b.controller.capabilities);
 }
 
 export const ControllerCard = memo(ControllerCardView, sameCard);

@@ -10,6 +10,7 @@ import { openLiveChannel } from '../backend/live-channel';
 import { HistoryCharts } from './history-charts';
 import { HistoryToolbar } from './history-toolbar';
 import { CommandLogList, useCommandLog } from './command-log';
+import { DeviceDetails } from './device-details';
 import { useRangeSeries } from './use-series';
 import { followsLive, presetRange, type TimeRange } from './time-ranges';
 
@@ -67,6 +68,7 @@ export function ControllerHistory() {
           {firmware && ` · firmware ${firmware}`}
         </p>
       </div>
+      {controller && <DeviceDetails controller={controller} />}
       <HistoryToolbar
         range={range}
         onRange={setRange}

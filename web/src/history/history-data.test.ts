@@ -3,6 +3,7 @@ import type { CommandLogEntry } from '../../../contract/history';
 import { appendReading } from './use-series';
 import { mergeCommand } from './command-log';
 import { chartData } from './chart-data';
+import { capabilityDiff } from '../templates/capability-diff';
 
 const cmd = (id: string, created_at: string, status = 'sent'): CommandLogEntry => ({
   id, controller_id: 'c1', kind: 'mode', payload: { mode: 'AUTO' }, status, issued_by: null, issued_by_name: 'Admin', error: null,
@@ -33,5 +34,15 @@ describe('history data', () => {
     const p = (t: number, v: number) => ({ t: new Date(t * 1000).toISOString(), avg: v, min: v - 1, max: v + 1, n: 1 });
     expect(chartData([{ label: 'a', points: [p(10, 1), p(20, 2)] }])).toEqual([[10, 20], [1, 2], [0, 1], [2, 3]]);
     expect(chartData([{ label: 'a', points: [p(10, 1)] }, { label: 'b', points: [p(20, 5)] }])).toEqual([[10, 20], [1, null], [null, 5]]);
+  });
+});
+
+describe('capability differences', () => {
+  it.each([
+    [{ fan: true, temp_sensor: true }, { fan: true, temp_sensor: true }, [], []],
+    [{ fan: true, heater: true, temp_sensor: true }, { fan: true, light: true, temp_sensor: true, co2_sensor: true }, ['heater'], ['light', 'co2']],
+    [{ fan: true }, { actuators: { fan: {}, fogger: {} }, sensors: { humidity: {} } }, [], ['fogger', 'humidity']],
+  ])('%j against %j', (template, reported, missing, extra) => {
+    expect(capabilityDiff(template, reported)).toEqual({ missing, extra });
   });
 });
