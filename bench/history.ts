@@ -32,7 +32,7 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 40);
 const PG_URL = process.env.BENCH_DATABASE_URL ?? 'postgres://vellora:vellora@127.0.0.1:5432/vellora_test';
 const DIALECTS: Dialect[] = process.env.BENCH_DIALECT === 'sqlite' ? ['sqlite'] : process.env.BENCH_DIALECT === 'postgres' ? ['postgres'] : ['sqlite', 'postgres'];
 const PASSWORD = randomBytes(12).toString('base64url');
-const KEY = randomBytes(32).toString('hex');
+const KEY = process.env.BENCH_KEEP_DIR ? 'ab'.repeat(32) : randomBytes(32).toString('hex');
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const line = (name: string, value: string, goal: string, ok: boolean) => console.log(`${ok ? 'PASS' : 'FAIL'}  ${name.padEnd(44)} ${value.padStart(14)}   goal ${goal}`);
@@ -110,14 +110,26 @@ async function seed(db: Kysely<Database>, dialect: Dialect, endS: number) {
 
 async function run(dialect: Dialect) {
   console.log(`\n== ${dialect}: ${CONTROLLERS} controllers × ${DAYS} days every ${INTERVAL} s`);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-bench-history-'));
+  // BENCH_KEEP_DIR keeps the SQLite database there and reuses it on the next run.
+  const keep = dialect === 'sqlite' ? process.env.BENCH_KEEP_DIR : undefined;
+  if (keep) fs.mkdirSync(keep, { recursive: true });
+  const reuse = keep !== undefined && fs.existsSync(path.join(keep, 'vellora.db'));
+  const dataDir = keep ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-bench-history-'));
   const schema = `bench_history_${randomBytes(4).toString('hex')}`;
   const database = dialect === 'sqlite'
     ? await openDatabase({ sqliteFile: path.join(dataDir, 'vellora.db') })
     : await openDatabase({ url: PG_URL, pgSchema: schema });
-  const endS = Math.floor(Date.now() / 60000) * 60;
+  let endS = Math.floor(Date.now() / 60000) * 60;
+  const stored = async (db: Kysely<Database>) => {
+    const rows = await db.selectFrom('controllers').select('id').where('shed_id', 'is not', null).orderBy('created_at', 'desc').execute();
+    const last = await db.selectFrom('telemetry_latest').select('recorded_at').executeTakeFirstOrThrow();
+    endS = Date.parse(last.recorded_at) / 1000;
+    await db.updateTable('users').set({ password_hash: await hashPassword(PASSWORD) }).where('email', '=', 'bench@vellora.test').execute();
+    const n = await db.selectFrom('telemetry_readings').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    return { ids: rows.map((r) => r.id), total: Number(n.n), seedSeconds: 0 };
+  };
   try {
-    const { ids, total, seedSeconds } = await seed(database.db, dialect, endS);
+    const { ids, total, seedSeconds } = reuse ? await stored(database.db) : await seed(database.db, dialect, endS);
     info('readings stored', `${total.toLocaleString()} in ${seedSeconds.toFixed(0)} s`);
     const config = loadConfig({ VELLORA_DATA_DIR: dataDir, VELLORA_WEB_DIR: path.join(dataDir, 'no-web'), VELLORA_MQTT_PORT: '0', VELLORA_SIMULATORS: 'false', VELLORA_SECRET_KEY: KEY, VELLORA_LOG_LEVEL: 'silent' });
     const app = await buildApp({ config, database });
@@ -222,7 +234,7 @@ async function run(dialect: Dialect) {
   } finally {
     if (dialect === 'postgres') await sql`drop schema ${sql.id(schema)} cascade`.execute(database.db).catch(() => {});
     await database.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    if (!keep) fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
