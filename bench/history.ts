@@ -104,7 +104,9 @@ async function seed(db: Kysely<Database>, dialect: Dialect, endS: number) {
   }
   const latest = JSON.stringify({ temperature: 21, humidity: 55, co2: 800, ammonia: 3 });
   for (const id of ids) await db.insertInto('telemetry_latest').values({ controller_id: id, recorded_at: new Date(endS * 1000).toISOString(), sensor_data: latest }).execute();
-  if (dialect === 'postgres') await sql`analyze`.execute(db);
+  // What autovacuum does soon after a bulk load: statistics, and the visibility map that lets
+  // PostgreSQL answer from an index alone.
+  if (dialect === 'postgres') await sql`vacuum analyze`.execute(db);
   return { ids, total, seedSeconds: (performance.now() - started) / 1000 };
 }
 
@@ -196,7 +198,7 @@ async function run(dialect: Dialect) {
       for (;;) {
         let q = database.db.selectFrom('telemetry_readings').select(['id', 'recorded_at', 'sensor_data']).where('controller_id', '=', c0).where('recorded_at', '>=', csvFrom).where('recorded_at', '<', rawTo);
         const a = after;
-        if (a) q = q.where((eb) => eb.or([eb('recorded_at', '>', a.recorded_at), eb.and([eb('recorded_at', '=', a.recorded_at), eb('id', '>', a.id)])]));
+        if (a) q = q.where('recorded_at', '>=', a.recorded_at).where((eb) => eb.or([eb('recorded_at', '>', a.recorded_at), eb.and([eb('recorded_at', '=', a.recorded_at), eb('id', '>', a.id)])]));
         const page = await q.orderBy('recorded_at').orderBy('id').limit(5000).execute();
         if (page.length < 5000) break;
         after = page[page.length - 1];

@@ -20,6 +20,10 @@ describe('per-minute telemetry rollup', () => {
     if (dialect === 'postgres') await sql`drop trigger telemetry_rollup_add on telemetry_readings`.execute(db);
     else await sql`drop trigger telemetry_rollup_add`.execute(db);
     await sql`drop table telemetry_rollup`.execute(db);
+    if (dialect === 'postgres') {
+      await sql`drop index telemetry_controller_time_data_idx`.execute(db);
+      await sql`create index telemetry_controller_time_idx on telemetry_readings (controller_id, recorded_at)`.execute(db);
+    }
 
     await addRollup(db as unknown as Kysely<unknown>, dialect);
     await recordReadings(db, dialect, readings.slice(120));

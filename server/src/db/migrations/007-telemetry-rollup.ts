@@ -6,6 +6,10 @@ import { sql, type Kysely } from 'kysely';
 // rows (a week is 10,080 per sensor instead of 241,920 readings); the partial minutes at a
 // range's edges still come from the readings, so a series is exact. Existing history is
 // rolled up once here.
+//
+// On PostgreSQL the per-controller time index also carries the readings themselves, so an
+// export reads a controller's history in time order from the index alone instead of fetching
+// each row from a heap where every controller's readings lie interleaved.
 export async function up(db: Kysely<unknown>, dialect: 'sqlite' | 'postgres'): Promise<void> {
   if (dialect === 'sqlite') {
     await sql`
@@ -101,4 +105,6 @@ export async function up(db: Kysely<unknown>, dialect: 'sqlite' | 'postgres'): P
            count(*), sum(m.v), min(m.v), max(m.v)
     from telemetry_readings r cross join lateral telemetry_numeric_members(r.sensor_data) m
     group by 1, 2, 3`.execute(db);
+  await sql`create index telemetry_controller_time_data_idx on telemetry_readings (controller_id, recorded_at, id) include (sensor_data)`.execute(db);
+  await sql`drop index telemetry_controller_time_idx`.execute(db);
 }
