@@ -8,10 +8,11 @@ export function containsPattern(q: string): string {
   return `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-// SQLite's LIKE ignores letter case (ASCII) already; PostgreSQL's ILIKE does.
+// SQLite's LIKE ignores letter case (ASCII) already. On PostgreSQL both sides are lowered:
+// ILIKE folds case character by character and costs several times as much on every row.
 function matches(dialect: Dialect, column: string, pattern: string) {
-  const op = dialect === 'postgres' ? sql`ilike` : sql`like`;
-  return sql<boolean>`${sql.ref(column)} ${op} ${pattern} escape '\\'`;
+  if (dialect === 'postgres') return sql<boolean>`lower(${sql.ref(column)}) like lower(${pattern}) escape '\\'`;
+  return sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`;
 }
 
 export function searchRepository(db: Kysely<Database>, dialect: Dialect) {
