@@ -28,6 +28,7 @@ export interface ControllerRecord {
   cycles: Record<string, unknown>;
   firmware_id: string | null;
   firmware_version: string | null;
+  firmware_changed_at: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -62,6 +63,7 @@ export function selectControllerRows(db: Kysely<Database>) {
       'c.cycles',
       'c.firmware_id',
       'c.firmware_version',
+      'c.firmware_changed_at',
       'c.created_at',
       'c.updated_at',
       'u.name as farmer_name',
@@ -111,6 +113,7 @@ export function presentController(ctx: AppContext, row: ControllerJoinedRow): Co
     cycles: parseObject<Record<string, unknown>>(row.cycles, {}),
     firmware_id: row.firmware_id,
     firmware_version: row.firmware_version,
+    firmware_changed_at: row.firmware_changed_at ?? null,
     created_at: row.created_at,
     updated_at: row.updated_at,
   };

@@ -83,6 +83,8 @@ export interface ControllersTable {
   device_status: string;
   firmware_id: string | null;
   firmware_version: string | null;
+  /** When the reported firmware version last changed; stamped by a database trigger. */
+  firmware_changed_at: string | null;
   created_at: string;
   updated_at: string;
   /** Bumped by a database trigger on every update of the row. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { sql, type Kysely } from 'kysely';
 import { useTestApp } from '../../test/test-app';
 import { admin, createController } from '../../test/controller-fixtures';
-import { up as addRollup } from '../db/migrations/007-telemetry-rollup';
+import { addRollup } from '../db/migrations/007-telemetry-rollup';
 import { recordReadings } from './telemetry.repository';
 import { openTelemetryWriter } from '../live/telemetry-writer';
 

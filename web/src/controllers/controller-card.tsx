@@ -8,6 +8,7 @@ import { OnlineBadge, ValidationBadge } from './controller-badges';
 import { dangerButton, fieldClass, primaryButton, secondaryButton } from './form-styles';
 import { formatLastSeen } from './last-seen';
 import { capabilityDiff } from '../templates/capability-diff';
+import { firmwareText } from '../widgets/firmware-text';
 import { ConnectionSelect, TemplateSelect } from './template-select';
 import type { TemplateOption } from './template-options';
 
@@ -100,7 +101,11 @@ function ControllerCardView({ controller: c, online, validation, draft, options,
         </Detail>
         <Detail label="Last Seen">{formatLastSeen(c.last_seen_at)}</Detail>
         {validation === 'MISMATCH' && <DiffersRow controller={c} options={options} />}
-        <Detail label="Firmware">{typeof c.firmware_version === 'string' && c.firmware_version ? c.firmware_version : 'Not reported'}</Detail>
+        <Detail label="Firmware">
+          <span className="truncate" title={firmwareText(c, 'Not reported')}>
+            {firmwareText(c, 'Not reported')}
+          </span>
+        </Detail>
       </dl>
       <Link to={`/controllers/${encodeURIComponent(c.id ?? '')}/history`} className="mt-2 inline-flex items-center gap-1 text-sm font-medium text-blue-600 hover:underline">
         <LineChart className="h-4 w-4" aria-hidden />
@@ -152,7 +157,7 @@ function ControllerCardView({ controller: c, online, validation, draft, options,
 
 // The fields a card shows or acts on. A reload brings new record objects every time; comparing
 // these keeps unchanged cards from being drawn again.
-const CARD_FIELDS = ['id', 'name', 'farm_id', 'farmer_name', 'template_name', 'pending_template_id', 'connection_type', 'auth_token', 'last_seen_at', 'firmware_version'] as const;
+const CARD_FIELDS = ['id', 'name', 'farm_id', 'farmer_name', 'template_name', 'pending_template_id', 'connection_type', 'auth_token', 'last_seen_at', 'firmware_version', 'firmware_changed_at'] as const;
 
 function sameCard(a: Props, b: Props): boolean {
   if (a.online !== b.online || a.validation !== b.validation || a.draft !== b.draft || a.options !== b.options || a.actions !== b.actions) return false;

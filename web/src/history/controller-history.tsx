@@ -54,7 +54,6 @@ export function ControllerHistory() {
   }, [controllerId, addLive, update]);
 
   const names = useMemo(() => ({ [controllerId]: controller?.name ?? controllerId }), [controllerId, controller]);
-  const firmware = typeof controller?.firmware_version === 'string' ? controller.firmware_version : '';
 
   return (
     <div className="space-y-4">
@@ -65,7 +64,6 @@ export function ControllerHistory() {
         <h1 className="mt-1 text-2xl font-bold text-slate-900">{controller?.name ?? 'Controller'} · History</h1>
         <p className="text-sm text-slate-500">
           {controllerId}
-          {firmware && ` · firmware ${firmware}`}
         </p>
       </div>
       {controller && <DeviceDetails controller={controller} />}

@@ -5,6 +5,7 @@ import type { Controller } from '../backend/controller-record';
 import { getTemplate } from '../backend/templates-requests';
 import { capabilityDiff, type CapabilityDiff } from '../templates/capability-diff';
 import { withUnit } from '../widgets/sensor-units';
+import { firmwareText } from '../widgets/firmware-text';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -36,7 +37,7 @@ export function DeviceDetails({ controller }: { controller: Controller }) {
 
   const thresholds = isRecord(controller.thresholds) ? Object.entries(controller.thresholds) : [];
   const cycles = isRecord(controller.cycles) ? Object.entries(controller.cycles).filter(([, c]) => cycleText(c)) : [];
-  const firmware = typeof controller.firmware_version === 'string' && controller.firmware_version ? controller.firmware_version : 'not reported';
+  const firmware = firmwareText(controller, 'not reported');
   const same = diff && diff.missing.length === 0 && diff.extra.length === 0;
 
   return (

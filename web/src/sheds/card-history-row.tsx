@@ -1,10 +1,11 @@
 import { LineChart } from 'lucide-react';
 import { Link, useInRouterContext } from 'react-router';
 import type { Controller } from '../backend/controller-record';
+import { firmwareText } from '../widgets/firmware-text';
 
 /** Beneath the card's footer: the firmware the controller reports and the way to its history. */
 export function CardHistoryRow({ controller }: { controller: Controller }) {
-  const firmware = typeof controller.firmware_version === 'string' && controller.firmware_version ? controller.firmware_version : 'not reported';
+  const firmware = firmwareText(controller, 'not reported');
   // The card is also drawn on its own (previews, tests), outside any router.
   const routed = useInRouterContext();
   const to = `/controllers/${encodeURIComponent(String(controller.id ?? ''))}/history`;

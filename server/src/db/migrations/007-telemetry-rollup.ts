@@ -11,6 +11,11 @@ import { sql, type Kysely } from 'kysely';
 // export reads a controller's history in time order from the index alone instead of fetching
 // each row from a heap where every controller's readings lie interleaved.
 export async function up(db: Kysely<unknown>, dialect: 'sqlite' | 'postgres'): Promise<void> {
+  await addRollup(db, dialect);
+  await firmwareChangedAt(db, dialect);
+}
+
+export async function addRollup(db: Kysely<unknown>, dialect: 'sqlite' | 'postgres'): Promise<void> {
   if (dialect === 'sqlite') {
     await sql`
       create table telemetry_rollup (
@@ -107,4 +112,30 @@ export async function up(db: Kysely<unknown>, dialect: 'sqlite' | 'postgres'): P
     group by 1, 2, 3`.execute(db);
   await sql`create index telemetry_controller_time_data_idx on telemetry_readings (controller_id, recorded_at, id) include (sensor_data)`.execute(db);
   await sql`drop index telemetry_controller_time_idx`.execute(db);
+}
+
+// When the firmware version a controller reports last changed, stamped by the database on
+// whichever path writes the version (the ingest writer thread, the PostgreSQL writer).
+async function firmwareChangedAt(db: Kysely<unknown>, dialect: 'sqlite' | 'postgres'): Promise<void> {
+  await db.schema.alterTable('controllers').addColumn('firmware_changed_at', 'text').execute();
+  if (dialect === 'sqlite') {
+    await sql`
+      create trigger controllers_firmware_changed after update of firmware_version on controllers
+      for each row when new.firmware_version is not old.firmware_version
+      begin
+        update controllers set firmware_changed_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') where id = new.id;
+      end`.execute(db);
+    return;
+  }
+  await sql`
+    create or replace function controllers_firmware_changed() returns trigger language plpgsql as $$
+    begin
+      if new.firmware_version is distinct from old.firmware_version then
+        new.firmware_changed_at := to_char(now() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"');
+      end if;
+      return new;
+    end $$`.execute(db);
+  await sql`
+    create trigger controllers_firmware_changed before update on controllers
+    for each row execute function controllers_firmware_changed()`.execute(db);
 }
