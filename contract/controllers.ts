@@ -30,6 +30,8 @@ export const ControllerRecord = Type.Object({
   cycles: Type.Record(Type.String(), AnyJson),
   firmware_id: NullableString,
   firmware_version: NullableString,
+  /** When the reported version last changed. */
+  firmware_changed_at: NullableString,
   created_at: Time,
   updated_at: Time,
   /** The firmware update state last reported ("DOWNLOADING", …, "SUCCEEDED", "FAILED"), or null. */

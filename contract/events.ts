@@ -5,6 +5,7 @@ import type { LiveStatus, ValidationVerdict } from './values';
 // (socket.io-client). Pure types: the console imports this file, so no Node imports here.
 
 import type { Alarm } from './alarms';
+import type { CommandLogEntry } from './history';
 
 /** Sensor readings by sensor name, e.g. `{ temperature: 24.5, humidity: 61 }`. */
 export type TelemetryReadings = Record<string, unknown>;
@@ -31,7 +32,6 @@ export interface ControllerStatusPayload {
   status: LiveStatus;
 }
 
-/** The verdict of a reported capability set against the controller's template. */
 /** The template check's verdict, as the value set names it. */
 export type ValidationStatus = ValidationVerdict;
 
@@ -40,6 +40,12 @@ export interface ControllerCapabilitiesPayload {
   controllerId: string;
   capabilities: Record<string, unknown>;
   validation_status: ValidationStatus;
+}
+
+/** A command's record after its state changed (the device acknowledged or refused it). */
+export interface CommandUpdatedPayload {
+  controllerId: string;
+  command: CommandLogEntry;
 }
 
 export interface ServerToClientEvents {
@@ -55,6 +61,7 @@ export interface ServerToClientEvents {
   'alarm:updated': (alarm: Alarm) => void;
   'alarm:cleared': (alarm: Alarm) => void;
   'alarm:acknowledged': (alarm: Alarm) => void;
+  'command:updated': (payload: CommandUpdatedPayload) => void;
 }
 
 export interface ClientToServerEvents {

@@ -32,6 +32,9 @@ import firmwareRoutes from './firmware/firmware.routes';
 import firmwareArtifactRoutes from './firmware/artifacts.routes';
 import rolloutRoutes from './firmware/rollouts.routes';
 import alarmsRoutes from './alarms/alarms.routes';
+import historyRoutes from './telemetry/history.routes';
+import searchRoutes from './search/search.routes';
+import commandLogRoutes from './commands/command-log.routes';
 import { startLivePlatform } from './live/live-platform';
 import { connectCluster, relayAppEvents } from './cluster/cluster-link';
 import healthRoutes from './http/health.routes';
@@ -71,6 +74,9 @@ const routeModules = [
   healthRoutes,
   openApiRoutes,
   alarmsRoutes,
+  historyRoutes,
+  searchRoutes,
+  commandLogRoutes,
 ];
 
 export async function buildApp(options: BuildAppOptions): Promise<VelloraApp> {

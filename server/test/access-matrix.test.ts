@@ -71,6 +71,12 @@ const ROUTES: [Method, string][] = [
   ['GET', '/api/alarm-webhooks'],
   ['POST', '/api/alarm-webhooks'],
   ['DELETE', '/api/alarm-webhooks/:id'],
+  ['GET', '/api/controllers/:id/telemetry/series'],
+  ['GET', '/api/sheds/:id/telemetry/series'],
+  ['GET', '/api/controllers/:id/telemetry.csv'],
+  ['GET', '/api/sheds/:id/telemetry.csv'],
+  ['GET', '/api/search'],
+  ['GET', '/api/controllers/:id/command-log'],
 ];
 
 // The device download authenticates by device token in its own handler (tested with the firmware routes).

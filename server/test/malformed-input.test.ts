@@ -313,6 +313,30 @@ const ROUTES: RouteCase[] = [
     members: { farm_id: invalid.ref, url: invalid.url },
   },
   { method: 'DELETE', path: '/api/alarm-webhooks/:id' },
+  ...(['/api/controllers/:id/telemetry/series', '/api/sheds/:id/telemetry/series'] as const).map((path) => ({
+    method: 'GET' as const,
+    path,
+    target: (s: Seed) => (path.startsWith('/api/sheds') ? s.shedId : s.controllerId),
+    query: {
+      from: fc.constantFrom('yesterday', '2024-13-45T00:00:00Z', ''),
+      to: badQueryText(40),
+      points: fc.constantFrom('0', '-1', '2001', '1.5', 'x'),
+      sensors: fc.oneof(overLong(500), withNul),
+    },
+  })),
+  ...(['/api/controllers/:id/telemetry.csv', '/api/sheds/:id/telemetry.csv'] as const).map((path) => ({
+    method: 'GET' as const,
+    path,
+    target: (s: Seed) => (path.startsWith('/api/sheds') ? s.shedId : s.controllerId),
+    query: { from: fc.constantFrom('yesterday', '2024-13-45T00:00:00Z'), to: badQueryText(40) },
+  })),
+  { method: 'GET', path: '/api/search', query: { q: fc.oneof(overLong(200), withNul, fc.string()) } },
+  {
+    method: 'GET',
+    path: '/api/controllers/:id/command-log',
+    target: (s) => s.controllerId,
+    query: { limit: fc.constantFrom('0', '-1', '201', '1.5', 'x'), before: badQueryText(200) },
+  },
 ];
 
 const REGISTRY = await apiRouteRegistry();

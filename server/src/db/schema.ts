@@ -84,6 +84,8 @@ export interface ControllersTable {
   device_status: string;
   firmware_id: string | null;
   firmware_version: string | null;
+  /** When the reported firmware version last changed; stamped by a database trigger. */
+  firmware_changed_at: string | null;
   created_at: string;
   updated_at: string;
   /** Bumped by a database trigger on every update of the row. */
@@ -105,6 +107,18 @@ export interface TelemetryLatestTable {
   controller_id: string;
   recorded_at: string;
   sensor_data: string;
+}
+
+/** Per-minute aggregate of one numeric sensor of one controller, kept by a database trigger. */
+export interface TelemetryRollupTable {
+  controller_id: string;
+  /** Minutes since 1970-01-01T00:00Z. */
+  minute: number;
+  sensor: string;
+  n: number;
+  v_sum: number;
+  v_min: number;
+  v_max: number;
 }
 
 export interface FirmwareBundlesTable {
@@ -200,6 +214,7 @@ export interface Database {
   firmware_rollouts: FirmwareRolloutsTable;
   firmware_rollout_devices: FirmwareRolloutDevicesTable;
   controller_simulation: ControllerSimulationTable;
+  telemetry_rollup: TelemetryRollupTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -14,7 +14,7 @@ import {
 } from '../devices/device-protocol';
 import type { TelemetryReading } from '../telemetry/telemetry.repository';
 import type { IngestBatch, TelemetryWriter } from './telemetry-writer';
-import { markCommandAcknowledged } from '../commands/commands.repository';
+import { findCommand, markCommandAcknowledged, presentCommand, type CommandRecord } from '../commands/commands.repository';
 import { compareCapabilities } from '../../../contract/capabilities';
 import type { ValidationVerdict } from '../../../contract/values';
 import type { ControllerDirectory, DirectoryEntry } from './controller-directory';
@@ -31,6 +31,8 @@ export interface LiveEmitter {
   telemetry(entry: DirectoryEntry, data: Record<string, unknown>): void;
   deviceStatus(entry: DirectoryEntry, status: Record<string, unknown>): void;
   controllerCapabilities(entry: DirectoryEntry, capabilities: Record<string, unknown>, validationStatus: ValidationVerdict): void;
+  /** A command's state changed (optional: not every emitter follows commands). */
+  commandUpdated?(entry: DirectoryEntry, command: CommandRecord): void;
 }
 
 export interface IngestAlarmHooks {
@@ -190,7 +192,10 @@ export class DeviceIngest {
         markCommandAcknowledged(this.o.db, ack.commandId, entry.id, ack.ok, ack.error).then(
           (matched) => {
             if (!matched) this.o.stats.unmatchedAcks++;
-            else this.o.alarms?.commandAnswered(entry.id, ack.commandId, ack.ok);
+            else {
+              this.o.alarms?.commandAnswered(entry.id, ack.commandId, ack.ok);
+              if (this.o.emitter.commandUpdated) this.announceCommand(entry, ack.commandId);
+            }
             done?.(true);
           },
           (err) => {
@@ -223,6 +228,16 @@ export class DeviceIngest {
   private isoTime(ms: number): string {
     if (this.lastIso.ms !== ms) this.lastIso = { ms, text: new Date(ms).toISOString() };
     return this.lastIso.text;
+  }
+
+  /** Sends the stored record of an answered command to the controller's followers. */
+  private announceCommand(entry: DirectoryEntry, commandId: string): void {
+    findCommand(this.o.db, commandId).then(
+      (row) => {
+        if (row) this.o.emitter.commandUpdated?.(entry, presentCommand(row));
+      },
+      (err) => this.o.log.error({ err }, 'reading an acknowledged command failed'),
+    );
   }
 
   /** Counted and dropped; acknowledged, since sending it again would not make it readable. */

@@ -18,6 +18,7 @@ import {
 import type { ControllerDirectory, DirectoryEntry } from './controller-directory';
 import { HandshakeGuard } from './handshake-guard';
 import { liveRepository } from './live.repository';
+import type { CommandRecord } from '../commands/commands.repository';
 
 type LiveServer = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, LiveSocketData & { tokenHash: string }>;
 type LiveSocket = Socket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, LiveSocketData & { tokenHash: string }>;
@@ -187,6 +188,10 @@ export class EventChannel {
   deviceStatus(entry: DirectoryEntry, status: Record<string, unknown>): void {
     this.holdWrites();
     this.io.to(this.rooms(entry)).emit('device:status', { controllerId: entry.id, status });
+  }
+
+  commandUpdated(entry: DirectoryEntry, command: CommandRecord): void {
+    this.io.to(this.rooms(entry)).emit('command:updated', { controllerId: entry.id, command });
   }
 
   controllerStatus(entry: DirectoryEntry, status: LiveStatus): void {

@@ -62,6 +62,8 @@ const writeBatch = db.transaction((message) => {
 });
 
 const purgeChunk = db.prepare(PURGE_CHUNK_SQL);
+// The per-minute rollup follows the history out (minutes that ended before the cut-off).
+const purgeRollup = db.prepare("DELETE FROM telemetry_rollup WHERE minute < CAST(strftime('%s', ?) AS INTEGER) / 60");
 
 parentPort.on('message', (message) => {
   if (message.type === 'purge') {
@@ -72,6 +74,7 @@ parentPort.on('message', (message) => {
         deleted += n;
         if (n < PURGE_CHUNK) break;
       }
+      purgeRollup.run(message.before);
       parentPort.postMessage({ type: 'purged', id: message.id, deleted });
     } catch (err) {
       parentPort.postMessage({ type: 'purged', id: message.id, deleted: 0, error: String(err?.message ?? err) });

@@ -88,8 +88,12 @@ export async function purgeOlderThan(db: Db, isoTime: string): Promise<number> {
     const res = await sql`${sql.raw(head!)}${isoTime}${sql.raw(tail!)}`.execute(db);
     const n = Number(res.numAffectedRows ?? 0);
     deleted += n;
-    if (n < PURGE_CHUNK) return deleted;
+    if (n < PURGE_CHUNK) break;
   }
+  // The per-minute rollup follows: minutes that ended before the cut-off.
+  const ms = Date.parse(isoTime);
+  if (!Number.isNaN(ms)) await db.deleteFrom('telemetry_rollup').where('minute', '<', Math.floor(ms / 60000)).execute();
+  return deleted;
 }
 
 export function latestReading(db: Db, controllerId: string) {

@@ -6,6 +6,7 @@ import { io } from 'socket.io-client';
 import type {
   ClientToServerEvents,
   ControllerCapabilitiesPayload,
+  CommandUpdatedPayload,
   ControllerStatusPayload,
   DeviceStatusPayload,
   ServerToClientEvents,
@@ -26,6 +27,8 @@ export interface LiveChannelHandlers {
   onReconnect?: () => void;
   /** The connection is up (true) or down and being retried (false). */
   onConnectionChange?: (connected: boolean) => void;
+  /** A command's new state (the history view's command log follows it). */
+  onCommandUpdated?: (payload: Partial<CommandUpdatedPayload> | null | undefined) => void;
 }
 
 export interface LiveChannel {
@@ -119,6 +122,7 @@ export function openLiveChannel(handlers: LiveChannelHandlers): LiveChannel {
   socket.on('device:status', guard(handlers.onDeviceStatus));
   socket.on('controller:status', guard(handlers.onControllerStatus));
   socket.on('controller:capabilities', guard(handlers.onCapabilities ?? (() => undefined)));
+  if (handlers.onCommandUpdated) socket.on('command:updated', guard(handlers.onCommandUpdated));
 
   return {
     subscribeController: (controllerId) => follow('subscribe:controller', controllerId),

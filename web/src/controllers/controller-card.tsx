@@ -1,11 +1,14 @@
 import { memo } from 'react';
-import { Copy, Loader2, Undo2, Save, Trash2 } from 'lucide-react';
+import { Copy, LineChart, Loader2, Undo2, Save, Trash2 } from 'lucide-react';
+import { Link } from 'react-router';
 import type { Controller } from '../backend/controller-record';
 import type { ValidationBadge as Verdict } from '../backend/controller-status';
 import { formValuesOf, type EditDraft, type FormValues } from './controller-drafts';
 import { OnlineBadge, ValidationBadge } from './controller-badges';
 import { dangerButton, fieldClass, primaryButton, secondaryButton } from './form-styles';
 import { formatLastSeen } from './last-seen';
+import { capabilityDiff } from '../backend/capability-diff';
+import { firmwareText } from '../widgets/firmware-text';
 import { ConnectionSelect, TemplateSelect } from './template-select';
 import type { TemplateOption } from './template-options';
 import { FirmwareStatus } from '../widgets/firmware-status';
@@ -33,6 +36,21 @@ function Detail({ label, children }: { label: string; children: React.ReactNode 
       <dt className="shrink-0 text-slate-500">{label}</dt>
       <dd className="flex min-w-0 items-center justify-end gap-1 text-right font-medium text-slate-800 [overflow-wrap:anywhere]">{children}</dd>
     </div>
+  );
+}
+
+/** Beside the MISMATCH badge: what the template asks for and the device lacks, and the reverse. */
+function DiffersRow({ controller: c, options }: { controller: Controller; options: readonly TemplateOption[] }) {
+  const flags = options.find((o) => o.id === c.pending_template_id)?.flags;
+  if (flags === undefined || flags === null) return null;
+  const diff = capabilityDiff(flags, c.capabilities);
+  const text = [diff.missing.length ? `lacks ${diff.missing.join(', ')}` : '', diff.extra.length ? `extra ${diff.extra.join(', ')}` : ''].filter(Boolean).join(' · ');
+  return (
+    <Detail label="Differs">
+      <span className="truncate text-xs text-red-700" title={text} data-testid="capability-diff">
+        {text || '--'}
+      </span>
+    </Detail>
   );
 }
 
@@ -83,10 +101,15 @@ function ControllerCardView({ controller: c, online, validation, draft, options,
           )}
         </Detail>
         <Detail label="Last Seen">{formatLastSeen(c.last_seen_at)}</Detail>
+        {validation === 'MISMATCH' && <DiffersRow controller={c} options={options} />}
         <Detail label="Firmware">
-          <FirmwareStatus version={c.firmware_version} otaState={c.ota_state} otaProgress={c.ota_progress} />
+          <FirmwareStatus version={firmwareText(c, '')} otaState={c.ota_state} otaProgress={c.ota_progress} />
         </Detail>
       </dl>
+      <Link to={`/controllers/${encodeURIComponent(c.id ?? '')}/history`} className="mt-2 inline-flex items-center gap-1 text-sm font-medium text-blue-600 hover:underline">
+        <LineChart className="h-4 w-4" aria-hidden />
+        History
+      </Link>
 
       <section className="mt-4 border-t border-slate-200 pt-4">
         <h4 className="text-xs font-semibold uppercase tracking-wide text-slate-500">Edit Controller</h4>
@@ -133,12 +156,14 @@ function ControllerCardView({ controller: c, online, validation, draft, options,
 
 // The fields a card shows or acts on. A reload brings new record objects every time; comparing
 // these keeps unchanged cards from being drawn again.
-const CARD_FIELDS = ['id', 'name', 'farm_id', 'farmer_name', 'template_name', 'pending_template_id', 'connection_type', 'auth_token', 'last_seen_at', 'firmware_version', 'ota_state', 'ota_progress'] as const;
+const CARD_FIELDS = ['id', 'name', 'farm_id', 'farmer_name', 'template_name', 'pending_template_id', 'connection_type', 'auth_token', 'last_seen_at', 'firmware_version', 'firmware_changed_at', 'ota_state', 'ota_progress'] as const;
 
 function sameCard(a: Props, b: Props): boolean {
   if (a.online !== b.online || a.validation !== b.validation || a.draft !== b.draft || a.options !== b.options || a.actions !== b.actions) return false;
   if (a.controller === b.controller) return true;
-  return CARD_FIELDS.every((f) => a.controller[f] === b.controller[f]);
+  if (!CARD_FIELDS.every((f) => a.controller[f] === b.controller[f])) return false;
+  // Reported hardware is drawn only beside a MISMATCH, as the differences.
+  return a.validation !== 'MISMATCH' || JSON.stringify(a.controller.capabilities) === JSON.stringify(b.controller.capabilities);
 }
 
 export const ControllerCard = memo(ControllerCardView, sameCard);

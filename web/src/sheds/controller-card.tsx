@@ -13,6 +13,7 @@ import { cardMode, clockText, initialThresholds, presentationOf, thresholdNumber
 import { isValidClockTime } from './clock-rules';
 import type { CommandSenders, CycleValues } from './command-senders';
 import { CopyTokenButton } from './copy-token-button';
+import { CardHistoryRow } from './card-history-row';
 import { ModeBox } from './mode-box';
 import { NoCapabilitiesCard } from './no-capabilities-card';
 import { SensorThresholds } from './sensor-thresholds';
@@ -139,6 +140,7 @@ const ControllerCardBody = memo(function ControllerCardBody({
         </span>
         <CopyTokenButton token={token} copiedToken={copiedToken} onCopyToken={onCopyToken} />
       </div>
+      <CardHistoryRow controller={controller} />
     </Card>
   );
 });

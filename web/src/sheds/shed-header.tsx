@@ -1,5 +1,5 @@
-import { ArrowLeft } from 'lucide-react';
-import { useNavigate } from 'react-router';
+import { ArrowLeft, LineChart } from 'lucide-react';
+import { Link, useNavigate, useParams } from 'react-router';
 import type { ShedDetail } from './shed-state';
 
 function capacityOf(shed: ShedDetail | null): string | undefined {
@@ -10,6 +10,7 @@ function capacityOf(shed: ShedDetail | null): string | undefined {
 
 export function ShedHeader({ shed, farmerId, farmId }: { shed: ShedDetail | null; farmerId: string; farmId: string }) {
   const navigate = useNavigate();
+  const { shedId = '' } = useParams();
   const capacity = capacityOf(shed);
   return (
     <header className="mb-5">
@@ -23,6 +24,13 @@ export function ShedHeader({ shed, farmerId, farmId }: { shed: ShedDetail | null
       </button>
       <h1 className="text-2xl font-bold tracking-tight text-slate-900 md:text-3xl">{shed?.name ? String(shed.name) : ''}</h1>
       <p className="mt-1 text-sm text-slate-600">{shed?.description ? String(shed.description) : 'Manage controllers in this shed'}</p>
+      <Link
+        to={`/farmers/${encodeURIComponent(farmerId)}/farms/${encodeURIComponent(farmId)}/sheds/${encodeURIComponent(shedId)}/history`}
+        className="ml-0 mr-2 mt-2 inline-flex items-center gap-1 text-sm font-medium text-blue-600 hover:underline"
+      >
+        <LineChart className="h-4 w-4" aria-hidden />
+        Shed history
+      </Link>
       {capacity !== undefined && (
         <p className="mt-2 inline-flex rounded-full bg-slate-200/70 px-2.5 py-0.5 text-xs font-medium text-slate-700">{`Capacity: ${capacity}`}</p>
       )}

@@ -16,6 +16,8 @@ const FarmDashboard = lazy(() => import('../farms/farm-dashboard').then((m) => (
 const AdminUsersScreen = lazy(() => import('../farms/admin-users-screen').then((m) => ({ default: m.AdminUsersScreen })));
 const ShedDashboard = lazy(() => import('../sheds/shed-dashboard').then((m) => ({ default: m.ShedDashboard })));
 const FirmwareScreen = lazy(() => import('../firmware/firmware-screen').then((m) => ({ default: m.FirmwareScreen })));
+const ControllerHistory = lazy(() => import('../history/controller-history').then((m) => ({ default: m.ControllerHistory })));
+const ShedHistory = lazy(() => import('../history/shed-history').then((m) => ({ default: m.ShedHistory })));
 const OtaScreen = lazy(() => import('../firmware/ota-screen').then((m) => ({ default: m.OtaScreen })));
 const AlarmsScreen = lazy(() => import('../alarms/alarms-screen').then((m) => ({ default: m.AlarmsScreen })));
 
@@ -52,6 +54,8 @@ export function AppRoutes() {
         <Route path="firmware" element={screen(<FirmwareScreen fleet />)} />
         <Route path="ota" element={screen(<OtaScreen />)} />
         <Route path="alarms" element={screen(<AlarmsScreen />)} />
+        <Route path="controllers/:controllerId/history" element={screen(<ControllerHistory />)} />
+        <Route path="farmers/:farmerId/farms/:farmId/sheds/:shedId/history" element={screen(<ShedHistory />)} />
       </Route>
       <Route path="*" element={<Navigate to="/controllers" replace />} />
     </Routes>

@@ -1,7 +1,26 @@
+import { lazy, Suspense } from 'react';
 import { Menu, Search } from 'lucide-react';
 import { AlarmBell } from '../alarms/alarm-bell';
 import { readUser } from '../backend/auth-store';
 import { AccountMenu } from './account-menu';
+
+// The search and its results load after sign-in, beside the screen, so the login route does
+// not carry them; until then the box is drawn as it always is.
+const HeaderSearch = lazy(() => import('./header-search').then((m) => ({ default: m.HeaderSearch })));
+
+function SearchBox() {
+  return (
+    <div className="relative hidden w-full max-w-md md:block">
+      <Search aria-hidden className="pointer-events-none absolute left-3 top-1/2 h-4 w-4 -translate-y-1/2 text-slate-400" />
+      <input
+        type="text"
+        aria-label="Search"
+        placeholder="Search templates, farms, controllers"
+        className="w-full rounded-lg border border-slate-200 bg-slate-50 py-2 pl-9 pr-3 text-sm text-slate-900 placeholder:text-slate-400 focus:border-blue-500 focus:bg-white focus:outline-none focus:ring-2 focus:ring-blue-500/20"
+      />
+    </div>
+  );
+}
 
 const textOr = (value: unknown, fallback: string) => (typeof value === 'string' && value !== '' ? value : fallback);
 
@@ -22,15 +41,9 @@ export function HeaderBar({ onToggleDrawer }: { onToggleDrawer: () => void }) {
         <Menu aria-hidden className="h-6 w-6" />
       </button>
 
-      <div className="relative hidden w-full max-w-md md:block">
-        <Search aria-hidden className="pointer-events-none absolute left-3 top-1/2 h-4 w-4 -translate-y-1/2 text-slate-400" />
-        <input
-          type="text"
-          aria-label="Search"
-          placeholder="Search templates, farms, controllers"
-          className="w-full rounded-lg border border-slate-200 bg-slate-50 py-2 pl-9 pr-3 text-sm text-slate-900 placeholder:text-slate-400 focus:border-blue-500 focus:bg-white focus:outline-none focus:ring-2 focus:ring-blue-500/20"
-        />
-      </div>
+      <Suspense fallback={<SearchBox />}>
+        <HeaderSearch />
+      </Suspense>
 
       <div className="ml-auto flex items-center gap-2 md:gap-4">
         <AlarmBell />

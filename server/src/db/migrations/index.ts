@@ -3,6 +3,7 @@ import * as initial from './001-initial';
 import * as controllerRowVersion from './002-controller-row-version';
 import * as loginThrottle from './005-login-throttle';
 import * as alarms from './006-alarms';
+import * as telemetryRollup from './007-telemetry-rollup';
 import * as firmwareRollouts from './008-firmware-rollouts';
 
 export interface Migration {
@@ -16,5 +17,6 @@ export const migrations: Migration[] = [
   { name: '002-controller-row-version', up: controllerRowVersion.up },
   { name: '005-login-throttle', up: loginThrottle.up },
   { name: '006-alarms', up: alarms.up },
+  { name: '007-telemetry-rollup', up: telemetryRollup.up },
   { name: '008-firmware-rollouts', up: firmwareRollouts.up },
 ];

@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { sql, type Kysely } from 'kysely';
+import { useTestApp } from '../../test/test-app';
+import { admin, createController } from '../../test/controller-fixtures';
+import { addRollup } from '../db/migrations/007-telemetry-rollup';
+import { recordReadings } from './telemetry.repository';
+import { openTelemetryWriter } from '../live/telemetry-writer';
+
+const t = useTestApp();
+const T0 = Date.parse('2030-06-01T00:00:00.000Z');
+const at = (sec: number) => new Date(T0 + sec * 1000).toISOString();
+
+describe('per-minute telemetry rollup', () => {
+  it('rolls up history recorded before it existed, and keeps rolling up new readings', async () => {
+    const { db, dialect } = t.app.ctx;
+    const c = await createController(t);
+    const readings = Array.from({ length: 240 }, (_, i) => ({ controller_id: c.id, recorded_at: at(i * 5), sensor_data: { temperature: i % 12 } }));
+    await recordReadings(db, dialect, readings.slice(0, 120));
+    // The database as it was before the rollup: history only.
+    if (dialect === 'postgres') await sql`drop trigger telemetry_rollup_add on telemetry_readings`.execute(db);
+    else await sql`drop trigger telemetry_rollup_add`.execute(db);
+    await sql`drop table telemetry_rollup`.execute(db);
+    if (dialect === 'postgres') {
+      await sql`drop index telemetry_controller_time_data_idx`.execute(db);
+      await sql`create index telemetry_controller_time_idx on telemetry_readings (controller_id, recorded_at)`.execute(db);
+    }
+
+    await addRollup(db as unknown as Kysely<unknown>, dialect);
+    await recordReadings(db, dialect, readings.slice(120));
+    const res = await t.app.inject({ method: 'GET', url: `/api/controllers/${c.id}/telemetry/series?from=${at(0)}&to=${at(1200)}&points=21`, headers: admin(t) });
+    const body = res.json();
+    expect(body.bucket_seconds).toBe(60);
+    expect(body.series.temperature).toHaveLength(20);
+    for (const p of body.series.temperature) expect(p).toMatchObject({ avg: 5.5, min: 0, max: 11, n: 12 });
+  });
+
+  it('a reading that is not a JSON object is stored and left out of the series', async () => {
+    const { db } = t.app.ctx;
+    const c = await createController(t);
+    await db
+      .insertInto('telemetry_readings')
+      .values([
+        { controller_id: c.id, recorded_at: at(1), sensor_data: 'not json' },
+        { controller_id: c.id, recorded_at: at(2), sensor_data: '[1, 2]' },
+        { controller_id: c.id, recorded_at: at(3), sensor_data: '{"temperature": "warm", "humidity": 40}' },
+      ])
+      .execute();
+    const stored = await db.selectFrom('telemetry_readings').select('id').where('controller_id', '=', c.id).execute();
+    expect(stored).toHaveLength(3);
+    const body = (await t.app.inject({ method: 'GET', url: `/api/controllers/${c.id}/telemetry/series?from=${at(0)}&to=${at(600)}&points=2`, headers: admin(t) })).json();
+    expect(body.bucket_seconds).toBe(600);
+    expect(body.series).toEqual({ humidity: [{ t: at(0), avg: 40, min: 40, max: 40, n: 1 }] });
+  });
+
+  it('the ingest writer rolls up what it stores and its purge takes the rollup along', async () => {
+    const { db, dialect } = t.app.ctx;
+    const c = await createController(t);
+    const writer = await openTelemetryWriter(db, dialect);
+    try {
+      const readings = [0, 30, 90, 150].map((s) => ({ controller_id: c.id, recorded_at: at(s), sensor_data: { co2: 800 + s } }));
+      await writer.write({ at: at(150), readings, statuses: [], seen: [], online: [], offline: [] });
+      const minutes = () => db.selectFrom('telemetry_rollup').select(['minute', 'n', 'v_max']).where('controller_id', '=', c.id).orderBy('minute').execute();
+      const m0 = T0 / 60000;
+      expect(await minutes()).toEqual([
+        { minute: m0, n: 2, v_max: 830 },
+        { minute: m0 + 1, n: 1, v_max: 890 },
+        { minute: m0 + 2, n: 1, v_max: 950 },
+      ]);
+      await writer.purge(at(120));
+      expect((await minutes()).map((r) => r.minute)).toEqual([m0 + 2]);
+    } finally {
+      await writer.close();
+    }
+  });
+});

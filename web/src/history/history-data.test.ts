@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import type { CommandLogEntry } from '../../../contract/history';
+import { appendReading } from './use-series';
+import { mergeCommand } from './command-log';
+import { chartData } from './chart-data';
+import { capabilityDiff } from '../backend/capability-diff';
+
+const cmd = (id: string, created_at: string, status = 'sent'): CommandLogEntry => ({
+  id, controller_id: 'c1', kind: 'mode', payload: { mode: 'AUTO' }, status, issued_by: null, issued_by_name: 'Admin', error: null,
+  created_at, sent_at: null, acknowledged_at: null,
+});
+
+describe('history data', () => {
+  it('a live reading appends numeric sensors (booleans as 0/1) and leaves the rest', () => {
+    const before = { c1: { temperature: [{ t: '2030-01-01T00:00:00.000Z', avg: 20, min: 19, max: 21, n: 4 }] } };
+    const after = appendReading(before, 'c1', { temperature: 21.5, motion: true, label: 'x' }, '2030-01-01T00:01:00.000Z');
+    expect(after.c1!.temperature).toHaveLength(2);
+    expect(after.c1!.temperature![1]).toEqual({ t: '2030-01-01T00:01:00.000Z', avg: 21.5, min: 21.5, max: 21.5, n: 1 });
+    expect(after.c1!.motion).toEqual([{ t: '2030-01-01T00:01:00.000Z', avg: 1, min: 1, max: 1, n: 1 }]);
+    expect(after.c1!.label).toBeUndefined();
+    expect(appendReading(before, 'c1', { label: 'x' }, 'now')).toBe(before);
+  });
+
+  it('an updated command replaces its row in place; a new one goes on top', () => {
+    const list = [cmd('b', '2030-01-01T00:00:02.000Z'), cmd('a', '2030-01-01T00:00:01.000Z')];
+    expect(mergeCommand(list, cmd('a', '2030-01-01T00:00:01.000Z', 'acknowledged')).map((c) => [c.id, c.status])).toEqual([
+      ['b', 'sent'],
+      ['a', 'acknowledged'],
+    ]);
+    expect(mergeCommand(list, cmd('c', '2030-01-01T00:00:03.000Z')).map((c) => c.id)).toEqual(['c', 'b', 'a']);
+  });
+
+  it('lines with different times share one time column with gaps; one line also carries its band', () => {
+    const p = (t: number, v: number) => ({ t: new Date(t * 1000).toISOString(), avg: v, min: v - 1, max: v + 1, n: 1 });
+    expect(chartData([{ label: 'a', points: [p(10, 1), p(20, 2)] }])).toEqual([[10, 20], [1, 2], [0, 1], [2, 3]]);
+    expect(chartData([{ label: 'a', points: [p(10, 1)] }, { label: 'b', points: [p(20, 5)] }])).toEqual([[10, 20], [1, null], [null, 5]]);
+  });
+});
+
+describe('capability differences', () => {
+  it.each([
+    [{ fan: true, temp_sensor: true }, { fan: true, temp_sensor: true }, [], []],
+    [{ fan: true, heater: true, temp_sensor: true }, { fan: true, light: true, temp_sensor: true, co2_sensor: true }, ['heater'], ['light', 'co2']],
+    [{ fan: true }, { actuators: { fan: {}, fogger: {} }, sensors: { humidity: {} } }, [], ['fogger', 'humidity']],
+  ])('%j against %j', (template, reported, missing, extra) => {
+    expect(capabilityDiff(template, reported)).toEqual({ missing, extra });
+  });
+});

@@ -1,0 +1,80 @@
+import { useEffect, useRef } from 'react';
+import uPlot from 'uplot';
+import 'uplot/dist/uPlot.min.css';
+import { sensorUnit } from '../widgets/sensor-units';
+import { chartData, type ChartLine } from './chart-data';
+
+export type { ChartLine } from './chart-data';
+
+
+const COLOURS = ['#2563eb', '#dc2626', '#16a34a', '#d97706', '#7c3aed', '#0891b2', '#db2777', '#4b5563'];
+
+const fmt = (v: number | null | undefined, unit: string) =>
+  v === null || v === undefined ? '—' : `${Math.round(v * 100) / 100}${unit ? ` ${unit}` : ''}`;
+
+function options(sensor: string, lines: ChartLine[], width: number): uPlot.Options {
+  const unit = sensorUnit(sensor);
+  const band = lines.length === 1;
+  const series: uPlot.Series[] = [
+    { label: 'Time', value: (_u, v) => (v === null ? '—' : new Date(v * 1000).toLocaleString()) },
+    ...lines.map((l, i) => ({
+      label: band ? 'avg' : l.label,
+      stroke: COLOURS[i % COLOURS.length],
+      width: 1.5,
+      spanGaps: false,
+      value: (_u: uPlot, v: number | null) => fmt(v, unit),
+    })),
+  ];
+  if (band) {
+    const edge = { stroke: 'rgba(37,99,235,0.35)', width: 0.5, value: (_u: uPlot, v: number | null) => fmt(v, unit) };
+    series.push({ label: 'min', ...edge }, { label: 'max', ...edge });
+  }
+  return {
+    width,
+    height: 220,
+    series,
+    bands: band ? [{ series: [3, 2], fill: 'rgba(37,99,235,0.12)' }] : [],
+    axes: [
+      {},
+      {
+        // The unit on every tick; the card's title names the sensor.
+        size: 72,
+        values: (_u, ticks) => ticks.map((v) => `${Math.round(v * 1000) / 1000}${unit ? ` ${unit}` : ''}`),
+      },
+    ],
+    cursor: { drag: { x: false, y: false } },
+    legend: { live: true },
+  };
+}
+
+/** One sensor's chart: the average line, with a min–max band when it shows one controller;
+ * the legend reads out the point under the pointer. */
+export function SeriesChart({ sensor, lines }: { sensor: string; lines: ChartLine[] }) {
+  const host = useRef<HTMLDivElement>(null);
+  const plot = useRef<uPlot | null>(null);
+  const shape = `${sensor}\u0000${lines.map((l) => l.label).join('\u0000')}`;
+  const latest = useRef(lines);
+  latest.current = lines;
+
+  useEffect(() => {
+    const el = host.current!;
+    const made = new uPlot(options(sensor, latest.current, Math.max(200, el.clientWidth)), chartData(latest.current), el);
+    plot.current = made;
+    const resize = new ResizeObserver(() => made.setSize({ width: Math.max(200, el.clientWidth), height: 220 }));
+    resize.observe(el);
+    return () => {
+      resize.disconnect();
+      made.destroy();
+      plot.current = null;
+    };
+    // A new set of lines needs a new chart; new points only new data.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [shape]);
+
+  useEffect(() => {
+    plot.current?.setData(chartData(lines));
+  }, [lines]);
+
+  const points = lines.reduce((n, l) => n + l.points.length, 0);
+  return <div ref={host} data-testid={`chart-${sensor}`} data-points={points} className="w-full min-w-0" />;
+}

@@ -1,0 +1,29 @@
+// The header search's results as one list of choices in group order, each with the screen
+// it opens.
+import type { SearchReply } from '../../../contract/search';
+
+export interface SearchChoice {
+  group: string;
+  key: string;
+  label: string;
+  detail: string;
+  to: string;
+}
+
+const e = encodeURIComponent;
+
+export function searchChoices(reply: SearchReply): SearchChoice[] {
+  return [
+    ...reply.farmers.map((f) => ({ group: 'Farmers', key: `farmer:${f.id}`, label: f.name, detail: f.email, to: `/farmers/${e(f.id)}` })),
+    ...reply.farms.map((f) => ({ group: 'Farms', key: `farm:${f.id}`, label: f.name, detail: '', to: `/farmers/${e(f.farmer_id)}/farms/${e(f.id)}` })),
+    ...reply.sheds.map((s) => ({ group: 'Sheds', key: `shed:${s.id}`, label: s.name, detail: '', to: `/farmers/${e(s.farmer_id)}/farms/${e(s.farm_id)}/sheds/${e(s.id)}` })),
+    ...reply.controllers.map((c) => ({
+      group: 'Controllers',
+      key: `controller:${c.id}`,
+      label: c.name,
+      detail: c.matched === 'token' ? 'token match' : c.matched === 'id' ? c.id : '',
+      to: `/controllers/${e(c.id)}/history`,
+    })),
+    ...reply.templates.map((t) => ({ group: 'Templates', key: `template:${t.id}`, label: t.name, detail: '', to: `/templates/${e(t.id)}/edit` })),
+  ];
+}
