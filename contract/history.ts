@@ -1,4 +1,5 @@
 import Type from 'typebox';
+import { NO_NUL } from './text-fields';
 
 // Telemetry history (bucketed series and CSV export) and the command log. Pure schemas and
 // types: the console imports this file too.
@@ -63,7 +64,7 @@ export const COMMAND_LOG_MAX_LIMIT = 200;
 export const CommandLogQuery = Type.Object({
   limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
   /** Cursor: the `next_before` of the previous page. */
-  before: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })),
+  before: Type.Optional(Type.String({ minLength: 1, maxLength: 200, pattern: NO_NUL })),
 });
 export type CommandLogQuery = Type.Static<typeof CommandLogQuery>;
 

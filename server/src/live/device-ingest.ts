@@ -75,6 +75,9 @@ const present = (v: unknown) => v !== undefined && v !== null && v !== false && 
 
 interface StatusChange {
   merged: StatusReport;
+  /** The members reported since the last write: what PostgreSQL merges into the stored status,
+   * so that instances sharing the database never write over each other's members. */
+  patch: StatusReport;
   mode?: 'AUTO' | 'TIMER' | 'MANUAL';
   firmwareVersion?: string;
 }
@@ -291,8 +294,9 @@ export class DeviceIngest {
 
   private applyStatus(controllerId: string, merged: StatusReport, report: StatusReport, done: StoredCallback | undefined): void {
     Object.assign(merged, report);
-    const change = this.dirtyStatus.get(controllerId) ?? { merged };
+    const change = this.dirtyStatus.get(controllerId) ?? { merged, patch: {} };
     change.merged = merged;
+    Object.assign(change.patch, report);
     // A mode counts when it names a known mode and comes with the controller's clock,
     // the same rule the console applies to reports.
     const mode = typeof report.mode === 'string' ? report.mode.toUpperCase() : '';
@@ -380,7 +384,7 @@ export class DeviceIngest {
     this.stored = [];
     const statuses = new Map(this.dirtyStatus);
     for (const [id, change] of statuses) {
-      batch.statuses.push({ id, deviceStatus: JSON.stringify(change.merged), mode: change.mode, firmwareVersion: change.firmwareVersion });
+      batch.statuses.push({ id, deviceStatus: JSON.stringify(change.merged), patch: JSON.stringify(change.patch), mode: change.mode, firmwareVersion: change.firmwareVersion });
     }
     this.dirtyStatus.clear();
     const seenBefore = new Map<string, number | undefined>();
@@ -411,7 +415,11 @@ export class DeviceIngest {
         // Kept, ahead of what arrived meanwhile, until the database is back.
         this.readings = batch.readings.concat(this.readings);
         this.stored = callbacks.concat(this.stored);
-        for (const [id, change] of statuses) if (!this.dirtyStatus.has(id)) this.dirtyStatus.set(id, change);
+        for (const [id, change] of statuses) {
+          const newer = this.dirtyStatus.get(id);
+          if (!newer) this.dirtyStatus.set(id, change);
+          else newer.patch = { ...change.patch, ...newer.patch };
+        }
         for (const [id, before] of seenBefore) {
           if (before === undefined) this.seenWritten.delete(id);
           else this.seenWritten.set(id, before);

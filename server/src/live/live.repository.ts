@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { Dialect } from '../db/database';
 import type { Mode } from '../../../contract/values';
 import type { Database } from '../db/schema';
 
@@ -12,7 +13,9 @@ const DIRECTORY = ['id', 'auth_token_hash', 'farm_id'] as const;
 export interface DeviceStateChanges {
   /** ISO time of the batch: last_seen_at of the `seen` and presence controllers. */
   at: string;
-  statuses: Array<{ id: string; deviceStatus: string; mode?: string; firmwareVersion?: string }>;
+  /** `deviceStatus` is the merged status as this instance knows it; `patch`, the members
+   * reported since its last write. */
+  statuses: Array<{ id: string; deviceStatus: string; patch?: string; mode?: string; firmwareVersion?: string }>;
   seen: string[];
   online: string[];
   offline: string[];
@@ -71,14 +74,27 @@ export function liveRepository(db: Kysely<Database>) {
     },
 
     /** Device status, mode, firmware version, last-seen times and presence, in one transaction. */
-    async recordDeviceState(batch: DeviceStateChanges): Promise<void> {
+    async recordDeviceState(batch: DeviceStateChanges, dialect: Dialect = 'sqlite'): Promise<void> {
       if (!batch.statuses.length && !batch.seen.length && !batch.online.length && !batch.offline.length) return;
       await db.transaction().execute(async (trx) => {
-        for (const s of batch.statuses) {
+        if (dialect === 'postgres') {
+          // Several instances write these rows: each batch locks all of its rows first, in one
+          // order, so two batches wait for each other instead of deadlocking.
+          const ids = [...new Set([...batch.statuses.map((s) => s.id), ...batch.seen, ...batch.online, ...batch.offline])].sort();
+          for (let i = 0; i < ids.length; i += 500) {
+            await trx.selectFrom('controllers').select('id').where('id', 'in', ids.slice(i, i + 500)).orderBy('id').forUpdate().execute();
+          }
+        }
+        for (const s of [...batch.statuses].sort((a, b) => (a.id < b.id ? -1 : 1))) {
           await trx
             .updateTable('controllers')
             .set({
-              device_status: s.deviceStatus,
+              // On PostgreSQL the reported members are merged into what is stored, so that what
+              // another instance wrote meanwhile stays.
+              device_status:
+                dialect === 'postgres' && s.patch !== undefined
+                  ? sql<string>`(coalesce(nullif(device_status, '')::jsonb, '{}'::jsonb) || ${s.patch}::jsonb)::text`
+                  : s.deviceStatus,
               ...(s.mode ? { mode: s.mode as Mode } : {}),
               ...(s.firmwareVersion ? { firmware_version: s.firmwareVersion } : {}),
             })

@@ -29,7 +29,7 @@ class RepositoryWriter implements TelemetryWriter {
 
   async write(batch: IngestBatch) {
     const stored = batch.readings.length ? await recordReadings(this.db, this.dialect, batch.readings) : 0;
-    await liveRepository(this.db).recordDeviceState(batch);
+    await liveRepository(this.db).recordDeviceState(batch, this.dialect);
     return { stored, lost: batch.readings.length - stored };
   }
 

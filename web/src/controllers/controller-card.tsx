@@ -8,7 +8,7 @@ import { OnlineBadge, ValidationBadge } from './controller-badges';
 import { dangerButton, fieldClass, primaryButton, secondaryButton } from './form-styles';
 import { formatLastSeen } from './last-seen';
 import { capabilityDiff } from '../backend/capability-diff';
-import { firmwareText } from '../widgets/firmware-text';
+import { firmwareSince } from '../widgets/firmware-text';
 import { ConnectionSelect, TemplateSelect } from './template-select';
 import type { TemplateOption } from './template-options';
 import { FirmwareStatus } from '../widgets/firmware-status';
@@ -103,7 +103,8 @@ function ControllerCardView({ controller: c, online, validation, draft, options,
         <Detail label="Last Seen">{formatLastSeen(c.last_seen_at)}</Detail>
         {validation === 'MISMATCH' && <DiffersRow controller={c} options={options} />}
         <Detail label="Firmware">
-          <FirmwareStatus version={firmwareText(c, '')} otaState={c.ota_state} otaProgress={c.ota_progress} />
+          <FirmwareStatus version={c.firmware_version} otaState={c.ota_state} otaProgress={c.ota_progress} />
+          {c.firmware_version && <span className="whitespace-nowrap text-xs text-slate-500">{firmwareSince(c)}</span>}
         </Detail>
       </dl>
       <Link to={`/controllers/${encodeURIComponent(c.id ?? '')}/history`} className="mt-2 inline-flex items-center gap-1 text-sm font-medium text-blue-600 hover:underline">
