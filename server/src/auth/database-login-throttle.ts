@@ -1,13 +1,8 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { sha256Hex } from './tokens';
-import { DEFAULT_THROTTLE_POLICY, waitAfterFailures, type LoginThrottle, type ThrottlePolicy, type ThrottleRule } from './login-throttle';
+import { claimAttempt, DEFAULT_THROTTLE_POLICY, type CountedAttempt, type LoginThrottle, type ThrottlePolicy, type ThrottleRule } from './login-throttle';
 
-interface Counted {
-  key: string;
-  failures: number;
-  prev_ms: number | null;
-}
 
 export interface DatabaseThrottleOptions {
   policy?: ThrottlePolicy;
@@ -27,7 +22,7 @@ export function databaseLoginThrottle(db: Kysely<Database>, options: DatabaseThr
   const pairKey = (account: string, address: string) => `p:${sha256Hex(`${account}\n${address}`)}`;
   const accountHash = (account: string) => sha256Hex(account);
 
-  async function count(key: string, account: string | null, rule: ThrottleRule, now: number): Promise<Counted> {
+  async function count(key: string, account: string | null, rule: ThrottleRule, now: number): Promise<CountedAttempt> {
     // The stored count less one failure per forgetOneEveryMs since the last attempt (whole
     // steps on both dialects), never below nothing; then this attempt.
     const decayed = sql<number>`login_throttle.failures - cast((${now} - login_throttle.last_ms) / ${rule.forgetOneEveryMs} as bigint)`;
@@ -44,48 +39,39 @@ export function databaseLoginThrottle(db: Kysely<Database>, options: DatabaseThr
       )
       .returning(['failures', 'prev_ms'])
       .executeTakeFirstOrThrow();
-    return { key, failures: Number(row.failures), prev_ms: row.prev_ms === null ? null : Number(row.prev_ms) };
+    return { key, failures: Number(row.failures), prevMs: row.prev_ms === null ? null : Number(row.prev_ms) };
   }
 
   /** Takes one counted attempt back, unless another attempt has been counted since. */
-  async function uncount(c: Counted, now: number): Promise<void> {
-    if (c.failures <= 1 || c.prev_ms === null) {
+  async function uncount(c: CountedAttempt, now: number): Promise<void> {
+    if (c.failures <= 1 || c.prevMs === null) {
       await db.deleteFrom('login_throttle').where('key', '=', c.key).where('failures', '=', c.failures).where('last_ms', '=', now).execute();
       return;
     }
     await db
       .updateTable('login_throttle')
-      .set({ failures: c.failures - 1, last_ms: c.prev_ms })
+      .set({ failures: c.failures - 1, last_ms: c.prevMs })
       .where('key', '=', c.key)
       .where('failures', '=', c.failures)
       .where('last_ms', '=', now)
       .execute();
   }
 
-  const waitOf = (rule: ThrottleRule, c: Counted, now: number) =>
-    c.prev_ms === null ? 0 : Math.max(0, c.prev_ms + waitAfterFailures(rule, c.failures - 1) - now);
-
   return {
-    async attempt(account, address) {
+    attempt(account, address) {
       const now = clock();
-      const pair = await count(pairKey(account, address), accountHash(account), policy.pair, now);
-      const addr = await count(addressKey(address), null, policy.address, now);
-      const wait = Math.max(waitOf(policy.pair, pair, now), waitOf(policy.address, addr, now));
-      if (wait > 0) {
-        // Asking again while waiting is not another guess: it neither counts nor lengthens the wait.
-        await uncount(pair, now);
-        await uncount(addr, now);
-        return { allowed: false, retryAfterMs: wait };
-      }
-      return {
-        allowed: true,
-        async succeeded() {
-          // The pair starts afresh; the address keeps its other failures (a success with one
-          // account must not buy more guesses at others).
-          await db.deleteFrom('login_throttle').where('key', '=', pair.key).execute();
-          await uncount(addr, now);
+      return claimAttempt(
+        policy,
+        {
+          count: (which, rule, at) =>
+            which === 'pair' ? count(pairKey(account, address), accountHash(account), rule, at) : count(addressKey(address), null, rule, at),
+          uncount,
+          clear: async (c) => {
+            await db.deleteFrom('login_throttle').where('key', '=', c.key).execute();
+          },
         },
-      };
+        now,
+      );
     },
 
     async clearAccount(account) {

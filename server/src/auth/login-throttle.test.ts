@@ -82,6 +82,18 @@ const cases: Array<[string, Step[]]> = [
   ],
 ];
 
+/** Plays the steps against a throttle, moving its clock to each step's time. */
+async function runSteps(throttle: LoginThrottle, steps: Step[], setClock: (ms: number) => void) {
+  for (const [i, step] of steps.entries()) {
+    setClock(step.at);
+    const [account, address] = step.who.split('@');
+    const attempt = await throttle.attempt(account!, address!);
+    const got = attempt.allowed ? 'ok' : attempt.retryAfterMs;
+    expect({ step: i, ...step, got }).toEqual({ step: i, ...step, got: step.expect });
+    if (attempt.allowed && step.then === 'success') await attempt.succeeded();
+  }
+}
+
 describe('login throttle', () => {
   const t = useTestApp();
   let clock = 0;
@@ -93,16 +105,7 @@ describe('login throttle', () => {
     throttle = databaseLoginThrottle(t.app.ctx.db, { policy: POLICY, now: () => start + clock });
   });
 
-  async function run(steps: Step[]) {
-    for (const [i, step] of steps.entries()) {
-      clock = step.at;
-      const [account, address] = step.who.split('@');
-      const attempt = await throttle.attempt(account!, address!);
-      const got = attempt.allowed ? 'ok' : attempt.retryAfterMs;
-      expect({ step: i, ...step, got }).toEqual({ step: i, ...step, got: step.expect });
-      if (attempt.allowed && step.then === 'success') await attempt.succeeded();
-    }
-  }
+  const run = (steps: Step[]) => runSteps(throttle, steps, (ms) => (clock = ms));
 
   it.each(cases)('%s', async (_name, steps) => run(steps));
 
@@ -177,16 +180,7 @@ describe('login throttle in Redis', () => {
     throttle = make();
   });
 
-  async function run(steps: Step[]) {
-    for (const [i, step] of steps.entries()) {
-      clock = step.at;
-      const [account, address] = step.who.split('@');
-      const attempt = await throttle.attempt(account!, address!);
-      const got = attempt.allowed ? 'ok' : attempt.retryAfterMs;
-      expect({ step: i, ...step, got }).toEqual({ step: i, ...step, got: step.expect });
-      if (attempt.allowed && step.then === 'success') await attempt.succeeded();
-    }
-  }
+  const run = (steps: Step[]) => runSteps(throttle, steps, (ms) => (clock = ms));
 
   it.each(cases)('%s', async (_name, steps) => {
     if (!redis) return; // no redis-server here: nothing to check

@@ -81,3 +81,45 @@ export function describeWait(ms: number): string {
   if (seconds < 120) return `${seconds} second${seconds === 1 ? '' : 's'}`;
   return `${Math.ceil(seconds / 60)} minutes`;
 }
+
+/** One counter after an attempt was counted: its failures with this one, and when the one before was. */
+export interface CountedAttempt {
+  key: string;
+  failures: number;
+  prevMs: number | null;
+}
+
+/** What a store does for the shared attempt rules: count, take back, start a pair afresh. */
+export interface ThrottleCounters {
+  count(key: 'pair' | 'address', rule: ThrottleRule, now: number): Promise<CountedAttempt>;
+  uncount(c: CountedAttempt, now: number): Promise<void>;
+  clear(c: CountedAttempt): Promise<void>;
+}
+
+const waitOf = (rule: ThrottleRule, c: CountedAttempt, now: number) =>
+  c.prevMs === null ? 0 : Math.max(0, c.prevMs + waitAfterFailures(rule, c.failures - 1) - now);
+
+/**
+ * One attempt under the policy, whatever holds the counters: counted before the password is
+ * checked (so parallel guesses each see the ones before them), taken back when refused.
+ */
+export async function claimAttempt(policy: ThrottlePolicy, counters: ThrottleCounters, now: number): Promise<LoginAttempt> {
+  const pair = await counters.count('pair', policy.pair, now);
+  const addr = await counters.count('address', policy.address, now);
+  const wait = Math.max(waitOf(policy.pair, pair, now), waitOf(policy.address, addr, now));
+  if (wait > 0) {
+    // Asking again while waiting is not another guess: it neither counts nor lengthens the wait.
+    await counters.uncount(pair, now);
+    await counters.uncount(addr, now);
+    return { allowed: false, retryAfterMs: wait };
+  }
+  return {
+    allowed: true,
+    async succeeded() {
+      // The pair starts afresh; the address keeps its other failures (a success with one
+      // account must not buy more guesses at others).
+      await counters.clear(pair);
+      await counters.uncount(addr, now);
+    },
+  };
+}

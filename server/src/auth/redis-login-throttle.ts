@@ -1,6 +1,6 @@
 import type { Redis } from 'ioredis';
 import { sha256Hex } from './tokens';
-import { DEFAULT_THROTTLE_POLICY, waitAfterFailures, type LoginThrottle, type ThrottlePolicy, type ThrottleRule } from './login-throttle';
+import { claimAttempt, DEFAULT_THROTTLE_POLICY, type CountedAttempt, type LoginThrottle, type ThrottlePolicy, type ThrottleRule } from './login-throttle';
 
 // One counted attempt, atomically: the stored count less one failure per forget period since
 // the last attempt (never below nothing), plus this one. Returns the count and the previous
@@ -38,11 +38,6 @@ else
 end
 return 1`;
 
-interface Counted {
-  key: string;
-  failures: number;
-  prev: number | null;
-}
 
 /**
  * The same throttle with its counters in Redis, shared by every instance: keys expire when the
@@ -56,32 +51,27 @@ export function redisLoginThrottle(redis: Redis, options: { policy?: ThrottlePol
   const pairKey = (account: string, address: string) => `vellora:throttle:p:${sha256Hex(`${account}\n${address}`)}`;
   const accountKey = (account: string) => `vellora:throttle:account:${sha256Hex(account)}`;
 
-  async function count(key: string, listedUnder: string, rule: ThrottleRule, now: number): Promise<Counted> {
+  async function count(key: string, listedUnder: string, rule: ThrottleRule, now: number): Promise<CountedAttempt> {
     const [failures, prev] = (await redis.eval(COUNT, 1, key, now, rule.forgetOneEveryMs, policy.purgeAfterMs, listedUnder)) as [number, number];
-    return { key, failures, prev: prev < 0 ? null : prev };
+    return { key, failures, prevMs: prev < 0 ? null : prev };
   }
-  const uncount = (c: Counted, now: number) => redis.eval(UNCOUNT, 1, c.key, c.failures, now);
-  const waitOf = (rule: ThrottleRule, c: Counted, now: number) =>
-    c.prev === null ? 0 : Math.max(0, c.prev + waitAfterFailures(rule, c.failures - 1) - now);
-
+  const uncount = async (c: CountedAttempt, now: number) => {
+    await redis.eval(UNCOUNT, 1, c.key, c.failures, now);
+  };
   return {
-    async attempt(account, address) {
-      const now = clock();
-      const pair = await count(pairKey(account, address), accountKey(account), policy.pair, now);
-      const addr = await count(addressKey(address), '', policy.address, now);
-      const wait = Math.max(waitOf(policy.pair, pair, now), waitOf(policy.address, addr, now));
-      if (wait > 0) {
-        await uncount(pair, now);
-        await uncount(addr, now);
-        return { allowed: false, retryAfterMs: wait };
-      }
-      return {
-        allowed: true,
-        async succeeded() {
-          await redis.del(pair.key);
-          await uncount(addr, now);
+    attempt(account, address) {
+      return claimAttempt(
+        policy,
+        {
+          count: (which, rule, at) =>
+            which === 'pair' ? count(pairKey(account, address), accountKey(account), rule, at) : count(addressKey(address), '', rule, at),
+          uncount,
+          clear: async (c) => {
+            await redis.del(c.key);
+          },
         },
-      };
+        clock(),
+      );
     },
 
     async clearAccount(account) {
