@@ -287,7 +287,7 @@ const ROUTES: RouteCase[] = [
       severity: invalid.oneOf(['CRITICAL', 'MAJOR', 'MINOR', 'WARNING']),
       kind: invalid.oneOf(['sensor', 'offline', 'command_failed', 'ota_failed']),
       sensor: fc.oneof(wrongType, fc.constantFrom('', 'no_such_sensor'), withNul),
-      min: fc.oneof(invalid.number, fc.constant(40)),
+      min: fc.oneof(fc.string(), fc.boolean(), fc.array(fc.integer(), { maxLength: 2 }), fc.constant(40)),
       for_seconds: fc.oneof(fc.integer({ max: -1 }), fraction, fc.integer({ min: 7 * 24 * 3600 + 1 }), fc.string()),
       enabled: fc.oneof(fc.string(), fc.integer(), fc.constant(null)),
       farm_id: invalid.ref,
