@@ -28,6 +28,8 @@ export const GatewayStats = Type.Object({
   commands_undelivered: Type.Integer(),
   /** Connections to an external broker made again after it broke. */
   broker_reconnects: Type.Integer(),
+  /** Messages the external broker reports it dropped since it started (mosquitto's $SYS count); null when unknown. */
+  broker_dropped: Type.Union([Type.Integer(), Type.Null()]),
   /** Connections closed for a packet over the size limit. */
   oversized_packets: Type.Integer(),
   /** Device connections refused because their address held its share. */

@@ -22,6 +22,7 @@ export function aclText(serverUser: string | undefined): string {
     lines.push('', `user ${serverUser}`);
     for (const topic of DEVICE_TOPICS) lines.push(`topic read ${TOPIC_ROOT}/+/${topic}`);
     lines.push(`topic write ${TOPIC_ROOT}/+/${COMMANDS_TOPIC}`);
+    lines.push('topic read $SYS/broker/publish/messages/dropped');
   }
   return `${lines.join('\n')}\n`;
 }

@@ -15,8 +15,11 @@ export interface ExternalBrokerOptions {
   clientId: string;
   /** How long the broker keeps the session (and queues for it) while the server is away. */
   sessionExpirySeconds?: number;
-  counters?: { brokerReconnects: number };
+  counters?: { brokerReconnects: number; brokerDropped: number | null };
 }
+
+/** mosquitto's count of messages it dropped since it started. */
+export const BROKER_DROPPED_TOPIC = '$SYS/broker/publish/messages/dropped';
 
 /**
  * The server as a client of an external broker. Device traffic arrives through shared
@@ -69,8 +72,17 @@ export class ExternalBroker implements MqttTransport {
       // plain subscriptions but not shared ones, and would deliver nothing more.
       client.subscribe(filters, { qos: 1 }, () => {});
     });
+    // What the broker itself dropped (queues full, clients too slow), as mosquitto reports it;
+    // a broker that has no such topic, or refuses it, simply leaves the counter unknown.
+    const followDrops = () => client.subscribe(BROKER_DROPPED_TOPIC, { qos: 0 }, () => {});
+    client.on('connect', followDrops);
     client.on('close', () => this.scheduleReconnect());
     client.on('message', (topic, payload) => {
+      if (topic === BROKER_DROPPED_TOPIC) {
+        const n = Number(payload.toString());
+        if (Number.isSafeInteger(n) && n >= 0 && this.options.counters) this.options.counters.brokerDropped = n;
+        return;
+      }
       const parsed = parseDeviceTopic(topic);
       if (!parsed) return;
       if (parsed.kind === 'presence') {

@@ -60,7 +60,7 @@ describe.skipIf(!bin && process.env.CI !== 'true')('an external mosquitto kept i
     const conf = path.join(dir, 'mosquitto.conf');
     fs.writeFileSync(
       conf,
-      [`listener ${port} 127.0.0.1`, 'allow_anonymous false', `password_file ${dir}/passwd`, `acl_file ${dir}/acl`, `pid_file ${pidFile}`, 'persistence false', ...(process.getuid?.() === 0 ? ['user root'] : [])].join('\n') + '\n',
+      [`listener ${port} 127.0.0.1`, 'allow_anonymous false', `password_file ${dir}/passwd`, `acl_file ${dir}/acl`, `pid_file ${pidFile}`, 'persistence false', 'sys_interval 1', ...(process.getuid?.() === 0 ? ['user root'] : [])].join('\n') + '\n',
     );
     broker = spawn(bin!, ['-c', conf], { stdio: 'ignore' });
     url = `mqtt://127.0.0.1:${port}`;
@@ -106,6 +106,15 @@ describe.skipIf(!bin && process.env.CI !== 'true')('an external mosquitto kept i
     expect(files).not.toContain(own.token);
     expect(files).not.toContain(server.password);
     expect(fs.statSync(path.join(dir, 'passwd')).mode & 0o077).toBe(0);
+  });
+
+  it('reports what the broker says it dropped, read from its $SYS count under the server\'s own account', async () => {
+    const stats = await until(async () => {
+      const res = await t.app.inject({ url: '/api/admin/gateway/stats', headers: bearer(t.adminToken) });
+      const body = res.json();
+      return typeof body.broker_dropped === 'number' && body;
+    }, 5000, 'the broker\'s dropped count');
+    expect(stats.broker_dropped).toBeGreaterThanOrEqual(0);
   });
 
   it('refuses a deleted controller\'s token once the broker has reloaded', async () => {

@@ -28,6 +28,8 @@ export class GatewayStats implements TransportCounters, BrokerLimitCounters {
   commandsUndelivered = 0;
   /** Times the connection to an external broker was made again after it broke. */
   brokerReconnects = 0;
+  /** Messages the external broker says it dropped since it started (unknown: null). */
+  brokerDropped: number | null = null;
   /** Connections closed for sending a packet over the size limit. */
   oversizedPackets = 0;
   /** Device connections refused because their address already held its share. */
@@ -64,6 +66,7 @@ export class GatewayStats implements TransportCounters, BrokerLimitCounters {
       readings_overflowed: this.readingsOverflowed,
       commands_undelivered: this.commandsUndelivered,
       broker_reconnects: this.brokerReconnects,
+      broker_dropped: this.brokerDropped,
       oversized_packets: this.oversizedPackets,
       connections_over_cap: this.connectionsOverCap,
       rate_limited: [...this.rateLimitedByKey.values()].reduce((a, b) => a + b, 0),
