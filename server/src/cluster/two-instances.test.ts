@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, createTestApp, type TestApp } from '../../test/test-app';
 import type { VelloraApp } from '../app';
-import { connectDevice, freePort, openDashboard, seedController, tryConnect, until } from '../live/live-test-kit';
+import { connectDevice, freePort, openDashboard, seedController, startMosquitto, tryConnect, until } from '../live/live-test-kit';
 import { startRedis, startSecondInstance } from './cluster-test-kit';
 
 const missingRedis = 'redis-server is not installed: the two-instance suite is SKIPPED (apt-get install redis-server)';
@@ -119,5 +119,49 @@ describe('simulated controllers across instances', () => {
     await holder!.close();
     const [next] = await until(() => runners(c.controllerId).length > 0 && runners(c.controllerId), 10_000, 'another instance to take over');
     expect(next).not.toBe(holder);
+  });
+});
+
+describe('two instances on one external broker', () => {
+  let redis: Awaited<ReturnType<typeof startRedis>>;
+  let broker: Awaited<ReturnType<typeof startMosquitto>>;
+  let a: TestApp;
+  let b: { app: VelloraApp; close(): Promise<void> };
+  let aClosed = false;
+
+  beforeAll(async () => {
+    [redis, broker] = [await startRedis(), await startMosquitto()];
+    if (!redis || !broker) {
+      if (process.env.CI === 'true') throw new Error('redis-server and mosquitto are required under CI');
+      return;
+    }
+    const env = { VELLORA_REDIS_URL: redis.url, VELLORA_MQTT_URL: broker.url };
+    a = await createTestApp({ live: true, env: { ...env, VELLORA_MQTT_CLIENT_ID: 'vellora-test-a' } });
+    b = await startSecondInstance(a, { ...env, VELLORA_MQTT_CLIENT_ID: 'vellora-test-b' });
+  });
+  afterAll(async () => {
+    await b?.close();
+    if (!aClosed) await a?.close();
+    await broker?.stop();
+    await redis?.stop();
+  });
+
+  it('keeps a device known online and its readings stored when the other instance goes away', async ({ skip }) => {
+    if (!redis || !broker) return skip();
+    const c = await seedController(a.app, a.adminToken, a.farmerId);
+    const device = await connectDevice(broker.url, c.token);
+    await until(() => a.app.ctx.gateway.liveStatus(c.controllerId) === 'ONLINE' && b.app.ctx.gateway.liveStatus(c.controllerId) === 'ONLINE', 5000, 'both instances to see the device');
+
+    aClosed = true;
+    await a.app.close();
+    expect(b.app.ctx.gateway.liveStatus(c.controllerId)).toBe('ONLINE');
+    for (let i = 0; i < 5; i++) await device.publish('telemetry', { temperature: 20 + i });
+    const latest = await until(async () => {
+      const res = await b.app.inject({ url: `/api/telemetry/controllers/${c.controllerId}/latest`, headers: bearer(a.adminToken) });
+      return res.statusCode === 200 && res.json().sensor_data.temperature === 24 && res.json();
+    }, 5000, 'instance B to store what the device sent');
+    expect(latest.sensor_data).toEqual({ temperature: 24 });
+    await device.close();
+    await until(() => b.app.ctx.gateway.liveStatus(c.controllerId) === 'OFFLINE', 5000, 'the device to go offline on B');
   });
 });

@@ -46,14 +46,18 @@ export class ExternalBroker implements MqttTransport {
 
   async start(handlers: TransportHandlers): Promise<void> {
     this.handlers = handlers;
-    // A persistent session: while the server is away (its restart, the broker's restart with
-    // persistence) the broker queues the QoS 1 device messages of its subscriptions and
-    // delivers them when it is back.
+    // A single instance keeps a persistent session: while it is away (its restart, the
+    // broker's restart with persistence) the broker queues the QoS 1 device messages of its
+    // subscriptions and delivers them when it is back.
+    // One of a group: no session. The broker would go on queueing a share of the group's
+    // messages for a stopped instance's session instead of giving them to the others, and it
+    // keeps no shared subscription across its own restart anyway (subscribed again below).
+    const persistent = this.options.group === undefined;
     const client = mqtt.connect(this.options.url, {
       protocolVersion: 5,
       clientId: this.options.clientId,
-      clean: false,
-      properties: { sessionExpiryInterval: this.options.sessionExpirySeconds ?? 24 * 3600 },
+      clean: !persistent,
+      properties: { sessionExpiryInterval: persistent ? (this.options.sessionExpirySeconds ?? 24 * 3600) : 0 },
       reconnectPeriod: 0, // reconnections are ours, below
       connectTimeout: 10_000,
       resubscribe: false, // below, on every connection
