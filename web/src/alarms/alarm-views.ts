@@ -1,4 +1,4 @@
-// The alarm additions to the spec's screens (bell figures, rule sections, marks and counts)
+// The alarm parts drawn inside other screens (bell figures, rule sections, marks and counts)
 // read and listen only once the console turns them on at start-up. The screens' own tests
 // render them off, so the requests those screens make stay exactly their own.
 let enabled = false;
