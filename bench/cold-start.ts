@@ -4,26 +4,16 @@
 // Usage: npm run bench:start [-- runs]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { freePort } from './bench-kit';
 
 const BUDGET_MS = 1500;
 const GIVE_UP_MS = 30_000;
 const runs = Number(process.argv[2] ?? 5);
 const repoRoot = path.resolve(import.meta.dirname, '..');
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 async function answered(url: string): Promise<boolean> {
   try {

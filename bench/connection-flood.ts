@@ -19,24 +19,12 @@ import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
+import { type Msg, REPO, freePort, mb } from './bench-kit';
 
 const BUDGET = { rssRatio: 2 };
 const SELF = fileURLToPath(import.meta.url);
-const REPO = path.resolve(path.dirname(SELF), '..');
 
-type Msg = Record<string, unknown> & { type: string };
-const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const a = probe.address();
-      probe.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
-}
 
 // ------------------------------------------------------------------------------------------
 // Server roles: the real app, or the bare stack without limits.

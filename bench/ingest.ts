@@ -15,24 +15,12 @@ import path from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { type Msg, REPO, freePort, mb } from './bench-kit';
 
 const BUDGET = { rate: 10_000, p99Ms: 100, rssMb: 400 };
 const SELF = fileURLToPath(import.meta.url);
-const REPO = path.resolve(path.dirname(SELF), '..');
 
-type Msg = Record<string, unknown> & { type: string };
-const mb = (n: number) => (n / 1024 / 1024).toFixed(0);
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const a = probe.address();
-      probe.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
-}
 
 function child(role: string): ChildProcess {
   // BENCH_PROFILE=dir writes a CPU profile of the server process there.

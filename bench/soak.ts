@@ -14,24 +14,12 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import mqtt from 'mqtt';
+import { type Msg, REPO, freePort, mb } from './bench-kit';
 
 const BUDGET = { p99Ms: 50, rssGrowth: 1.25 };
 const SELF = fileURLToPath(import.meta.url);
-const REPO = path.resolve(path.dirname(SELF), '..');
-type Msg = Record<string, unknown> & { type: string };
-const mb = (n: number) => (n / 1024 / 1024).toFixed(0);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const a = probe.address();
-      probe.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
-}
 
 // ------------------------------------------------------------------------------------------
 // Server role: the real app; answers how many readings it stored.
