@@ -1,8 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, createTestApp, type TestApp } from '../../test/test-app';
-import { connectDevice, freePort, openDashboard, seedController, until } from '../live/live-test-kit';
+import { describe, expect, it } from 'vitest';
+import { bearer } from '../../test/test-app';
+import { connectDevice, openDashboard, seedController, until, useLiveApp } from '../live/live-test-kit';
 import { SIGNATURE_HEADER, type AlarmWebhookBody } from '../../../contract/alarms';
 import { signBody } from './alarm-webhooks';
 
@@ -28,27 +28,19 @@ async function receiver(failFirst = 0) {
 }
 
 describe('alarms on the live platform', () => {
-  let t: TestApp;
-  let mqttUrl: string;
-  beforeAll(async () => {
-    const port = await freePort();
-    mqttUrl = `mqtt://127.0.0.1:${port}`;
-    t = await createTestApp({ live: true, env: { VELLORA_MQTT_PORT: String(port) } });
-    await t.app.listen({ port: 0, host: '127.0.0.1' });
-  });
-  afterAll(() => t?.close());
+  const live = useLiveApp();
 
   const call = (method: 'GET' | 'POST', url: string, payload?: object) =>
-    t.app.inject({ method, url, headers: bearer(t.adminToken), ...(payload ? { payload } : {}) });
+    live.t.app.inject({ method, url, headers: bearer(live.t.adminToken), ...(payload ? { payload } : {}) });
 
   it('raises, acknowledges and clears from device readings, tells every dashboard, and signs each webhook delivery once', async () => {
     const hook = await receiver();
-    const c = await seedController(t.app, t.adminToken, t.farmerId);
+    const c = await seedController(live.t.app, live.t.adminToken, live.t.farmerId);
     const secret = (await call('POST', '/api/alarm-webhooks', { farm_id: c.farmId, url: hook.url })).json().secret as string;
     await call('POST', '/api/alarm-rules', { name: 'Heat stress', severity: 'CRITICAL', kind: 'sensor', sensor: 'temperature', max: 30, for_seconds: 1, shed_id: c.shedId });
-    const dash = openDashboard(t.app, t.adminToken);
+    const dash = openDashboard(live.t.app, live.t.adminToken);
     await dash.connected;
-    const device = await connectDevice(mqttUrl, c.token);
+    const device = await connectDevice(live.mqttUrl, c.token);
     try {
       await device.publish('telemetry', { temperature: 31 });
       await new Promise((r) => setTimeout(r, 1100));
@@ -84,9 +76,9 @@ describe('alarms on the live platform', () => {
   });
 
   it('raises the offline alarm when a device stops, and clears it when it is back', async () => {
-    const c = await seedController(t.app, t.adminToken, t.farmerId);
+    const c = await seedController(live.t.app, live.t.adminToken, live.t.farmerId);
     await call('POST', '/api/alarm-rules', { name: 'Controller silent', severity: 'MAJOR', kind: 'offline', for_seconds: 1, farm_id: c.farmId });
-    const device = await connectDevice(mqttUrl, c.token);
+    const device = await connectDevice(live.mqttUrl, c.token);
     await device.publish('telemetry', { temperature: 20 });
     await device.close();
     const alarm = await until(
@@ -95,7 +87,7 @@ describe('alarms on the live platform', () => {
       'offline alarm',
     );
     expect(alarm).toMatchObject({ name: 'Controller silent', severity: 'MAJOR', state: 'ACTIVE_UNACK' });
-    const again = await connectDevice(mqttUrl, c.token);
+    const again = await connectDevice(live.mqttUrl, c.token);
     try {
       await until(async () => (await call('GET', `/api/alarms/${alarm.id}`)).json().state === 'CLEARED_UNACK', 6000, 'cleared');
     } finally {
@@ -104,12 +96,12 @@ describe('alarms on the live platform', () => {
   });
 
   it('raises command_failed when the device refuses a command, and clears it when the next one is acknowledged', async () => {
-    const c = await seedController(t.app, t.adminToken, t.farmerId);
+    const c = await seedController(live.t.app, live.t.adminToken, live.t.farmerId);
     await call('POST', '/api/alarm-rules', { name: 'Command refused', severity: 'MINOR', kind: 'command_failed', farm_id: c.farmId });
     await call('POST', '/api/alarm-rules', { name: 'Update failed', severity: 'MAJOR', kind: 'ota_failed', farm_id: c.farmId });
-    const device = await connectDevice(mqttUrl, c.token);
+    const device = await connectDevice(live.mqttUrl, c.token);
     try {
-      await until(() => t.app.ctx.gateway.liveStatus(c.controllerId) === 'ONLINE', 5000, 'presence');
+      await until(() => live.t.app.ctx.gateway.liveStatus(c.controllerId) === 'ONLINE', 5000, 'presence');
       await call('POST', `/api/controllers/${c.controllerId}/control`, { actuator: 'fan', action: 'ON' });
       const first = await until(() => device.commands[0], 5000, 'command at the device');
       await device.publish('ack', { commandId: first.commandId, ok: false, error: 'relay stuck' });
@@ -128,11 +120,11 @@ describe('alarms on the live platform', () => {
   });
 
   it('counts a command never acknowledged within the rule\'s wait as failed', async () => {
-    const c = await seedController(t.app, t.adminToken, t.farmerId);
+    const c = await seedController(live.t.app, live.t.adminToken, live.t.farmerId);
     await call('POST', '/api/alarm-rules', { name: 'No answer', severity: 'WARNING', kind: 'command_failed', for_seconds: 1, farm_id: c.farmId });
-    const device = await connectDevice(mqttUrl, c.token);
+    const device = await connectDevice(live.mqttUrl, c.token);
     try {
-      await until(() => t.app.ctx.gateway.liveStatus(c.controllerId) === 'ONLINE', 5000, 'presence');
+      await until(() => live.t.app.ctx.gateway.liveStatus(c.controllerId) === 'ONLINE', 5000, 'presence');
       await call('POST', `/api/controllers/${c.controllerId}/control`, { actuator: 'fan', action: 'ON' });
       await until(() => device.commands[0], 5000, 'command at the device');
       expect((await call('GET', `/api/alarms?controller_id=${c.controllerId}`)).json().alarms).toHaveLength(0);
@@ -145,10 +137,10 @@ describe('alarms on the live platform', () => {
 
   it('retries a failing webhook with a pause and records the attempts', async () => {
     const hook = await receiver(1);
-    const c = await seedController(t.app, t.adminToken, t.farmerId);
+    const c = await seedController(live.t.app, live.t.adminToken, live.t.farmerId);
     await call('POST', '/api/alarm-webhooks', { farm_id: c.farmId, url: hook.url });
     await call('POST', '/api/alarm-rules', { name: 'Ammonia', severity: 'WARNING', kind: 'sensor', sensor: 'ammonia', max: 25, farm_id: c.farmId });
-    const device = await connectDevice(mqttUrl, c.token);
+    const device = await connectDevice(live.mqttUrl, c.token);
     try {
       await device.publish('telemetry', { ammonia: 40 });
       const alarm = await until(async () => (await call('GET', `/api/alarms?controller_id=${c.controllerId}`)).json().alarms[0], 5000, 'alarm');

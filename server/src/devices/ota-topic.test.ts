@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../../test/test-app';
-import { connectDevice, freePort, seedController, until } from '../live/live-test-kit';
+import { describe, expect, it } from 'vitest';
+import { connectDevice, seedController, until, useLiveApp } from '../live/live-test-kit';
 import { deviceKey, deviceTopic, parseOta, type OtaReport } from './device-protocol';
 
 describe('ota reports', () => {
@@ -21,21 +20,14 @@ describe('ota reports', () => {
 });
 
 describe('the ota topic on the embedded broker', () => {
-  let t: TestApp;
-  let mqttUrl: string;
-  beforeAll(async () => {
-    const port = await freePort();
-    t = await createTestApp({ live: true, env: { VELLORA_MQTT_PORT: String(port), VELLORA_MQTT_HOST: '127.0.0.1' } });
-    mqttUrl = `mqtt://127.0.0.1:${port}`;
-  });
-  afterAll(() => t?.close());
+  const live = useLiveApp({ VELLORA_MQTT_HOST: '127.0.0.1' });
 
   it("takes a device's reports on its own ota topic and ends a device that reports as another", async () => {
-    const a = await seedController(t.app, t.adminToken, t.farmerId);
-    const b = await seedController(t.app, t.adminToken, t.farmerId);
+    const a = await seedController(live.t.app, live.t.adminToken, live.t.farmerId);
+    const b = await seedController(live.t.app, live.t.adminToken, live.t.farmerId);
     const reports: Array<[string, OtaReport]> = [];
-    t.app.ctx.events.on('ota:report', (id, r) => reports.push([id, r]));
-    const device = await connectDevice(mqttUrl, a.token);
+    live.t.app.ctx.events.on('ota:report', (id, r) => reports.push([id, r]));
+    const device = await connectDevice(live.mqttUrl, a.token);
     await device.publish('ota', { bundle_id: 'fw-9', state: 'DOWNLOADING', progress: 10 });
     await device.publish('ota', 'not json');
     await until(() => reports.length === 1, 3000, 'the report');
@@ -46,7 +38,7 @@ describe('the ota topic on the embedded broker', () => {
     await closed;
     await new Promise((r) => setTimeout(r, 100));
     expect(reports).toHaveLength(1);
-    const stats = (await t.app.inject({ url: '/api/admin/gateway/stats', headers: { authorization: `Bearer ${t.adminToken}` } })).json();
+    const stats = (await live.t.app.inject({ url: '/api/admin/gateway/stats', headers: { authorization: `Bearer ${live.t.adminToken}` } })).json();
     expect(stats.received.ota).toBe(2);
     expect(stats.malformed.ota).toBe(1);
     device.client.end(true);

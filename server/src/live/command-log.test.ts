@@ -1,33 +1,23 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, createTestApp, type TestApp } from '../../test/test-app';
-import { connectDevice, freePort, openDashboard, seedController, until } from './live-test-kit';
+import { describe, expect, it } from 'vitest';
+import { bearer } from '../../test/test-app';
+import { connectDevice, openDashboard, seedController, until, useLiveApp } from './live-test-kit';
 
 describe('command log', () => {
-  let t: TestApp;
-  let mqttUrl: string;
-  beforeAll(async () => {
-    const port = await freePort();
-    mqttUrl = `mqtt://127.0.0.1:${port}`;
-    t = await createTestApp({ live: true, env: { VELLORA_MQTT_PORT: String(port) } });
-    await t.app.listen({ port: 0, host: '127.0.0.1' });
-  });
-  afterAll(async () => {
-    await t?.close();
-  });
+  const live = useLiveApp();
 
   const log = (id: string, query = '') =>
-    t.app.inject({ url: `/api/controllers/${id}/command-log${query}`, headers: bearer(t.adminToken) });
+    live.t.app.inject({ url: `/api/controllers/${id}/command-log${query}`, headers: bearer(live.t.adminToken) });
 
   it('an acknowledgement goes out as command:updated with the stored record; the log pages newest first', async () => {
-    const c = await seedController(t.app, t.adminToken, t.farmerId);
-    const dash = openDashboard(t.app, t.adminToken);
+    const c = await seedController(live.t.app, live.t.adminToken, live.t.farmerId);
+    const dash = openDashboard(live.t.app, live.t.adminToken);
     await dash.connected;
     dash.socket.emit('subscribe:controller', c.controllerId);
-    const device = await connectDevice(mqttUrl, c.token);
-    await until(() => t.app.ctx.gateway.liveStatus(c.controllerId) === 'ONLINE', 5000, 'presence');
+    const device = await connectDevice(live.mqttUrl, c.token);
+    await until(() => live.t.app.ctx.gateway.liveStatus(c.controllerId) === 'ONLINE', 5000, 'presence');
 
     const send = (action: 'ON' | 'OFF') =>
-      t.app.inject({ method: 'POST', url: `/api/controllers/${c.controllerId}/control`, headers: bearer(t.adminToken), payload: { actuator: 'fan', action } });
+      live.t.app.inject({ method: 'POST', url: `/api/controllers/${c.controllerId}/control`, headers: bearer(live.t.adminToken), payload: { actuator: 'fan', action } });
     for (const [i, action] of (['ON', 'OFF', 'ON'] as const).entries()) {
       expect((await send(action)).statusCode).toBeLessThan(300);
       await until(() => device.commands[i], 5000, `command ${i} at the device`);
@@ -56,7 +46,7 @@ describe('command log', () => {
     ['?limit=201', 400],
     ['?before=not-a-command', 400],
   ])('%s → %i', async (query, status) => {
-    const c = await seedController(t.app, t.adminToken, t.farmerId);
+    const c = await seedController(live.t.app, live.t.adminToken, live.t.farmerId);
     const res = await log(c.controllerId, query);
     expect(res.statusCode).toBe(status);
     expect(typeof res.json().error).toBe('string');

@@ -6,7 +6,8 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import mqtt, { type MqttClient } from 'mqtt';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import type { VelloraApp } from '../app';
-import { bearer } from '../../test/test-app';
+import { afterAll, beforeAll } from 'vitest';
+import { bearer, createTestApp, type TestApp } from '../../test/test-app';
 import { COMMANDS_TOPIC, deviceKey, deviceTopic, presencePayload, type DeviceTopic } from '../devices/device-protocol';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../../contract/events';
 
@@ -170,6 +171,31 @@ export async function startMosquitto(): Promise<{ url: string; stop(): Promise<v
       child.kill('SIGTERM');
       await new Promise((r) => child.once('exit', r));
       fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A live app with its embedded broker on a free port, listening, for the tests of the enclosing
+ * file or describe block; read `t` and `mqttUrl` inside hooks and tests.
+ */
+export function useLiveApp(env: Record<string, string> = {}): { readonly t: TestApp; readonly mqttUrl: string } {
+  let t: TestApp | undefined;
+  let mqttUrl = '';
+  beforeAll(async () => {
+    const port = await freePort();
+    mqttUrl = `mqtt://127.0.0.1:${port}`;
+    t = await createTestApp({ live: true, env: { VELLORA_MQTT_PORT: String(port), ...env } });
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterAll(() => t?.close());
+  return {
+    get t() {
+      if (!t) throw new Error('The live app is made in beforeAll: use it inside hooks and tests');
+      return t;
+    },
+    get mqttUrl() {
+      return mqttUrl;
     },
   };
 }
