@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SIGNATURE_HEADER } from '../contract/alarm-values';
 import { api, screenshot } from './harness';
-import { acceptDialogs, pageErrors, settled, useJourneySystem } from './journey-kit';
+import { acceptDialogs, pageErrors, settled, until as waitFor, useJourneySystem } from './journey-kit';
 
 const FLAGS = { fan: true, heater: true, cooler: true, temp_sensor: true, humidity_sensor: true };
 const HOLD_SECONDS = 2;
@@ -34,15 +34,8 @@ const { system, openPage } = useJourneySystem();
 /** The signing secret, shown once when the endpoint is made. */
 const webhookSecret = { value: '' };
 
-async function until<T>(what: string, check: () => Promise<T | undefined | null | false>, timeoutMs = 60_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await check();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 250));
-  }
-}
+/** The alarm steps wait on simulated heating and offline timers: up to a minute each. */
+const until = <T>(what: string, check: () => Promise<T | undefined | null | false>, timeoutMs = 60_000) => waitFor(what, check, timeoutMs);
 
 async function ok<T = any>(method: string, path: string, body?: unknown): Promise<T> { // eslint-disable-line @typescript-eslint/no-explicit-any
   const r = await api<T>(system, method, path, body);

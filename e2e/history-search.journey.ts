@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { api, screenshot } from './harness';
-import { pageErrors, settled, useJourneySystem } from './journey-kit';
+import { pageErrors, settled, useJourneySystem, until } from './journey-kit';
 
 const WIDE = { width: 1280, height: 800 };
 const NARROW = { width: 390, height: 844 };
@@ -27,15 +27,6 @@ const { system, openPage } = useJourneySystem({
   },
 });
 
-async function until<T>(what: string, probe: () => Promise<T | undefined | false>, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 250));
-  }
-}
 
 /** A narrow shot on a page opened narrow (a wide page made narrow would catch the drawer mid-slide). */
 async function narrowShot(openPage: (o: { viewport: { width: number; height: number }; signedIn: boolean }) => Promise<Page>, url: string, name: string, ready: (p: Page) => Promise<unknown>) {

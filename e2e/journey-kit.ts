@@ -82,3 +82,14 @@ export async function scrollMain(page: Page, to: 'top' | 'bottom') {
     if (main) main.scrollTop = where === 'top' ? 0 : main.scrollHeight;
   }, to);
 }
+
+/** Polls `probe` every 250 ms until it gives a value, or fails naming `what`. */
+export async function until<T>(what: string, probe: () => Promise<T | undefined | null | false>, timeoutMs = 20_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { io, type Socket } from 'socket.io-client';
 import { adminToken, api, launchBrowser, newPage, repoRoot, screenshot, startSystem, type System } from './harness';
+import { until } from './journey-kit';
 
 const WIDE = { width: 1280, height: 800 };
 const NARROW = { width: 390, height: 844 };
@@ -33,15 +34,6 @@ async function controllers(): Promise<ControllerRow[]> {
   return (await api<ControllerRow[]>(system, 'GET', '/api/controllers')).body;
 }
 
-async function until<T>(what: string, probe: () => Promise<T | undefined | false>, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 250));
-  }
-}
 
 /** Device reports of one controller as the event channel delivers them, watched from outside the page. */
 async function watchDevice(controllerId: string) {
