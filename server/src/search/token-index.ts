@@ -6,8 +6,8 @@ const MAX_AGE_MS = 30_000;
 
 /**
  * Device tokens (sealed at rest, so the database cannot compare them) held opened in memory
- * for prefix search: one read of every controller instead of one per keystroke. Tokens never
- * change once issued, so a controller created or deleted here is the only local change.
+ * for prefix search: one read of every controller instead of one per keystroke. Any controller
+ * change (relayed from other instances too) drops the list, since a change may give a new token.
  */
 class TokenIndex {
   private entries: { id: string; token: string }[] | undefined;
@@ -19,6 +19,7 @@ class TokenIndex {
       this.entries = undefined;
     };
     ctx.events.on('controller:created', stale);
+    ctx.events.on('controller:updated', stale);
     ctx.events.on('controller:deleted', stale);
   }
 
