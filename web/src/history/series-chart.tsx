@@ -38,7 +38,8 @@ function options(sensor: string, lines: ChartLine[], width: number): uPlot.Optio
       {},
       {
         // The unit on every tick; the card's title names the sensor.
-        size: 72,
+        // Wide enough for the longest tick text ("25.975 °C"), so no label is cut at the edge.
+        size: (_u, values) => Math.max(56, 18 + 7.5 * Math.max(0, ...(values ?? []).map((v) => String(v).length))),
         values: (_u, ticks) => ticks.map((v) => `${Math.round(v * 1000) / 1000}${unit ? ` ${unit}` : ''}`),
       },
     ],
