@@ -37,12 +37,14 @@ const { system, openPage } = useJourneySystem({
 });
 
 const statusBox = (page: Page) => page.getByTestId('system-status');
-const temperature = (page: Page) => page.getByRole('article', { name: 'Unit R' }).locator('[data-sensor="temperature"] [data-testid="sensor-value"]');
+// Every reading of the card at once: one rounded temperature may hold still for a while.
+const readings = (page: Page) =>
+  page.getByRole('article', { name: 'Unit R' }).locator('[data-testid="sensor-value"]').allTextContents().then((t) => t.join(' | '));
 
 /** The readings shown change by themselves (pushed telemetry, not a reload). */
 async function readingsMove(page: Page) {
-  const first = await temperature(page).textContent();
-  await expect.poll(() => temperature(page).textContent(), { timeout: 15_000 }).not.toBe(first);
+  const first = await readings(page);
+  await expect.poll(() => readings(page), { timeout: 15_000 }).not.toBe(first);
 }
 
 describe('a server restart with a shed open', () => {
