@@ -21,3 +21,34 @@ export function freePort(): Promise<number> {
     });
   });
 }
+
+/** A loopback port free now: inside `range` ("45000-45999") when given, else any. */
+export async function freePortIn(range: string | undefined): Promise<number> {
+  if (!range) return freePort();
+  const m = /^(\d+)-(\d+)$/.exec(range);
+  if (!m) throw new Error(`port range "${range}": expected FROM-TO`);
+  const from = Number(m[1]);
+  const span = Number(m[2]) - from + 1;
+  const offset = Math.floor(Math.random() * span);
+  for (let i = 0; i < span; i++) {
+    const port = from + ((offset + i) % span);
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = net.createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
+  throw new Error(`no free port in ${range}`);
+}
+
+/** Rejects after `ms` with a message saying what did not happen. */
+export function within<T>(ms: number, what: string, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: no answer within ${Math.round(ms / 1000)} s`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));

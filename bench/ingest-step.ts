@@ -1,0 +1,269 @@
+// One step of the ingest benchmark: a target (the pipeline or the bare relay) freshly started,
+// the devices connected, then readings sent at the offered rate through a warm-up straight into
+// the measured window, and the figures of that window gathered from the devices, the dashboard,
+// the target's process and (for the pipeline) the database.
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { type Msg, freePortIn, sleep } from './bench-kit';
+import { ask, forkRole, stop, waitFor } from './ingest-ipc';
+import { RssSampler, cpuTimes, treeRss } from './proc-stats';
+import { PROBE, gatewayStats, seed, startServer, storedSeqs, type Seeded } from './ingest-pipeline';
+import { BARE_RELAY } from './ingest-bundles';
+import { deviceKey } from '../server/src/devices/device-protocol';
+import { newToken } from '../server/src/auth/tokens';
+
+export type Target = 'pipeline' | 'bare';
+
+export interface StepOptions {
+  devices: number;
+  seconds: number;
+  warmup: number;
+  workers: number;
+  /** Share of the devices that publish at QoS 1 (the others at QoS 0). */
+  qos1: number;
+  rules: number;
+  /** PostgreSQL address for the pipeline; absent: SQLite. */
+  pgUrl?: string;
+  /** Port range for the servers started ("45000-45999"); absent: any free port. */
+  ports?: string;
+  ackWaitMs: number;
+  drainMs: number;
+}
+
+/** The figures of one step; the first eleven are the report's, the rest explain them. */
+export interface StepResult {
+  offered: number;
+  sent: number | null;
+  achieved: number | null;
+  p50_ms: number | null;
+  p99_ms: number | null;
+  max_ms: number | null;
+  lost_qos0: number | null;
+  lost_qos1: number | null;
+  dropped_counted: number | null;
+  rss_mb: number | null;
+  elu: number | null;
+  elu_source?: 'ipc' | 'proc-main-thread-cpu';
+  /** Arrivals in the window of any reading, also those sent before it. */
+  arrived?: number;
+  /** Server CPU in the window, in cores (all threads). */
+  cpu?: number;
+  loop_delay_p99_ms?: number | null;
+  loop_delay_max_ms?: number | null;
+  rss_idle_mb?: number;
+  rss_connected_mb?: number;
+  sent_total?: number;
+  acked?: number;
+  unacked?: number;
+  failed?: number;
+  held_back?: number;
+  stored?: number;
+  received?: number;
+  duplicates?: number;
+  slowest_second?: number;
+  /** Longest time a device went unheard at the dashboard inside the window. */
+  max_gap_ms?: number;
+  ack_p50_ms?: number | null;
+  ack_p99_ms?: number | null;
+  /** Worst lateness of a generator against its schedule: high means the load itself lagged. */
+  gen_lag_ms?: number;
+  dash_elu?: number | null;
+  stats_error?: string;
+  error?: string;
+}
+
+interface Prepared {
+  proc: ChildProcess;
+  httpUrl: string;
+  mqttUrl: string;
+  farmId: string;
+  token: string;
+  devices: Array<{ id: string; token: string }>;
+  seeded?: Seeded;
+}
+
+async function twoPorts(range: string | undefined): Promise<[number, number]> {
+  const a = await freePortIn(range);
+  let b = await freePortIn(range);
+  while (b === a) b = await freePortIn(range);
+  return [a, b];
+}
+
+async function preparePipeline(o: StepOptions, offered: number, track: ChildProcess[], cleanup: Array<() => Promise<void>>): Promise<Prepared> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-bench-ingest-'));
+  cleanup.push(async () => fs.rmSync(dataDir, { recursive: true, force: true }));
+  const seeded = await seed(dataDir, o.pgUrl, o.devices, o.rules);
+  cleanup.push(() => seeded.drop());
+  const [httpPort, mqttPort] = await twoPorts(o.ports);
+  const started = await startServer(seeded, httpPort, mqttPort, offered / o.devices, o.devices);
+  track.push(started.proc);
+  return { proc: started.proc, httpUrl: started.httpUrl, mqttUrl: `mqtt://127.0.0.1:${mqttPort}`, farmId: seeded.farmId, token: seeded.adminToken, devices: seeded.devices, seeded };
+}
+
+async function prepareBare(o: StepOptions, track: ChildProcess[]): Promise<Prepared> {
+  const devices = Array.from({ length: o.devices }, () => ({ id: randomUUID(), token: newToken() }));
+  const farmId = randomUUID();
+  const [httpPort, mqttPort] = await twoPorts(o.ports);
+  const proc = fork(BARE_RELAY, [], { execPath: process.execPath, execArgv: ['--import', PROBE], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  track.push(proc);
+  await waitFor(proc, 'ready', 30_000);
+  await ask(proc, { type: 'start', mqttPort, httpPort, farmId, devices: devices.map((d) => [deviceKey(d.token), d.id]) }, 'started', 30_000);
+  return { proc, httpUrl: `http://127.0.0.1:${httpPort}`, mqttUrl: `mqtt://127.0.0.1:${mqttPort}`, farmId, token: 'bare', devices };
+}
+
+const qosOf = (i: number, share: number): 0 | 1 => (Math.floor((i + 1) * share) > Math.floor(i * share) ? 1 : 0);
+const mbOf = (bytes: number) => Math.round(bytes / 1024 / 1024);
+
+type WorkerReport = Msg & {
+  sent: number;
+  sentInWindow: number;
+  heldBack: number;
+  failed: number;
+  unacked: number;
+  maxLagMs: number;
+  ackMs: number[];
+  devices: Array<{ qos: 0 | 1; seq: number; acked: number[] }>;
+};
+
+type DashboardReport = Msg & {
+  received: number;
+  duplicates: number;
+  achieved: number;
+  arrived: number;
+  p50: number | null;
+  p99: number | null;
+  max: number | null;
+  perSecond: number[];
+  maxGapMs: number;
+  elu: number;
+  receivedQos: [number, number];
+};
+
+type ProbeReport = Msg & { elu: number | null; delayP99Ms: number; delayMaxMs: number; delayMeanMs: number };
+
+export async function runStep(target: Target, o: StepOptions, offered: number): Promise<StepResult> {
+  const track: ChildProcess[] = [];
+  const cleanup: Array<() => Promise<void>> = [];
+  try {
+    const [t, dashboard, workers] = await Promise.all([
+      target === 'pipeline' ? preparePipeline(o, offered, track, cleanup) : prepareBare(o, track),
+      forkRole('ingest-dashboard.ts', track),
+      Promise.all(Array.from({ length: o.workers }, () => forkRole('ingest-load.ts', track))),
+    ]);
+    const pid = t.proc.pid!;
+    const rssIdle = treeRss(pid);
+    const qos = t.devices.map((_, i) => qosOf(i, o.qos1));
+    await ask(dashboard, { type: 'connect', url: t.httpUrl, token: t.token, farmId: t.farmId, controllers: t.devices.map((d) => d.id), qos }, 'connected', 60_000);
+    const shares = workers.map((_, w) => t.devices.map((_d, i) => i).filter((i) => i % o.workers === w));
+    await Promise.all(
+      workers.map((w, k) => ask(w, { type: 'connect', url: t.mqttUrl, tokens: shares[k]!.map((i) => t.devices[i]!.token), qos: shares[k]!.map((i) => qos[i]!) }, 'connected', 180_000)),
+    );
+    await sleep(1000);
+    const rssConnected = treeRss(pid);
+
+    const sampler = new RssSampler(pid);
+    const start = Date.now() + 500;
+    const from = start + o.warmup * 1000;
+    const to = from + o.seconds * 1000;
+    await ask(dashboard, { type: 'window', from, to }, 'window', 10_000);
+    const done = Promise.all(
+      workers.map((w) => ask<WorkerReport>(w, { type: 'go', rate: offered / o.devices, start, from, to, ackWaitMs: o.ackWaitMs }, 'done', to - Date.now() + o.ackWaitMs + 60_000)),
+    );
+    done.catch(() => {}); // awaited below; a failure must not go unheard meanwhile
+    await sleep(from - Date.now());
+    const cpu0 = cpuTimes(pid);
+    const probeStarted = ask(t.proc, { type: 'probe-start' }, 'probe-started', 15_000).catch(() => undefined);
+    await sleep(to - Date.now());
+    const cpu1 = cpuTimes(pid);
+    const rssPeak = sampler.stop();
+    const probe = (await probeStarted) ? await ask<ProbeReport>(t.proc, { type: 'probe-end' }, 'probe', 15_000).catch(() => undefined) : undefined;
+    const reports = await done;
+    const dash = await ask<DashboardReport>(dashboard, { type: 'finish', until: to + o.drainMs, quietMs: 1500 }, 'report', Math.max(0, to + o.drainMs - Date.now()) + 30_000);
+    const stats = target === 'pipeline' ? await gatewayStats(t.httpUrl, t.token) : undefined;
+    await Promise.all(workers.map((w) => ask(w, { type: 'disconnect' }, 'disconnected', 20_000).catch(() => {})));
+    // Stopped the way an operator stops it, so that what it buffered is written first.
+    await stop(t.proc, target === 'pipeline' ? 30_000 : 0);
+
+    const devices = reports.flatMap((r, w) => r.devices.map((d, k) => ({ ...d, id: t.devices[shares[w]![k]!]!.id })));
+    const sentBy = (q: 0 | 1) => devices.filter((d) => d.qos === q).reduce((s, d) => s + d.seq, 0);
+    const acked = devices.reduce((s, d) => s + d.acked.length, 0);
+    let lost0 = 0;
+    let lost1 = 0;
+    let stored: number | undefined;
+    if (t.seeded) {
+      // Lost: sent at QoS 0, or acknowledged at QoS 1, and not in the database.
+      const bySeq = await storedSeqs(t.seeded);
+      stored = [...bySeq.values()].reduce((s, l) => s + l.length, 0);
+      for (const d of devices) {
+        const have = new Set(bySeq.get(d.id) ?? []);
+        if (d.qos === 0) {
+          let n = 0;
+          for (const s of have) if (s >= 1 && s <= d.seq) n++;
+          lost0 += d.seq - n;
+        } else {
+          for (const s of d.acked) if (!have.has(s)) lost1++;
+        }
+      }
+    } else {
+      // No database: lost is what never reached the dashboard.
+      lost0 = Math.max(0, sentBy(0) - dash.receivedQos[0]);
+      lost1 = Math.max(0, acked - dash.receivedQos[1]);
+    }
+    const acks = reports.flatMap((r) => r.ackMs).sort((x, y) => x - y);
+    const ackAt = (q: number) => (acks.length ? acks[Math.min(acks.length - 1, Math.floor(q * acks.length))]! : null);
+    const windowMs = to - from;
+    const full = dash.perSecond.slice(0, o.seconds);
+    while (full.length < o.seconds) full.push(0);
+    const eluIpc = probe?.elu ?? null;
+    const round = (v: number | null | undefined, digits = 0) => (v === null || v === undefined || !Number.isFinite(v) ? null : Number(v.toFixed(digits)));
+    return {
+      offered,
+      sent: Math.round(reports.reduce((s, r) => s + r.sentInWindow, 0) / o.seconds),
+      achieved: Math.round(dash.achieved / o.seconds),
+      p50_ms: round(dash.p50),
+      p99_ms: round(dash.p99),
+      max_ms: round(dash.max),
+      lost_qos0: lost0,
+      lost_qos1: lost1,
+      dropped_counted: stats ? stats.dropped : 0,
+      rss_mb: mbOf(rssPeak),
+      elu: eluIpc !== null ? round(eluIpc, 3) : round((cpu1.main - cpu0.main) / windowMs, 3),
+      elu_source: eluIpc !== null ? 'ipc' : 'proc-main-thread-cpu',
+      arrived: Math.round(dash.arrived / o.seconds),
+      cpu: round((cpu1.all - cpu0.all) / windowMs, 2) ?? undefined,
+      loop_delay_p99_ms: round(probe?.delayP99Ms, 1),
+      loop_delay_max_ms: round(probe?.delayMaxMs, 1),
+      rss_idle_mb: mbOf(rssIdle),
+      rss_connected_mb: mbOf(rssConnected),
+      sent_total: reports.reduce((s, r) => s + r.sent, 0),
+      acked,
+      unacked: reports.reduce((s, r) => s + r.unacked, 0),
+      failed: reports.reduce((s, r) => s + r.failed, 0),
+      held_back: reports.reduce((s, r) => s + r.heldBack, 0),
+      stored,
+      received: dash.received,
+      duplicates: dash.duplicates,
+      slowest_second: Math.min(...full),
+      max_gap_ms: Math.round(dash.maxGapMs),
+      ack_p50_ms: ackAt(0.5),
+      ack_p99_ms: ackAt(0.99),
+      gen_lag_ms: Math.round(Math.max(...reports.map((r) => r.maxLagMs))),
+      dash_elu: round(dash.elu, 3),
+      ...(stats?.error ? { stats_error: stats.error } : {}),
+    };
+  } finally {
+    for (const p of track) await stop(p);
+    for (const c of cleanup.reverse()) await c().catch((err: unknown) => console.error(`  cleaning up: ${err instanceof Error ? err.message : String(err)}`));
+  }
+}
+
+/** A step that could not be measured: its line says why, its figures are empty. */
+export function failedStep(offered: number, err: unknown): StepResult {
+  return {
+    offered, sent: null, achieved: null, p50_ms: null, p99_ms: null, max_ms: null, lost_qos0: null, lost_qos1: null,
+    dropped_counted: null, rss_mb: null, elu: null, error: err instanceof Error ? err.message : String(err),
+  };
+}

@@ -1,0 +1,23 @@
+// Loaded with --import into a server process the benchmark forks: answers, over the IPC
+// channel, the event-loop utilisation and delay between two marks. Nothing else in the
+// process is touched; without an IPC channel it does nothing.
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+
+type Mark = ReturnType<typeof performance.eventLoopUtilization>;
+
+if (process.send) {
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  let from: Mark | undefined;
+  process.on('message', (m: { type?: string }) => {
+    if (m?.type === 'probe-start') {
+      from = performance.eventLoopUtilization();
+      delay.reset();
+      delay.enable();
+      process.send!({ type: 'probe-started' });
+    } else if (m?.type === 'probe-end') {
+      const elu = from ? performance.eventLoopUtilization(from).utilization : null;
+      delay.disable();
+      process.send!({ type: 'probe', elu, delayMeanMs: delay.mean / 1e6, delayP99Ms: delay.percentile(99) / 1e6, delayMaxMs: delay.max / 1e6 });
+    }
+  });
+}
