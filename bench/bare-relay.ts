@@ -61,6 +61,8 @@ async function start(m: Start): Promise<void> {
   ]);
 }
 
+// Stopped with SIGTERM, it exits normally (so that --cpu-prof writes its profile).
+process.on('SIGTERM', () => process.exit(0));
 process.on('message', (m: { type: string } & Start) => {
   if (m.type !== 'start') return;
   start(m).then(

@@ -40,17 +40,22 @@ export function ask<T extends Msg>(proc: ChildProcess, msg: Msg, replyType: stri
   return reply;
 }
 
-/** Ends a process: SIGTERM, then SIGKILL when it has not gone within `graceMs`. */
-export async function stop(proc: ChildProcess | undefined, graceMs = 0): Promise<void> {
-  if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
+/** Ends a process: SIGTERM, then SIGKILL when it has not gone within `graceMs`. Tells how it ended. */
+export async function stop(proc: ChildProcess | undefined, graceMs = 0): Promise<'graceful' | 'killed' | 'gone'> {
+  if (!proc || proc.exitCode !== null || proc.signalCode !== null) return 'gone';
   const gone = new Promise<void>((r) => proc.once('exit', () => r()));
+  let killed = graceMs === 0;
   if (graceMs > 0) {
     proc.kill('SIGTERM');
-    const timer = setTimeout(() => proc.kill('SIGKILL'), graceMs);
+    const timer = setTimeout(() => {
+      killed = true;
+      proc.kill('SIGKILL');
+    }, graceMs);
     await gone;
     clearTimeout(timer);
   } else {
     proc.kill('SIGKILL');
     await gone;
   }
+  return killed ? 'killed' : 'graceful';
 }

@@ -83,6 +83,15 @@ export async function seed(dataDir: string, pgUrl: string | undefined, devicesN:
   }
 }
 
+/** Node flags of a measured process: the probe, and BENCH_PROFILE=dir (a CPU profile written
+ * there when it stops) and BENCH_SERVER_ARGS (any further flags). */
+export function targetArgs(): string[] {
+  const args = ['--import', PROBE];
+  if (process.env.BENCH_PROFILE) args.push('--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`);
+  if (process.env.BENCH_SERVER_ARGS) args.push(...process.env.BENCH_SERVER_ARGS.split(' ').filter(Boolean));
+  return args;
+}
+
 export interface Started {
   proc: ChildProcess;
   httpUrl: string;
@@ -90,10 +99,7 @@ export interface Started {
 
 /** The production bundle with plain node, its event loop reported by the probe. */
 export async function startServer(s: Seeded, httpPort: number, mqttPort: number, perDeviceRate: number, devicesN: number): Promise<Started> {
-  const execArgv = ['--enable-source-maps', '--import', PROBE];
-  // BENCH_PROFILE=dir writes a CPU profile of the server there; BENCH_SERVER_ARGS adds node flags.
-  if (process.env.BENCH_PROFILE) execArgv.push('--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`);
-  if (process.env.BENCH_SERVER_ARGS) execArgv.push(...process.env.BENCH_SERVER_ARGS.split(' ').filter(Boolean));
+  const execArgv = ['--enable-source-maps', ...targetArgs()];
   const proc = fork(BUNDLE, [], {
     cwd: REPO,
     execPath: process.execPath,

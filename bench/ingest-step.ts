@@ -10,7 +10,7 @@ import { randomUUID } from 'node:crypto';
 import { type Msg, freePortIn, sleep } from './bench-kit';
 import { ask, forkRole, stop, waitFor } from './ingest-ipc';
 import { RssSampler, cpuTimes, treeRss } from './proc-stats';
-import { PROBE, gatewayStats, seed, startServer, storedSeqs, type Seeded } from './ingest-pipeline';
+import { gatewayStats, targetArgs, seed, startServer, storedSeqs, type Seeded } from './ingest-pipeline';
 import { BARE_RELAY } from './ingest-bundles';
 import { deviceKey } from '../server/src/devices/device-protocol';
 import { newToken } from '../server/src/auth/tokens';
@@ -71,6 +71,9 @@ export interface StepResult {
   /** Worst lateness of a generator against its schedule: high means the load itself lagged. */
   gen_lag_ms?: number;
   dash_elu?: number | null;
+  /** How the target ended: a pipeline not gone 30 s after SIGTERM is killed, and what it still
+   * held counts as lost. */
+  stopped?: 'graceful' | 'killed' | 'gone';
   stats_error?: string;
   error?: string;
 }
@@ -107,7 +110,7 @@ async function prepareBare(o: StepOptions, track: ChildProcess[]): Promise<Prepa
   const devices = Array.from({ length: o.devices }, () => ({ id: randomUUID(), token: newToken() }));
   const farmId = randomUUID();
   const [httpPort, mqttPort] = await twoPorts(o.ports);
-  const proc = fork(BARE_RELAY, [], { execPath: process.execPath, execArgv: ['--import', PROBE], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const proc = fork(BARE_RELAY, [], { execPath: process.execPath, execArgv: targetArgs(), stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   track.push(proc);
   await waitFor(proc, 'ready', 30_000);
   await ask(proc, { type: 'start', mqttPort, httpPort, farmId, devices: devices.map((d) => [deviceKey(d.token), d.id]) }, 'started', 30_000);
@@ -185,7 +188,7 @@ export async function runStep(target: Target, o: StepOptions, offered: number): 
     const stats = target === 'pipeline' ? await gatewayStats(t.httpUrl, t.token) : undefined;
     await Promise.all(workers.map((w) => ask(w, { type: 'disconnect' }, 'disconnected', 20_000).catch(() => {})));
     // Stopped the way an operator stops it, so that what it buffered is written first.
-    await stop(t.proc, target === 'pipeline' ? 30_000 : 0);
+    const stopped = await stop(t.proc, target === 'pipeline' ? 30_000 : 5000);
 
     const devices = reports.flatMap((r, w) => r.devices.map((d, k) => ({ ...d, id: t.devices[shares[w]![k]!]!.id })));
     const sentBy = (q: 0 | 1) => devices.filter((d) => d.qos === q).reduce((s, d) => s + d.seq, 0);
@@ -252,6 +255,7 @@ export async function runStep(target: Target, o: StepOptions, offered: number): 
       ack_p99_ms: ackAt(0.99),
       gen_lag_ms: Math.round(Math.max(...reports.map((r) => r.maxLagMs))),
       dash_elu: round(dash.elu, 3),
+      stopped,
       ...(stats?.error ? { stats_error: stats.error } : {}),
     };
   } finally {
