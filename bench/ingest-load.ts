@@ -97,7 +97,7 @@ function run(go: Go): Promise<Msg> {
             d.client.publish(d.topic, payload, { qos: 0 });
           }
           sent++;
-          if (now >= go.from) sentInWindow++;
+          if (now >= go.from && now < go.to) sentInWindow++;
         }
       }
       if (now < go.to) return;

@@ -74,6 +74,8 @@ export interface StepResult {
   /** How the target ended: a pipeline not gone 30 s after SIGTERM is killed, and what it still
    * held counts as lost. */
   stopped?: 'graceful' | 'killed' | 'gone';
+  /** The gateway stats' own counters of readings, for reading the losses beside them. */
+  gateway?: Record<string, unknown>;
   stats_error?: string;
   error?: string;
 }
@@ -116,6 +118,9 @@ async function prepareBare(o: StepOptions, track: ChildProcess[]): Promise<Prepa
   await ask(proc, { type: 'start', mqttPort, httpPort, farmId, devices: devices.map((d) => [deviceKey(d.token), d.id]) }, 'started', 30_000);
   return { proc, httpUrl: `http://127.0.0.1:${httpPort}`, mqttUrl: `mqtt://127.0.0.1:${mqttPort}`, farmId, token: 'bare', devices };
 }
+
+/** A probe mark answered later than this is not used (the /proc figure is). */
+const PROBE_LATE_MS = 500;
 
 const qosOf = (i: number, share: number): 0 | 1 => (Math.floor((i + 1) * share) > Math.floor(i * share) ? 1 : 0);
 const mbOf = (bytes: number) => Math.round(bytes / 1024 / 1024);
@@ -178,11 +183,14 @@ export async function runStep(target: Target, o: StepOptions, offered: number): 
     done.catch(() => {}); // awaited below; a failure must not go unheard meanwhile
     await sleep(from - Date.now());
     const cpu0 = cpuTimes(pid);
-    const probeStarted = ask(t.proc, { type: 'probe-start' }, 'probe-started', 15_000).catch(() => undefined);
+    // A probe that answers late sits in a saturated loop: its marks are not the window's.
+    const onTime = (sentAt: number) => (m: Msg) => (Date.now() - sentAt <= PROBE_LATE_MS ? m : undefined);
+    const probeStarted = ask(t.proc, { type: 'probe-start' }, 'probe-started', 15_000).then(onTime(Date.now()), () => undefined);
     await sleep(to - Date.now());
     const cpu1 = cpuTimes(pid);
     const rssPeak = sampler.stop();
-    const probe = (await probeStarted) ? await ask<ProbeReport>(t.proc, { type: 'probe-end' }, 'probe', 15_000).catch(() => undefined) : undefined;
+    const probeEnded = ask<ProbeReport>(t.proc, { type: 'probe-end' }, 'probe', 15_000).then(onTime(Date.now()), () => undefined);
+    const probe = (await probeStarted) ? ((await probeEnded) as ProbeReport | undefined) : undefined;
     const reports = await done;
     const dash = await ask<DashboardReport>(dashboard, { type: 'finish', until: to + o.drainMs, quietMs: 1500 }, 'report', Math.max(0, to + o.drainMs - Date.now()) + 30_000);
     const stats = target === 'pipeline' ? await gatewayStats(t.httpUrl, t.token) : undefined;
@@ -256,12 +264,20 @@ export async function runStep(target: Target, o: StepOptions, offered: number): 
       gen_lag_ms: Math.round(Math.max(...reports.map((r) => r.maxLagMs))),
       dash_elu: round(dash.elu, 3),
       stopped,
+      ...(stats?.stats ? { gateway: gatewayCounters(stats.stats) } : {}),
       ...(stats?.error ? { stats_error: stats.error } : {}),
     };
   } finally {
     for (const p of track) await stop(p);
     for (const c of cleanup.reverse()) await c().catch((err: unknown) => console.error(`  cleaning up: ${err instanceof Error ? err.message : String(err)}`));
   }
+}
+
+function gatewayCounters(stats: Record<string, unknown>): Record<string, unknown> {
+  const pick = ['readings_stored', 'readings_lost', 'readings_overflowed', 'readings_buffered', 'rate_limited', 'dropped', 'dropped_qos0'];
+  const out: Record<string, unknown> = { received_telemetry: (stats.received as Record<string, unknown> | undefined)?.telemetry };
+  for (const k of pick) if (k in stats) out[k] = stats[k];
+  return out;
 }
 
 /** A step that could not be measured: its line says why, its figures are empty. */
