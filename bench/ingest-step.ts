@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { type Msg, freePortIn, sleep } from './bench-kit';
+import { type Msg, freePortIn, sleep, within } from './bench-kit';
+import { relayLosses, storedLosses } from './ingest-losses';
 import { ask, forkRole, stop, waitFor } from './ingest-ipc';
 import { RssSampler, cpuTimes, treeRss } from './proc-stats';
 import { gatewayStats, targetArgs, seed, startServer, storedSeqs, type Seeded } from './ingest-pipeline';
@@ -199,30 +200,10 @@ export async function runStep(target: Target, o: StepOptions, offered: number): 
     const stopped = await stop(t.proc, target === 'pipeline' ? 30_000 : 5000);
 
     const devices = reports.flatMap((r, w) => r.devices.map((d, k) => ({ ...d, id: t.devices[shares[w]![k]!]!.id })));
-    const sentBy = (q: 0 | 1) => devices.filter((d) => d.qos === q).reduce((s, d) => s + d.seq, 0);
     const acked = devices.reduce((s, d) => s + d.acked.length, 0);
-    let lost0 = 0;
-    let lost1 = 0;
-    let stored: number | undefined;
-    if (t.seeded) {
-      // Lost: sent at QoS 0, or acknowledged at QoS 1, and not in the database.
-      const bySeq = await storedSeqs(t.seeded);
-      stored = [...bySeq.values()].reduce((s, l) => s + l.length, 0);
-      for (const d of devices) {
-        const have = new Set(bySeq.get(d.id) ?? []);
-        if (d.qos === 0) {
-          let n = 0;
-          for (const s of have) if (s >= 1 && s <= d.seq) n++;
-          lost0 += d.seq - n;
-        } else {
-          for (const s of d.acked) if (!have.has(s)) lost1++;
-        }
-      }
-    } else {
-      // No database: lost is what never reached the dashboard.
-      lost0 = Math.max(0, sentBy(0) - dash.receivedQos[0]);
-      lost1 = Math.max(0, acked - dash.receivedQos[1]);
-    }
+    const bySeq = t.seeded ? await within(120_000, 'reading back the stored readings', storedSeqs(t.seeded)) : undefined;
+    const stored = bySeq ? [...bySeq.values()].reduce((s, l) => s + l.length, 0) : undefined;
+    const lost = bySeq ? storedLosses(devices, bySeq) : relayLosses(devices, dash.receivedQos);
     const acks = reports.flatMap((r) => r.ackMs).sort((x, y) => x - y);
     const ackAt = (q: number) => (acks.length ? acks[Math.min(acks.length - 1, Math.floor(q * acks.length))]! : null);
     const windowMs = to - from;
@@ -237,8 +218,8 @@ export async function runStep(target: Target, o: StepOptions, offered: number): 
       p50_ms: round(dash.p50),
       p99_ms: round(dash.p99),
       max_ms: round(dash.max),
-      lost_qos0: lost0,
-      lost_qos1: lost1,
+      lost_qos0: lost.qos0,
+      lost_qos1: lost.qos1,
       dropped_counted: stats ? stats.dropped : 0,
       rss_mb: mbOf(rssPeak),
       elu: eluIpc !== null ? round(eluIpc, 3) : round((cpu1.main - cpu0.main) / windowMs, 3),
