@@ -12,7 +12,8 @@
 //   --ports A-B      port range for the servers the benchmark starts (or BENCH_PORTS)
 //   --database-url   PostgreSQL for the pipeline (or BENCH_DATABASE_URL); each step works in a
 //                    schema of its own, dropped afterwards
-//   BENCH_PROFILE=dir / BENCH_SERVER_ARGS   CPU profile of / node flags for the server
+//   --no-build       use dist/ as it is (by default the server bundle and the bench's own are built first)
+//   BENCH_PROFILE=dir / BENCH_SERVER_ARGS   CPU profile of / node flags for the measured process
 //
 // Processes: this one (orchestrator), the target (the production bundle, or the bare relay,
 // both plain node), one dashboard and several device load generators, so that the target's
