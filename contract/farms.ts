@@ -26,6 +26,8 @@ const farmFields = {
   erp_config: AnyJson,
 };
 
+export const FarmList = Type.Array(Farm);
+
 export const NewFarmBody = Type.Object({
   name: farmFields.name,
   farmer_id: idText,
@@ -73,6 +75,8 @@ const shedFields = {
   description: nullableText(MAX_DESCRIPTION),
   capacity,
 };
+
+export const ShedList = Type.Array(Shed);
 
 export const NewShedBody = Type.Object({
   name: shedFields.name,

@@ -32,6 +32,8 @@ export const LoginReply = Type.Object({
 });
 export type LoginReply = Type.Static<typeof LoginReply>;
 
+export const UserList = Type.Array(PublicUser);
+
 export const UserListQuery = Type.Object({ role: Type.Optional(oneOf(ROLES)) });
 export type UserListQuery = Type.Static<typeof UserListQuery>;
 

@@ -69,6 +69,31 @@ describe('controller list', () => {
     expect(byId(await list(), c.id)).toBeUndefined();
   });
 
+  it('follows updates, creations and deletions between two lists, whichever rows they touch', async () => {
+    const db = t.app.ctx.db;
+    const made: string[] = [];
+    for (let i = 0; i < 40; i++) made.push((await createController(t, { name: `Unit ${i}` })).id);
+    const steps: Array<[string, () => Promise<unknown>]> = [
+      ['updates of many rows', () => db.updateTable('controllers').set({ last_seen_at: '2030-05-01T10:00:00.000Z' }).where('id', 'in', made.slice(0, 30)).execute()],
+      ['an update of one row', () => db.updateTable('controllers').set({ name: 'Renamed in place' }).where('id', '=', made[5]!).execute()],
+      ['a deletion', () => db.deleteFrom('controllers').where('id', '=', made[0]!).execute()],
+      ['a deletion and a creation', async () => {
+        await db.deleteFrom('controllers').where('id', '=', made[1]!).execute();
+        await createController(t, { name: 'Replacement' });
+      }],
+      ['a creation', () => createController(t, { name: 'Newest' })],
+      ['nothing', async () => {}],
+    ];
+    await list();
+    for (const [what, change] of steps) {
+      await change();
+      const rows = await list();
+      const stored = await db.selectFrom('controllers').select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
+      expect(rows.map((r) => r.id), what).toEqual(stored.map((r) => r.id));
+      for (const row of rows) expect(row, what).toEqual(await controllerRecordById(t.app.ctx, row.id as string));
+    }
+  });
+
   it('an unchanged list is answered the same way twice', async () => {
     await createController(t, { name: 'Stable' });
     const first = await t.app.inject({ method: 'GET', url: '/api/controllers', headers: admin(t) });

@@ -38,16 +38,44 @@ export async function listedVersions(db: Kysely<Database>, dialect: Dialect): Pr
       .orderBy('id', 'desc')
       .execute();
   }
+  // Read in the order of the covering index (an index-only scan, no sort), aggregated in that
+  // order: an aggregate with its own ORDER BY sorts all rows again.
   const { rows } = await sql<{ packed: string | null }>`
-    select string_agg(id || chr(31) || row_version || chr(31) || coalesce(farm_id, '') || chr(31) || coalesce(pending_template_id, ''),
-                      chr(30) order by created_at desc, id desc) as packed
-    from controllers`.execute(db);
+    select string_agg(id || chr(31) || row_version || chr(31) || coalesce(farm_id, '') || chr(31) || coalesce(pending_template_id, ''), chr(30)) as packed
+    from (select id, row_version, farm_id, pending_template_id from controllers order by created_at desc, id desc) as listed`.execute(db);
   const packed = rows[0]?.packed;
   if (!packed) return [];
   return packed.split(ROW).map((line) => {
     const [id, version, farm, template] = line.split(FIELD) as [string, string, string, string];
     return { id, row_version: Number(version), farm_id: farm === '' ? null : farm, pending_template_id: template === '' ? null : template };
   });
+}
+
+/** Controllers fall into this many buckets by a hash of their id, for listingBuckets. */
+const LISTING_BUCKETS = 256;
+
+/**
+ * On PostgreSQL, per bucket of controllers, a short text that changes whenever a controller of
+ * the bucket is added, removed or updated (every update bumps its row version): the number of
+ * them and the sum of a 64-bit hash of each one's id and version. Reading it moves a few
+ * hundred short rows instead of the whole listing, and tells which buckets to read again.
+ * Undefined on SQLite, whose listing is read in the process anyway.
+ */
+export async function listingBuckets(db: Kysely<Database>, dialect: Dialect): Promise<Map<number, string> | undefined> {
+  if (dialect === 'sqlite') return undefined;
+  const { rows } = await sql<{ bucket: number; fingerprint: string }>`
+    select hashtext(id) & ${LISTING_BUCKETS - 1} as bucket,
+           count(*)::text || ':' || sum(hashtextextended(id || chr(31) || row_version, 0))::text as fingerprint
+    from controllers group by 1`.execute(db);
+  return new Map(rows.map((r) => [Number(r.bucket), r.fingerprint]));
+}
+
+/** The listedVersions rows of the controllers in the given buckets of listingBuckets, in no order. */
+export async function listedVersionsIn(db: Kysely<Database>, buckets: number[]): Promise<ListedVersion[]> {
+  const { rows } = await sql<ListedVersion>`
+    select id, row_version, farm_id, pending_template_id from controllers
+    where hashtext(id) & ${LISTING_BUCKETS - 1} = any(${buckets}::int[])`.execute(db);
+  return rows;
 }
 
 export const controllersRepository = {

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Type from 'typebox';
 import { failures } from '../../../contract/error-reply';
-import { Farm, FarmBody, FarmListQuery, NewFarmBody } from '../../../contract/farms';
+import { Farm, FarmBody, FarmList, FarmListQuery, NewFarmBody } from '../../../contract/farms';
 import { IdParams, Success } from '../../../contract/text-fields';
 import type { AppContext } from '../app-context';
 import { farmsService } from './farms.service';
@@ -14,7 +13,7 @@ export default async function farmsRoutes(fastify: FastifyInstance, { ctx }: { c
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const service = farmsService(ctx);
 
-  app.get('/farms', { schema: { querystring: FarmListQuery, response: { 200: Type.Array(Farm), ...failures } } }, (request) =>
+  app.get('/farms', { schema: { querystring: FarmListQuery, response: { 200: FarmList, ...failures } } }, (request) =>
     service.list(request.query.farmer_id),
   );
 

@@ -1,6 +1,7 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Dialect } from '../db/database';
-import type { Mode } from '../../../contract/values';
+import { statementExec } from '../db/statement-exec';
+import { runStepsAsync, writeDeviceState } from './telemetry-write.mjs';
 import type { Database } from '../db/schema';
 
 // The live platform's reads and writes: the device directory, the device state the ingest
@@ -73,45 +74,11 @@ export function liveRepository(db: Kysely<Database>) {
         .execute();
     },
 
-    /** Device status, mode, firmware version, last-seen times and presence, in one transaction. */
+    /** Device status, mode, firmware version, last-seen times and presence, in one transaction
+     * (the statements of telemetry-write.mjs). */
     async recordDeviceState(batch: DeviceStateChanges, dialect: Dialect = 'sqlite'): Promise<void> {
       if (!batch.statuses.length && !batch.seen.length && !batch.online.length && !batch.offline.length) return;
-      await db.transaction().execute(async (trx) => {
-        if (dialect === 'postgres') {
-          // Several instances write these rows: each batch locks all of its rows first, in one
-          // order, so two batches wait for each other instead of deadlocking.
-          const ids = [...new Set([...batch.statuses.map((s) => s.id), ...batch.seen, ...batch.online, ...batch.offline])].sort();
-          for (let i = 0; i < ids.length; i += 500) {
-            await trx.selectFrom('controllers').select('id').where('id', 'in', ids.slice(i, i + 500)).orderBy('id').forUpdate().execute();
-          }
-        }
-        for (const s of [...batch.statuses].sort((a, b) => (a.id < b.id ? -1 : 1))) {
-          await trx
-            .updateTable('controllers')
-            .set({
-              // On PostgreSQL the reported members are merged into what is stored, so that what
-              // another instance wrote meanwhile stays.
-              device_status:
-                dialect === 'postgres' && s.patch !== undefined
-                  ? sql<string>`(coalesce(nullif(device_status, '')::jsonb, '{}'::jsonb) || ${s.patch}::jsonb)::text`
-                  : s.deviceStatus,
-              ...(s.mode ? { mode: s.mode as Mode } : {}),
-              ...(s.firmwareVersion ? { firmware_version: s.firmwareVersion } : {}),
-            })
-            .where('id', '=', s.id)
-            .execute();
-        }
-        const groups = [
-          [batch.seen, { last_seen_at: batch.at }],
-          [batch.online, { status: 'ONLINE', last_seen_at: batch.at }],
-          [batch.offline, { status: 'OFFLINE', last_seen_at: batch.at }],
-        ] as const;
-        for (const [ids, values] of groups) {
-          for (let i = 0; i < ids.length; i += 500) {
-            await trx.updateTable('controllers').set(values).where('id', 'in', ids.slice(i, i + 500)).execute();
-          }
-        }
-      });
+      await db.transaction().execute((trx) => runStepsAsync(writeDeviceState(dialect, batch), statementExec(trx)));
     },
 
     /** No device holds a connection (the embedded broker starts or stops). */

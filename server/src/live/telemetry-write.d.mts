@@ -1,4 +1,22 @@
+export type WriteDialect = 'sqlite' | 'postgres';
+/** One statement: a tagged template's parts and the values between them. */
+export type Step = [fragments: TemplateStringsArray, params: unknown[]];
+/** A write: yields statements, is sent back how many rows each changed. */
+export type Steps<R> = Generator<Step, R, number>;
+
+export interface DeviceStateBatch {
+  at: string;
+  statuses: ReadonlyArray<{ id: string; deviceStatus: string; patch?: string; mode?: string; firmwareVersion?: string }>;
+  seen: readonly string[];
+  online: readonly string[];
+  offline: readonly string[];
+}
+
 export declare const PURGE_CHUNK: number;
-export declare const PURGE_CHUNK_SQL: string;
 export declare function storedTime(recordedAt: string): string | undefined;
 export declare function newestPerController<R>(readings: readonly R[], idOf: (r: R) => string, timeOf: (r: R) => string): R[];
+export declare function writeReadings(dialect: WriteDialect, rows: readonly string[]): Steps<[stored: number, lost: number]>;
+export declare function writeDeviceState(dialect: WriteDialect, batch: DeviceStateBatch): Steps<void>;
+export declare function purgeHistory(before: string): Steps<number>;
+export declare function runSteps<R>(steps: Steps<R>, exec: (fragments: TemplateStringsArray, params: unknown[]) => number): R;
+export declare function runStepsAsync<R>(steps: Steps<R>, exec: (fragments: TemplateStringsArray, params: unknown[]) => Promise<number>): Promise<R>;

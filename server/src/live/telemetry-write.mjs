@@ -1,19 +1,46 @@
 // One definition of the telemetry write, shared by the SQLite worker (telemetry-writer.worker.mjs,
-// its own connection) and the PostgreSQL writer (telemetry.repository.ts): which readings are
-// kept, which of them becomes a controller's latest, and how old history is purged. Plain
-// JavaScript so that the worker loads it the same under tsx, vitest and node.
+// its own connection) and the repository writer (telemetry.repository.ts, live.repository.ts;
+// PostgreSQL, and SQLite in memory): the statements, which readings are kept, which of them
+// becomes a controller's latest, and how old history is purged. Plain JavaScript so that the
+// worker loads it the same under tsx, vitest and node.
+//
+// Each write is a generator of steps: it yields `[fragments, params]` (a tagged template's
+// parts, so that each runner binds the values its own way) and is sent back the number of rows
+// the statement changed. runSteps runs one on better-sqlite3, runStepsAsync on Kysely; both
+// follow the same statements in the same order. On SQLite a statement per row is cheapest (no
+// round trip, one prepared statement); on PostgreSQL a statement per chunk, with the rows as
+// arrays.
 
 /** Rows a purge statement deletes at most, so that none holds the write lock for long. */
 export const PURGE_CHUNK = 5000;
 
-/** Deletes one chunk of history older than the bound time (`?`); telemetry_latest is untouched,
- * so every controller keeps its latest reading. */
-export const PURGE_CHUNK_SQL = `DELETE FROM telemetry_readings WHERE id IN (SELECT id FROM telemetry_readings WHERE recorded_at < ? LIMIT ${PURGE_CHUNK})`;
+/** Rows per PostgreSQL statement. */
+const PG_CHUNK = 5000;
+
+/** Readings per multi-row SQLite statement (3 values each, far below SQLite's limit); the rest
+ * of a batch goes row by row, so that only one multi-row statement is ever prepared. */
+const SQLITE_CHUNK = 200;
+
+const q = (fragments, ...params) => [fragments, params];
+
+let chunkInsert;
+/** The same insert as the row-by-row one below, for SQLITE_CHUNK rows at once (in their order). */
+function sqliteChunkInsert() {
+  if (chunkInsert === undefined) {
+    const head = 'INSERT INTO telemetry_readings (controller_id, recorded_at, sensor_data) SELECT v.column1, v.column2, v.column3 FROM (VALUES (';
+    const tail = ')) AS v WHERE EXISTS (SELECT 1 FROM controllers WHERE id = v.column1)';
+    const fragments = [head];
+    for (let i = 1; i < SQLITE_CHUNK * 3; i++) fragments.push(i % 3 === 0 ? '), (' : ', ');
+    fragments.push(tail);
+    chunkInsert = Object.freeze(Object.assign(fragments, { raw: fragments }));
+  }
+  return chunkInsert;
+}
 
 /** A reading's time in the one stored form (so that text order is time order), or undefined
  * when it is not a time: such a reading is dropped. */
 export function storedTime(recordedAt) {
-  const ms = Date.parse(recordedAt);
+  const ms = typeof recordedAt === 'string' ? Date.parse(recordedAt) : NaN;
   return Number.isNaN(ms) ? undefined : new Date(ms).toISOString();
 }
 
@@ -27,4 +54,130 @@ export function newestPerController(readings, idOf, timeOf) {
     if (seen === undefined || timeOf(seen) <= timeOf(r)) latest.set(idOf(r), r);
   }
   return [...latest.values()];
+}
+
+/**
+ * Stores readings: `rows` is flat [controllerId, recordedAt, sensorDataJson, ...]. A reading
+ * whose time is not one, or whose controller does not exist (deleted meanwhile), is dropped and
+ * counted lost; the others go into the history, and the newest per controller into
+ * telemetry_latest unless that holds a newer one. Returns [stored, lost].
+ */
+export function* writeReadings(dialect, rows) {
+  const total = rows.length / 3;
+  const kept = [];
+  for (let i = 0; i < rows.length; i += 3) {
+    const at = storedTime(rows[i + 1]);
+    if (at !== undefined) kept.push([rows[i], at, rows[i + 2]]);
+  }
+  let stored = 0;
+  const newest = newestPerController(kept, (k) => k[0], (k) => k[1]);
+  if (dialect === 'postgres') {
+    for (let i = 0; i < kept.length; i += PG_CHUNK) {
+      const [ids, times, data] = columns(kept.slice(i, i + PG_CHUNK));
+      stored += yield q`INSERT INTO telemetry_readings (controller_id, recorded_at, sensor_data)
+        SELECT v.c, v.t, v.d FROM unnest(${ids}::text[], ${times}::text[], ${data}::text[]) WITH ORDINALITY AS v(c, t, d, n)
+        WHERE EXISTS (SELECT 1 FROM controllers WHERE id = v.c) ORDER BY v.n`;
+    }
+    for (let i = 0; i < newest.length; i += PG_CHUNK) {
+      const [ids, times, data] = columns(newest.slice(i, i + PG_CHUNK));
+      yield q`INSERT INTO telemetry_latest (controller_id, recorded_at, sensor_data)
+        SELECT v.c, v.t, v.d FROM unnest(${ids}::text[], ${times}::text[], ${data}::text[]) AS v(c, t, d)
+        WHERE EXISTS (SELECT 1 FROM controllers WHERE id = v.c)
+        ON CONFLICT (controller_id) DO UPDATE SET recorded_at = excluded.recorded_at, sensor_data = excluded.sensor_data
+        WHERE excluded.recorded_at >= telemetry_latest.recorded_at`;
+    }
+  } else {
+    let i = 0;
+    for (; i + SQLITE_CHUNK <= kept.length; i += SQLITE_CHUNK) {
+      stored += yield [sqliteChunkInsert(), kept.slice(i, i + SQLITE_CHUNK).flat()];
+    }
+    for (const [id, at, data] of kept.slice(i)) {
+      stored += yield q`INSERT INTO telemetry_readings (controller_id, recorded_at, sensor_data)
+        SELECT v.c, v.t, v.d FROM (SELECT ${id} AS c, ${at} AS t, ${data} AS d) AS v
+        WHERE EXISTS (SELECT 1 FROM controllers WHERE id = v.c)`;
+    }
+    for (const [id, at, data] of newest) {
+      yield q`INSERT INTO telemetry_latest (controller_id, recorded_at, sensor_data)
+        SELECT v.c, v.t, v.d FROM (SELECT ${id} AS c, ${at} AS t, ${data} AS d) AS v
+        WHERE EXISTS (SELECT 1 FROM controllers WHERE id = v.c)
+        ON CONFLICT (controller_id) DO UPDATE SET recorded_at = excluded.recorded_at, sensor_data = excluded.sensor_data
+        WHERE excluded.recorded_at >= telemetry_latest.recorded_at`;
+    }
+  }
+  return [stored, total - stored];
+}
+
+/**
+ * Writes the device state of one ingest batch: status report, mode and firmware version (an
+ * absent one keeps what is stored), last-seen times and presence. On PostgreSQL several
+ * instances write these rows: each batch locks all of its rows first, in one order, so two
+ * batches wait for each other instead of deadlocking; and a status carrying `patch` (the
+ * members reported since the last write) is merged into what is stored, so that what another
+ * instance wrote meanwhile stays.
+ */
+export function* writeDeviceState(dialect, batch) {
+  const { at, statuses, seen, online, offline } = batch;
+  if (!statuses.length && !seen.length && !online.length && !offline.length) return;
+  const sorted = [...statuses].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  if (dialect === 'postgres') {
+    const ids = [...new Set([...statuses.map((s) => s.id), ...seen, ...online, ...offline])];
+    yield q`SELECT id FROM controllers WHERE id = ANY(${ids}::text[]) ORDER BY id FOR UPDATE`;
+    if (sorted.length) {
+      const col = (f) => sorted.map(f);
+      yield q`UPDATE controllers AS c SET
+          device_status = CASE WHEN v.patch IS NULL THEN v.status
+            ELSE (coalesce(nullif(c.device_status, '')::jsonb, '{}'::jsonb) || v.patch::jsonb)::text END,
+          mode = coalesce(v.mode, c.mode), firmware_version = coalesce(v.fw, c.firmware_version)
+        FROM unnest(${col((s) => s.id)}::text[], ${col((s) => s.deviceStatus)}::text[], ${col((s) => s.patch ?? null)}::text[],
+          ${col((s) => s.mode || null)}::text[], ${col((s) => s.firmwareVersion || null)}::text[]) AS v(id, status, patch, mode, fw)
+        WHERE c.id = v.id`;
+    }
+    if (seen.length) yield q`UPDATE controllers SET last_seen_at = ${at} WHERE id = ANY(${seen}::text[])`;
+    if (online.length) yield q`UPDATE controllers SET status = 'ONLINE', last_seen_at = ${at} WHERE id = ANY(${online}::text[])`;
+    if (offline.length) yield q`UPDATE controllers SET status = 'OFFLINE', last_seen_at = ${at} WHERE id = ANY(${offline}::text[])`;
+    return;
+  }
+  for (const s of sorted) {
+    yield q`UPDATE controllers SET device_status = ${s.deviceStatus}, mode = coalesce(${s.mode || null}, mode),
+      firmware_version = coalesce(${s.firmwareVersion || null}, firmware_version) WHERE id = ${s.id}`;
+  }
+  for (const id of seen) yield q`UPDATE controllers SET last_seen_at = ${at} WHERE id = ${id}`;
+  for (const id of online) yield q`UPDATE controllers SET status = 'ONLINE', last_seen_at = ${at} WHERE id = ${id}`;
+  for (const id of offline) yield q`UPDATE controllers SET status = 'OFFLINE', last_seen_at = ${at} WHERE id = ${id}`;
+}
+
+/**
+ * Deletes history older than `before` in chunks (telemetry_latest is untouched, so every
+ * controller keeps its latest reading), and the per-minute rollup of the minutes that ended
+ * before it. A bound that is not a time deletes nothing. Returns how many readings went.
+ */
+export function* purgeHistory(before) {
+  const bound = storedTime(before);
+  if (bound === undefined) return 0;
+  let deleted = 0;
+  for (;;) {
+    const n = yield q`DELETE FROM telemetry_readings WHERE id IN (SELECT id FROM telemetry_readings WHERE recorded_at < ${bound} LIMIT ${PURGE_CHUNK})`;
+    deleted += n;
+    if (n < PURGE_CHUNK) break;
+  }
+  yield q`DELETE FROM telemetry_rollup WHERE minute < ${Math.floor(Date.parse(bound) / 60000)}`;
+  return deleted;
+}
+
+function columns(rows) {
+  return [rows.map((r) => r[0]), rows.map((r) => r[1]), rows.map((r) => r[2])];
+}
+
+/** Runs a write's steps with a synchronous `exec(fragments, params) → changed rows`. */
+export function runSteps(steps, exec) {
+  let step = steps.next();
+  while (!step.done) step = steps.next(exec(step.value[0], step.value[1]));
+  return step.value;
+}
+
+/** Runs a write's steps with an asynchronous `exec(fragments, params) → changed rows`. */
+export async function runStepsAsync(steps, exec) {
+  let step = steps.next();
+  while (!step.done) step = steps.next(await exec(step.value[0], step.value[1]));
+  return step.value;
 }

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Type from 'typebox';
 import { failures } from '../../../contract/error-reply';
-import { NewShedBody, Shed, ShedBody, ShedDetail, ShedListQuery } from '../../../contract/farms';
+import { NewShedBody, Shed, ShedBody, ShedDetail, ShedList, ShedListQuery } from '../../../contract/farms';
 import { IdParams, Success } from '../../../contract/text-fields';
 import type { AppContext } from '../app-context';
 import { shedsService } from './sheds.service';
@@ -11,7 +10,7 @@ export default async function shedsRoutes(fastify: FastifyInstance, { ctx }: { c
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const service = shedsService(ctx);
 
-  app.get('/sheds', { schema: { querystring: ShedListQuery, response: { 200: Type.Array(Shed), ...failures } } }, (request) =>
+  app.get('/sheds', { schema: { querystring: ShedListQuery, response: { 200: ShedList, ...failures } } }, (request) =>
     service.list(request.query.farm_id),
   );
 

@@ -1,6 +1,7 @@
 import { inTransaction } from '../db/transaction';
-import { sql, type Kysely, type Transaction } from 'kysely';
-import { newestPerController, PURGE_CHUNK, PURGE_CHUNK_SQL, storedTime } from '../live/telemetry-write.mjs';
+import type { Kysely, Transaction } from 'kysely';
+import { purgeHistory, runStepsAsync, writeReadings } from '../live/telemetry-write.mjs';
+import { statementExec } from '../db/statement-exec';
 import type { Database } from '../db/schema';
 import type { Dialect } from '../db/database';
 import { isForeignKeyViolation } from '../db/database';
@@ -15,85 +16,40 @@ export interface TelemetryReading {
   sensor_data: Record<string, unknown>;
 }
 
-// Rows per INSERT: 3 bound values each, well below SQLite's and PostgreSQL's limits.
-const CHUNK: Record<Dialect, number> = { sqlite: 2000, postgres: 5000 };
-
-async function knownControllers(trx: Db, ids: string[]): Promise<Set<string>> {
-  const known = new Set<string>();
-  for (let i = 0; i < ids.length; i += 1000) {
-    const rows = await trx.selectFrom('controllers').select('id').where('id', 'in', ids.slice(i, i + 1000)).execute();
-    for (const r of rows) known.add(r.id);
+/** Flat [controllerId, recordedAt, sensorDataJson, ...], the rows the shared write takes. */
+function flatRows(readings: TelemetryReading[]): string[] {
+  const rows: string[] = new Array(readings.length * 3);
+  for (let i = 0; i < readings.length; i++) {
+    const r = readings[i]!;
+    rows[i * 3] = r.controller_id;
+    rows[i * 3 + 1] = r.recorded_at;
+    rows[i * 3 + 2] = JSON.stringify(r.sensor_data);
   }
-  return known;
-}
-
-async function writeBatch(db: Kysely<Database>, dialect: Dialect, readings: TelemetryReading[]): Promise<number> {
-  return inTransaction(db, async (trx) => {
-    // Readings of controllers deleted meanwhile are dropped rather than failing the batch.
-    const known = await knownControllers(trx, [...new Set(readings.map((r) => r.controller_id))]);
-    // Times are stored in one ISO form so that text order is time order; an unreadable time
-    // drops the reading.
-    const rows = readings.flatMap((r) => {
-      const at = storedTime(r.recorded_at);
-      if (!known.has(r.controller_id) || at === undefined) return [];
-      return [{ controller_id: r.controller_id, recorded_at: at, sensor_data: JSON.stringify(r.sensor_data) }];
-    });
-    if (rows.length === 0) return 0;
-
-    const size = CHUNK[dialect];
-    for (let i = 0; i < rows.length; i += size) {
-      await trx.insertInto('telemetry_readings').values(rows.slice(i, i + size)).execute();
-    }
-    const newest = newestPerController(rows, (r) => r.controller_id, (r) => r.recorded_at);
-    for (let i = 0; i < newest.length; i += size) {
-      await trx
-        .insertInto('telemetry_latest')
-        .values(newest.slice(i, i + size))
-        .onConflict((oc) =>
-          oc
-            .column('controller_id')
-            .doUpdateSet((eb) => ({
-              recorded_at: eb.ref('excluded.recorded_at'),
-              sensor_data: eb.ref('excluded.sensor_data'),
-            }))
-            // A late, older reading goes into the history but does not replace the latest.
-            .where('excluded.recorded_at', '>=', (eb) => eb.ref('telemetry_latest.recorded_at')),
-        )
-        .execute();
-    }
-    return rows.length;
-  });
+  return rows;
 }
 
 /**
  * Stores readings in the history and keeps the newest per controller in telemetry_latest,
- * all in one transaction. Returns how many readings were stored.
+ * all in one transaction (the statements of telemetry-write.mjs). Readings of controllers
+ * deleted meanwhile, and readings whose time is not one, are dropped. Returns how many
+ * readings were stored.
  */
 export async function recordReadings(db: Kysely<Database>, dialect: Dialect, readings: TelemetryReading[]): Promise<number> {
   if (readings.length === 0) return 0;
+  const rows = flatRows(readings);
+  const write = () => inTransaction(db, (trx) => runStepsAsync(writeReadings(dialect, rows), statementExec(trx)));
   try {
-    return await writeBatch(db, dialect, readings);
+    return (await write())[0];
   } catch (err) {
-    // A controller deleted between the check and the insert: check again once.
-    if (isForeignKeyViolation(err)) return writeBatch(db, dialect, readings);
+    // A controller deleted by a transaction that committed while this statement ran: once more.
+    if (isForeignKeyViolation(err)) return (await write())[0];
     throw err;
   }
 }
 
 /** Deletes history older than the given ISO time, in chunks; the latest reading per controller stays. */
-export async function purgeOlderThan(db: Db, isoTime: string): Promise<number> {
-  const [head, tail] = PURGE_CHUNK_SQL.split('?');
-  let deleted = 0;
-  for (;;) {
-    const res = await sql`${sql.raw(head!)}${isoTime}${sql.raw(tail!)}`.execute(db);
-    const n = Number(res.numAffectedRows ?? 0);
-    deleted += n;
-    if (n < PURGE_CHUNK) break;
-  }
-  // The per-minute rollup follows: minutes that ended before the cut-off.
-  const ms = Date.parse(isoTime);
-  if (!Number.isNaN(ms)) await db.deleteFrom('telemetry_rollup').where('minute', '<', Math.floor(ms / 60000)).execute();
-  return deleted;
+export function purgeOlderThan(db: Db, isoTime: string): Promise<number> {
+  return runStepsAsync(purgeHistory(isoTime), statementExec(db));
 }
 
 export function latestReading(db: Db, controllerId: string) {

@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Type from 'typebox';
 import { failures } from '../../../contract/error-reply';
 import { IdParams, Success } from '../../../contract/text-fields';
-import { PasswordBody, ProfileBody, PublicUser, UserListQuery } from '../../../contract/users';
+import { PasswordBody, ProfileBody, PublicUser, UserList, UserListQuery } from '../../../contract/users';
 import type { AppContext } from '../app-context';
 import { usersService } from './users.service';
 
@@ -13,7 +12,7 @@ export default async function usersRoutes(fastify: FastifyInstance, { ctx }: { c
 
   app.get(
     '/users',
-    { schema: { querystring: UserListQuery, response: { 200: Type.Array(PublicUser), ...failures } } },
+    { schema: { querystring: UserListQuery, response: { 200: UserList, ...failures } } },
     (request) => service.list(request.query.role),
   );
 

@@ -7,7 +7,8 @@ import userEvent from '@testing-library/user-event';
 import type { Alarm } from '../../../contract/alarms';
 import { setAlarmSocketFactory } from '../backend/live-channel';
 import { FakeLiveSocket } from '../test/fake-live-socket';
-import { json, serveDuringTests } from '../test/msw-server';
+import { farmRecord } from '../test/contract-records';
+import { reply, serveDuringTests } from '../test/msw-server';
 import { renderRoutes } from '../test/render-routes';
 import { AlarmBell } from './alarm-bell';
 import { AlarmsScreen } from './alarms-screen';
@@ -39,20 +40,20 @@ const acks: unknown[] = [];
 const server = setupServer(
   http.get('/api/alarms/summary', () => {
     const unack = stored.filter((a) => a.state === 'ACTIVE_UNACK');
-    return json({ active: { CRITICAL: 0, MAJOR: 0, MINOR: 0, WARNING: 0 }, unacknowledged: unack.length, farms: {} });
+    return reply('GET /api/alarms/summary', { active: { CRITICAL: 0, MAJOR: 0, MINOR: 0, WARNING: 0 }, unacknowledged: unack.length, farms: {} });
   }),
   http.get('/api/alarms', ({ request }) => {
     listQueries.push(new URL(request.url).search);
     const state = new URL(request.url).searchParams.get('state');
-    return json({ alarms: stored.filter((a) => !state || a.state === state), next_cursor: null });
+    return reply('GET /api/alarms', { alarms: stored.filter((a) => !state || a.state === state), next_cursor: null });
   }),
-  http.get('/api/farms', () => json([{ id: 'f1', name: 'North Farm' }])),
-  http.get('/api/alarms/:id', () => json({ ...stored[0], transitions: [{ id: 't1', alarm_id: 'a1', kind: 'raised', state: 'ACTIVE_UNACK', value: 31.2, at: stored[0]!.raised_at, by: null, note: null }], deliveries: [] })),
+  http.get('/api/farms', () => reply('GET /api/farms', [farmRecord({ id: 'f1', name: 'North Farm' })])),
+  http.get('/api/alarms/:id', () => reply('GET /api/alarms/:id', { ...stored[0]!, transitions: [{ id: 't1', alarm_id: 'a1', kind: 'raised', state: 'ACTIVE_UNACK', value: 31.2, at: stored[0]!.raised_at, by: null, note: null }], deliveries: [] })),
   http.post('/api/alarms/:id/acknowledge', async ({ request, params }) => {
     acks.push(await request.json());
     const done = { ...stored.find((a) => a.id === params.id)!, state: 'ACTIVE_ACK' as const, acknowledged_by: 'Admin', note: 'checked' };
     stored = stored.map((a) => (a.id === done.id ? done : a));
-    return json(done);
+    return reply('POST /api/alarms/:id/acknowledge', done);
   }),
 );
 serveDuringTests(server);

@@ -4,7 +4,9 @@ import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { Route } from 'react-router';
-import { json, requestHead, serveDuringTests, type RequestHead } from '../test/msw-server';
+import type { NewControllerBody } from '../../../contract/controllers';
+import { controllerRecord } from '../test/contract-records';
+import { json, reply, requestHead, serveDuringTests, type RequestHead } from '../test/msw-server';
 import { renderRoutes } from '../test/render-routes';
 import { ControllersScreen } from './controllers-screen';
 
@@ -13,6 +15,8 @@ interface Seen extends RequestHead {
 }
 
 const seen: Seen[] = [];
+// A and B are off the contract on purpose (a missing status, lower-case and unknown verdicts),
+// as are the partial replies the edits overlay: the screen reads them leniently.
 const recent = new Date().toISOString();
 const A = {
   id: 'c-a',
@@ -264,7 +268,8 @@ describe('create', () => {
     const gate = deferred();
     mutation = async (_m, body) => {
       await gate.promise;
-      return json({ id: 'c-new', ...(body as object), pending_template_id: 't2', template_name: 'from reply', auth_token: 'issued-token-xyz' }, 201);
+      const { name, connection_type } = body as NewControllerBody;
+      return reply('POST /api/controllers', controllerRecord({ id: 'c-new', name, connection_type, pending_template_id: 't2', template_name: 'from reply', auth_token: 'issued-token-xyz' }), 201);
     };
     renderScreen();
     await card('Shed A unit');
@@ -288,7 +293,8 @@ describe('create', () => {
   });
 
   it('sends null without a template, and takes the reply\'s template name for a nameless template', async () => {
-    mutation = (_m, body) => json({ id: 'c-new', ...(body as object), pending_template_id: 't3', template_name: 'Backend name' }, 201);
+    mutation = (_m, body) =>
+      reply('POST /api/controllers', controllerRecord({ id: 'c-new', name: (body as NewControllerBody).name, pending_template_id: 't3', template_name: 'Backend name' }), 201);
     renderScreen();
     await card('Shed A unit');
     await userEvent.type(screen.getByRole('textbox', { name: 'New controller name' }), 'Plain');

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
+import { reply } from '../test/msw-server';
 import { gate, recordedServer, renderAt, stubDialogsEachTest } from './farms-test-kit';
 import { createdDate } from './admin-users-table';
 
@@ -9,6 +10,7 @@ const { server, calls } = recordedServer();
 
 const dialogs = stubDialogsEachTest();
 
+// Off the contract on purpose (missing names and times, a time that is not one): read leniently.
 const admins = [
   { id: 'adm-1', name: 'Root Admin', email: 'root@example.com', phone: '555-0100', created_at: '2024-03-05T10:00:00Z', role: 'FARMER' },
   { id: 'adm 2', email: 'nameless@example.com', created_at: 'not a time' },
@@ -88,7 +90,7 @@ describe('Admin users screen: password reset', () => {
   };
 
   it('refuses 5 characters, sends 6, and closes with the entry cleared; the list is not reloaded', async () => {
-    server.use(list(), http.put('/api/users/:id/password', () => HttpResponse.json({ ok: true })));
+    server.use(list(), http.put('/api/users/:id/password', () => reply('PUT /api/users/:id/password', { success: true })));
     const user = userEvent.setup();
     await shown();
     const dialog = await openFor(user, 'nameless@example.com');
@@ -129,7 +131,7 @@ describe('Admin users screen: password reset', () => {
       list(),
       http.put('/api/users/:id/password', async () => {
         await release.promise;
-        return new HttpResponse(null, { status: 204 });
+        return reply('PUT /api/users/:id/password', { success: true });
       }),
     );
     const user = userEvent.setup();

@@ -2,13 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse, type JsonBodyType } from 'msw';
+import type { Farm } from '../../../contract/farms';
+import { farmerRecord, farmRecord, shedRecord } from '../test/contract-records';
+import { reply } from '../test/msw-server';
 import { gate, recordedServer, renderAt, stubDialogsEachTest } from './farms-test-kit';
 
 const { server, calls, count } = recordedServer();
 
 const dialogs = stubDialogsEachTest();
 
-const farm = { id: 'farm 1', name: 'Green Valley', location: 'Tamil Nadu', erp_system: 'SAP', erp_config: { plant: 'P1', nested: [1, 2] } };
+const farm = farmRecord({ id: 'farm 1', farmer_id: 'u-7', name: 'Green Valley', location: 'Tamil Nadu', erp_system: 'SAP', erp_config: { plant: 'P1', nested: [1, 2] } });
+// Off the contract on purpose (counts as texts and nulls): the list is read leniently.
 const sheds = [
   { id: 's-1', name: 'Broiler House 1', description: 'North wing', capacity: 5000, controller_count: 2, online_count: 1 },
   { id: 's-2', name: 'Layer House', description: '', capacity: 0, controller_count: '0', online_count: '3' },
@@ -16,8 +20,12 @@ const sheds = [
 ];
 const PATH = '/farmers/u-7/farms/farm%201';
 
-const farmReply = (body: JsonBodyType = farm) => http.get('/api/farms/:id', () => HttpResponse.json(body));
-const farmerReply = () => http.get('/api/admin/farmers/:id', () => HttpResponse.json({ farmer: { id: 'u-7', name: 'Asha Rao' }, farms: [] }));
+const farmReply = (body: Farm = farm) => http.get('/api/farms/:id', () => reply('GET /api/farms/:id', body));
+/** A farm reply off the contract, for the lenient reading of missing members. */
+const lenientFarmReply = (body: JsonBodyType) => http.get('/api/farms/:id', () => HttpResponse.json(body));
+const farmerReply = () =>
+  http.get('/api/admin/farmers/:id', () => reply('GET /api/admin/farmers/:id', { farmer: farmerRecord({ id: 'u-7', name: 'Asha Rao' }), farms: [] }));
+const shedCreated = () => reply('POST /api/sheds', shedRecord({ id: 's-9', farm_id: 'farm 1' }), 201);
 const shedList = (body: JsonBodyType = sheds) => http.get('/api/sheds', () => HttpResponse.json(body));
 const standard = () => [farmReply(), farmerReply(), shedList()];
 
@@ -60,7 +68,7 @@ describe('Farm dashboard: loading', () => {
   });
 
   it('a farm with no sheds shows the empty panel, tiles 0 and 0 and an enabled "Delete Farm"', async () => {
-    server.use(farmReply({ id: 'farm 1', name: 'Bare', location: null }), farmerReply(), shedList([]));
+    server.use(farmReply(farmRecord({ id: 'farm 1', name: 'Bare', location: null })), farmerReply(), shedList([]));
     await shown();
     expect(screen.getByText('No Sheds Yet')).toBeInTheDocument();
     expect(screen.getByText('Add a shed to start monitoring devices.')).toBeInTheDocument();
@@ -115,7 +123,7 @@ describe('Farm dashboard: loading', () => {
     server.use(
       http.get('/api/farms/:id', async () => {
         await release.promise;
-        return HttpResponse.json(farm);
+        return reply('GET /api/farms/:id', farm);
       }),
       farmerReply(),
       shedList(),
@@ -143,7 +151,7 @@ describe('Farm dashboard: editing the farm', () => {
   it('sends the name trimmed, a blank location as null and the ERP settings unchanged', async () => {
     server.use(
       ...standard(),
-      http.put('/api/farms/:id', async ({ request }) => HttpResponse.json({ ...farm, ...((await request.json()) as object), name: 'Green Valley II' })),
+      http.put('/api/farms/:id', async ({ request }) => reply('PUT /api/farms/:id', { ...farm, ...((await request.json()) as Partial<Farm>), name: 'Green Valley II' })),
     );
     const user = userEvent.setup();
     await shown();
@@ -164,7 +172,7 @@ describe('Farm dashboard: editing the farm', () => {
     ['null', { erp_system: null, erp_config: null }],
     ['empty', { erp_system: '', erp_config: '' }],
   ])('ERP settings that are %s go back as null', async (_case, erp) => {
-    server.use(farmReply({ id: 'farm 1', name: 'Plain', location: 'Here', ...erp }), farmerReply(), shedList([]), http.put('/api/farms/:id', () => HttpResponse.json({ id: 'farm 1', name: 'Plain' })));
+    server.use(lenientFarmReply({ id: 'farm 1', name: 'Plain', location: 'Here', ...erp }), farmerReply(), shedList([]), http.put('/api/farms/:id', () => reply('PUT /api/farms/:id', farmRecord({ id: 'farm 1', name: 'Plain' }))));
     const user = userEvent.setup();
     await shown();
     await edit(user, 'Plain', ' There ');
@@ -221,11 +229,11 @@ describe('Farm dashboard: editing the farm', () => {
       ...standard(),
       http.post('/api/sheds', async () => {
         await shedGate.promise;
-        return HttpResponse.json({ id: 's-9' }, { status: 201 });
+        return shedCreated();
       }),
       http.put('/api/farms/:id', async () => {
         await saveGate.promise;
-        return HttpResponse.json(farm);
+        return reply('PUT /api/farms/:id', farm);
       }),
     );
     const user = userEvent.setup();
@@ -330,7 +338,7 @@ describe('Farm dashboard: sheds', () => {
       http.get('/api/sheds', () => HttpResponse.json(list)),
       http.post('/api/sheds', () => {
         list = [...list, { id: 's-9', name: '  ', description: '', capacity: 0, controller_count: 0, online_count: 0 }];
-        return HttpResponse.json({ id: 's-9' }, { status: 201 });
+        return shedCreated();
       }),
     );
     const user = userEvent.setup();
@@ -352,9 +360,9 @@ describe('Farm dashboard: sheds', () => {
   it.each([
     ['the creation answers non-2xx', () => HttpResponse.json({ error: 'Duplicate' }, { status: 409 }), ok],
     ['the creation reply does not parse', () => new HttpResponse('', { status: 201 }), ok],
-    ['the re-read answers non-2xx', () => HttpResponse.json({ id: 's-9' }), () => new HttpResponse(null, { status: 500 })],
-    ['the re-read fails in transport', () => HttpResponse.json({ id: 's-9' }), () => HttpResponse.error()],
-    ['the re-read does not parse', () => HttpResponse.json({ id: 's-9' }), () => new HttpResponse('<html>')],
+    ['the re-read answers non-2xx', shedCreated, () => new HttpResponse(null, { status: 500 })],
+    ['the re-read fails in transport', shedCreated, () => HttpResponse.error()],
+    ['the re-read does not parse', shedCreated, () => new HttpResponse('<html>')],
   ])('when %s: "Failed to create shed" and the dialog stays with what was typed', async (_case, created, reread) => {
     let reads = 0;
     server.use(

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse, type JsonBodyType } from 'msw';
+import { controllerRecord, farmerRecord, farmRecord, userRecord } from '../test/contract-records';
+import { reply } from '../test/msw-server';
 import { gate, recordedServer, renderAt, stubDialogsEachTest } from './farms-test-kit';
 
 const { server, calls, count } = recordedServer();
@@ -11,7 +13,9 @@ afterEach(() => {
 
 const dialogs = stubDialogsEachTest();
 
-const farmer = { id: 'u-7', name: 'Asha Rao', email: 'asha@example.com', phone: '555-0101', role: 'FARMER' };
+const farmer = farmerRecord({ id: 'u-7', name: 'Asha Rao', email: 'asha@example.com', phone: '555-0101', role: 'FARMER' });
+// Farms and controllers off the contract on purpose (counts as texts, missing members): the
+// dashboard reads them leniently.
 const farms = [
   { id: 'farm-aaaa-1111', name: 'Green Valley', location: 'Tamil Nadu', controller_count: 5, online_count: 2 },
   { id: 'fb2', name: 'Hill Top', location: '', controller_count: '3', online_count: ' 1 ' },
@@ -140,7 +144,7 @@ describe('Farmer dashboard: the controller refresh', () => {
       http.post('/api/farms', () => {
         // As long as before, so only the replacement itself can restart the period.
         list = farms.slice(1, 2);
-        return HttpResponse.json({ id: 'new' }, { status: 201 });
+        return reply('POST /api/farms', farmRecord({ id: 'new', farmer_id: 'u-7' }), 201);
       }),
       controllerList(),
     );
@@ -236,7 +240,7 @@ describe('Farmer dashboard: unassigning', () => {
   });
 
   it('removes the controller and says so; farms and tiles stay as they are', async () => {
-    server.use(detail(), controllerList(), http.put('/api/controllers/:id', () => HttpResponse.json({})));
+    server.use(detail(), controllerList(), http.put('/api/controllers/:id', ({ params }) => reply('PUT /api/controllers/:id', controllerRecord({ id: String(params.id) }))));
     const user = userEvent.setup();
     await shown();
     await screen.findByText('Brooder A');
@@ -289,7 +293,7 @@ describe('Farmer dashboard: the profile', () => {
       detail({ farmer: { id: 'u-7', name: 'Asha Rao', email: 'asha@example.com', role: 'FARMER' }, farms: [] }),
       http.put('/api/users/:id', async () => {
         await release.promise;
-        return HttpResponse.json({ id: 'u-7', name: 'Asha R.', email: '', phone: null, role: 'FARMER' });
+        return reply('PUT /api/users/:id', userRecord({ id: 'u-7', name: 'Asha R.', email: '', phone: null, role: 'FARMER' }));
       }),
     );
     const user = userEvent.setup();
@@ -330,7 +334,7 @@ describe('Farmer dashboard: the profile', () => {
   it('an added farm replaces the edit copy with the reloaded record; edit mode stays', async () => {
     let name = 'Asha Rao';
     server.use(
-      http.get('/api/admin/farmers/:id', () => HttpResponse.json({ farmer: { ...farmer, name }, farms: [] })),
+      http.get('/api/admin/farmers/:id', () => reply('GET /api/admin/farmers/:id', { farmer: { ...farmer, name }, farms: [] })),
       http.post('/api/farms', () => {
         name = 'Asha (reloaded)';
         return new HttpResponse(null, { status: 201 });
@@ -396,7 +400,7 @@ describe('Farmer dashboard: Add Farm dialog', () => {
   it('a failing reload after an added farm is at once replaced by the success Notice', async () => {
     let fail = false;
     server.use(
-      http.get('/api/admin/farmers/:id', () => (fail ? new HttpResponse(null, { status: 500 }) : HttpResponse.json({ farmer, farms: [] }))),
+      http.get('/api/admin/farmers/:id', () => (fail ? new HttpResponse(null, { status: 500 }) : reply('GET /api/admin/farmers/:id', { farmer, farms: [] }))),
       http.post('/api/farms', () => {
         fail = true;
         return new HttpResponse(null, { status: 201 });

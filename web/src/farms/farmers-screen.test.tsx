@@ -2,12 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
+import { farmerRecord } from '../test/contract-records';
+import { reply } from '../test/msw-server';
 import { gate, recordedServer, renderAt, stubDialogsEachTest } from './farms-test-kit';
 
 const { server, calls, count } = recordedServer();
 
 const dialogs = stubDialogsEachTest();
 
+// Off the contract on purpose (a missing phone, a count as text, an unknown role): the list is read leniently.
 const farmers = [
   { id: 'f-1', name: 'Asha Rao', email: 'asha@example.com', phone: '555-0101', role: 'FARMER', farms_assigned: 3 },
   { id: 'f/2', name: 'Ben Okafor', email: 'ben@example.com', role: 'FARMER', farms_assigned: '2' },
@@ -70,7 +73,7 @@ describe('Farmers screen: list and figures', () => {
   });
 
   it('a click on a row opens that farmer\'s dashboard; its action buttons do not', async () => {
-    server.use(list(), http.put('/api/users/:id/password', () => new HttpResponse(null, { status: 204 })));
+    server.use(list(), http.put('/api/users/:id/password', () => reply('PUT /api/users/:id/password', { success: true })));
     dialogs.confirm.mockReturnValue(false);
     const user = userEvent.setup();
     await shown();
@@ -132,7 +135,7 @@ describe('Farmers screen: Add Farmer dialog', () => {
       http.post('/api/admin/farmers', async () => {
         await release.promise;
         rows = [...rows, { id: 'f-3', name: ' Chen ', email: 'chen@example.com', phone: '', role: 'FARMER', farms_assigned: 0 }];
-        return HttpResponse.json({ id: 'f-3' }, { status: 201 });
+        return reply('POST /api/admin/farmers', farmerRecord({ id: 'f-3', name: ' Chen ', email: 'chen@example.com', phone: '' }), 201);
       }),
     );
     const user = userEvent.setup();
@@ -179,7 +182,7 @@ describe('Farmers screen: Add Farmer dialog', () => {
       http.get('/api/admin/farmers', () => (fail ? new HttpResponse('Reload broke', { status: 500 }) : HttpResponse.json({ farmers }))),
       http.post('/api/admin/farmers', () => {
         fail = true;
-        return new HttpResponse(null, { status: 201 });
+        return reply('POST /api/admin/farmers', farmerRecord({ id: 'f-3', name: 'Chen', email: 'c@e.com' }), 201);
       }),
     );
     const user = userEvent.setup();
@@ -197,7 +200,7 @@ describe('Farmers screen: Add Farmer dialog', () => {
       list(),
       http.post('/api/admin/farmers', async () => {
         await release.promise;
-        return new HttpResponse(null, { status: 201 });
+        return reply('POST /api/admin/farmers', farmerRecord({ id: 'f-3', name: 'Chen', email: 'c@e.com' }), 201);
       }),
     );
     const user = userEvent.setup();
@@ -220,7 +223,7 @@ describe('Farmers screen: password reset', () => {
   };
 
   it('refuses 5 characters with the alert and sends 6; success closes and clears', async () => {
-    server.use(list(), http.put('/api/users/:id/password', () => new HttpResponse(null, { status: 204 })));
+    server.use(list(), http.put('/api/users/:id/password', () => reply('PUT /api/users/:id/password', { success: true })));
     const user = userEvent.setup();
     await shown();
     const dialog = await openFor(user, 'Ben Okafor');
@@ -297,7 +300,7 @@ describe('Farmers screen: deleting a farmer', () => {
   });
 
   it('a confirmed deletion removes the row without a reload and the figures follow', async () => {
-    server.use(list(), http.delete('/api/admin/farmers/:id', () => new HttpResponse(null, { status: 204 })));
+    server.use(list(), http.delete('/api/admin/farmers/:id', () => reply('DELETE /api/admin/farmers/:id', { success: true })));
     const user = userEvent.setup();
     await shown();
     await user.click(within(rowOf('Asha Rao')).getByTitle('Delete'));

@@ -3,15 +3,17 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
+import type { FirmwareBundle } from '../../../contract/firmware-bundles';
 import type { OtaProgressPayload, Rollout, RolloutSummary } from '../../../contract/firmware-rollouts';
 import { setFeedFactory } from '../backend/firmware-live';
-import { serveDuringTests } from '../test/msw-server';
+import { bundleRecord, controllerRecord, farmRecord } from '../test/contract-records';
+import { reply, serveDuringTests } from '../test/msw-server';
 import { FirmwareScreen } from './firmware-screen';
 
 // The Firmware screen as the console routes it: files, suggestions and rollouts.
 
 const HASH = 'ab'.repeat(32);
-let bundles: object[] = [];
+let bundles: FirmwareBundle[] = [];
 let rollouts: Rollout[] = [];
 const posted: Array<{ path: string; body: unknown }> = [];
 let uploaded: { path: string; bytes: number; contentType: string | null } | undefined;
@@ -24,30 +26,33 @@ const rolloutOf = (state: Rollout['state'] = 'RUNNING'): Rollout => ({
 });
 
 const server = setupServer(
-  http.get('/api/admin/firmware/bundles', () => HttpResponse.json(bundles)),
+  http.get('/api/admin/firmware/bundles', () => reply('GET /api/admin/firmware/bundles', bundles)),
   http.post('/api/admin/firmware/bundles', async ({ request }) => {
-    posted.push({ path: '/api/admin/firmware/bundles', body: await request.json() });
-    return HttpResponse.json({}, { status: 201 });
+    const body = (await request.json()) as { id: string; version: string };
+    posted.push({ path: '/api/admin/firmware/bundles', body });
+    return reply('POST /api/admin/firmware/bundles', bundleRecord({ id: body.id, version: body.version, status: 'DRAFT' }), 201);
   }),
   http.put('/api/firmware/bundles/:id/artifact', async ({ request, params }) => {
     const bytes = (await request.arrayBuffer()).byteLength;
     uploaded = { path: String(params.id), bytes, contentType: request.headers.get('content-type') };
-    const bundle = { id: params.id, version: '2.0.0', status: 'ACTIVE', file_hash: HASH, file_size_bytes: bytes, has_artifact: true, controller_count: 0 };
+    const bundle = bundleRecord({ id: String(params.id), version: '2.0.0', status: 'ACTIVE', file_hash: HASH, file_size_bytes: bytes, has_artifact: true, controller_count: 0 });
     bundles = [bundle];
-    return HttpResponse.json(bundle);
+    return reply('PUT /api/firmware/bundles/:id/artifact', bundle);
   }),
-  http.get('/api/controllers', () => HttpResponse.json([{ id: 'c-1', name: 'House 1', firmware_version: '1.0.0' }, { id: 'c-2', name: 'House 2' }])),
-  http.get('/api/firmware/rollouts', () => HttpResponse.json(rollouts)),
+  http.get('/api/controllers', () =>
+    reply('GET /api/controllers', [controllerRecord({ id: 'c-1', name: 'House 1', firmware_version: '1.0.0' }), controllerRecord({ id: 'c-2', name: 'House 2' })]),
+  ),
+  http.get('/api/firmware/rollouts', () => reply('GET /api/firmware/rollouts', rollouts)),
   http.post('/api/firmware/rollouts', async ({ request }) => {
     posted.push({ path: '/api/firmware/rollouts', body: await request.json() });
-    return HttpResponse.json(rolloutOf(), { status: 201 });
+    return reply('POST /api/firmware/rollouts', rolloutOf(), 201);
   }),
   http.post('/api/firmware/rollouts/:id/:action', ({ params }) => {
     posted.push({ path: `/api/firmware/rollouts/${params.id}/${params.action}`, body: null });
-    return HttpResponse.json({ ...rolloutOf(), state: 'RUNNING' });
+    return reply('POST /api/firmware/rollouts/:id/pause', { ...rolloutOf(), state: 'RUNNING' });
   }),
-  http.get('/api/farms', () => HttpResponse.json([{ id: 'farm-1', name: 'North Farm' }])),
-  http.get('/api/admin/templates', () => HttpResponse.json([])),
+  http.get('/api/farms', () => reply('GET /api/farms', [farmRecord({ id: 'farm-1', name: 'North Farm' })])),
+  http.get('/api/admin/templates', () => reply('GET /api/admin/templates', { success: true, data: [] })),
 );
 serveDuringTests(server, () => {
   posted.length = 0;
@@ -91,7 +96,7 @@ describe('Firmware screen with fleet operations', { timeout: 20_000 }, () => {
   });
 
   it('suggests controller and bundle ids in the assign form', async () => {
-    bundles = [{ id: 'fw-2', version: '2.0.0', file_hash: HASH, file_size_bytes: 10 }];
+    bundles = [bundleRecord({ id: 'fw-2', version: '2.0.0', file_hash: HASH, file_size_bytes: 10 })];
     render(<FirmwareScreen fleet />);
     const options = async (id: string) => {
       await waitFor(() => expect(document.querySelectorAll(`#${id} option`).length).toBeGreaterThan(0));
@@ -103,7 +108,7 @@ describe('Firmware screen with fleet operations', { timeout: 20_000 }, () => {
   });
 
   it('starts a rollout, follows it live and resumes it when paused', async () => {
-    bundles = [{ id: 'fw-2', version: '2.0.0', file_hash: HASH, file_size_bytes: 10 }];
+    bundles = [bundleRecord({ id: 'fw-2', version: '2.0.0', file_hash: HASH, file_size_bytes: 10 })];
     const user = userEvent.setup();
     const { unmount } = render(<FirmwareScreen fleet />);
     const form = screen.getByRole('form', { name: 'New rollout' });
@@ -137,7 +142,7 @@ describe('Firmware screen with fleet operations', { timeout: 20_000 }, () => {
   });
 
   it('reports a refused rollout with the server\u2019s reason', async () => {
-    bundles = [{ id: 'fw-2', version: '2.0.0', file_hash: HASH, file_size_bytes: 10 }];
+    bundles = [bundleRecord({ id: 'fw-2', version: '2.0.0', file_hash: HASH, file_size_bytes: 10 })];
     server.use(http.post('/api/firmware/rollouts', () => HttpResponse.json({ error: 'No controllers match the target' }, { status: 409 })));
     const user = userEvent.setup();
     render(<FirmwareScreen fleet />);

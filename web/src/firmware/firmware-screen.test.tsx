@@ -3,7 +3,8 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse, type JsonBodyType } from 'msw';
 import { setupServer } from 'msw/node';
-import { requestHead, serveDuringTests, type RequestHead } from '../test/msw-server';
+import { bundleRecord } from '../test/contract-records';
+import { reply, requestHead, serveDuringTests, type RequestHead } from '../test/msw-server';
 import { FirmwareScreen } from './firmware-screen';
 
 interface Seen extends RequestHead {
@@ -12,6 +13,7 @@ interface Seen extends RequestHead {
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const seen: Seen[] = [];
+// Off the contract on purpose (missing members, a reply that is not a list): read leniently.
 let bundles: JsonBodyType = [];
 let listStatus = 200;
 
@@ -26,7 +28,8 @@ const server = setupServer(
   }),
   http.post('/api/admin/firmware/bundles', async ({ request }) => {
     await record(request);
-    return HttpResponse.json({ ok: true }, { status: 201 });
+    const body = JSON.parse(seen[seen.length - 1]!.body) as { id: string; version: string };
+    return reply('POST /api/admin/firmware/bundles', bundleRecord({ id: body.id, version: body.version, status: 'DRAFT' }), 201);
   }),
   http.post('/api/admin/firmware/controllers/*', async ({ request }) => {
     await record(request);

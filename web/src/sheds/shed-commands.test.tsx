@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
-import { cardOf, controllerRecord, openShed, push, safetyRow, setupShedKit, statusBadge } from './shed-test-kit';
+import { reply } from '../test/msw-server';
+import { cardOf, controllerRecord, openShed, shedDetail, push, safetyRow, setupShedKit, statusBadge } from './shed-test-kit';
 
 const kit = setupShedKit();
 
@@ -164,13 +165,13 @@ describe('what a command changes', () => {
   it('a direct command on exhaust_fan records the state under fan: the safety row reads it, the status row does not', async () => {
     kit.server.use(
       http.get('/api/sheds/:id', () =>
-        HttpResponse.json({
+        reply('GET /api/sheds/:id', shedDetail({
           controllers: [
             controllerRecord('c1', {
               capabilities: { actuators: { exhaust_fan: { type: 'relay', cycle_capable: true } }, sensors: { temperature: { type: 'temp_sensor', unit: 'C' } } },
             }),
           ],
-        }),
+        })),
       ),
     );
     await openShed(kit);

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
-import { cardOf, controllerRecord, deferred, openShed, push, renderShed, sensorTile, setupShedKit, socket } from './shed-test-kit';
+import { cardOf, commandOutcome, controllerRecord, deferred, shedDetail, openShed, push, renderShed, sensorTile, setupShedKit, socket } from './shed-test-kit';
 
 const kit = setupShedKit();
 
@@ -119,7 +119,7 @@ describe('assign', () => {
   });
 
   it('puts the assigned controller first, drops its option, resets the select and subscribes to it', async () => {
-    const reply = deferred();
+    const reply = deferred('PUT /api/controllers/:id/assign');
     kit.server.use(http.put('/api/controllers/:id/assign', () => reply.gate));
     await openShed(kit);
     await userEvent.selectOptions(select(), 'u2');
@@ -188,7 +188,7 @@ describe('latest telemetry', () => {
   });
 
   it('applies every result in one step after the last reply, over pushed readings of the meantime', async () => {
-    const slow = deferred();
+    const slow = deferred('GET /api/telemetry/controllers/:id/latest');
     kit.server.use(http.get('/api/telemetry/controllers/c2/latest', () => slow.gate));
     renderShed();
     await screen.findByRole('article', { name: 'Unit c1' });
@@ -196,7 +196,7 @@ describe('latest telemetry', () => {
     // c1's reply is in, but nothing is applied until c2's arrives
     await new Promise((r) => setTimeout(r, 20));
     expect(sensorTile('c1', 'temperature')).toBe('40');
-    await act(async () => slow.release({ sensor_data: { temperature: 18 } }));
+    await act(async () => slow.release({ recorded_at: '2024-05-01T10:00:00.000Z', sensor_data: { temperature: 18 } }));
     await waitFor(() => expect(sensorTile('c1', 'temperature')).toBe('21.5'));
     expect(sensorTile('c2', 'temperature')).toBe('18');
   });
@@ -252,18 +252,18 @@ describe('cards keep what was typed while the list changes around them', () => {
 
 describe('lifecycle', () => {
   it('closes the channel when the screen is left; later replies change nothing', async () => {
-    const late = deferred();
+    const late = deferred('POST /api/controllers/:id/mode');
     kit.server.use(http.post('/api/controllers/:id/mode', () => late.gate));
     await openShed(kit);
     await userEvent.click(within(cardOf('c1')).getByRole('button', { name: /^MANUAL/ }));
     await userEvent.click(screen.getByRole('button', { name: 'probe-leave' }));
     expect(socket(kit).disconnected).toBe(true);
-    await act(async () => late.release());
+    await act(async () => late.release(commandOutcome('c1', 'mode')));
     expect(screen.queryByRole('article')).not.toBeInTheDocument();
   });
 
   it('on a change of shed closes the old channel, opens a new one and reads again without the Loading panel', async () => {
-    const slowShed = deferred();
+    const slowShed = deferred('GET /api/sheds/:id');
     await openShed(kit);
     kit.server.use(http.get('/api/sheds/s2', () => slowShed.gate));
     const first = socket(kit);
@@ -276,7 +276,7 @@ describe('lifecycle', () => {
     expect(cardNames()).toEqual(['Unit c1', 'Unit c2']);
     expect(socket(kit).emitted[0]).toEqual(['subscribe:controller', 'c1']);
     await act(async () =>
-      slowShed.release({ name: 'Shed two', controllers: [controllerRecord('c9', { shed_id: 's2', farm_id: 'f2' })] }),
+      slowShed.release(shedDetail({ id: 's2', farm_id: 'f2', name: 'Shed two', controllers: [controllerRecord('c9', { shed_id: 's2', farm_id: 'f2' })] })),
     );
     expect(await screen.findByRole('heading', { name: 'Shed two' })).toBeInTheDocument();
     expect(cardNames()).toEqual(['Unit c9']);

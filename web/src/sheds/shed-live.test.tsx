@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http } from 'msw';
-import { cardOf, deferred, openShed, push, safetyRow, sensorTile, setupShedKit, socket, statusBadge } from './shed-test-kit';
+import { cardOf, commandOutcome, deferred, openShed, push, safetyRow, sensorTile, setupShedKit, socket, statusBadge } from './shed-test-kit';
 
 const kit = setupShedKit();
 
@@ -111,7 +111,7 @@ describe('pushed events', () => {
 
 describe('events and command replies for the same controller', () => {
   it('a direct command reply and device reports interleave without undoing one another', async () => {
-    const reply = deferred();
+    const reply = deferred('POST /api/controllers/:id/control');
     kit.server.use(http.post('/api/controllers/:id/control', () => reply.gate));
     await openShed(kit);
     push(kit, 'device:status', { controllerId: 'c1', status: { mode: 'MANUAL', time: '08:00', fan: 'ON', heater: 'OFF' } });
@@ -120,7 +120,7 @@ describe('events and command replies for the same controller', () => {
     // while the command is in flight the device reports the heater on
     push(kit, 'device:status', { controllerId: 'c1', status: { heater: 'ON' } });
     push(kit, 'telemetry:update', { controllerId: 'c1', data: { temperature: 30 } });
-    await act(async () => reply.release());
+    await act(async () => reply.release(commandOutcome('c1', 'control')));
 
     expect(await screen.findByText('fan set to OFF')).toBeInTheDocument();
     expect(statusBadge('c1', 'FAN')).toBe('OFF');
@@ -134,7 +134,7 @@ describe('events and command replies for the same controller', () => {
   });
 
   it('a mode reply patches the list as it is when it arrives: a status pushed meanwhile is not undone', async () => {
-    const reply = deferred();
+    const reply = deferred('POST /api/controllers/:id/mode');
     kit.server.use(http.post('/api/controllers/:id/mode', () => reply.gate));
     await openShed(kit);
     await userEvent.click(within(cardOf('c1')).getByRole('button', { name: /^TIMER/ }));
@@ -143,7 +143,7 @@ describe('events and command replies for the same controller', () => {
     push(kit, 'device:status', { controllerId: 'c2', status: { heater: 'ON' } });
     expect(onlineBadge('c1')).toBe('○ OFFLINE');
     const sent = socket(kit).emitted.length;
-    await act(async () => reply.release());
+    await act(async () => reply.release(commandOutcome('c1', 'mode')));
 
     expect(await screen.findByText('Mode set to TIMER')).toBeInTheDocument();
     expect(pressedMode('c1')).toEqual(['TIMERTimer']);

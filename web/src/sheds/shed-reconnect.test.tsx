@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { screen, within } from '@testing-library/react';
-import { http, HttpResponse } from 'msw';
-import { cardOf, controllerRecord, FLAGS, openShed, push, setupShedKit, socket } from './shed-test-kit';
+import { http } from 'msw';
+import { reply } from '../test/msw-server';
+import { cardOf, controllerRecord, FLAGS, openShed, push, setupShedKit, shedDetail, socket } from './shed-test-kit';
 
 const kit = setupShedKit();
 
@@ -23,9 +24,9 @@ describe('a dropped channel', () => {
     // While it was down a controller joined the shed and c1 sent new readings.
     kit.server.use(
       http.get('/api/sheds/:id', () =>
-        HttpResponse.json({ name: 'Shed s1', farm_name: 'Green Acres', controllers: [controllerRecord('c1'), controllerRecord('c3')] }),
+        reply('GET /api/sheds/:id', shedDetail({ controllers: [controllerRecord('c1'), controllerRecord('c3')] })),
       ),
-      http.get('/api/telemetry/controllers/:id/latest', () => HttpResponse.json({ sensor_data: { temperature: 30.5, humidity: 40 } })),
+      http.get('/api/telemetry/controllers/:id/latest', () => reply('GET /api/telemetry/controllers/:id/latest', { recorded_at: '2024-05-01T10:05:00.000Z', sensor_data: { temperature: 30.5, humidity: 40 } })),
     );
     const subscriptionsBefore = socket(kit).emitted.length;
     push(kit, 'connect', undefined);
@@ -57,10 +58,7 @@ describe('controller:capabilities', () => {
   it('turns a card without capabilities into the full card, with the new verdict', async () => {
     kit.server.use(
       http.get('/api/sheds/:id', () =>
-        HttpResponse.json({
-          name: 'Shed s1',
-          controllers: [controllerRecord('c1'), controllerRecord('c2', { capabilities: null, validation_status: 'PENDING' })],
-        }),
+        reply('GET /api/sheds/:id', shedDetail({ controllers: [controllerRecord('c1'), controllerRecord('c2', { capabilities: null, validation_status: 'PENDING' })] })),
       ),
     );
     await openShed(kit);
@@ -77,7 +75,7 @@ describe('controller:capabilities', () => {
     ['a controller not listed', { controllerId: 'zz', capabilities: FLAGS }],
   ])('with %s changes nothing', async (_what, payload) => {
     kit.server.use(
-      http.get('/api/sheds/:id', () => HttpResponse.json({ name: 'Shed s1', controllers: [controllerRecord('c1'), controllerRecord('c2', { capabilities: null })] })),
+      http.get('/api/sheds/:id', () => reply('GET /api/sheds/:id', shedDetail({ controllers: [controllerRecord('c1'), controllerRecord('c2', { capabilities: null })] }))),
     );
     await openShed(kit);
     push(kit, 'controller:capabilities', payload);

@@ -2,26 +2,41 @@
 // and the dashboard mounted on its route. Imported by *.test.tsx files only.
 import { afterAll, afterEach, beforeAll, beforeEach, vi, type MockInstance } from 'vitest';
 import { act, render, screen, within } from '@testing-library/react';
-import { http, HttpResponse, type JsonBodyType } from 'msw';
+import { http } from 'msw';
 import { setupServer } from 'msw/node';
 import { MemoryRouter, Route, Routes, useLocation, useNavigate } from 'react-router';
-import type { Controller } from '../backend/controller-record';
+import type { ControllerRecord } from '../../../contract/controllers';
+import type { ShedDetail } from '../../../contract/farms';
+import type { CommandKind } from '../../../contract/values';
+import type { CommandOutcome } from '../../../contract/commands';
+import type { RouteKey, RouteReply } from '../../../contract/route-replies';
 import { setSocketFactory } from '../backend/live-channel';
 import { storeSignIn } from '../backend/auth-store';
 import { installFakeSockets, type FakeLiveSocket } from '../test/fake-live-socket';
+import { commandRecord, controllerRecord as wholeController, shedRecord } from '../test/contract-records';
+import { reply } from '../test/msw-server';
 import { ShedDashboard } from './shed-dashboard';
 
 export const FLAGS = { fan: true, heater: true, temp_sensor: true, humidity_sensor: true };
 
-export const controllerRecord = (id: string, over: Partial<Controller> = {}): Controller => ({
-  id,
-  name: `Unit ${id}`,
-  farm_id: 'fm',
-  shed_id: 's1',
-  auth_token: `tok-${id}`,
-  live_status: 'ONLINE',
-  capabilities: FLAGS,
-  template_name: 'Broiler kit',
+export const controllerRecord = (id: string, over: Partial<ControllerRecord> = {}): ControllerRecord =>
+  wholeController({
+    id,
+    name: `Unit ${id}`,
+    farm_id: 'fm',
+    shed_id: 's1',
+    auth_token: `tok-${id}`,
+    live_status: 'ONLINE',
+    capabilities: FLAGS,
+    template_name: 'Broiler kit',
+    ...over,
+  });
+
+/** A shed detail reply: shed s1 of farm fm ("Green Acres") unless told otherwise. */
+export const shedDetail = (over: Partial<ShedDetail> = {}): ShedDetail => ({
+  ...shedRecord({ id: 's1', farm_id: 'fm', name: 'Shed s1', description: 'Broiler house', capacity: 5000 }),
+  farm_name: 'Green Acres',
+  controllers: [],
   ...over,
 });
 
@@ -50,18 +65,18 @@ export function defaultHandlers(requests: Recorded[]) {
   return [
     http.get('/api/sheds/:id', async ({ request, params }) => {
       await record(request);
-      return HttpResponse.json({
-        id: params.id,
-        name: `Shed ${String(params.id)}`,
-        description: 'Broiler house',
-        capacity: 5000,
-        farm_name: 'Green Acres',
-        controllers: params.id === 's1' ? [controllerRecord('c1'), controllerRecord('c2')] : [controllerRecord('c9', { shed_id: String(params.id) })],
-      });
+      return reply(
+        'GET /api/sheds/:id',
+        shedDetail({
+          id: String(params.id),
+          name: `Shed ${String(params.id)}`,
+          controllers: params.id === 's1' ? [controllerRecord('c1'), controllerRecord('c2')] : [controllerRecord('c9', { shed_id: String(params.id) })],
+        }),
+      );
     }),
     http.get('/api/controllers', async ({ request }) => {
       await record(request);
-      return HttpResponse.json([
+      return reply('GET /api/controllers', [
         controllerRecord('c1'),
         controllerRecord('u1', { name: 'Spare 1', farm_id: null, shed_id: null }),
         controllerRecord('a1', { name: 'Farm only', farm_id: 'fm', shed_id: null }),
@@ -70,15 +85,18 @@ export function defaultHandlers(requests: Recorded[]) {
     }),
     http.get('/api/telemetry/controllers/:id/latest', async ({ request, params }) => {
       await record(request);
-      return HttpResponse.json({ sensor_data: { temperature: params.id === 'c1' ? 21.5 : 19, humidity: 60 } });
+      return reply('GET /api/telemetry/controllers/:id/latest', {
+        recorded_at: '2024-05-01T10:00:00.000Z',
+        sensor_data: { temperature: params.id === 'c1' ? 21.5 : 19, humidity: 60 },
+      });
     }),
     http.put('/api/controllers/:id/assign', async ({ request, params }) => {
       await record(request);
-      return HttpResponse.json(controllerRecord(String(params.id), { name: `Assigned ${String(params.id)}` }));
+      return reply('PUT /api/controllers/:id/assign', controllerRecord(String(params.id), { name: `Assigned ${String(params.id)}` }));
     }),
-    http.post('/api/controllers/:id/:command', async ({ request }) => {
+    http.post('/api/controllers/:id/:command', async ({ request, params }) => {
       await record(request);
-      return HttpResponse.json({ ok: true });
+      return reply('POST /api/controllers/:id/control', commandOutcome(String(params.id), String(params.command) as CommandKind));
     }),
   ];
 }
@@ -157,14 +175,20 @@ export function push(kit: Kit, event: string, payload: unknown) {
   act(() => socket(kit).push(event, payload));
 }
 
-/** A reply the test releases when it chooses. */
-export function deferred() {
-  let release!: (body?: JsonBodyType, status?: number) => void;
-  const gate = new Promise<HttpResponse<JsonBodyType>>((resolve) => {
-    release = (body = { ok: true }, status = 200) => resolve(HttpResponse.json(body, { status }));
+/** A route's reply the test releases when it chooses. */
+export function deferred<K extends RouteKey>(_route: K) {
+  let release!: (body: RouteReply<K>, status?: number) => void;
+  const gate = new Promise<Response>((resolve) => {
+    release = (body, status = 200) => resolve(reply(_route, body, status));
   });
   return { gate, release };
 }
+
+/** What the backend answers a command with: the command and the controller it went to. */
+export const commandOutcome = (id: string, kind: CommandKind): CommandOutcome => ({
+  command: commandRecord({ id: `cmd-${kind}`, controller_id: id, kind }),
+  controller: controllerRecord(id),
+});
 
 export const sensorTile = (id: string, sensor: string) =>
   cardOf(id).querySelector(`[data-sensor="${sensor}"] [data-testid="sensor-value"]`)?.textContent;

@@ -4,14 +4,14 @@ import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { renderApp, signInAs } from './route-test-kit';
-import { requestHead, serveDuringTests, type RequestHead } from '../test/msw-server';
+import { reply, requestHead, serveDuringTests, type RequestHead } from '../test/msw-server';
 
 // Sign Out tells the server to end the session; every other test here sends nothing.
 const logouts: RequestHead[] = [];
 const server = setupServer(
   http.post('/api/users/logout', ({ request }) => {
     logouts.push(requestHead(request));
-    return HttpResponse.json({ success: true });
+    return reply('POST /api/users/logout', { success: true });
   }),
 );
 serveDuringTests(server, () => (logouts.length = 0));

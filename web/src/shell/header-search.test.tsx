@@ -4,7 +4,7 @@ import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { http } from 'msw';
 import { setupServer } from 'msw/node';
 import type { SearchReply } from '../../../contract/search';
-import { json, serveDuringTests } from '../test/msw-server';
+import { reply, serveDuringTests } from '../test/msw-server';
 import { HeaderSearch } from './header-search';
 import { searchChoices } from './search-results';
 
@@ -41,7 +41,7 @@ describe('header search', () => {
         most = Math.max(most, running);
         if (q === 'sen') await new Promise<void>((r) => (release = r));
         running--;
-        return json({ ...empty, controllers: [{ id: `c-${q}`, name: `Found ${q}`, farm_id: null, shed_id: null, matched: 'name' }] });
+        return reply('GET /api/search', { ...empty, controllers: [{ id: `c-${q}`, name: `Found ${q}`, farm_id: null, shed_id: null, matched: 'name' }] });
       }),
     );
     const box = renderSearch();
@@ -64,7 +64,7 @@ describe('header search', () => {
   it('arrow keys move through the grouped results and Enter opens the chosen one', async () => {
     server.use(
       http.get('/api/search', () =>
-        json({
+        reply('GET /api/search', {
           ...empty,
           farms: [{ id: 'f1', name: 'Hill Farm', farmer_id: 'u1' }],
           controllers: [{ id: 'c 1', name: 'Hill Unit', farm_id: null, shed_id: null, matched: 'name' }],

@@ -5,7 +5,7 @@ import { delay, http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import type { ErrorReply } from '../../../contract/error-reply';
 import type { LoginReply } from '../../../contract/users';
-import { contractJson, serveDuringTests } from '../test/msw-server';
+import { contractJson, reply, serveDuringTests } from '../test/msw-server';
 import { renderApp, signInAs } from './route-test-kit';
 
 const earlier = { token: 'earlier-token', user: JSON.stringify({ name: 'Earlier', role: 'PLATFORM_ADMIN' }) };
@@ -73,7 +73,7 @@ describe('login screen', () => {
 
   it('signs an administrator in: sends the input as typed, stores both keys, and replaces "/login" by "/controllers"', async () => {
     signInAs(JSON.parse(earlier.user), earlier.token);
-    answerLogin(() => contractJson<LoginReply>({ token: 'new-token', user: admin }));
+    answerLogin(() => reply('POST /api/users/login', { token: 'new-token', user: admin }));
     renderApp(['/farmers?before', '/login']);
     await fillAndSubmit('Ada@Vellora.TEST', ' pass word ');
 
@@ -92,7 +92,7 @@ describe('login screen', () => {
   });
 
   it('submits with Enter in a field', async () => {
-    answerLogin(() => contractJson<LoginReply>({ token: 't', user: admin }));
+    answerLogin(() => reply('POST /api/users/login', { token: 't', user: admin }));
     renderApp(['/login']);
     await userEvent.type(emailField(), 'ada@vellora.test');
     await userEvent.type(passwordField(), 'pw{Enter}');
@@ -148,7 +148,7 @@ describe('login screen', () => {
     ['the caching worker\'s offline reply', () => HttpResponse.json({ error: 'offline' }, { status: 503 }), 'offline', 'unchanged'],
     ['no reply at all', () => HttpResponse.error(), 'Network error. Please try again.', 'unchanged'],
     ['a success that is not JSON', () => new HttpResponse('welcome', { status: 200 }), 'Network error. Please try again.', 'unchanged'],
-    ['a farmer', () => HttpResponse.json({ token: 'farmer-token', user: { ...admin, role: 'FARMER' } }), 'Access denied: Admin role required', 'emptied'],
+    ['a farmer', () => reply('POST /api/users/login', { token: 'farmer-token', user: { ...admin, role: 'FARMER' } }), 'Access denied: Admin role required', 'emptied'],
     ['a role differing only in letter case', () => HttpResponse.json({ token: 't', user: { ...admin, role: 'platform_admin' } }), 'Access denied: Admin role required', 'emptied'],
     ['a user without a role', () => HttpResponse.json({ token: 't', user: { name: 'X' } }), 'Access denied: Admin role required', 'emptied'],
     ['an empty success', () => new HttpResponse('', { status: 200 }), 'Network error. Please try again.', 'emptied'],
@@ -184,8 +184,8 @@ describe('login screen', () => {
     expect(localStorage.length).toBe(0);
   });
   it.each<[string, () => Response]>([
-    ['an administrator', () => HttpResponse.json({ token: 'late-token', user: admin })],
-    ['a farmer', () => HttpResponse.json({ token: 'late-token', user: { ...admin, role: 'FARMER' } })],
+    ['an administrator', () => reply('POST /api/users/login', { token: 'late-token', user: admin })],
+    ['a farmer', () => reply('POST /api/users/login', { token: 'late-token', user: { ...admin, role: 'FARMER' } })],
   ])('changes nothing for a reply for %s that arrives after the screen was left', async (_case, reply) => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
@@ -213,7 +213,7 @@ describe('login screen', () => {
     const setItem = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
       throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     });
-    answerLogin(() => HttpResponse.json({ token: 'new-token', user: admin }));
+    answerLogin(() => reply('POST /api/users/login', { token: 'new-token', user: admin }));
     renderApp(['/login']);
     await fillAndSubmit();
     expect(await screen.findByRole('alert')).toHaveTextContent('The sign-in could not be saved in this browser. Please try again.');

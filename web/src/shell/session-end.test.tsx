@@ -6,7 +6,8 @@ import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { MemoryRouter, useLocation } from 'react-router';
-import { json, serveDuringTests } from '../test/msw-server';
+import { templateRecord } from '../test/contract-records';
+import { json, reply, serveDuringTests } from '../test/msw-server';
 import { AppRoutes } from './app-routes';
 
 const refused = () => json({ error: 'Authentication required' }, 401);
@@ -59,7 +60,7 @@ describe('a refused session', () => {
 
   it('on an action after a good load leads to "/login" too', async () => {
     server.use(
-      http.get('/api/admin/templates', () => json([{ id: 't1', name: 'Broiler', template_json: { fan: true } }])),
+      http.get('/api/admin/templates', () => reply('GET /api/admin/templates', { success: true, data: [templateRecord({ id: 't1', name: 'Broiler', template_json: { fan: true } })] })),
       http.delete('/api/admin/templates/:id', refused),
     );
     vi.spyOn(window, 'confirm').mockReturnValue(true);

@@ -4,7 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { Route } from 'react-router';
-import { json, requestHead, serveDuringTests, type RequestHead } from '../test/msw-server';
+import { templateRecord } from '../test/contract-records';
+import { json, reply, requestHead, serveDuringTests, type RequestHead } from '../test/msw-server';
 import { renderRoutes } from '../test/render-routes';
 import { TemplateEditor } from './template-editor';
 
@@ -42,7 +43,7 @@ serveDuringTests(server, () => {
 beforeEach(() => {
   localStorage.setItem('adminToken', 'tok');
   load = () => json({ success: false });
-  save = () => json({ success: true, data: { id: 'new' } }, 201);
+  save = () => reply('POST /api/admin/templates', { success: true, data: templateRecord({ id: 'new' }) }, 201);
 });
 
 function renderAt(path: string) {
@@ -207,15 +208,16 @@ describe('save outcomes', () => {
 });
 
 describe('edit mode', () => {
-  const stored = {
+  const stored = templateRecord({
+    id: 't 1',
     name: 'Stored',
     description: 'From backend',
     template_json: { waterer: true, custom_pump: { pins: [4, 5] }, fan: 1, temp_sensor: 'yes', heater: false, metadata: { notes: 'old', vendor: 'acme' } },
-  };
+  });
 
   it('loads the template and carries unknown members and key order through a save', async () => {
-    load = () => json({ success: true, data: stored });
-    save = () => json({ success: true });
+    load = () => reply('GET /api/admin/templates/:id', { success: true, data: stored });
+    save = () => reply('PUT /api/admin/templates/:id', { success: true, data: stored });
     renderAt('/templates/t%201/edit');
     expect(screen.getByRole('heading', { name: 'Edit Template' })).toBeInTheDocument();
     await waitFor(() => expect(nameField()).toHaveValue('Stored'));
@@ -251,7 +253,7 @@ describe('edit mode', () => {
   });
 
   it('saves a loaded set without metadata without adding one', async () => {
-    load = () => json({ success: true, data: { name: 'Plain', template_json: { fan: true } } });
+    load = () => reply('GET /api/admin/templates/:id', { success: true, data: templateRecord({ id: 't1', name: 'Plain', template_json: { fan: true } }) });
     renderAt('/templates/t1/edit');
     await waitFor(() => expect(nameField()).toHaveValue('Plain'));
     await userEvent.click(saveButton());
@@ -260,7 +262,7 @@ describe('edit mode', () => {
   });
 
   it('creates metadata with the first typed field alone', async () => {
-    load = () => json({ success: true, data: { name: 'Plain', template_json: { fan: true } } });
+    load = () => reply('GET /api/admin/templates/:id', { success: true, data: templateRecord({ id: 't1', name: 'Plain', template_json: { fan: true } }) });
     renderAt('/templates/t1/edit');
     await waitFor(() => expect(nameField()).toHaveValue('Plain'));
     await userEvent.type(screen.getByLabelText('Notes'), 'n');
@@ -274,7 +276,7 @@ describe('edit mode', () => {
     const gate = new Promise<void>((r) => (release = r));
     load = async () => {
       await gate;
-      return json({ success: true, data: { name: 'Loaded', template_json: {} } });
+      return reply('GET /api/admin/templates/:id', { success: true, data: templateRecord({ id: 't1', name: 'Loaded', template_json: {} }) });
     };
     renderAt('/templates/t1/edit');
     await userEvent.type(nameField(), 'typed first');
@@ -288,7 +290,7 @@ describe('edit mode', () => {
   });
 
   it('keeps the default set when the loaded template has no flag set', async () => {
-    load = () => json({ success: true, data: { name: 'No flags', template_json: null } });
+    load = () => reply('GET /api/admin/templates/:id', { success: true, data: templateRecord({ id: 't1', name: 'No flags', template_json: null }) });
     renderAt('/templates/t1/edit');
     await waitFor(() => expect(nameField()).toHaveValue('No flags'));
     await userEvent.click(saveButton());

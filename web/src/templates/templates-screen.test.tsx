@@ -4,7 +4,9 @@ import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { Route, useParams } from 'react-router';
-import { json, requestHead, serveDuringTests, type RequestHead } from '../test/msw-server';
+import type { Template } from '../../../contract/templates';
+import { templateRecord } from '../test/contract-records';
+import { json, reply, requestHead, serveDuringTests, type RequestHead } from '../test/msw-server';
 import { renderRoutes } from '../test/render-routes';
 import { TemplatesScreen } from './templates-screen';
 
@@ -23,13 +25,14 @@ const server = setupServer(
   }),
 );
 
-const BROILER = {
+const BROILER = templateRecord({
   id: 't1',
   name: 'Broiler house',
   description: 'Two fans and sensors',
   template_json: { fan: true, temp_sensor: true, light_sensor: 'true', metadata: { assembly_type: 'standard' } },
-};
-const BARE = { id: 't2', name: '', description: '' };
+});
+const BARE = templateRecord({ id: 't2', name: '', description: '' });
+const listReply = (data: Template[]) => reply('GET /api/admin/templates', { success: true, data });
 
 serveDuringTests(server, () => {
   seen.length = 0;
@@ -37,8 +40,9 @@ serveDuringTests(server, () => {
 beforeEach(() => {
   localStorage.setItem('adminToken', 'tok');
   localStorage.setItem('adminUser', '{"name":"Ada"}');
+  // A bare list, off the contract (the screen also reads it); the diagnostic line shows it as parsed.
   list = () => json([BROILER, BARE]);
-  remove = () => json({ success: true });
+  remove = () => reply('DELETE /api/admin/templates/:id', { success: true });
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
@@ -86,7 +90,7 @@ describe('load', () => {
 
   it('shows six chips and "+2 more" for eight set entries', async () => {
     const flags = Object.fromEntries(['fan', 'fogger', 'light', 'heater', 'cooler', 'temp_sensor', 'co2_sensor', 'weight_sensor'].map((k) => [k, true]));
-    list = () => json([{ id: 'x', name: 'Full', template_json: flags }]);
+    list = () => listReply([templateRecord({ id: 'x', name: 'Full', template_json: flags })]);
     renderScreen();
     const card = await cardOf('Full');
     expect(within(card).getAllByRole('listitem').map((li) => li.textContent)).toEqual(['fan', 'fogger', 'light', 'heater', 'cooler', 'temp', '+2 more']);
@@ -215,9 +219,9 @@ describe('navigation and delete', () => {
 
   it('keeps both deletions when their requests overlap', async () => {
     vi.spyOn(window, 'confirm').mockReturnValue(true);
-    list = () => json([BROILER, BARE, { id: 't3', name: 'Third' }]);
+    list = () => listReply([BROILER, BARE, templateRecord({ id: 't3', name: 'Third' })]);
     const gates = new Map<string, () => void>();
-    remove = (id) => new Promise((resolve) => gates.set(id, () => resolve(json({ success: true }))));
+    remove = (id) => new Promise((resolve) => gates.set(id, () => resolve(reply('DELETE /api/admin/templates/:id', { success: true }))));
     renderScreen();
     await userEvent.click(within(await cardOf('Broiler house')).getByRole('button', { name: 'Delete template' }));
     await userEvent.click(within(await cardOf('Third')).getByRole('button', { name: 'Delete template' }));

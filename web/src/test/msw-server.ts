@@ -2,6 +2,7 @@
 import { HttpResponse, type JsonBodyType } from 'msw';
 import type { SetupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import type { RouteKey, RouteReply } from '../../../contract/route-replies';
 
 /**
  * Serves `server` to the file's tests: a request no handler answers fails the test, handlers a
@@ -41,3 +42,10 @@ export const json = (body: JsonBodyType, status = 200) => HttpResponse.json(body
  * reading of replies off the contract use `json` or `HttpResponse.json`.
  */
 export const contractJson = <T>(body: T, status = 200) => HttpResponse.json(body as JsonBodyType, { status });
+
+/**
+ * A route's success reply as the backend sends it, typed by that route's reply schema
+ * (`reply('GET /api/controllers', [controllerRecord({ id: 'c1' })])`), so a fixture stops
+ * compiling when the reply changes. The status is 200 unless given.
+ */
+export const reply = <K extends RouteKey>(_route: K, body: RouteReply<K>, status = 200) => HttpResponse.json(body as JsonBodyType, { status });

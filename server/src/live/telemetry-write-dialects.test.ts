@@ -1,0 +1,123 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { openDatabase, type DatabaseHandle, type DatabaseOptions } from '../db/database';
+import { controllersRepository } from '../controllers/controllers.repository';
+import { openTelemetryWriter, type IngestBatch } from './telemetry-writer';
+import type { TelemetryReading } from '../telemetry/telemetry.repository';
+
+// Every writer runs the same statements: the SQLite worker (a database file), the repository
+// writer on SQLite in memory and, when a PostgreSQL server is given, the repository writer on
+// PostgreSQL. The same input must leave the same rows on each.
+
+type Op = { write: Partial<IngestBatch> & { readings?: TelemetryReading[] } } | { purge: string };
+
+const pgUrl = process.env.VELLORA_TEST_DATABASE_URL;
+const targets: Array<{ name: string; options: () => DatabaseOptions; cleanup?: () => void }> = [];
+{
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-write-'));
+  let n = 0;
+  targets.push({ name: 'SQLite worker', options: () => ({ sqliteFile: path.join(dir, `w${n++}.db`) }) });
+  targets.push({ name: 'SQLite in memory', options: () => ({ sqliteFile: ':memory:' }) });
+  if (pgUrl) targets.push({ name: 'PostgreSQL', options: () => ({ url: pgUrl, pgSchema: `t_${randomBytes(6).toString('hex')}` }) });
+}
+
+const r = (controller_id: string, recorded_at: string, sensor_data: Record<string, unknown>): TelemetryReading => ({ controller_id, recorded_at, sensor_data });
+const T = (s: string) => `2024-05-01T10:${s}.000Z`;
+
+const cases: Array<{ name: string; ops: Op[]; results: unknown[] }> = [
+  {
+    name: 'keeps readings of known controllers with readable times and counts the others lost',
+    ops: [{ write: { readings: [r('c1', T('00:01'), { temperature: 21 }), r('ghost', T('00:02'), { temperature: 9 }), r('c2', 'not a time', { humidity: 1 }), r('c2', '2024-05-01T12:00:03+02:00', { humidity: 60 })] } }],
+    results: [{ stored: 2, lost: 2 }],
+  },
+  {
+    name: 'a large batch keeps its order and drops the same readings as a small one',
+    ops: [{ write: { readings: Array.from({ length: 450 }, (_, i) => r(['c1', 'c2', 'ghost'][i % 3]!, i === 7 ? 'soon' : new Date(Date.UTC(2024, 4, 1, 10, 0, 450 - i)).toISOString(), { i })) } }],
+    results: [{ stored: 299, lost: 151 }],
+  },
+  {
+    name: 'the newest reading of a batch becomes the latest whatever the arrival order; a late one only joins the history',
+    ops: [
+      { write: { readings: [r('c1', T('00:02'), { t: 2 }), r('c1', T('00:03'), { t: 3 }), r('c1', T('00:01'), { t: 1 })] } },
+      { write: { readings: [r('c1', T('00:00'), { t: 0 }), r('c2', T('00:00'), { t: 0 })] } },
+    ],
+    results: [{ stored: 3, lost: 0 }, { stored: 2, lost: 0 }],
+  },
+  {
+    name: 'purges history and rollup minutes before the bound, in any time form, and keeps every latest',
+    ops: [
+      { write: { readings: [r('c1', T('00:10'), { t: 1 }), r('c1', T('01:10'), { t: 2 }), r('c1', T('02:10'), { t: 3 }), r('c2', T('00:20'), { h: 5 })] } },
+      { purge: '2024-05-01T12:01:30+02:00' },
+      { purge: '2024-05-01T10:01:30.000Z' },
+    ],
+    results: [{ stored: 4, lost: 0 }, 3, 0],
+  },
+  {
+    name: 'a purge bound that is not a time deletes nothing',
+    ops: [{ write: { readings: [r('c1', T('00:10'), { t: 1 })] } }, { purge: 'not a time' }, { purge: '' }],
+    results: [{ stored: 1, lost: 0 }, 0, 0],
+  },
+  {
+    name: 'writes device status, mode and firmware version (an absent one keeps the stored), last-seen times and presence',
+    ops: [
+      {
+        write: {
+          at: T('05:00'),
+          statuses: [{ id: 'c1', deviceStatus: '{"fan":"ON","mode":"MANUAL"}', patch: '{"fan":"ON","mode":"MANUAL"}', mode: 'MANUAL', firmwareVersion: '2.0.1' }],
+          online: ['c1'],
+          seen: ['c2'],
+        },
+      },
+      { write: { at: T('06:00'), statuses: [{ id: 'c1', deviceStatus: '{"fan":"OFF","mode":"MANUAL"}', patch: '{"fan":"OFF"}' }], offline: ['c2', 'ghost'] } },
+    ],
+    results: [{ stored: 0, lost: 0 }, { stored: 0, lost: 0 }],
+  },
+];
+
+async function snapshot({ db }: DatabaseHandle) {
+  const history = await db.selectFrom('telemetry_readings').select(['controller_id', 'recorded_at', 'sensor_data']).orderBy('id').execute();
+  const latest = await db.selectFrom('telemetry_latest').selectAll().orderBy('controller_id').execute();
+  const rollup = await db.selectFrom('telemetry_rollup').selectAll().orderBy('controller_id').orderBy('minute').orderBy('sensor').execute();
+  const controllers = await db.selectFrom('controllers').select(['id', 'device_status', 'mode', 'firmware_version', 'status', 'last_seen_at']).orderBy('id').execute();
+  return {
+    history: history.map((h) => ({ ...h, sensor_data: JSON.parse(h.sensor_data) as unknown })),
+    latest: latest.map((l) => ({ ...l, sensor_data: JSON.parse(l.sensor_data) as unknown })),
+    rollup: rollup.map((row) => Object.fromEntries(Object.entries(row).map(([k, v]) => [k, typeof v === 'string' && k !== 'controller_id' && k !== 'sensor' ? Number(v) : v]))),
+    controllers: controllers.map((c) => ({ ...c, device_status: c.device_status ? (JSON.parse(c.device_status) as unknown) : c.device_status })),
+  };
+}
+
+async function run(target: (typeof targets)[number], ops: Op[]) {
+  const options = target.options();
+  const handle = await openDatabase(options);
+  const writer = await openTelemetryWriter(handle.db, handle.dialect);
+  try {
+    for (const id of ['c1', 'c2']) {
+      await controllersRepository.insert(handle.db, {
+        id, name: id, pending_template_id: null, connection_type: 'HARDWARE', auth_token_sealed: `sealed-${id}`, auth_token_hash: `hash-${id}`, created_at: T('00:00'),
+      });
+    }
+    const results: unknown[] = [];
+    for (const op of ops) {
+      if ('purge' in op) results.push(await writer.purge(op.purge));
+      else results.push(await writer.write({ at: T('59:00'), readings: [], statuses: [], seen: [], online: [], offline: [], ...op.write }));
+    }
+    return { results, rows: await snapshot(handle) };
+  } finally {
+    await writer.close();
+    if (options.pgSchema) await sql`drop schema if exists ${sql.id(options.pgSchema)} cascade`.execute(handle.db);
+    await handle.close();
+  }
+}
+
+describe(`the telemetry write on ${targets.map((t) => t.name).join(', ')}`, () => {
+  it.each(cases)('$name', async ({ ops, results }) => {
+    const outcomes = await Promise.all(targets.map((t) => run(t, ops)));
+    expect(outcomes[0]!.results).toEqual(results);
+    for (const [i, outcome] of outcomes.entries()) expect({ writer: targets[i]!.name, ...outcome }).toEqual({ writer: targets[i]!.name, ...outcomes[0] });
+  });
+});
