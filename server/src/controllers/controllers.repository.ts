@@ -38,11 +38,13 @@ export async function listedVersions(db: Kysely<Database>, dialect: Dialect): Pr
       .orderBy('id', 'desc')
       .execute();
   }
-  // Read in the order of the covering index (an index-only scan, no sort), aggregated in that
-  // order: an aggregate with its own ORDER BY sorts all rows again.
+  // The order is the aggregate's own: a sorted subquery is not guaranteed to reach the
+  // aggregate in order (a parallel aggregate combines partial results). The whole listing is
+  // read only when the bucket fingerprints cannot patch it, so the sort is rare.
   const { rows } = await sql<{ packed: string | null }>`
-    select string_agg(id || chr(31) || row_version || chr(31) || coalesce(farm_id, '') || chr(31) || coalesce(pending_template_id, ''), chr(30)) as packed
-    from (select id, row_version, farm_id, pending_template_id from controllers order by created_at desc, id desc) as listed`.execute(db);
+    select string_agg(id || chr(31) || row_version || chr(31) || coalesce(farm_id, '') || chr(31) || coalesce(pending_template_id, ''), chr(30)
+                      order by created_at desc, id desc) as packed
+    from controllers`.execute(db);
   const packed = rows[0]?.packed;
   if (!packed) return [];
   return packed.split(ROW).map((line) => {
