@@ -41,6 +41,8 @@ export const GatewayStats = Type.Object({
   broker_address: NullableString,
   connected_devices: Type.Integer(),
   simulated_controllers: Type.Integer(),
+  /** State events (readings, device reports) a lagging dashboard got only folded into a newer one. */
+  events_coalesced: Type.Integer(),
 });
 export type GatewayStats = Type.Static<typeof GatewayStats>;
 

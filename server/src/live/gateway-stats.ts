@@ -34,6 +34,8 @@ export class GatewayStats implements TransportCounters, BrokerLimitCounters {
   oversizedPackets = 0;
   /** Device connections refused because their address already held its share. */
   connectionsOverCap = 0;
+  /** State events a lagging dashboard got only as part of a newer state (latest value wins). */
+  eventsCoalesced = 0;
   /** Messages dropped for going over their device's rate, by device key. */
   readonly rateLimitedByKey = new Map<string, number>();
 
@@ -71,6 +73,7 @@ export class GatewayStats implements TransportCounters, BrokerLimitCounters {
       connections_over_cap: this.connectionsOverCap,
       rate_limited: [...this.rateLimitedByKey.values()].reduce((a, b) => a + b, 0),
       rate_limited_by_controller: this.rateLimitedById(idOf),
+      events_coalesced: this.eventsCoalesced,
       ...extra,
     };
   }

@@ -52,7 +52,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   const directory = new ControllerDirectory(db);
   await directory.loadAll();
 
-  const channel = new EventChannel(app.server, { db, sessions: sessionsRepository(db, config.sessionTtlHours), directory, pendingHandshakes: config.livePendingHandshakes });
+  const channel = new EventChannel(app.server, { db, sessions: sessionsRepository(db, config.sessionTtlHours), directory, pendingHandshakes: config.livePendingHandshakes, counters: stats });
   const unshareRooms = ctx.cluster ? await shareRooms(channel.io, ctx.cluster) : undefined;
   const writer = await openTelemetryWriter(db, ctx.dialect);
   const alarms = await startLiveAlarms(ctx, channel);
