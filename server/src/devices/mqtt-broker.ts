@@ -6,6 +6,7 @@ import type { MqttTransport, TransportCounters, TransportHandlers } from './mqtt
 import { streamPair } from './mqtt-stream-pair';
 import { signInKey } from './device-sign-in';
 import { HeldAcks } from './held-acks';
+import type { IntakePressure } from './intake-pressure';
 import type { BrokerLimits } from './broker-limits';
 import { capConnectionsPerAddress } from '../http/address-caps';
 
@@ -20,6 +21,36 @@ export interface EmbeddedBrokerOptions {
   limits?: BrokerLimits;
   /** Open TCP connections allowed from one address; absent: no cap. */
   connectionsPerAddress?: { max: number; refused(): void };
+  /** When to stop reading device sockets because the server falls behind; absent: never. */
+  pressure?: IntakePressure;
+}
+
+/** Held connections read again per loop turn when the intake starts again. */
+const RESUME_SLICE = 128;
+
+type Readable = { read(size?: number): unknown };
+
+/**
+ * Lets the broker stop reading a connection: aedes takes a connection's bytes only through
+ * its stream's read(), so while held that returns nothing; the bytes wait in the stream and
+ * the kernel, and TCP slows the device down. (aedes's own pause() loses count of packets still
+ * being handled when it is called, and a connection paused then is never read again.)
+ */
+function holdable(client: Client, pressure: IntakePressure): void {
+  const conn = client.conn as unknown as Readable;
+  const read = conn.read.bind(conn);
+  conn.read = (size?: number) => {
+    if (pressure.held) return null;
+    const chunk = read(size);
+    if (chunk) pressure.took((chunk as Buffer).length);
+    return chunk;
+  };
+}
+
+/** Reads a held connection again, unless a packet of it is still being handled (its end reads). */
+function readAgain(client: Client): void {
+  const c = client as unknown as { closed: boolean; _parsingBatch: number; _nextBatch?: () => void };
+  if (!c.closed && c._parsingBatch <= 0) c._nextBatch?.();
 }
 
 const BAD_USERNAME_OR_PASSWORD = 4;
@@ -43,6 +74,9 @@ export class EmbeddedBroker implements MqttTransport {
   private readonly identities = new WeakMap<Client, { key: string; topics: ReadonlyMap<string, DeviceTopic> }>();
   /** Live connections per device key; a device may hold more than one. */
   private readonly connections = new Map<string, Set<Client>>();
+  /** Every open connection, connected or not yet: what a pause holds and its end reads again. */
+  private readonly reading = new Set<Client>();
+  private resumeAt = 0;
   /** PUBACKs waiting for their message to be stored. */
   private readonly acks = new HeldAcks();
   address: string | undefined;
@@ -145,6 +179,9 @@ export class EmbeddedBroker implements MqttTransport {
     broker.on('clientError', () => {});
     broker.on('connectionError', () => {});
 
+    const pressure = this.options.pressure;
+    pressure?.on('release', () => this.readAllAgain(pressure));
+
     if (this.options.port > 0) {
       const server = net.createServer((socket) => this.guard(broker.handle(socket)));
       this.server = server;
@@ -162,8 +199,35 @@ export class EmbeddedBroker implements MqttTransport {
     }
   }
 
+  /**
+   * Reads the held connections again a few at a time, a loop turn apart, and stops as soon as
+   * the backlog is back at its bound: each holds up to a stream buffer of messages, and all of
+   * them read in one turn would be a flood of their own.
+   */
+  private readAllAgain(pressure: IntakePressure): void {
+    const clients = [...this.reading];
+    // Each pass starts where the last one was cut short, so that none waits for ever.
+    const start = clients.length ? this.resumeAt % clients.length : 0;
+    let i = 0;
+    const step = () => {
+      for (let n = 0; n < RESUME_SLICE && i < clients.length; n++, i++) {
+        const client = clients[(start + i) % clients.length]!;
+        if ((client as unknown as { closed: boolean }).closed) this.reading.delete(client);
+        else readAgain(client);
+      }
+      this.resumeAt = start + i;
+      if (i < clients.length && !pressure.recheck()) setImmediate(step);
+    };
+    step();
+  }
+
   private guard(client: Client): void {
     this.options.limits?.guard(client);
+    const pressure = this.options.pressure;
+    if (!pressure) return;
+    holdable(client, pressure);
+    this.reading.add(client);
+    (client.conn as unknown as NodeJS.EventEmitter).once('close', () => this.reading.delete(client));
   }
 
   /** The port the broker listens on (after start), or undefined without a TCP listener. */

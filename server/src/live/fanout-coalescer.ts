@@ -19,7 +19,9 @@ export interface CoalescerLimits {
   recheckMs: number;
 }
 
-export const DEFAULT_COALESCER_LIMITS: CoalescerLimits = { maxQueuedPackets: 256, maxQueuedBytes: 256 * 1024, recheckMs: 50 };
+// Looked at after the loop turn's writes: for a reader that keeps up, the kernel has taken them
+// by then, so what is left waits for a reader that lags.
+export const DEFAULT_COALESCER_LIMITS: CoalescerLimits = { maxQueuedPackets: 512, maxQueuedBytes: 512 * 1024, recheckMs: 50 };
 
 /** Sockets in this room are skipped by state broadcasts; their states are held instead. Its name
  * cannot be one that a subscription makes (those are "controller:…" and "farm:…"). */

@@ -39,6 +39,15 @@ export class GatewayStats implements TransportCounters, BrokerLimitCounters {
   /** Messages dropped for going over their device's rate, by device key. */
   readonly rateLimitedByKey = new Map<string, number>();
 
+  /** QoS 0 readings dropped because the queue to the writer was full, by controller id. */
+  readonly shedById = new Map<string, number>();
+  readingsShed = 0;
+
+  readingShed(controllerId: string): void {
+    this.readingsShed++;
+    this.shedById.set(controllerId, (this.shedById.get(controllerId) ?? 0) + 1);
+  }
+
   rateLimited(key: string): void {
     this.rateLimitedByKey.set(key, (this.rateLimitedByKey.get(key) ?? 0) + 1);
   }
@@ -74,6 +83,8 @@ export class GatewayStats implements TransportCounters, BrokerLimitCounters {
       rate_limited: [...this.rateLimitedByKey.values()].reduce((a, b) => a + b, 0),
       rate_limited_by_controller: this.rateLimitedById(idOf),
       events_coalesced: this.eventsCoalesced,
+      readings_shed: this.readingsShed,
+      readings_shed_by_controller: Object.fromEntries(this.shedById),
       ...extra,
     };
   }
