@@ -1,6 +1,6 @@
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
-import { Aedes, type AuthenticateError, type Client } from 'aedes';
+import { Aedes, type AuthenticateError, type Client, type PublishPacket } from 'aedes';
 import { maySubscribe, ownTopics, type DeviceTopic } from './device-protocol';
 import type { MqttTransport, TransportCounters, TransportHandlers } from './mqtt-transport';
 import { streamPair } from './mqtt-stream-pair';
@@ -77,6 +77,8 @@ export class EmbeddedBroker implements MqttTransport {
   /** Every open connection, connected or not yet: what a pause holds and its end reads again. */
   private readonly reading = new Set<Client>();
   private resumeAt = 0;
+  /** Device messages the server has taken, which the broker need not route. */
+  private readonly consumed = new WeakSet<object>();
   /** PUBACKs waiting for their message to be stored. */
   private readonly acks = new HeldAcks();
   address: string | undefined;
@@ -138,6 +140,7 @@ export class EmbeddedBroker implements MqttTransport {
       // PUBACK before that: the PUBACK is held until the message is stored, and the broker
       // forwards the message at QoS 0 and acknowledges nothing itself.
       const kind = identity.topics.get(packet.topic)!;
+      if (kind !== 'presence') this.consumed.add(packet);
       if (packet.qos === 1 && kind !== 'presence' && packet.messageId !== undefined) {
         const stored = this.acks.hold(client, packet.messageId);
         packet.qos = 0;
@@ -146,6 +149,17 @@ export class EmbeddedBroker implements MqttTransport {
         this.handlers?.message(identity.key, kind, packet.payload as Buffer);
       }
       done(null);
+    };
+
+    // A device's own data topics have no subscribers (a device may subscribe to its commands
+    // only), and the server takes their messages above: routing them through the broker's
+    // topic tree would only cost time. Presence goes on, since the broker keeps it retained.
+    // (aedes calls publish(packet, client, done) itself; its types know only (packet, done).)
+    type Publish = (packet: PublishPacket, client: unknown, done?: (err?: Error) => void) => void;
+    const publish = (broker.publish as unknown as Publish).bind(broker);
+    (broker as unknown as { publish: Publish }).publish = (packet, client, done) => {
+      if (!this.consumed.delete(packet)) return publish(packet, client, done);
+      (typeof client === 'function' ? (client as () => void) : done)?.();
     };
 
     broker.authorizeSubscribe = (client, subscription, done) => {
