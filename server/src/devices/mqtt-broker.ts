@@ -25,25 +25,24 @@ export interface EmbeddedBrokerOptions {
   pressure?: IntakePressure;
 }
 
-/** Held connections read again per loop turn when the intake starts again. */
-const RESUME_SLICE = 128;
-
-type Readable = { read(size?: number): unknown };
+type Readable = { read(size?: number): unknown; readableLength: number };
 
 /**
- * Lets the broker stop reading a connection: aedes takes a connection's bytes only through
- * its stream's read(), so while held that returns nothing; the bytes wait in the stream and
- * the kernel, and TCP slows the device down. (aedes's own pause() loses count of packets still
- * being handled when it is called, and a connection paused then is never read again.)
+ * Lets the intake pressure ration a connection: aedes takes a connection's bytes only through
+ * its stream's read(), so that read hands over at most the connection's allowance; the rest
+ * waits in the stream and the kernel, and TCP slows the device down. (aedes's own pause()
+ * loses count of packets still being handled when it is called, and a connection paused then
+ * is never read again.) A partial packet is kept by the MQTT parser until the rest comes.
  */
-function holdable(client: Client, pressure: IntakePressure): void {
+function rationed(client: Client, pressure: IntakePressure): void {
   const conn = client.conn as unknown as Readable;
   const read = conn.read.bind(conn);
   conn.read = (size?: number) => {
-    if (pressure.held) return null;
-    const chunk = read(size);
-    if (chunk) pressure.took((chunk as Buffer).length);
-    return chunk;
+    const available = conn.readableLength;
+    // read(0) is the stream's own call to fill its buffer, and hands nothing over.
+    if (size === 0 || available === 0) return read(size);
+    const n = pressure.allowance(client, available);
+    return n === 0 ? null : read(n);
   };
 }
 
@@ -74,9 +73,6 @@ export class EmbeddedBroker implements MqttTransport {
   private readonly identities = new WeakMap<Client, { key: string; topics: ReadonlyMap<string, DeviceTopic> }>();
   /** Live connections per device key; a device may hold more than one. */
   private readonly connections = new Map<string, Set<Client>>();
-  /** Every open connection, connected or not yet: what a pause holds and its end reads again. */
-  private readonly reading = new Set<Client>();
-  private resumeAt = 0;
   /** Device messages the server has taken, which the broker need not route. */
   private readonly consumed = new WeakSet<object>();
   /** PUBACKs waiting for their message to be stored. */
@@ -194,7 +190,7 @@ export class EmbeddedBroker implements MqttTransport {
     broker.on('connectionError', () => {});
 
     const pressure = this.options.pressure;
-    pressure?.on('release', () => this.readAllAgain(pressure));
+    pressure?.onWake((client) => readAgain(client as Client));
 
     if (this.options.port > 0) {
       const server = net.createServer((socket) => this.guard(broker.handle(socket)));
@@ -213,35 +209,10 @@ export class EmbeddedBroker implements MqttTransport {
     }
   }
 
-  /**
-   * Reads the held connections again a few at a time, a loop turn apart, and stops as soon as
-   * the backlog is back at its bound: each holds up to a stream buffer of messages, and all of
-   * them read in one turn would be a flood of their own.
-   */
-  private readAllAgain(pressure: IntakePressure): void {
-    const clients = [...this.reading];
-    // Each pass starts where the last one was cut short, so that none waits for ever.
-    const start = clients.length ? this.resumeAt % clients.length : 0;
-    let i = 0;
-    const step = () => {
-      for (let n = 0; n < RESUME_SLICE && i < clients.length; n++, i++) {
-        const client = clients[(start + i) % clients.length]!;
-        if ((client as unknown as { closed: boolean }).closed) this.reading.delete(client);
-        else readAgain(client);
-      }
-      this.resumeAt = start + i;
-      if (i < clients.length && !pressure.recheck()) setImmediate(step);
-    };
-    step();
-  }
-
   private guard(client: Client): void {
     this.options.limits?.guard(client);
     const pressure = this.options.pressure;
-    if (!pressure) return;
-    holdable(client, pressure);
-    this.reading.add(client);
-    (client.conn as unknown as NodeJS.EventEmitter).once('close', () => this.reading.delete(client));
+    if (pressure) rationed(client, pressure);
   }
 
   /** The port the broker listens on (after start), or undefined without a TCP listener. */
