@@ -23,6 +23,31 @@ describe('intake pressure', () => {
   });
 });
 
+describe('shares of a loop turn', () => {
+  it('gives each connection its share, queues the rest and wakes them oldest first, those not reached keeping their place', async () => {
+    const pressure = new IntakePressure({ maxBacklog: 100, maxLagMs: 200, backlog: () => 0, connectionTurnBytes: 10, turnBytes: 25 });
+    const [a, b, c] = [{ n: 'a' }, { n: 'b' }, { n: 'c' }];
+    expect([pressure.allowance(a, 30), pressure.allowance(a, 20), pressure.allowance(b, 4), pressure.allowance(b, 30), pressure.allowance(c, 30)]).toEqual([10, 0, 4, 6, 5]);
+    // Next turn: a and b get their shares (20 of 25 bytes), c comes after them.
+    const woken: string[] = [];
+    await new Promise<void>((resolve) => {
+      pressure.onWake((conn) => {
+        const name = (conn as { n: string }).n;
+        woken.push(name);
+        pressure.allowance(conn, name === 'c' ? 5 : 30);
+        if (woken.length === 3) resolve();
+      });
+    });
+    expect(woken).toEqual(['a', 'b', 'c']);
+    // Held: nothing is handed over, and the connection waits for the release.
+    pressure.sample(500);
+    expect(pressure.allowance(c, 8)).toBe(0);
+    const released = new Promise<string>((resolve) => pressure.onWake((conn) => resolve((conn as { n: string }).n)));
+    pressure.sample(0);
+    expect(await released).toBe('a');
+  });
+});
+
 describe('device intake while storage falls behind', () => {
   const live = useLiveApp({
     VELLORA_INGEST_QUEUE: '50',
