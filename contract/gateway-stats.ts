@@ -41,6 +41,13 @@ export const GatewayStats = Type.Object({
   broker_address: NullableString,
   connected_devices: Type.Integer(),
   simulated_controllers: Type.Integer(),
+  /** State events (readings, device reports) a lagging dashboard got only folded into a newer one. */
+  events_coalesced: Type.Integer(),
+  /** QoS 0 readings dropped because the queue to storage was full, in all and by controller id. */
+  readings_shed: Type.Integer(),
+  readings_shed_by_controller: Type.Record(Type.String(), Type.Integer()),
+  /** Times the broker stopped reading device sockets because the server fell behind. */
+  intake_pauses: Type.Integer(),
 });
 export type GatewayStats = Type.Static<typeof GatewayStats>;
 

@@ -31,6 +31,11 @@ export interface Config {
   mqttGroup?: string;
   /** Device readings kept in memory while the database is away. */
   ingestBufferReadings: number;
+  /** Readings waiting for storage beyond which QoS 0 readings are dropped and counted. */
+  ingestQueueReadings: number;
+  /** Readings waiting for storage, and event-loop delay in ms, at which device sockets stop being read. */
+  intakePauseBacklog: number;
+  intakePauseLagMs: number;
   telemetryRetentionDays: number;
   /** Run SIMULATED controllers in-process. */
   simulators: boolean;
@@ -173,6 +178,9 @@ export function loadConfig(env: Env = process.env): Config {
     mqttClientId: mqttClientId(env),
     mqttGroup: mqttGroup(env),
     ingestBufferReadings: int(env, 'VELLORA_INGEST_BUFFER', 200_000, 1, 10_000_000),
+    ingestQueueReadings: int(env, 'VELLORA_INGEST_QUEUE', 20_000, 1, 10_000_000),
+    intakePauseBacklog: int(env, 'VELLORA_INTAKE_PAUSE_BACKLOG', 10_000, 1, 10_000_000),
+    intakePauseLagMs: int(env, 'VELLORA_INTAKE_PAUSE_LAG_MS', 200, 1, 60_000),
     telemetryRetentionDays: int(env, 'VELLORA_TELEMETRY_RETENTION_DAYS', 30, 1, 3650),
     simulators: bool(env, 'VELLORA_SIMULATORS', true),
     logLevel: logLevel as LogLevel,

@@ -34,10 +34,22 @@ export class HeldAcks {
   private release(client: Client): void {
     const queue = this.queues.get(client);
     if (!queue) return;
-    while (queue.length > 0 && queue[0]!.stored) {
-      const { messageId } = queue.shift()!;
-      if (client.connected && !client.closed) client.conn.write(puback(messageId));
+    let n = 0;
+    while (n < queue.length && queue[n]!.stored) n++;
+    if (n === 0) return;
+    const released = queue.splice(0, n);
+    if (!client.connected || client.closed) return;
+    // A batch's PUBACKs for one connection leave in one write rather than one each.
+    if (n === 1) return void client.conn.write(puback(released[0]!.messageId));
+    const out = Buffer.allocUnsafe(4 * n);
+    for (let i = 0; i < n; i++) {
+      const id = released[i]!.messageId;
+      out[i * 4] = 0x40;
+      out[i * 4 + 1] = 0x02;
+      out[i * 4 + 2] = (id >> 8) & 0xff;
+      out[i * 4 + 3] = id & 0xff;
     }
+    client.conn.write(out);
   }
 
   private refuse(client: Client): void {

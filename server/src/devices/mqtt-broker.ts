@@ -1,11 +1,12 @@
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
-import { Aedes, type AuthenticateError, type Client } from 'aedes';
+import { Aedes, type AuthenticateError, type Client, type PublishPacket } from 'aedes';
 import { maySubscribe, ownTopics, type DeviceTopic } from './device-protocol';
 import type { MqttTransport, TransportCounters, TransportHandlers } from './mqtt-transport';
 import { streamPair } from './mqtt-stream-pair';
 import { signInKey } from './device-sign-in';
 import { HeldAcks } from './held-acks';
+import type { IntakePressure } from './intake-pressure';
 import type { BrokerLimits } from './broker-limits';
 import { capConnectionsPerAddress } from '../http/address-caps';
 
@@ -20,6 +21,35 @@ export interface EmbeddedBrokerOptions {
   limits?: BrokerLimits;
   /** Open TCP connections allowed from one address; absent: no cap. */
   connectionsPerAddress?: { max: number; refused(): void };
+  /** When to stop reading device sockets because the server falls behind; absent: never. */
+  pressure?: IntakePressure;
+}
+
+type Readable = { read(size?: number): unknown; readableLength: number };
+
+/**
+ * Lets the intake pressure ration a connection: aedes takes a connection's bytes only through
+ * its stream's read(), so that read hands over at most the connection's allowance; the rest
+ * waits in the stream and the kernel, and TCP slows the device down. (aedes's own pause()
+ * loses count of packets still being handled when it is called, and a connection paused then
+ * is never read again.) A partial packet is kept by the MQTT parser until the rest comes.
+ */
+function rationed(client: Client, pressure: IntakePressure): void {
+  const conn = client.conn as unknown as Readable;
+  const read = conn.read.bind(conn);
+  conn.read = (size?: number) => {
+    const available = conn.readableLength;
+    // read(0) is the stream's own call to fill its buffer, and hands nothing over.
+    if (size === 0 || available === 0) return read(size);
+    const n = pressure.allowance(client, available);
+    return n === 0 ? null : read(n);
+  };
+}
+
+/** Reads a held connection again, unless a packet of it is still being handled (its end reads). */
+function readAgain(client: Client): void {
+  const c = client as unknown as { closed: boolean; _parsingBatch: number; _nextBatch?: () => void };
+  if (!c.closed && c._parsingBatch <= 0) c._nextBatch?.();
 }
 
 const BAD_USERNAME_OR_PASSWORD = 4;
@@ -43,6 +73,8 @@ export class EmbeddedBroker implements MqttTransport {
   private readonly identities = new WeakMap<Client, { key: string; topics: ReadonlyMap<string, DeviceTopic> }>();
   /** Live connections per device key; a device may hold more than one. */
   private readonly connections = new Map<string, Set<Client>>();
+  /** Device messages the server has taken, which the broker need not route. */
+  private readonly consumed = new WeakSet<object>();
   /** PUBACKs waiting for their message to be stored. */
   private readonly acks = new HeldAcks();
   address: string | undefined;
@@ -104,6 +136,7 @@ export class EmbeddedBroker implements MqttTransport {
       // PUBACK before that: the PUBACK is held until the message is stored, and the broker
       // forwards the message at QoS 0 and acknowledges nothing itself.
       const kind = identity.topics.get(packet.topic)!;
+      if (kind !== 'presence') this.consumed.add(packet);
       if (packet.qos === 1 && kind !== 'presence' && packet.messageId !== undefined) {
         const stored = this.acks.hold(client, packet.messageId);
         packet.qos = 0;
@@ -112,6 +145,17 @@ export class EmbeddedBroker implements MqttTransport {
         this.handlers?.message(identity.key, kind, packet.payload as Buffer);
       }
       done(null);
+    };
+
+    // A device's own data topics have no subscribers (a device may subscribe to its commands
+    // only), and the server takes their messages above: routing them through the broker's
+    // topic tree would only cost time. Presence goes on, since the broker keeps it retained.
+    // (aedes calls publish(packet, client, done) itself; its types know only (packet, done).)
+    type Publish = (packet: PublishPacket, client: unknown, done?: (err?: Error) => void) => void;
+    const publish = (broker.publish as unknown as Publish).bind(broker);
+    (broker as unknown as { publish: Publish }).publish = (packet, client, done) => {
+      if (!this.consumed.delete(packet)) return publish(packet, client, done);
+      (typeof client === 'function' ? (client as () => void) : done)?.();
     };
 
     broker.authorizeSubscribe = (client, subscription, done) => {
@@ -145,6 +189,9 @@ export class EmbeddedBroker implements MqttTransport {
     broker.on('clientError', () => {});
     broker.on('connectionError', () => {});
 
+    const pressure = this.options.pressure;
+    pressure?.onWake((client) => readAgain(client as Client));
+
     if (this.options.port > 0) {
       const server = net.createServer((socket) => this.guard(broker.handle(socket)));
       this.server = server;
@@ -164,6 +211,8 @@ export class EmbeddedBroker implements MqttTransport {
 
   private guard(client: Client): void {
     this.options.limits?.guard(client);
+    const pressure = this.options.pressure;
+    if (pressure) rationed(client, pressure);
   }
 
   /** The port the broker listens on (after start), or undefined without a TCP listener. */

@@ -68,6 +68,8 @@ export interface DeviceIngestOptions {
   health?: DatabaseHealth;
   /** Alarm evaluation, told of readings, traffic and command answers. */
   alarms?: IngestAlarmHooks;
+  /** Readings waiting for the writer beyond which QoS 0 readings are dropped and counted. */
+  maxQueued?: number;
 }
 
 const MODES = new Set(['AUTO', 'TIMER', 'MANUAL']);
@@ -109,6 +111,9 @@ export class DeviceIngest {
   private readonly maxBatch: number;
   private readonly seenWriteMs: number;
   private readonly maxBuffered: number;
+  private readonly maxQueued: number;
+  /** Readings in the write under way. */
+  private writing = 0;
   private readonly onDatabaseUp = () => this.retryNow();
 
   constructor(private readonly o: DeviceIngestOptions) {
@@ -116,12 +121,20 @@ export class DeviceIngest {
     this.maxBatch = o.maxBatch ?? 2000;
     this.seenWriteMs = o.seenWriteMs ?? 10_000;
     this.maxBuffered = o.maxBuffered ?? 200_000;
+    this.maxQueued = o.maxQueued ?? 20_000;
     o.health?.on('up', this.onDatabaseUp);
   }
 
   /** Readings waiting for the database. */
   get buffered(): number {
     return this.readings.length;
+  }
+
+  /** Readings waiting for the next write: the measure of how far storage is behind (the write
+   * under way is not counted, so the intake goes on while it runs). While the database is away
+   * it is 0: that buffer has a bound of its own. */
+  get backlog(): number {
+    return this.retryTimer ? 0 : this.readings.length;
   }
 
   /**
@@ -152,6 +165,11 @@ export class DeviceIngest {
       case 'telemetry': {
         const data = parseTelemetry(payload);
         if (!data) return this.malformed(kind, done);
+        if (!done && !this.retryTimer && this.readings.length + this.writing >= this.maxQueued) {
+          // A QoS 0 reading is never acknowledged: beyond the queue it is dropped, and counted.
+          this.o.stats.readingShed(entry.id);
+          return;
+        }
         if (this.readings.length >= this.maxBuffered) {
           // Full while the database is away: refused, so an acknowledged reading is never
           // dropped; a QoS 1 device sends it again later.
@@ -402,6 +420,7 @@ export class DeviceIngest {
     if (!batch.readings.length && !batch.statuses.length && !batch.seen.length && !batch.online.length && !batch.offline.length) {
       return this.tellStored(callbacks, true);
     }
+    this.writing = batch.readings.length;
     try {
       const { stored, lost } = await this.o.writer.write(batch);
       this.o.stats.readingsStored += stored;
@@ -432,6 +451,8 @@ export class DeviceIngest {
       this.o.stats.readingsLost += batch.readings.length;
       this.o.log.error({ err }, 'storing device data failed');
       this.tellStored(callbacks, false);
+    } finally {
+      this.writing = 0;
     }
   }
 

@@ -17,6 +17,7 @@ import {
 } from '../../../contract/events';
 import type { ControllerDirectory, DirectoryEntry } from './controller-directory';
 import { HandshakeGuard } from './handshake-guard';
+import { FanoutCoalescer, type CoalescerCounters, type CoalescerLimits } from './fanout-coalescer';
 import { liveRepository } from './live.repository';
 import type { CommandRecord } from '../commands/commands.repository';
 
@@ -31,6 +32,10 @@ export interface EventChannelOptions {
   sessionCheckMs?: number;
   /** Connections that may wait for their sign-in at once (default 512). */
   pendingHandshakes?: number;
+  /** Where coalesced state events are counted. */
+  counters?: CoalescerCounters;
+  /** When a dashboard counts as lagging (default: DEFAULT_COALESCER_LIMITS). */
+  fanoutLimits?: CoalescerLimits;
 }
 
 const MAX_ID_LENGTH = 200;
@@ -52,7 +57,8 @@ export class EventChannel {
   readonly io: LiveServer;
   private readonly sessionTimer: NodeJS.Timeout;
   private readonly sockets = new Set<LiveSocket>();
-  private held: Corkable[] | undefined;
+  /** State events reach lagging dashboards coalesced. */
+  readonly fanout: FanoutCoalescer;
   readonly handshakes: HandshakeGuard;
   private readonly repo: ReturnType<typeof liveRepository>;
 
@@ -69,6 +75,7 @@ export class EventChannel {
       connectTimeout: 10_000,
     });
     this.handshakes.attach(this.io);
+    this.fanout = new FanoutCoalescer(this.io, this.sockets, options.counters ?? { eventsCoalesced: 0 }, options.fanoutLimits);
     this.io.use((socket, next) => {
       this.authenticate(socket).then(
         (error) => next(error),
@@ -157,37 +164,12 @@ export class EventChannel {
     return entry.farmId ? [controllerRoom(entry.id), farmRoom(entry.farmId)] : controllerRoom(entry.id);
   }
 
-  /**
-   * Device messages arrive in bursts (many device sockets become readable in one pass of
-   * the event loop). The dashboards' sockets are held corked until that pass is over, so a
-   * burst reaches each dashboard in a couple of writes rather than one system call per
-   * event; the delay is at most one turn of the loop.
-   */
-  private holdWrites(): void {
-    if (this.held) return;
-    const held: Corkable[] = [];
-    for (const s of this.sockets) {
-      const raw = rawSocket(s);
-      if (raw) {
-        raw.cork();
-        held.push(raw);
-      }
-    }
-    this.held = held;
-    setImmediate(() => {
-      this.held = undefined;
-      for (const raw of held) raw.uncork();
-    });
-  }
-
   telemetry(entry: DirectoryEntry, data: Record<string, unknown>): void {
-    this.holdWrites();
-    this.io.to(this.rooms(entry)).emit('telemetry:update', { controllerId: entry.id, data });
+    this.fanout.state(this.rooms(entry), 'telemetry:update', entry.id, data);
   }
 
   deviceStatus(entry: DirectoryEntry, status: Record<string, unknown>): void {
-    this.holdWrites();
-    this.io.to(this.rooms(entry)).emit('device:status', { controllerId: entry.id, status });
+    this.fanout.state(this.rooms(entry), 'device:status', entry.id, status);
   }
 
   commandUpdated(entry: DirectoryEntry, command: CommandRecord): void {
@@ -215,6 +197,7 @@ export class EventChannel {
 
   async close(): Promise<void> {
     clearInterval(this.sessionTimer);
+    this.fanout.close();
     // The connections are only dropped, never closed with the protocol's "server disconnect":
     // after that a client stops reconnecting, and a restart would leave every open dashboard
     // frozen. Dropped, the clients retry until the next process answers.

@@ -34,8 +34,19 @@ export class GatewayStats implements TransportCounters, BrokerLimitCounters {
   oversizedPackets = 0;
   /** Device connections refused because their address already held its share. */
   connectionsOverCap = 0;
+  /** State events a lagging dashboard got only as part of a newer state (latest value wins). */
+  eventsCoalesced = 0;
   /** Messages dropped for going over their device's rate, by device key. */
   readonly rateLimitedByKey = new Map<string, number>();
+
+  /** QoS 0 readings dropped because the queue to the writer was full, by controller id. */
+  readonly shedById = new Map<string, number>();
+  readingsShed = 0;
+
+  readingShed(controllerId: string): void {
+    this.readingsShed++;
+    this.shedById.set(controllerId, (this.shedById.get(controllerId) ?? 0) + 1);
+  }
 
   rateLimited(key: string): void {
     this.rateLimitedByKey.set(key, (this.rateLimitedByKey.get(key) ?? 0) + 1);
@@ -71,6 +82,9 @@ export class GatewayStats implements TransportCounters, BrokerLimitCounters {
       connections_over_cap: this.connectionsOverCap,
       rate_limited: [...this.rateLimitedByKey.values()].reduce((a, b) => a + b, 0),
       rate_limited_by_controller: this.rateLimitedById(idOf),
+      events_coalesced: this.eventsCoalesced,
+      readings_shed: this.readingsShed,
+      readings_shed_by_controller: Object.fromEntries(this.shedById),
       ...extra,
     };
   }

@@ -12,6 +12,7 @@ import { serverClientId } from '../devices/mqtt-client-id';
 import type { MqttTransport } from '../devices/mqtt-transport';
 import { ControllerDirectory } from './controller-directory';
 import { DeviceIngest } from './device-ingest';
+import { IntakePressure } from '../devices/intake-pressure';
 import { EventChannel } from './event-channel';
 import { GatewayStats } from './gateway-stats';
 import { liveRepository } from './live.repository';
@@ -52,7 +53,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   const directory = new ControllerDirectory(db);
   await directory.loadAll();
 
-  const channel = new EventChannel(app.server, { db, sessions: sessionsRepository(db, config.sessionTtlHours), directory, pendingHandshakes: config.livePendingHandshakes });
+  const channel = new EventChannel(app.server, { db, sessions: sessionsRepository(db, config.sessionTtlHours), directory, pendingHandshakes: config.livePendingHandshakes, counters: stats });
   const unshareRooms = ctx.cluster ? await shareRooms(channel.io, ctx.cluster) : undefined;
   const writer = await openTelemetryWriter(db, ctx.dialect);
   const alarms = await startLiveAlarms(ctx, channel);
@@ -60,10 +61,12 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
     db, dialect: ctx.dialect, directory, writer, emitter: channel, stats, log: app.log,
     health: ctx.health,
     maxBuffered: config.ingestBufferReadings,
+    maxQueued: config.ingestQueueReadings,
     onOta: (id, report) => ctx.events.emit('ota:report', id, report),
     alarms: alarms?.hooks,
   });
 
+  const pressure = new IntakePressure({ maxBacklog: config.intakePauseBacklog, maxLagMs: config.intakePauseLagMs, backlog: () => ingest.backlog });
   const transport: MqttTransport = config.mqttUrl
     ? new ExternalBroker({ url: config.mqttUrl, group: config.mqttGroup, clientId: serverClientId(config.mqttClientId, config.dataDir), counters: stats })
     : new EmbeddedBroker({
@@ -73,7 +76,9 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
         counters: stats,
         limits: new BrokerLimits({ maxPacketBytes: config.mqttMaxPacketBytes, ratePerSecond: config.deviceRatePerSecond, burst: config.deviceRateBurst, counters: stats }),
         connectionsPerAddress: { max: config.mqttConnectionsPerAddress, refused: () => stats.connectionsOverCap++ },
+        pressure,
       });
+  if (transport.kind === 'embedded') pressure.start();
 
   // Presence by device key. Dashboards hear of a change at once; the database with the
   // next ingest batch.
@@ -188,6 +193,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
         connected_devices: online.size,
         simulated_controllers: simulators?.count ?? 0,
         readings_buffered: ingest.buffered,
+        intake_pauses: pressure.pauses,
       }, (key) => directory.getByKey(key)?.id),
   );
 
@@ -229,6 +235,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
     ctx.events.off('session:ended', onSignOut);
     await simulators?.close();
     closing = true;
+    pressure.stop();
     // What is buffered is written while devices are still connected, so that their held
     // PUBACKs go out and they need not send those readings again.
     await ingest.flush().catch(() => undefined);

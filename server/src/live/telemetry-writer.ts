@@ -40,6 +40,8 @@ class RepositoryWriter implements TelemetryWriter {
   async close() {}
 }
 
+const ROW_SEPARATOR = '\u001f';
+
 /** SQLite file: a worker thread with its own connection does the writing, so that the event
  * loop neither runs the statements nor waits for the write lock. */
 class WorkerWriter implements TelemetryWriter {
@@ -75,13 +77,14 @@ class WorkerWriter implements TelemetryWriter {
 
   write(batch: IngestBatch): Promise<{ stored: number; lost: number }> {
     if (this.failure) return Promise.reject(this.failure);
+    // The readings cross to the worker as one text (controller id, time, readings JSON, …,
+    // separated by U+001F, which JSON text never holds raw and ids and times do not): one string
+    // to copy rather than three per reading.
     const readings = batch.readings;
-    const rows: string[] = new Array(readings.length * 3);
+    let rows = '';
     for (let i = 0; i < readings.length; i++) {
       const r = readings[i]!;
-      rows[i * 3] = r.controller_id;
-      rows[i * 3 + 1] = r.recorded_at;
-      rows[i * 3 + 2] = JSON.stringify(r.sensor_data);
+      rows += (i === 0 ? '' : ROW_SEPARATOR) + r.controller_id + ROW_SEPARATOR + r.recorded_at + ROW_SEPARATOR + JSON.stringify(r.sensor_data);
     }
     return this.request<{ stored: number; lost: number }>({
       type: 'write',

@@ -47,6 +47,8 @@ parentPort.on('message', (message) => {
     return;
   }
   if (message.type === 'write') {
+    // The readings come as one text, fields separated by U+001F.
+    if (typeof message.rows === 'string') message.rows = message.rows === '' ? [] : message.rows.split('\u001f');
     try {
       const [stored, lost] = writeBatch(message);
       parentPort.postMessage({ type: 'written', id: message.id, stored, lost });

@@ -1,0 +1,154 @@
+import { EventEmitter } from 'node:events';
+
+export interface IntakePressureOptions {
+  /** Readings waiting for the writer; at this many the intake stops reading device sockets. */
+  maxBacklog: number;
+  /** Event-loop delay, in ms, at which the intake stops reading device sockets. */
+  maxLagMs: number;
+  /** Readings now waiting for the writer (0 while the database is away: that buffer has its own bound). */
+  backlog(): number;
+  /** How often the loop's delay and the backlog are looked at. */
+  sampleMs?: number;
+  /** Bytes of device traffic taken in one turn of the event loop, beyond which the rest waits
+   * for the next turn (default 1 MiB). */
+  turnBytes?: number;
+  /** Bytes one connection may hand over in one turn (default 2 KiB): every device gets its
+   * share of each turn, rather than a few emptying their buffers while the rest wait. */
+  connectionTurnBytes?: number;
+}
+
+/** A connection's share of the current turn. */
+interface Share {
+  turn: number;
+  taken: number;
+  queued: boolean;
+}
+
+/**
+ * Tells the broker when to stop reading device sockets and when to read them again: while the
+ * event loop runs late or the telemetry writer has too much waiting. Stopped, devices queue in
+ * their own TCP buffers and wait for their PUBACKs, instead of the server queueing without
+ * bound. It starts again once the delay and the backlog are both well below their bounds.
+ * Within a turn, each connection may hand over a small share; one that has more waits in a
+ * queue and is read again, in turn order, once the loop has gone round. Emits 'change' with the
+ * new state of the hold.
+ */
+export class IntakePressure<Conn extends object = object> extends EventEmitter<{ change: [pressed: boolean] }> {
+  private timer: NodeJS.Timeout | undefined;
+  private last = 0;
+  pressed = false;
+  /** Times the intake stopped reading, since start-up. */
+  pauses = 0;
+  private turn = 0;
+  private turnTaken = 0;
+  private readonly turnBytes: number;
+  private readonly connectionTurnBytes: number;
+  private readonly shares = new WeakMap<Conn, Share>();
+  /** Connections with more to hand over, oldest first. */
+  private queue: Conn[] = [];
+  private turnScheduled = false;
+  private wake: (conn: Conn) => void = () => {};
+
+  constructor(private readonly o: IntakePressureOptions) {
+    super();
+    this.turnBytes = o.turnBytes ?? 1024 * 1024;
+    this.connectionTurnBytes = o.connectionTurnBytes ?? 2048;
+  }
+
+  /** How a queued connection is read again. */
+  onWake(wake: (conn: Conn) => void): void {
+    this.wake = wake;
+  }
+
+  /**
+   * How many bytes a connection may hand over now, of the `available` it holds: 0 while held or
+   * once its share of the turn (or the turn's) is used up, and then it is queued. The kernel
+   * hands over everything that waits on every ready socket in one pass of the loop: unbounded,
+   * that pass alone can take seconds and starve the timers that store and acknowledge.
+   */
+  allowance(conn: Conn, available: number): number {
+    let share = this.shares.get(conn);
+    if (!share) this.shares.set(conn, (share = { turn: this.turn, taken: 0, queued: false }));
+    if (share.turn !== this.turn) {
+      share.turn = this.turn;
+      share.taken = 0;
+    }
+    const left = this.pressed ? 0 : Math.min(this.connectionTurnBytes - share.taken, this.turnBytes - this.turnTaken);
+    const n = Math.max(0, Math.min(left, available));
+    share.taken += n;
+    this.turnTaken += n;
+    if (n < available) this.enqueue(conn, share);
+    return n;
+  }
+
+  private enqueue(conn: Conn, share: Share): void {
+    if (!share.queued) {
+      share.queued = true;
+      this.queue.push(conn);
+    }
+    this.scheduleTurn();
+  }
+
+  private scheduleTurn(): void {
+    if (this.turnScheduled) return;
+    this.turnScheduled = true;
+    setImmediate(() => this.nextTurn());
+  }
+
+  /** A new turn: the queued connections are read again, oldest first, as far as the turn allows. */
+  private nextTurn(): void {
+    this.turnScheduled = false;
+    this.turn++;
+    this.turnTaken = 0;
+    if (this.pressed) return;
+    const queue = this.queue;
+    this.queue = [];
+    let i = 0;
+    for (; i < queue.length && !this.pressed && this.turnTaken < this.turnBytes; i++) {
+      const conn = queue[i]!;
+      this.shares.get(conn)!.queued = false;
+      this.wake(conn);
+    }
+    // Those not reached keep their place, ahead of the ones queued again just now.
+    if (i < queue.length) {
+      this.queue = queue.slice(i).concat(this.queue);
+      this.scheduleTurn();
+    }
+  }
+
+  start(): void {
+    const sampleMs = this.o.sampleMs ?? 20;
+    this.last = performance.now();
+    this.timer = setInterval(() => {
+      const now = performance.now();
+      const lag = now - this.last - sampleMs;
+      this.last = now;
+      this.sample(lag);
+    }, sampleMs);
+    this.timer.unref();
+  }
+
+  /** One look at the loop's delay (ms) and the writer's backlog. */
+  sample(lagMs: number): void {
+    const backlog = this.o.backlog();
+    if (!this.pressed) {
+      if (lagMs >= this.o.maxLagMs || backlog >= this.o.maxBacklog) this.set(true);
+    } else if (lagMs < this.o.maxLagMs / 4 && backlog < this.o.maxBacklog / 2) {
+      this.set(false);
+    }
+  }
+
+  private set(pressed: boolean): void {
+    this.pressed = pressed;
+    if (pressed) this.pauses++;
+    else if (this.queue.length > 0) this.scheduleTurn();
+    this.emit('change', pressed);
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+    if (this.pressed) this.set(false);
+    this.removeAllListeners();
+  }
+}
