@@ -55,7 +55,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   const channel = new EventChannel(app.server, { db, sessions: sessionsRepository(db, config.sessionTtlHours), directory, pendingHandshakes: config.livePendingHandshakes });
   const unshareRooms = ctx.cluster ? await shareRooms(channel.io, ctx.cluster) : undefined;
   const writer = await openTelemetryWriter(db, ctx.dialect);
-  const alarms = await startLiveAlarms(ctx, channel);
+  const alarms = await startLiveAlarms(ctx, channel, app.log);
   const ingest = new DeviceIngest({
     db, dialect: ctx.dialect, directory, writer, emitter: channel, stats, log: app.log,
     health: ctx.health,
@@ -215,7 +215,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   // and the database (closed by a later hook) must still take the last writes.
   app.addHook('preClose', async () => {
     stopRolloutEvents();
-    alarms?.stop();
+    await alarms?.stop();
     await channel.close();
     await unshareRooms?.();
     clearInterval(directoryTimer);
