@@ -27,6 +27,9 @@ async function knownControllers(trx: Db, ids: string[]): Promise<Set<string>> {
   return known;
 }
 
+const byController = (a: { controller_id: string }, b: { controller_id: string }) =>
+  a.controller_id < b.controller_id ? -1 : a.controller_id > b.controller_id ? 1 : 0;
+
 async function writeBatch(db: Kysely<Database>, dialect: Dialect, readings: TelemetryReading[]): Promise<number> {
   return inTransaction(db, async (trx) => {
     // Readings of controllers deleted meanwhile are dropped rather than failing the batch.
@@ -39,12 +42,17 @@ async function writeBatch(db: Kysely<Database>, dialect: Dialect, readings: Tele
       return [{ controller_id: r.controller_id, recorded_at: at, sensor_data: JSON.stringify(r.sensor_data) }];
     });
     if (rows.length === 0) return 0;
+    // In controller order (stable: one controller's readings keep theirs): each inserted row
+    // takes a share lock on its controller, and the latest rows are updated, so batches of
+    // several instances and their device-state writes, which lock controllers in id order,
+    // wait for each other instead of deadlocking.
+    rows.sort(byController);
 
     const size = CHUNK[dialect];
     for (let i = 0; i < rows.length; i += size) {
       await trx.insertInto('telemetry_readings').values(rows.slice(i, i + size)).execute();
     }
-    const newest = newestPerController(rows, (r) => r.controller_id, (r) => r.recorded_at);
+    const newest = newestPerController(rows, (r) => r.controller_id, (r) => r.recorded_at).sort(byController);
     for (let i = 0; i < newest.length; i += size) {
       await trx
         .insertInto('telemetry_latest')
