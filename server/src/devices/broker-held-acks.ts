@@ -52,14 +52,19 @@ export class BrokerHeldAcks {
       if (slot.settled || queue !== this.queue) return;
       slot.settled = true;
       slot.stored = stored;
+      if (queue[0] !== slot) return;
+      // A batch write releases hundreds at once: one socket write for all of them.
+      const stream = this.client.connected ? this.client.stream : undefined;
+      stream?.cork();
       while (queue.length > 0 && queue[0]!.settled) {
         const next = queue.shift()!;
         // A refused message keeps its id in flight at the broker, so the id is not reused on
         // this connection and stays taken aside.
         if (!next.stored) continue;
         this.waiting.delete(next.messageId);
-        if (this.client.connected) this.send({ cmd: 'puback', messageId: next.messageId, reasonCode: 0 } as { cmd: string; messageId: number });
+        if (stream) this.send({ cmd: 'puback', messageId: next.messageId, reasonCode: 0 } as { cmd: string; messageId: number });
       }
+      if (stream) process.nextTick(() => stream.uncork());
     };
   }
 }
