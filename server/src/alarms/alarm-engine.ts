@@ -350,13 +350,15 @@ export class AlarmEngine {
     const fresh = new Map(stored.map((a) => [a.id, a]));
     for (const [key, alarm] of [...this.activeByKey]) {
       const now = fresh.get(alarm.id);
-      if (now && isActive(now)) continue;
+      // Changed here since the read (not yet written): this instance's copy is the newer.
+      if ((now && isActive(now)) || this.dirty.has(alarm.id)) continue;
       this.activeByKey.delete(key);
       const state = this.conditions.get(alarm.controller_id ?? '')?.get(alarm.rule_id ?? '');
       if (state) Object.assign(state, idleState());
     }
-    for (const id of [...this.open.keys()]) if (!fresh.has(id)) this.open.delete(id);
+    for (const id of [...this.open.keys()]) if (!fresh.has(id) && !this.dirty.has(id)) this.open.delete(id);
     for (const a of stored) {
+      if (this.dirty.has(a.id)) continue;
       const held = this.open.get(a.id);
       const alarm = held ? Object.assign(held, a) : a;
       this.open.set(a.id, alarm);
