@@ -54,6 +54,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
 
   const channel = new EventChannel(app.server, { db, sessions: sessionsRepository(db, config.sessionTtlHours), directory, pendingHandshakes: config.livePendingHandshakes });
   const unshareRooms = ctx.cluster ? await shareRooms(channel.io, ctx.cluster) : undefined;
+  channel.roomChannels = unshareRooms !== undefined;
   const writer = await openTelemetryWriter(db, ctx.dialect);
   const alarms = await startLiveAlarms(ctx, channel, app.log);
   const ingest = new DeviceIngest({
