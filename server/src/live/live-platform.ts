@@ -17,7 +17,7 @@ import { GatewayStats } from './gateway-stats';
 import { liveRepository } from './live.repository';
 import { SimulatorHost } from './simulator-host';
 import { openTelemetryWriter } from './telemetry-writer';
-import { shareRooms } from '../cluster/socket-adapter';
+import { hasRoomChannels, shareRooms } from '../cluster/socket-adapter';
 import { RedisLease } from '../cluster/lease';
 import { startBrokerAccountSync } from './broker-accounts';
 import { forwardRolloutEvents, simulatorOta } from '../firmware/rollout-live';
@@ -54,7 +54,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
 
   const channel = new EventChannel(app.server, { db, sessions: sessionsRepository(db, config.sessionTtlHours), directory, pendingHandshakes: config.livePendingHandshakes });
   const unshareRooms = ctx.cluster ? await shareRooms(channel.io, ctx.cluster) : undefined;
-  channel.roomChannels = unshareRooms !== undefined;
+  channel.roomChannels = hasRoomChannels(channel.io);
   const writer = await openTelemetryWriter(db, ctx.dialect);
   const alarms = await startLiveAlarms(ctx, channel, app.log);
   const ingest = new DeviceIngest({
