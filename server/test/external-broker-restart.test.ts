@@ -4,6 +4,7 @@ import { bearer, createTestApp, type TestApp } from './test-app';
 import { createMosquitto, mosquittoBinary, type MosquittoProcess } from './mosquitto-process';
 import { seedController, until } from '../src/live/live-test-kit';
 import { deviceKey, deviceTopic } from '../src/devices/device-protocol';
+import type { ExternalBroker } from '../src/devices/mqtt-external';
 
 // The external broker restarts while devices keep publishing QoS 1 readings: devices queue
 // them and send them once the broker is back, and the server, with its persistent session
@@ -52,6 +53,9 @@ describe.skipIf(missing !== undefined)('an external broker restart', () => {
   it('stores every QoS 1 reading published while the broker was away, and counts the reconnection', async () => {
     await Promise.all(publishRound());
     await until(async () => (await stored()) === devices.length, 5000, 'the first readings');
+    // Acknowledged to the broker too: one stopped between the write and the PUBACK would send
+    // the reading again (stored twice rather than lost).
+    await until(() => (t.app.live!.transport as ExternalBroker).unacknowledged === 0, 5000, 'the PUBACKs of the first readings');
 
     await broker.stop();
     await until(() => devices.every((d) => !d.client.connected) && !t.app.live!.brokerUp(), 5000, 'everyone to see the broker gone');

@@ -22,6 +22,17 @@ export interface AlarmNotifier {
   afterStore(items: StoredTransition[]): void;
 }
 
+/**
+ * Instances that share a database and each take a share of the device traffic: what one
+ * instance heard is told to the others, so that the one running the time-driven rules knows
+ * every controller's last traffic.
+ */
+export interface LivenessShare {
+  /** Hands over what this instance heard since the last call (controller id → ms); when
+   * `wanted`, returns the last traffic every instance has reported. */
+  exchange(recent: Map<string, number>, wanted: boolean): Promise<Map<string, number> | undefined>;
+}
+
 export interface AlarmEngineOptions {
   db: Kysely<Database>;
   log: { error(obj: unknown, msg: string): void };
@@ -96,6 +107,14 @@ export class AlarmEngine {
   emitter: AlarmEmitter | undefined;
   readonly notifiers: AlarmNotifier[] = [];
   private readonly now: () => number;
+  /** Whether this instance runs the time-driven rules (offline); with several instances only one does. */
+  private timeDriven = true;
+  private share: LivenessShare | undefined;
+  /** Traffic heard since the last tick, for the other instances (kept only when shared). */
+  private recent: Map<string, number> | undefined;
+  private sharing: Promise<void> | undefined;
+  /** Told of a rule changed through this instance, so that the other instances follow it. */
+  onRuleChanged: ((id: string) => void) | undefined;
 
   constructor(private readonly o: AlarmEngineOptions) {
     this.now = o.now ?? Date.now;
@@ -217,6 +236,7 @@ export class AlarmEngine {
 
   /** Any message from a device: it is alive. */
   heard(controllerId: string, now = this.now()): void {
+    this.recent?.set(controllerId, now);
     const live = this.liveness.get(controllerId);
     if (live) {
       live.aliveAt = now;
@@ -229,7 +249,7 @@ export class AlarmEngine {
     if (this.closed) return;
     const now = this.now();
     this.liveness.set(controllerId, { connected, aliveAt: now });
-    this.evaluateOffline(controllerId, now);
+    if (this.timeDriven) this.evaluateOffline(controllerId, now);
   }
 
   /** Controllers not connected when the live path starts are timed from then. */
@@ -253,8 +273,102 @@ export class AlarmEngine {
 
   tick(): void {
     if (this.closed) return;
+    if (this.share) {
+      // One exchange at a time; a slow one makes the next tick wait its turn.
+      if (!this.sharing) this.sharing = this.shareTick().finally(() => (this.sharing = undefined));
+      return;
+    }
     const now = this.now();
     for (const id of this.liveness.keys()) this.evaluateOffline(id, now);
+  }
+
+  private async shareTick(): Promise<void> {
+    const recent = this.recent ?? new Map<string, number>();
+    this.recent = new Map();
+    let heard: Map<string, number> | undefined;
+    try {
+      heard = await this.share!.exchange(recent, this.timeDriven);
+    } catch (err) {
+      // Kept for the next exchange; without the others' traffic no offline rule is judged.
+      for (const [id, at] of recent) if ((this.recent.get(id) ?? 0) < at) this.recent.set(id, at);
+      this.o.log.error({ err }, 'sharing device traffic between instances failed');
+      return;
+    }
+    if (!this.timeDriven || this.closed || !heard) return;
+    for (const [id, at] of heard) {
+      const live = this.liveness.get(id);
+      // Traffic later than what is known here: the device is alive (as if heard here).
+      if (live && at > live.aliveAt) {
+        live.aliveAt = at;
+        live.connected = true;
+      }
+    }
+    const now = this.now();
+    for (const id of this.liveness.keys()) this.evaluateOffline(id, now);
+  }
+
+  /** Whether the time-driven rules run here. */
+  get runsTimers(): boolean {
+    return this.timeDriven;
+  }
+
+  /**
+   * With several instances: device traffic is shared through `share`, and the time-driven
+   * rules run only while `runTimers(true)` says this instance holds them.
+   */
+  shareLiveness(share: LivenessShare): void {
+    this.share = share;
+    this.recent = new Map();
+    this.timeDriven = false;
+  }
+
+  /**
+   * Takes over (or gives up) the time-driven rules. Taking over first adopts what the
+   * database holds, since the alarms another instance raised or cleared meanwhile are not in
+   * this one's memory.
+   */
+  async runTimers(held: boolean): Promise<void> {
+    if (!held) {
+      this.timeDriven = false;
+      return;
+    }
+    try {
+      await this.adoptStored();
+    } catch (err) {
+      // Taken over all the same: an offline controller missed is worse than one alarm twice.
+      this.o.log.error({ err }, 'reading the stored alarms on taking over the timers failed');
+    }
+    this.timeDriven = true;
+  }
+
+  /** Open alarms as the database has them: other instances may have raised, cleared or
+   * acknowledged them. */
+  async adoptStored(): Promise<void> {
+    await this.flush();
+    const stored = await alarmsRepository(this.o.db).open();
+    const isActive = (a: Alarm) => a.state === 'ACTIVE_UNACK' || a.state === 'ACTIVE_ACK';
+    const fresh = new Map(stored.map((a) => [a.id, a]));
+    for (const [key, alarm] of [...this.activeByKey]) {
+      const now = fresh.get(alarm.id);
+      // Changed here since the read (not yet written): this instance's copy is the newer.
+      if ((now && isActive(now)) || this.dirty.has(alarm.id)) continue;
+      this.activeByKey.delete(key);
+      const state = this.conditions.get(alarm.controller_id ?? '')?.get(alarm.rule_id ?? '');
+      if (state) Object.assign(state, idleState());
+    }
+    for (const id of [...this.open.keys()]) if (!fresh.has(id) && !this.dirty.has(id)) this.open.delete(id);
+    for (const a of stored) {
+      if (this.dirty.has(a.id)) continue;
+      const held = this.open.get(a.id);
+      const alarm = held ? Object.assign(held, a) : a;
+      this.open.set(a.id, alarm);
+      if (!isActive(alarm) || !alarm.rule_id || !alarm.controller_id) continue;
+      const key = `${alarm.rule_id}|${alarm.controller_id}`;
+      if (!this.activeByKey.has(key)) this.activeByKey.set(key, alarm);
+      this.conditionOf(alarm.controller_id, alarm.rule_id).active = true;
+    }
+    // The watches' idle flags were taken from the conditions changed above.
+    this.version++;
   }
 
   /** A command's outcome: failed (by the device, undelivered or never acknowledged) or acknowledged. */
@@ -282,10 +396,22 @@ export class AlarmEngine {
     const waitMs = Math.max(...rules.map((r) => (r.for_seconds > 0 ? r.for_seconds * 1000 : ACK_WAIT_MS)));
     const timer = setTimeout(() => {
       this.awaitingAck.delete(commandId);
-      this.eventRules(controllerId, commandKind, true);
+      // With several instances the answer may have reached another one, which judged it.
+      void this.answeredElsewhere(commandId).then((answered) => {
+        if (!answered && !this.closed) this.eventRules(controllerId, commandKind, true);
+      });
     }, waitMs);
     timer.unref();
     this.awaitingAck.set(commandId, timer);
+  }
+
+  private async answeredElsewhere(commandId: string): Promise<boolean> {
+    try {
+      const row = await this.o.db.selectFrom('controller_commands').select('status').where('id', '=', commandId).executeTakeFirst();
+      return row?.status === 'acknowledged' || row?.status === 'failed';
+    } catch {
+      return false;
+    }
   }
 
   private eventRules(controllerId: string, commandKind: string, failed: boolean): void {
@@ -323,7 +449,8 @@ export class AlarmEngine {
 
   /** A rule created or changed: effective for the next reading. A rule disabled or gone
    * clears the alarms it holds active. */
-  ruleChanged(id: string, rule: AlarmRule | undefined): void {
+  ruleChanged(id: string, rule: AlarmRule | undefined, fromAnotherInstance = false): void {
+    if (!fromAnotherInstance) this.onRuleChanged?.(id);
     if (rule) this.rules.set(id, rule);
     else this.rules.delete(id);
     this.index();
@@ -473,6 +600,7 @@ export class AlarmEngine {
 
   async close(): Promise<void> {
     if (this.ticker) clearInterval(this.ticker);
+    await this.sharing;
     for (const t of this.awaitingAck.values()) clearTimeout(t);
     this.awaitingAck.clear();
     try {

@@ -1,12 +1,14 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../app-context';
 import type { Alarm, TransitionKind } from '../../../contract/alarms';
 import type { IngestAlarmHooks } from '../live/device-ingest';
 import { alarmEngineOf } from './alarm-engine';
+import { shareAlarms } from './alarm-cluster';
 
 export interface LiveAlarms {
   hooks: IngestAlarmHooks;
   presence(controllerId: string, connected: boolean): void;
-  stop(): void;
+  stop(): Promise<void>;
 }
 
 /** Connects the app's alarm engine to the live path: device traffic in, transitions out to
@@ -14,6 +16,7 @@ export interface LiveAlarms {
 export async function startLiveAlarms(
   ctx: AppContext,
   channel: { alarm(kind: TransitionKind, alarm: Alarm): void },
+  log: FastifyBaseLogger,
 ): Promise<LiveAlarms | undefined> {
   const engine = alarmEngineOf(ctx);
   if (!engine) return undefined;
@@ -21,6 +24,7 @@ export async function startLiveAlarms(
   // With the embedded broker nothing is connected yet: every controller is timed from now.
   const rows = await ctx.db.selectFrom('controllers').select('id').execute();
   engine.watchOffline(rows.map((r) => r.id));
+  const shared = ctx.cluster ? await shareAlarms(engine, ctx.cluster, ctx.db, ctx.config.leaseSeconds * 1000, log) : undefined;
   engine.startTimers();
   return {
     hooks: {
@@ -37,8 +41,9 @@ export async function startLiveAlarms(
       },
     },
     presence: (id, connected) => engine.presence(id, connected),
-    stop: () => {
+    stop: async () => {
       engine.emitter = undefined;
+      await shared?.stop();
     },
   };
 }

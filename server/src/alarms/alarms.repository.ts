@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Alarm, AlarmState, AlarmSummary, AlarmTransition, Severity, TransitionKind } from '../../../contract/alarms';
 import { SEVERITIES } from '../../../contract/alarms';
@@ -37,6 +37,9 @@ export interface PagePosition {
 }
 
 const CHUNK = 200;
+
+const keptUnlessAcknowledged = (column: 'acknowledged_at' | 'acknowledged_by' | 'note') =>
+  sql<string | null>`case when excluded.acknowledged_at is null then ${sql.ref(`alarms.${column}`)} else ${sql.ref(`excluded.${column}`)} end`;
 
 export function alarmsRepository(db: Db) {
   return {
@@ -99,15 +102,19 @@ export function alarmsRepository(db: Db) {
           .insertInto('alarms')
           .values(alarms.slice(i, i + CHUNK))
           .onConflict((oc) =>
+            // Another instance may have acknowledged the alarm since this one last read it:
+            // a write that knows of no acknowledgement keeps the stored one.
             oc.column('id').doUpdateSet((eb) => ({
-              state: eb.ref('excluded.state'),
+              state: sql<string>`case when alarms.acknowledged_at is not null and excluded.acknowledged_at is null
+                then (case excluded.state when 'ACTIVE_UNACK' then 'ACTIVE_ACK' when 'CLEARED_UNACK' then 'CLEARED_ACK' else excluded.state end)
+                else excluded.state end`,
               value: eb.ref('excluded.value'),
               count: eb.ref('excluded.count'),
               updated_at: eb.ref('excluded.updated_at'),
               cleared_at: eb.ref('excluded.cleared_at'),
-              acknowledged_at: eb.ref('excluded.acknowledged_at'),
-              acknowledged_by: eb.ref('excluded.acknowledged_by'),
-              note: eb.ref('excluded.note'),
+              acknowledged_at: keptUnlessAcknowledged('acknowledged_at'),
+              acknowledged_by: keptUnlessAcknowledged('acknowledged_by'),
+              note: keptUnlessAcknowledged('note'),
             })),
           )
           .execute();

@@ -1,6 +1,22 @@
 import type { Server } from 'socket.io';
-import { createAdapter } from '@socket.io/redis-adapter';
+import { createAdapter, createShardedAdapter } from '@socket.io/redis-adapter';
+import type { Redis } from 'ioredis';
 import type { ClusterLink } from './cluster-link';
+
+const roomChannels = new WeakMap<Server, boolean>();
+
+/** Whether rooms travel as channels of their own (then each emit names one room). */
+export const hasRoomChannels = (io: Server): boolean => roomChannels.get(io) === true;
+
+async function hasShardedPubSub(redis: Redis): Promise<boolean> {
+  try {
+    const info = await redis.info('server');
+    const major = Number(/redis_version:(\d+)/.exec(info)?.[1] ?? 0);
+    return major >= 7;
+  } catch {
+    return false;
+  }
+}
 
 /**
  * Rooms span every instance: an event emitted to a controller's or farm's room on the
@@ -11,12 +27,22 @@ export async function shareRooms(io: Server, link: ClusterLink): Promise<() => P
   const pub = link.pub.duplicate();
   const sub = link.sub.duplicate();
   for (const redis of [pub, sub]) redis.on('error', () => {}); // reported by the link's own clients
+  await Promise.all([pub.connect().catch(() => {}), sub.connect().catch(() => {})]);
   // The adapter does not wait on its publishes: while Redis is away (or during shutdown) a
   // rejected one must cost that event for other instances' dashboards, not the process.
-  const publish = pub.publish.bind(pub) as (channel: string | Buffer, message: string | Buffer) => Promise<number>;
-  Object.assign(pub, { publish: (channel: string | Buffer, message: string | Buffer) => publish(channel, message).catch(() => 0) });
-  await Promise.all([pub.connect().catch(() => {}), sub.connect().catch(() => {})]);
-  io.adapter(createAdapter(pub, sub, { key: 'vellora:socket.io' }));
+  const sharded = await hasShardedPubSub(pub);
+  const method = sharded ? 'spublish' : 'publish';
+  const publish = pub[method].bind(pub) as (channel: string | Buffer, message: string | Buffer) => Promise<number>;
+  Object.assign(pub, { [method]: (channel: string | Buffer, message: string | Buffer) => publish(channel, message).catch(() => 0) });
+  // A channel per room (Redis 7 sharded pub/sub): an instance hears the events of the rooms
+  // its own dashboards are in, not every event of the cluster. An older Redis carries every
+  // event to every instance.
+  io.adapter(
+    sharded
+      ? createShardedAdapter(pub, sub, { channelPrefix: 'vellora:socket.io', subscriptionMode: 'dynamic' })
+      : createAdapter(pub, sub, { key: 'vellora:socket.io' }),
+  );
+  roomChannels.set(io, sharded);
   return async () => {
     await Promise.allSettled([pub.quit(), sub.quit()]);
   };

@@ -2,6 +2,7 @@ import mqtt, { type MqttClient } from 'mqtt';
 import { ingestFilters, parseDeviceTopic, parsePresence, presenceFilter } from './device-protocol';
 import type { MqttTransport, TransportHandlers } from './mqtt-transport';
 import { reconnectDelay } from './mqtt-reconnect';
+import { BrokerHeldAcks } from './broker-held-acks';
 
 export interface ExternalBrokerOptions {
   /** mqtt://[user:password@]host:port of the broker; credentials are the server's own account. */
@@ -17,6 +18,9 @@ export interface ExternalBrokerOptions {
   sessionExpirySeconds?: number;
   counters?: { brokerReconnects: number; brokerDropped: number | null };
 }
+
+/** QoS 1 messages the broker may have in flight to one instance: ~0.2 s of 50,000 a second. */
+export const RECEIVE_MAXIMUM = 10_000;
 
 /** mosquitto's count of messages it dropped since it started. */
 export const BROKER_DROPPED_TOPIC = '$SYS/broker/publish/messages/dropped';
@@ -36,6 +40,7 @@ export class ExternalBroker implements MqttTransport {
   private reconnectTimer: NodeJS.Timeout | undefined;
   private attempts = 0;
   private closing = false;
+  private acks: BrokerHeldAcks | undefined;
 
   constructor(private readonly options: ExternalBrokerOptions) {}
 
@@ -57,7 +62,13 @@ export class ExternalBroker implements MqttTransport {
       protocolVersion: 5,
       clientId: this.options.clientId,
       clean: !persistent,
-      properties: { sessionExpiryInterval: persistent ? (this.options.sessionExpirySeconds ?? 24 * 3600) : 0 },
+      properties: {
+        sessionExpiryInterval: persistent ? (this.options.sessionExpirySeconds ?? 24 * 3600) : 0,
+        // Messages are acknowledged once stored, a batch interval later: the broker may have
+        // that many in flight to this instance (without it mosquitto allows 20, a few hundred
+        // readings a second).
+        receiveMaximum: RECEIVE_MAXIMUM,
+      },
       reconnectPeriod: 0, // reconnections are ours, below
       connectTimeout: 10_000,
       resubscribe: false, // below, on every connection
@@ -81,7 +92,11 @@ export class ExternalBroker implements MqttTransport {
     const followDrops = () => client.subscribe(BROKER_DROPPED_TOPIC, { qos: 0 }, () => {});
     client.on('connect', followDrops);
     client.on('close', () => this.scheduleReconnect());
-    client.on('message', (topic, payload) => {
+    // Readings are acknowledged to the broker once stored: one this instance dies holding is
+    // not one the broker counts as delivered.
+    const acks = new BrokerHeldAcks(client);
+    this.acks = acks;
+    client.on('message', (topic, payload, packet) => {
       if (topic === BROKER_DROPPED_TOPIC) {
         const n = Number(payload.toString());
         if (Number.isSafeInteger(n) && n >= 0 && this.options.counters) this.options.counters.brokerDropped = n;
@@ -101,7 +116,8 @@ export class ExternalBroker implements MqttTransport {
         if (was !== online) this.handlers?.presence(parsed.key, online);
         return;
       }
-      this.handlers?.message(parsed.key, parsed.kind, payload);
+      const done = packet.qos === 1 && packet.messageId !== undefined ? acks.hold(packet.messageId) : undefined;
+      this.handlers?.message(parsed.key, parsed.kind, payload, done);
     });
     client.on('error', () => {}); // a broken connection ends in 'close', which reconnects
     await new Promise<void>((resolve, reject) => {
@@ -149,6 +165,11 @@ export class ExternalBroker implements MqttTransport {
         else resolve();
       });
     });
+  }
+
+  /** Messages received and not yet acknowledged to the broker (their effect is being stored). */
+  get unacknowledged(): number {
+    return this.acks?.held ?? 0;
   }
 
   get up(): boolean {

@@ -157,27 +157,39 @@ export class EventChannel {
     for (const socket of this.sockets) if (socket.data.tokenHash === tokenHash) socket.disconnect(true);
   }
 
+  /** Set with several instances: rooms then travel as channels of their own between them. */
+  roomChannels = false;
+
   // Each event goes to the controller's room and its farm's room in one emit. Socket.IO
   // forms the union of the rooms' members before sending, so a socket in both rooms gets
-  // the event once.
-  private rooms(entry: DirectoryEntry): string | string[] {
-    return entry.farmId ? [controllerRoom(entry.id), farmRoom(entry.farmId)] : controllerRoom(entry.id);
+  // the event once. With several instances it is one emit per room (the farm's without the
+  // controller's members), since an emit to one room reaches only the instances with a
+  // member in it, where one to two rooms reaches every instance.
+  private roomSets(entry: DirectoryEntry): Array<[rooms: string | string[], except?: string]> {
+    const own = controllerRoom(entry.id);
+    if (!entry.farmId) return [[own]];
+    if (!this.roomChannels) return [[[own, farmRoom(entry.farmId)]]];
+    return [[own], [farmRoom(entry.farmId), own]];
+  }
+
+  private targets(entry: DirectoryEntry) {
+    return this.roomSets(entry).map(([rooms, except]) => (except ? this.io.to(rooms).except(except) : this.io.to(rooms)));
   }
 
   telemetry(entry: DirectoryEntry, data: Record<string, unknown>): void {
-    this.fanout.state(this.rooms(entry), 'telemetry:update', entry.id, data);
+    for (const [rooms, except] of this.roomSets(entry)) this.fanout.state(rooms, 'telemetry:update', entry.id, data, except);
   }
 
   deviceStatus(entry: DirectoryEntry, status: Record<string, unknown>): void {
-    this.fanout.state(this.rooms(entry), 'device:status', entry.id, status);
+    for (const [rooms, except] of this.roomSets(entry)) this.fanout.state(rooms, 'device:status', entry.id, status, except);
   }
 
   commandUpdated(entry: DirectoryEntry, command: CommandRecord): void {
-    this.io.to(this.rooms(entry)).emit('command:updated', { controllerId: entry.id, command });
+    for (const t of this.targets(entry)) t.emit('command:updated', { controllerId: entry.id, command });
   }
 
   controllerStatus(entry: DirectoryEntry, status: LiveStatus): void {
-    this.io.to(this.rooms(entry)).emit('controller:status', { controllerId: entry.id, status });
+    for (const t of this.targets(entry)) t.emit('controller:status', { controllerId: entry.id, status });
   }
 
   /** An alarm transition, to every signed-in administrator. */
@@ -192,7 +204,7 @@ export class EventChannel {
 
   /** A controller's reported hardware and the verdict it earned against its template. */
   controllerCapabilities(entry: DirectoryEntry, capabilities: Record<string, unknown>, validationStatus: ValidationStatus): void {
-    this.io.to(this.rooms(entry)).emit('controller:capabilities', { controllerId: entry.id, capabilities, validation_status: validationStatus });
+    for (const t of this.targets(entry)) t.emit('controller:capabilities', { controllerId: entry.id, capabilities, validation_status: validationStatus });
   }
 
   async close(): Promise<void> {

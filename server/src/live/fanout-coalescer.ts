@@ -70,10 +70,10 @@ export class FanoutCoalescer {
     private readonly limits: CoalescerLimits = DEFAULT_COALESCER_LIMITS,
   ) {}
 
-  /** Sends a state event to the rooms' sockets, holding it for the lagging ones. */
-  state(rooms: string | string[], event: StateEvent, controllerId: string, body: Record<string, unknown>): void {
-    this.io.to(rooms).except(HELD_ROOM).emit(event, payloadOf(event, controllerId, body));
-    if (this.held.size > 0) this.hold(rooms, event, controllerId, body);
+  /** Sends a state event to the rooms' sockets (but those in `except`), holding it for the lagging ones. */
+  state(rooms: string | string[], event: StateEvent, controllerId: string, body: Record<string, unknown>, except?: string): void {
+    this.io.to(rooms).except(except ? [HELD_ROOM, except] : HELD_ROOM).emit(event, payloadOf(event, controllerId, body));
+    if (this.held.size > 0) this.hold(rooms, event, controllerId, body, except);
     this.scheduleCheck();
   }
 
@@ -82,9 +82,10 @@ export class FanoutCoalescer {
     return this.held.size;
   }
 
-  private hold(rooms: string | string[], event: StateEvent, controllerId: string, body: Record<string, unknown>): void {
+  private hold(rooms: string | string[], event: StateEvent, controllerId: string, body: Record<string, unknown>, except?: string): void {
     const key = `${event}\u0000${controllerId}`;
     for (const [socket, held] of this.held) {
+      if (except && socket.rooms.has(except)) continue;
       if (!(typeof rooms === 'string' ? socket.rooms.has(rooms) : rooms.some((r) => socket.rooms.has(r)))) continue;
       const before = held.states.get(key);
       if (!before) {

@@ -18,7 +18,7 @@ import { GatewayStats } from './gateway-stats';
 import { liveRepository } from './live.repository';
 import { SimulatorHost } from './simulator-host';
 import { openTelemetryWriter } from './telemetry-writer';
-import { shareRooms } from '../cluster/socket-adapter';
+import { hasRoomChannels, shareRooms } from '../cluster/socket-adapter';
 import { RedisLease } from '../cluster/lease';
 import { startBrokerAccountSync } from './broker-accounts';
 import { forwardRolloutEvents, simulatorOta } from '../firmware/rollout-live';
@@ -55,8 +55,9 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
 
   const channel = new EventChannel(app.server, { db, sessions: sessionsRepository(db, config.sessionTtlHours), directory, pendingHandshakes: config.livePendingHandshakes, counters: stats });
   const unshareRooms = ctx.cluster ? await shareRooms(channel.io, ctx.cluster) : undefined;
+  channel.roomChannels = hasRoomChannels(channel.io);
   const writer = await openTelemetryWriter(db, ctx.dialect);
-  const alarms = await startLiveAlarms(ctx, channel);
+  const alarms = await startLiveAlarms(ctx, channel, app.log);
   const ingest = new DeviceIngest({
     db, dialect: ctx.dialect, directory, writer, emitter: channel, stats, log: app.log,
     health: ctx.health,
@@ -221,7 +222,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   // and the database (closed by a later hook) must still take the last writes.
   app.addHook('preClose', async () => {
     stopRolloutEvents();
-    alarms?.stop();
+    await alarms?.stop();
     await channel.close();
     await unshareRooms?.();
     clearInterval(directoryTimer);

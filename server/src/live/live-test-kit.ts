@@ -153,15 +153,16 @@ export async function seedController(
   return { controllerId: controller.id as string, token: controller.auth_token as string, farmId, shedId, templateId };
 }
 
-/** A mosquitto broker on a free port, or undefined when the binary is not installed. */
-export async function startMosquitto(): Promise<{ url: string; stop(): Promise<void> } | undefined> {
+/** A mosquitto broker on a free port, or undefined when the binary is not installed; `extra`
+ * lines are added to its configuration. */
+export async function startMosquitto(extra: string[] = []): Promise<{ url: string; stop(): Promise<void> } | undefined> {
   const which = spawnSync('sh', ['-c', 'command -v mosquitto || ls /usr/sbin/mosquitto'], { encoding: 'utf8' });
   const bin = which.status === 0 ? which.stdout.trim().split('\n')[0] : '';
   if (!bin) return undefined;
   const port = await freePort();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-mosquitto-'));
   const conf = path.join(dir, 'mosquitto.conf');
-  fs.writeFileSync(conf, `listener ${port} 127.0.0.1\nallow_anonymous true\npersistence false\n`);
+  fs.writeFileSync(conf, [`listener ${port} 127.0.0.1`, 'allow_anonymous true', 'persistence false', ...extra, ''].join('\n'));
   const child: ChildProcess = spawn(bin, ['-c', conf], { stdio: 'ignore' });
   const url = `mqtt://127.0.0.1:${port}`;
   await until(async () => (await tryConnect(url, 'probe')) === 'connected', 5000, 'mosquitto to start');

@@ -56,6 +56,8 @@ export function newestPerController(readings, idOf, timeOf) {
   return [...latest.values()];
 }
 
+const byController = (a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0);
+
 /**
  * Stores readings: `rows` is flat [controllerId, recordedAt, sensorDataJson, ...]. A reading
  * whose time is not one, or whose controller does not exist (deleted meanwhile), is dropped and
@@ -72,6 +74,12 @@ export function* writeReadings(dialect, rows) {
   let stored = 0;
   const newest = newestPerController(kept, (k) => k[0], (k) => k[1]);
   if (dialect === 'postgres') {
+    // In controller order (stable: one controller's readings keep theirs): each inserted row
+    // takes a share lock on its controller and the latest rows are updated, so batches of
+    // several instances and their device-state writes, which lock controllers in id order,
+    // wait for each other instead of deadlocking.
+    kept.sort(byController);
+    newest.sort(byController);
     for (let i = 0; i < kept.length; i += PG_CHUNK) {
       const [ids, times, data] = columns(kept.slice(i, i + PG_CHUNK));
       stored += yield q`INSERT INTO telemetry_readings (controller_id, recorded_at, sensor_data)

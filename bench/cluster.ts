@@ -1,0 +1,458 @@
+// Combined ingest of 1, 2 and 4 server instances on PostgreSQL, Redis and mosquitto, and the
+// broker alone as the ceiling: devices publish QoS 1 telemetry to mosquitto; the instances
+// share it (shared subscriptions), store it and send it to a dashboard socket on the first
+// instance (through the Redis adapter); alone, mosquitto relays it to one plain subscriber.
+// The offered rate is stepped up until p99 > 200 ms or something is lost.
+//
+// Usage: npm run bench:cluster [-- --devices 1000 --rates 5000,10000,20000,30000,40000
+//          --seconds 8 --warmup 2 --instances 1,2,4 --port-from 42000]
+// PostgreSQL: VELLORA_TEST_DATABASE_URL or VELLORA_DATABASE_URL (a schema of its own is made
+// and dropped); redis-server and mosquitto are started here. --port-from puts every server
+// this starts on the ports from there (else free ones).
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { type Msg, REPO, freePort } from './bench-kit';
+
+const SELF = fileURLToPath(import.meta.url);
+const P99_LIMIT_MS = 200;
+/** The queue limits of the sample mosquitto configuration (docs/device-protocol.md). */
+export const BROKER_QUEUE = ['max_inflight_messages 100', 'max_queued_messages 100000', 'max_queued_bytes 0'];
+
+function forkRole(role: string): Promise<ChildProcess> {
+  const p = fork(SELF, ['--role', role], { cwd: REPO, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  return new Promise((resolve) => p.once('message', () => resolve(p)));
+}
+
+function ask<T extends Msg>(proc: ChildProcess, msg: Msg, replyType: string, timeoutMs = 120_000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ${replyType} from ${msg.type} within ${timeoutMs} ms`)), timeoutMs);
+    const onMessage = (m: Msg) => {
+      if (m.type !== replyType) return;
+      clearTimeout(timer);
+      proc.off('message', onMessage);
+      resolve(m as T);
+    };
+    proc.on('message', onMessage);
+    proc.send(msg);
+  });
+}
+
+/** CPU seconds a process has used (user + system), from /proc. */
+function cpuSeconds(pid: number | undefined): number {
+  if (!pid) return NaN;
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
+function waitForPort(port: number, what: string, timeoutMs = 30_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  return new Promise((resolve, reject) => {
+    const once = () => {
+      const s = net.connect(port, '127.0.0.1');
+      s.once('connect', () => {
+        s.destroy();
+        resolve();
+      });
+      s.once('error', () => {
+        s.destroy();
+        if (Date.now() > end) reject(new Error(`${what} did not start on port ${port}`));
+        else setTimeout(once, 100);
+      });
+    };
+    once();
+  });
+}
+
+const which = (names: string[]) => {
+  for (const n of names) {
+    const r = spawnSync('sh', ['-c', `command -v ${n} || ls ${n} 2>/dev/null`], { encoding: 'utf8' });
+    const found = r.stdout.trim().split('\n')[0];
+    if (r.status === 0 && found) return found;
+  }
+  return undefined;
+};
+
+// ------------------------------------------------------------------------------------------
+// Device workers: a share of the devices, each publishing QoS 1 telemetry at a fixed rate.
+
+async function devicesRole(): Promise<void> {
+  const { default: mqtt } = await import('mqtt');
+  const { deviceKey, deviceTopic } = await import('../server/src/devices/device-protocol');
+  let clients: Array<{ client: ReturnType<typeof mqtt.connect>; topic: string; seq: number; next: number }> = [];
+  process.on('message', async (m: Msg) => {
+    if (m.type === 'connect') {
+      const tokens = m.tokens as string[];
+      for (let i = 0; i < tokens.length; i += 50) {
+        await Promise.all(
+          tokens.slice(i, i + 50).map(
+            (token) =>
+              new Promise<void>((resolve, reject) => {
+                const key = deviceKey(token);
+                const client = mqtt.connect(m.url as string, { protocolVersion: 4, clientId: `bc-${key.slice(0, 18)}`, username: token, reconnectPeriod: 0, connectTimeout: 30_000, keepalive: 120 });
+                client.once('connect', () => {
+                  clients.push({ client, topic: deviceTopic(key, 'telemetry'), seq: 0, next: 0 });
+                  resolve();
+                });
+                client.once('error', reject);
+              }),
+          ),
+        );
+      }
+      process.send!({ type: 'connected' });
+    } else if (m.type === 'go') {
+      const periodMs = (1000 * clients.length) / (m.rate as number);
+      const start = Date.now() + 20;
+      const end = start + (m.seconds as number) * 1000;
+      let published = 0;
+      let acked = 0;
+      let failed = 0;
+      clients.forEach((c, i) => (c.next = start + (periodMs * (i + Math.random())) / clients.length));
+      const tick = setInterval(() => {
+        const now = Date.now();
+        for (const c of clients) {
+          while (c.next <= now && c.next < end) {
+            c.seq++;
+            c.client.publish(c.topic, `{"temperature":${(20 + Math.random() * 10).toFixed(1)},"seq":${c.seq},"t":${now},"s":${m.step as number}}`, { qos: 1 }, (err) => (err ? failed++ : acked++));
+            published++;
+            c.next += periodMs;
+          }
+        }
+        if (now < end) return;
+        clearInterval(tick);
+        const waitEnd = Date.now() + 15_000;
+        const report = () => {
+          if (acked + failed < published && Date.now() < waitEnd) return void setTimeout(report, 20);
+          process.send!({ type: 'done', published, acked, failed });
+        };
+        report();
+      }, 5);
+    } else if (m.type === 'disconnect') {
+      await Promise.all(clients.map((c) => c.client.endAsync(true)));
+      clients = [];
+      process.send!({ type: 'disconnected' });
+    }
+  });
+  process.send!({ type: 'ready' });
+}
+
+// ------------------------------------------------------------------------------------------
+// The receiving end, in a process of its own: a dashboard socket following the farm, or a
+// plain MQTT subscriber. Counts what arrives inside the measured window and its latency.
+
+async function receiverRole(): Promise<void> {
+  let windowFrom = Infinity;
+  let windowTo = Infinity;
+  let step = -1;
+  let inWindow = 0;
+  let total = 0;
+  let lat: number[] = [];
+  const take = (sentAt: number, of: number) => {
+    const now = Date.now();
+    if (of !== step) return;
+    total++;
+    if (now < windowFrom || now > windowTo) return;
+    inWindow++;
+    lat.push(now - sentAt);
+  };
+  process.on('message', async (m: Msg) => {
+    if (m.type === 'dashboard') {
+      const { io } = await import('socket.io-client');
+      const socket = io(m.url as string, { auth: { token: m.token }, transports: ['websocket'] });
+      await new Promise<void>((resolve, reject) => {
+        socket.once('connect', () => resolve());
+        socket.once('connect_error', reject);
+      });
+      socket.on('telemetry:update', (p: { data: { t: number; s: number } }) => take(p.data.t, p.data.s));
+      socket.emit('subscribe:farm', m.farmId as string);
+      process.send!({ type: 'listening' });
+    } else if (m.type === 'mqtt') {
+      const { default: mqtt } = await import('mqtt');
+      const sub = mqtt.connect(m.url as string, { protocolVersion: 4, reconnectPeriod: 0 });
+      await new Promise<void>((resolve) => sub.once('connect', () => resolve()));
+      sub.on('message', (_t, payload) => {
+        const d = JSON.parse(payload.toString()) as { t: number; s: number };
+        take(d.t, d.s);
+      });
+      await sub.subscribeAsync('vellora/v1/devices/+/telemetry', { qos: 1 });
+      process.send!({ type: 'listening' });
+    } else if (m.type === 'window') {
+      windowFrom = m.from as number;
+      windowTo = m.to as number;
+      step = m.step as number;
+      inWindow = 0;
+      total = 0;
+      lat = [];
+      process.send!({ type: 'window' });
+    } else if (m.type === 'report') {
+      const sorted = Float64Array.from(lat).sort();
+      const at = (q: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]! : NaN);
+      process.send!({ type: 'report', inWindow, total, p50: at(0.5), p99: at(0.99) });
+    }
+  });
+  process.send!({ type: 'ready' });
+}
+
+// ------------------------------------------------------------------------------------------
+
+interface Step {
+  offered: number;
+  achieved: number;
+  p50: number;
+  p99: number;
+  published: number;
+  lost: number;
+  stored?: number;
+  /** What mosquitto counted as dropped during the step. */
+  dropped: number;
+  cpu: Record<string, number>;
+}
+
+async function orchestrate(): Promise<void> {
+  const { values } = parseArgs({
+    args: process.argv.slice(2),
+    options: {
+      devices: { type: 'string', default: '1000' },
+      rates: { type: 'string', default: '5000,10000,20000,30000,40000,50000' },
+      seconds: { type: 'string', default: '8' },
+      warmup: { type: 'string', default: '2' },
+      instances: { type: 'string', default: '1,2,4' },
+      workers: { type: 'string', default: String(Math.max(2, Math.min(6, Math.floor(os.cpus().length / 4)))) },
+      'port-from': { type: 'string', default: '0' },
+      /** mosquitto with its default queue limits instead of the sample configuration's. */
+      'default-queue': { type: 'boolean', default: false },
+    },
+  });
+  const devicesN = Number(values.devices);
+  const rates = values.rates.split(',').map(Number);
+  const seconds = Number(values.seconds);
+  const warmup = Number(values.warmup);
+  const counts = values.instances.split(',').map(Number);
+  let nextPort = Number(values['port-from']);
+  // From --port-from on, skipping what is taken (loopback clients borrow ports in that range too).
+  const port = async (): Promise<number> => {
+    if (nextPort === 0) return freePort();
+    for (;;) {
+      const candidate = nextPort++;
+      const free = await new Promise<boolean>((resolve) => {
+        const probe = net.createServer();
+        probe.once('error', () => resolve(false));
+        probe.listen(candidate, '127.0.0.1', () => probe.close(() => resolve(true)));
+      });
+      if (free) return candidate;
+    }
+  };
+  const pgUrl = process.env.VELLORA_TEST_DATABASE_URL ?? process.env.VELLORA_DATABASE_URL;
+  if (!pgUrl) throw new Error('set VELLORA_TEST_DATABASE_URL (or VELLORA_DATABASE_URL) to a PostgreSQL database');
+  const mosquittoBin = which(['mosquitto', '/usr/sbin/mosquitto']);
+  const redisBin = which(['redis-server', '/usr/bin/redis-server']);
+  if (!mosquittoBin || !redisBin) throw new Error('mosquitto and redis-server are needed');
+
+  console.log(`cluster ingest benchmark: ${devicesN} devices, QoS 1; offered ${rates.join(', ')} msg/s, ${seconds} s per step after ${warmup} s; instances ${counts.join(', ')}; ${os.cpus().length} CPUs`);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-bench-cluster-'));
+  fs.chmodSync(dir, 0o777);
+  const procs: ChildProcess[] = [];
+  const { default: pg } = await import('pg');
+  const schema = `bench_${randomBytes(5).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  const dbUrl = new URL(pgUrl);
+  dbUrl.searchParams.set('options', `-c search_path=${schema}`);
+
+  const startProc = (bin: string, args: string[], env: NodeJS.ProcessEnv = {}) => {
+    const p = spawn(bin, args, { cwd: REPO, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    p.stdout!.on('data', (d: Buffer) => (out = (out + d.toString()).slice(-4000)));
+    p.stderr!.on('data', (d: Buffer) => (out = (out + d.toString()).slice(-4000)));
+    procs.push(p);
+    return { p, output: () => out };
+  };
+
+  try {
+    const redisPort = await port();
+    const redis = startProc(redisBin, ['--port', String(redisPort), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no']);
+    await waitForPort(redisPort, 'redis-server').catch((err: Error) => {
+      throw new Error(`${err.message}: ${redis.output()}`);
+    });
+    const mqttPort = await port();
+    const conf = path.join(dir, 'mosquitto.conf');
+    fs.writeFileSync(conf, [`listener ${mqttPort} 127.0.0.1`, 'allow_anonymous true', 'persistence false', 'sys_interval 1', ...(values['default-queue'] ? [] : BROKER_QUEUE), ...(process.getuid?.() === 0 ? ['user root'] : []), ''].join('\n'));
+    const broker = startProc(mosquittoBin, ['-c', conf]);
+    await waitForPort(mqttPort, 'mosquitto').catch((err: Error) => {
+      throw new Error(`${err.message}: ${broker.output()}`);
+    });
+    const mqttUrl = `mqtt://127.0.0.1:${mqttPort}`;
+    // What mosquitto says it dropped (queues full), published every second.
+    const { default: mqtt } = await import('mqtt');
+    let dropped = 0;
+    const sys = mqtt.connect(mqttUrl, { protocolVersion: 4, reconnectPeriod: 0 });
+    await new Promise<void>((resolve) => sys.once('connect', () => resolve()));
+    sys.on('message', (_t, payload) => (dropped = Number(payload.toString())));
+    await sys.subscribeAsync('$SYS/broker/publish/messages/dropped', { qos: 0 });
+
+    // The schema, the farm and the controllers, written once.
+    const { openDatabase } = await import('../server/src/db/database');
+    const { loadTokenVault } = await import('../server/src/devices/token-vault');
+    const { newToken } = await import('../server/src/auth/tokens');
+    const secret = randomBytes(32).toString('hex');
+    const vault = loadTokenVault(secret, dir);
+    const database = await openDatabase({ url: pgUrl, pgSchema: schema });
+    const now = new Date().toISOString();
+    const farmerId = randomUUID();
+    const farmId = randomUUID();
+    await database.db.insertInto('users').values({ id: farmerId, name: 'Bench Farmer', email: 'farmer@example.test', email_key: 'farmer@example.test', phone: null, role: 'FARMER', password_hash: 'x', created_at: now, updated_at: now }).execute();
+    await database.db.insertInto('farms').values({ id: farmId, farmer_id: farmerId, name: 'Bench Farm', location: null, erp_system: null, erp_config: null, created_at: now, updated_at: now }).execute();
+    const tokens: string[] = [];
+    const rows = [];
+    for (let i = 0; i < devicesN; i++) {
+      const token = newToken();
+      tokens.push(token);
+      rows.push({
+        id: randomUUID(), name: `Bench ${i}`, farm_id: farmId, shed_id: null, pending_template_id: null, connection_type: 'HARDWARE' as const,
+        auth_token_sealed: vault.seal(token), auth_token_hash: vault.hash(token), status: 'OFFLINE', last_seen_at: null,
+        validation_status: 'PENDING' as const, capabilities: null, thresholds: '{}', mode: 'AUTO' as const, cycles: '{}', device_status: '{}',
+        firmware_id: null, firmware_version: null, created_at: now, updated_at: now,
+      });
+    }
+    for (let i = 0; i < rows.length; i += 500) await database.db.insertInto('controllers').values(rows.slice(i, i + 500)).execute();
+    const storedRows = async (stepId: number) =>
+      Number((await admin.query(`select count(*)::int as n from ${schema}.telemetry_readings where (sensor_data::jsonb ->> 's') = $1`, [String(stepId)])).rows[0].n);
+    let stepId = 0;
+
+    const workersN = Number(values.workers);
+    const workers = await Promise.all(Array.from({ length: workersN }, () => forkRole('devices')));
+    procs.push(...workers);
+    const shares = workers.map((_, i) => tokens.filter((__, j) => j % workersN === i));
+    await Promise.all(workers.map((w, i) => ask(w, { type: 'connect', url: mqttUrl, tokens: shares[i]! }, 'connected', 300_000)));
+
+    /** One step: warm-up, then the measured window; loss after a drain. */
+    const step = async (rate: number, receiver: ChildProcess, pids: Record<string, number | undefined>, countStored: boolean): Promise<Step> => {
+      const go = (secs: number, id: number) =>
+        Promise.all(workers.map((w) => ask<Msg & { published: number; acked: number; failed: number }>(w, { type: 'go', rate: rate / workers.length, seconds: secs, step: id }, 'done', (secs + 60) * 1000)));
+      if (warmup > 0) await go(warmup, ++stepId);
+      const id = ++stepId;
+      const droppedBefore = dropped;
+      const from = Date.now() + 50;
+      await ask(receiver, { type: 'window', from, to: from + seconds * 1000, step: id }, 'window');
+      const cpu0 = Object.fromEntries(Object.entries(pids).map(([k, pid]) => [k, cpuSeconds(pid)]));
+      const t0 = Date.now();
+      const done = await go(seconds, id);
+      const elapsed = (Date.now() - t0) / 1000;
+      const cpu = Object.fromEntries(Object.entries(pids).map(([k, pid]) => [k, (cpuSeconds(pid) - cpu0[k]!) / elapsed]));
+      const published = done.reduce((s, d) => s + d.published, 0);
+      // What is in flight arrives (or is stored) within a few seconds.
+      let r = await ask<Msg & { inWindow: number; total: number; p50: number; p99: number }>(receiver, { type: 'report' }, 'report');
+      let stored = countStored ? await storedRows(id) : undefined;
+      const drainEnd = Date.now() + 8000;
+      while ((r.total < published || (stored !== undefined && stored < published)) && Date.now() < drainEnd) {
+        await new Promise((res) => setTimeout(res, 500));
+        r = await ask(receiver, { type: 'report' }, 'report');
+        if (countStored) stored = await storedRows(id);
+      }
+      const lost = Math.max(published - r.total, stored === undefined ? 0 : published - stored) + done.reduce((s, d) => s + d.failed, 0);
+      await new Promise((res) => setTimeout(res, 1100)); // the next $SYS report
+      return { offered: rate, achieved: r.inWindow / seconds, p50: r.p50, p99: r.p99, published, lost, stored, dropped: dropped - droppedBefore, cpu };
+    };
+
+    const print = (name: string, s: Step) =>
+      console.log(
+        `${name.padEnd(18)} offered ${String(s.offered).padStart(6)}  achieved ${s.achieved.toFixed(0).padStart(6)} msg/s  p50 ${s.p50.toFixed(0).padStart(4)} ms  p99 ${s.p99.toFixed(0).padStart(5)} ms  ` +
+          `lost ${s.lost}/${s.published}${s.stored === undefined ? '' : ` (stored ${s.stored})`}  broker dropped ${s.dropped}  CPU ${Object.entries(s.cpu).map(([k, v]) => `${k} ${(v * 100).toFixed(0)}%`).join(', ')}`,
+      );
+    const sustained: Record<string, number> = {};
+    const ok = (s: Step) => s.p99 <= P99_LIMIT_MS && s.lost === 0;
+
+    // --- the broker alone ---
+    {
+      const receiver = await forkRole('receiver');
+      procs.push(receiver);
+      await ask(receiver, { type: 'mqtt', url: mqttUrl }, 'listening');
+      for (const rate of rates) {
+        const s = await step(rate, receiver, { mosquitto: broker.p.pid, subscriber: receiver.pid }, false);
+        print('broker alone', s);
+        if (!ok(s)) break;
+        sustained.broker = s.achieved;
+      }
+      receiver.kill('SIGKILL');
+    }
+
+    // --- 1, 2, 4 instances ---
+    const adminEmail = 'bench-admin@example.test';
+    const adminPassword = randomBytes(12).toString('hex');
+    for (const n of counts) {
+      const instances: Array<{ p: ChildProcess; output(): string; httpPort: number }> = [];
+      for (let i = 0; i < n; i++) {
+        const httpPort = await port();
+        const dataDir = fs.mkdtempSync(path.join(dir, `i${n}-${i}-`));
+        // BENCH_SERVER_ARGS: extra node flags for the instances (--cpu-prof …).
+        const nodeArgs = process.env.BENCH_SERVER_ARGS ? process.env.BENCH_SERVER_ARGS.split(' ') : [];
+        const s = startProc(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/src/main.ts'], {
+          PORT: String(httpPort), HOST: '127.0.0.1', VELLORA_DATA_DIR: dataDir, VELLORA_WEB_DIR: path.join(dataDir, 'no-web'),
+          VELLORA_DATABASE_URL: dbUrl.toString(), VELLORA_REDIS_URL: `redis://127.0.0.1:${redisPort}`, VELLORA_MQTT_URL: mqttUrl,
+          VELLORA_MQTT_CLIENT_ID: `bench-${n}-${i}`, VELLORA_SECRET_KEY: secret, VELLORA_SIMULATORS: 'false', VELLORA_LOG_LEVEL: 'warn',
+          VELLORA_ADMIN_EMAIL: adminEmail, VELLORA_ADMIN_PASSWORD: adminPassword,
+        });
+        instances.push({ ...s, httpPort });
+        await waitForPort(httpPort, `instance ${i + 1}`, 60_000).catch((err: Error) => {
+          throw new Error(`${err.message}: ${s.output()}`);
+        });
+      }
+      const base = `http://127.0.0.1:${instances[0]!.httpPort}`;
+      const login = await fetch(`${base}/api/users/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: adminEmail, password: adminPassword }) });
+      const token = ((await login.json()) as { token: string }).token;
+      const receiver = await forkRole('receiver');
+      procs.push(receiver);
+      await ask(receiver, { type: 'dashboard', url: base, token, farmId }, 'listening');
+      await new Promise((r) => setTimeout(r, 500)); // the room joined on every instance's adapter
+      const pids: Record<string, number | undefined> = Object.fromEntries(instances.map((s, i) => [`vellora-${i + 1}`, s.p.pid]));
+      pids.mosquitto = broker.p.pid;
+      pids.redis = redis.p.pid;
+      pids.dashboard = receiver.pid;
+      for (const rate of rates) {
+        const s = await step(rate, receiver, pids, true);
+        print(`${n} instance${n > 1 ? 's' : ''}`, s);
+        if (!ok(s)) break;
+        sustained[n] = s.achieved;
+      }
+      receiver.kill('SIGKILL');
+      for (const [i, s] of instances.entries()) {
+        const errors = s.output().split('\n').filter((l) => /"level":(40|50|60)/.test(l));
+        if (errors.length) console.log(`  instance ${i + 1} logged:\n    ${errors.slice(-5).join('\n    ')}`);
+        s.p.kill('SIGTERM');
+      }
+      await Promise.all(instances.map((s) => new Promise((r) => (s.p.exitCode !== null ? r(null) : s.p.once('exit', r)))));
+    }
+
+    console.log('');
+    console.log(`sustained (last step with p99 ≤ ${P99_LIMIT_MS} ms and nothing lost): ${Object.entries(sustained).map(([k, v]) => `${k === 'broker' ? 'broker alone' : `${k} instance(s)`} ${v.toFixed(0)} msg/s`).join('; ')}`);
+    if (sustained[1] && sustained[4]) console.log(`4 instances / 1 instance: ${(sustained[4] / sustained[1]).toFixed(2)} (goal ≥ 3)`);
+    const best = Math.max(...counts.map((n) => sustained[n] ?? 0));
+    if (sustained.broker && best) console.log(`best cluster / broker alone: ${(best / sustained.broker).toFixed(2)} (goal ≥ 0.8)`);
+    await Promise.all(workers.map((w) => ask(w, { type: 'disconnect' }, 'disconnected')));
+    await database.close();
+    await sys.endAsync(true);
+  } finally {
+    for (const p of procs) p.kill('SIGKILL');
+    await admin.query(`drop schema if exists ${schema} cascade`).catch(() => undefined);
+    await admin.end();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const roleIndex = process.argv.indexOf('--role');
+const role = roleIndex >= 0 ? process.argv[roleIndex + 1] : undefined;
+const main = role === 'devices' ? devicesRole : role === 'receiver' ? receiverRole : orchestrate;
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,217 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { spawn, type ChildProcess } from 'node:child_process';
+import mqtt, { type MqttClient } from 'mqtt';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testDialect } from './test-app';
+import { deviceKey, deviceTopic } from '../src/devices/device-protocol';
+import { freePort, startMosquitto, until } from '../src/live/live-test-kit';
+import { startRedis } from '../src/cluster/cluster-test-kit';
+import { startMqttTap } from './mqtt-tap';
+
+// Two server processes on one PostgreSQL database, one Redis and one mosquitto; instance A is
+// killed (SIGKILL) while devices publish QoS 1 readings. B goes on storing within seconds, and
+// no reading an instance acknowledged to the broker is lost.
+
+const REPO = path.resolve(import.meta.dirname, '../..');
+const ADMIN = { email: 'cluster-kill@example.test', password: 'cluster-password-1' };
+const DEVICES = 10;
+/** The queue limits of the sample broker configuration (docs/device-protocol.md). */
+const BROKER_QUEUE = ['max_queued_messages 100000', 'max_queued_bytes 0'];
+
+interface Server {
+  child: ChildProcess;
+  exited: Promise<unknown>;
+}
+
+function startServer(env: Record<string, string>): Promise<Server> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: REPO, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 60_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('Vellora console:')) {
+        clearTimeout(timer);
+        resolve({ child, exited });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited (${String(code)}): ${output}`));
+    });
+  });
+}
+
+const needs = testDialect !== 'postgres' ? 'several instances need PostgreSQL (VELLORA_TEST_DB=postgres)' : undefined;
+
+describe.skipIf(needs !== undefined)('an instance killed under QoS 1 device load, with a second on the same broker', () => {
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const pgUrl = process.env.VELLORA_TEST_DATABASE_URL!;
+  const dirs: string[] = [];
+  const servers: Server[] = [];
+  let redis: Awaited<ReturnType<typeof startRedis>>;
+  let broker: Awaited<ReturnType<typeof startMosquitto>>;
+  const taps: Array<Awaited<ReturnType<typeof startMqttTap>>> = [];
+  let dbUrl = '';
+  let base = '';
+
+  beforeAll(async () => {
+    [redis, broker] = [await startRedis(), await startMosquitto(BROKER_QUEUE)];
+    if (!redis || !broker) {
+      if (process.env.CI === 'true') throw new Error('redis-server and mosquitto are required under CI');
+      console.warn('\n!!! redis-server or mosquitto is not installed: the instance-kill test is SKIPPED\n');
+      return;
+    }
+    const client = new pg.Client({ connectionString: pgUrl });
+    await client.connect();
+    await client.query(`create schema ${schema}`);
+    await client.end();
+    const url = new URL(pgUrl);
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    dbUrl = url.toString();
+    const secret = randomBytes(32).toString('hex');
+    for (const name of ['a', 'b']) {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `vellora-kill-${name}-`));
+      dirs.push(dataDir);
+      const port = await freePort();
+      // Each instance reaches the broker through a relay that sees what it was handed and acknowledged.
+      const tap = await startMqttTap(broker.url);
+      taps.push(tap);
+      if (!base) base = `http://127.0.0.1:${port}`;
+      servers.push(
+        await startServer({
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          VELLORA_DATA_DIR: dataDir,
+          VELLORA_WEB_DIR: path.join(dataDir, 'no-web'),
+          VELLORA_DATABASE_URL: dbUrl,
+          VELLORA_REDIS_URL: redis.url,
+          VELLORA_MQTT_URL: tap.url,
+          VELLORA_MQTT_CLIENT_ID: `vellora-kill-${name}`,
+          VELLORA_SECRET_KEY: secret,
+          VELLORA_ADMIN_EMAIL: ADMIN.email,
+          VELLORA_ADMIN_PASSWORD: ADMIN.password,
+          VELLORA_SIMULATORS: 'false',
+          VELLORA_LOG_LEVEL: 'warn',
+        }),
+      );
+    }
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const s of servers) {
+      if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGKILL');
+      await s.exited;
+    }
+    for (const t of taps) await t.close();
+    await broker?.stop();
+    await redis?.stop();
+    if (dbUrl) {
+      const client = new pg.Client({ connectionString: pgUrl });
+      await client.connect();
+      await client.query(`drop schema if exists ${schema} cascade`);
+      await client.end();
+    }
+    for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+  });
+
+  async function call(method: string, url: string, token?: string, body?: unknown) {
+    const res = await fetch(`${base}${url}`, {
+      method,
+      headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body ? { 'content-type': 'application/json' } : {}) },
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    const json = (await res.json()) as Record<string, unknown>;
+    if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${JSON.stringify(json)}`);
+    return json;
+  }
+
+  async function stored(): Promise<Set<string>> {
+    const client = new pg.Client({ connectionString: dbUrl });
+    await client.connect();
+    const rows = (await client.query<{ controller_id: string; sensor_data: string }>('select controller_id, sensor_data from telemetry_readings')).rows;
+    await client.end();
+    return new Set(rows.map((r) => `${r.controller_id}:${(JSON.parse(r.sensor_data) as { seq: number }).seq}`));
+  }
+
+  it('keeps ingesting on B within 5 s of the kill, and stores every reading an instance acknowledged', async ({ skip }) => {
+    if (!redis || !broker) return skip();
+    const token = (await call('POST', '/api/users/login', undefined, ADMIN)).token as string;
+    const farmer = await call('POST', '/api/admin/farmers', token, { name: 'Kill Farmer', email: 'kill-farmer@example.test', password: 'farmer-password-1' });
+    const farm = await call('POST', '/api/farms', token, { name: 'Farm', location: 'Here', farmer_id: farmer.id });
+    const shed = await call('POST', '/api/sheds', token, { name: 'Shed', description: '', farm_id: farm.id });
+    const devices: Array<{ id: string; client: MqttClient; topic: string }> = [];
+    for (let i = 0; i < DEVICES; i++) {
+      const c = await call('POST', '/api/controllers', token, { name: `Kill ${i}`, connection_type: 'HARDWARE' });
+      await call('PUT', `/api/controllers/${c.id as string}/assign`, token, { shed_id: shed.id });
+      const key = deviceKey(c.auth_token as string);
+      const client = mqtt.connect(broker.url, { protocolVersion: 4, clientId: `kill-${i}-${key.slice(0, 8)}`, username: c.auth_token as string, reconnectPeriod: 0 });
+      client.on('error', () => {});
+      await new Promise<void>((resolve, reject) => {
+        client.once('connect', () => resolve());
+        client.once('error', reject);
+      });
+      devices.push({ id: c.id as string, client, topic: deviceTopic(key, 'telemetry') });
+    }
+
+    // About 2,000 readings a second in all, acknowledged by the broker.
+    const acknowledged = new Set<string>();
+    let seq = 0;
+    const load = setInterval(() => {
+      for (const d of devices) {
+        for (let k = 0; k < 2; k++) {
+          const n = ++seq;
+          d.client.publish(d.topic, JSON.stringify({ temperature: 21.5, seq: n }), { qos: 1 }, (err) => {
+            if (!err) acknowledged.add(`${d.id}:${n}`);
+          });
+        }
+      }
+    }, 10);
+    try {
+      await until(() => acknowledged.size >= 1500, 30_000, 'readings to be acknowledged');
+      servers[0]!.child.kill('SIGKILL');
+      await servers[0]!.exited;
+      const killedAt = Date.now();
+      const seqAtKill = seq;
+      // B stores what devices send after the kill.
+      await until(async () => [...(await stored())].some((k) => Number(k.split(':')[1]) > seqAtKill), 5000, 'B to store a reading sent after the kill');
+      const takeover = Date.now() - killedAt;
+      await until(() => seq > seqAtKill + 2000, 10_000, 'more load after the kill');
+      clearInterval(load);
+      const seqs = (payloads: string[]) => payloads.map((p) => (JSON.parse(p) as { seq: number }).seq);
+      const [tapA, tapB] = taps as [(typeof taps)[number], (typeof taps)[number]];
+      const ackedByA = seqs(tapA.acknowledged());
+      const heldByA = seqs(tapA.unacknowledged());
+      await until(() => tapB.unacknowledged().length === 0, 5000, 'B to acknowledge what it was handed');
+      const handedToB = [...seqs(tapB.acknowledged()), ...seqs(tapB.unacknowledged())];
+      let have = new Set<number>();
+      const notStored = (list: number[]) => list.filter((n) => !have.has(n));
+      await until(async () => {
+        have = new Set([...(await stored())].map((k) => Number(k.split(':')[1])));
+        return notStored(ackedByA).length === 0 && notStored(handedToB).length === 0;
+      }, 5000, 'every reading an instance acknowledged to be stored').catch(() => undefined);
+      const lost = [...acknowledged].map((k) => Number(k.split(':')[1])).filter((n) => !have.has(n));
+      const held = new Set(heldByA);
+      const lostHeld = lost.filter((n) => held.has(n)).length;
+      console.log(
+        `instance kill: ${acknowledged.size} readings acknowledged to devices by the broker; A acknowledged ${ackedByA.length} and held ` +
+          `${heldByA.length} unacknowledged when killed; B was handed ${handedToB.length}; ${lost.length} not stored ` +
+          `(${lostHeld} held by A, ${lost.length - lostHeld} never handed over: queued for A at the broker); B storing again ${takeover} ms after the kill`,
+      );
+      expect(takeover).toBeLessThan(5000);
+      // Every reading an instance acknowledged to the broker, and every one B was handed, is stored.
+      expect(notStored(ackedByA)).toEqual([]);
+      expect(notStored(handedToB)).toEqual([]);
+    } finally {
+      clearInterval(load);
+      await Promise.all(devices.map((d) => d.client.endAsync(true)));
+    }
+  }, 120_000);
+});
