@@ -105,8 +105,15 @@ const waitOf = (rule: ThrottleRule, c: CountedAttempt, now: number) =>
  */
 export async function claimAttempt(policy: ThrottlePolicy, counters: ThrottleCounters, now: number): Promise<LoginAttempt> {
   const pair = await counters.count('pair', policy.pair, now);
+  const pairWait = waitOf(policy.pair, pair, now);
+  if (pairWait > 0) {
+    // Refused by its pair: the address is not counted at all, so parallel guesses at one pair
+    // cannot use up the address's free failures before the ones the pair allows are judged.
+    await counters.uncount(pair, now);
+    return { allowed: false, retryAfterMs: pairWait };
+  }
   const addr = await counters.count('address', policy.address, now);
-  const wait = Math.max(waitOf(policy.pair, pair, now), waitOf(policy.address, addr, now));
+  const wait = waitOf(policy.address, addr, now);
   if (wait > 0) {
     // Asking again while waiting is not another guess: it neither counts nor lengthens the wait.
     await counters.uncount(pair, now);

@@ -79,7 +79,7 @@ const cases: Array<{ name: string; ops: Op[]; results: unknown[] }> = [
 ];
 
 async function snapshot({ db }: DatabaseHandle) {
-  const history = await db.selectFrom('telemetry_readings').select(['controller_id', 'recorded_at', 'sensor_data']).orderBy('id').execute();
+  const history = await db.selectFrom('telemetry_readings').select(['controller_id', 'recorded_at', 'sensor_data']).orderBy('controller_id').orderBy('id').execute();
   const latest = await db.selectFrom('telemetry_latest').selectAll().orderBy('controller_id').execute();
   const rollup = await db.selectFrom('telemetry_rollup').selectAll().orderBy('controller_id').orderBy('minute').orderBy('sensor').execute();
   const controllers = await db.selectFrom('controllers').select(['id', 'device_status', 'mode', 'firmware_version', 'status', 'last_seen_at']).orderBy('id').execute();
