@@ -149,14 +149,14 @@ export async function startServer(s: Seeded, httpPort: number, mqttPort: number,
   return { proc, httpUrl: url };
 }
 
-/** What the server counted as dropped: the gateway stats' `dropped`/`dropped_qos0` when it has them, else 0. */
+/** What the server dropped and counted: readings shed from a full queue to storage, refused while the database was away, or over a device's rate. */
 export async function gatewayStats(httpUrl: string, token: string): Promise<{ dropped: number; stats: Record<string, unknown> | null; error?: string }> {
   try {
     const res = await fetch(`${httpUrl}/api/admin/gateway/stats`, { headers: { authorization: `Bearer ${token}` }, signal: AbortSignal.timeout(15_000) });
     if (!res.ok) return { dropped: 0, stats: null, error: `HTTP ${res.status}` };
     const stats = (await res.json()) as Record<string, unknown>;
     const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
-    return { dropped: num(stats.dropped) ?? num(stats.dropped_qos0) ?? 0, stats };
+    return { dropped: (num(stats.readings_shed) ?? 0) + (num(stats.readings_overflowed) ?? 0) + (num(stats.rate_limited) ?? 0), stats };
   } catch (err) {
     return { dropped: 0, stats: null, error: err instanceof Error ? err.message : String(err) };
   }

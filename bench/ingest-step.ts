@@ -255,7 +255,7 @@ export async function runStep(target: Target, o: StepOptions, offered: number): 
 }
 
 function gatewayCounters(stats: Record<string, unknown>): Record<string, unknown> {
-  const pick = ['readings_stored', 'readings_lost', 'readings_overflowed', 'readings_buffered', 'rate_limited', 'dropped', 'dropped_qos0'];
+  const pick = ['readings_stored', 'readings_lost', 'readings_overflowed', 'readings_buffered', 'rate_limited', 'readings_shed', 'events_coalesced', 'intake_pauses'];
   const out: Record<string, unknown> = { received_telemetry: (stats.received as Record<string, unknown> | undefined)?.telemetry };
   for (const k of pick) if (k in stats) out[k] = stats[k];
   return out;
