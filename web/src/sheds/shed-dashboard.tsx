@@ -106,7 +106,13 @@ export function ShedDashboard() {
 
   return (
     <div className="@container">
-      <ShedHeader shed={shed} farmerId={farmerId} farmId={farmId} />
+      <ShedHeader
+        shed={shed}
+        farmerId={farmerId}
+        farmId={farmId}
+        onCountsSaved={(counts) => setShed((s) => ({ ...(s ?? {}), ...counts }))}
+        onNotice={setNotice}
+      />
       {liveState === 'down' && <LivePausedLine />}
       <NoticeBanner notice={notice} />
       <div className="grid grid-cols-1 items-start gap-4 @3xl:grid-cols-2 @6xl:grid-cols-3">
