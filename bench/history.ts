@@ -193,12 +193,14 @@ async function run(dialect: Dialect) {
       }).on('error', reject);
     }));
     const csvRows = lines - 1;
+    // Keyset pages through the query builder, with one lower bound on the time (the cursor's):
+    // given the window's start as well, SQLite may start every page's search there.
     const bareCsvMs = await timeIt(async () => {
       let after: { recorded_at: string; id: number } | undefined;
       for (;;) {
-        let q = database.db.selectFrom('telemetry_readings').select(['id', 'recorded_at', 'sensor_data']).where('controller_id', '=', c0).where('recorded_at', '>=', csvFrom).where('recorded_at', '<', rawTo);
         const a = after;
-        if (a) q = q.where('recorded_at', '>=', a.recorded_at).where((eb) => eb.or([eb('recorded_at', '>', a.recorded_at), eb.and([eb('recorded_at', '=', a.recorded_at), eb('id', '>', a.id)])]));
+        let q = database.db.selectFrom('telemetry_readings').select(['id', 'recorded_at', 'sensor_data']).where('controller_id', '=', c0).where('recorded_at', '>=', a ? a.recorded_at : csvFrom).where('recorded_at', '<', rawTo);
+        if (a) q = q.where((eb) => eb.or([eb('recorded_at', '>', a.recorded_at), eb('id', '>', a.id)]));
         const page = await q.orderBy('recorded_at').orderBy('id').limit(5000).execute();
         if (page.length < 5000) break;
         after = page[page.length - 1];

@@ -52,6 +52,8 @@ export const Shed = Type.Object({
   name: Type.String(),
   description: NullableString,
   capacity: NullableInteger,
+  /** How many birds the shed holds now; null when not entered. */
+  bird_count: NullableInteger,
   created_at: Time,
   updated_at: Time,
   controller_count: Type.Number(),
@@ -68,12 +70,13 @@ export const ShedDetail = Type.Object({
 export type ShedDetail = Type.Static<typeof ShedDetail>;
 
 // A PostgreSQL integer column holds at most 2^31 - 1.
-const capacity = Type.Unsafe<number | null>({ type: ['integer', 'null'], minimum: 0, maximum: 2147483647 });
+const count = () => Type.Unsafe<number | null>({ type: ['integer', 'null'], minimum: 0, maximum: 2147483647 });
 
 const shedFields = {
   name: text(MAX_NAME),
   description: nullableText(MAX_DESCRIPTION),
-  capacity,
+  capacity: count(),
+  bird_count: count(),
 };
 
 export const ShedList = Type.Array(Shed);
@@ -83,6 +86,7 @@ export const NewShedBody = Type.Object({
   farm_id: idText,
   description: Type.Optional(shedFields.description),
   capacity: Type.Optional(shedFields.capacity),
+  bird_count: Type.Optional(shedFields.bird_count),
 });
 export type NewShedBody = Type.Static<typeof NewShedBody>;
 

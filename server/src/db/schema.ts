@@ -43,6 +43,7 @@ export interface ShedsTable {
   name: string;
   description: string | null;
   capacity: number | null;
+  bird_count: number | null;
   created_at: string;
   updated_at: string;
 }

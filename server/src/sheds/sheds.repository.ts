@@ -14,6 +14,7 @@ function toShed(row: ShedWithCounts): Shed {
     name: row.name,
     description: row.description,
     capacity: row.capacity === null ? null : Number(row.capacity),
+    bird_count: row.bird_count === null ? null : Number(row.bird_count),
     created_at: row.created_at,
     updated_at: row.updated_at,
     controller_count: Number(row.controller_count ?? 0),
@@ -36,7 +37,7 @@ const onlineCount = (eb: ExpressionBuilder<Database, 'sheds'>) =>
     .where('controllers.status', '=', 'ONLINE')
     .as('online_count');
 
-export type ShedChanges = Partial<Pick<ShedRow, 'name' | 'description' | 'capacity'>>;
+export type ShedChanges = Partial<Pick<ShedRow, 'name' | 'description' | 'capacity' | 'bird_count'>>;
 
 export function shedsRepository(db: Kysely<Database>) {
   const withCounts = () => db.selectFrom('sheds').selectAll('sheds').select([controllerCount, onlineCount]);
@@ -54,7 +55,7 @@ export function shedsRepository(db: Kysely<Database>) {
       return rows.map(toShed);
     },
 
-    async create(shed: { farm_id: string; name: string; description: string | null; capacity: number | null }): Promise<string> {
+    async create(shed: { farm_id: string; name: string; description: string | null; capacity: number | null; bird_count: number | null }): Promise<string> {
       const now = new Date().toISOString();
       const id = randomUUID();
       await db

@@ -17,6 +17,7 @@ function shedColumns(input: ShedBody): ShedChanges {
   if (input.name !== undefined) out.name = requiredText(input.name, 'Shed name');
   if (input.description !== undefined) out.description = optionalText(input.description);
   if (input.capacity !== undefined) out.capacity = input.capacity;
+  if (input.bird_count !== undefined) out.bird_count = input.bird_count;
   return out;
 }
 
@@ -62,6 +63,7 @@ export function shedsService(ctx: AppContext) {
           name: columns.name!,
           description: columns.description ?? null,
           capacity: columns.capacity ?? null,
+          bird_count: columns.bird_count ?? null,
         });
         return get(id);
       } catch (err) {

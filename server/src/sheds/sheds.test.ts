@@ -1,5 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { sql, type Kysely } from 'kysely';
 import { useTestApp } from '../../test/test-app';
+import { up as addBirdCount } from '../db/migrations/009-shed-bird-count';
 import { caller, farmerWithShed, insertController, orphanCount } from '../../test/resource-fixtures';
 
 describe('sheds', () => {
@@ -50,6 +52,46 @@ describe('sheds', () => {
     expect(res.json()).toMatchObject({ name: 'New', capacity: 120, description: null });
   });
 
+  it('keeps a bird count beside the capacity; an update changes only the fields it sends', async () => {
+    const created = await call('POST', '/api/sheds', { name: 'Flock', description: 'Layers', farm_id: farmId, capacity: 9000, bird_count: 8500 });
+    expect(created.statusCode).toBe(201);
+    const shed = created.json();
+    expect(shed).toMatchObject({ capacity: 9000, bird_count: 8500 });
+    expect((await call('POST', '/api/sheds', { name: 'Empty', farm_id: farmId })).json().bird_count).toBeNull();
+
+    const counted = await call('PUT', `/api/sheds/${shed.id}`, { bird_count: 0 });
+    expect(counted.statusCode).toBe(200);
+    expect(counted.json()).toMatchObject({ name: 'Flock', description: 'Layers', capacity: 9000, bird_count: 0 });
+    const both = (await call('PUT', `/api/sheds/${shed.id}`, { capacity: null, bird_count: 7200 })).json();
+    expect(both).toMatchObject({ name: 'Flock', description: 'Layers', capacity: null, bird_count: 7200 });
+    expect((await call('GET', `/api/sheds/${shed.id}`)).json()).toMatchObject({ capacity: null, bird_count: 7200 });
+    const listed = (await call('GET', `/api/sheds?farm_id=${farmId}`)).json().find((s: { id: string }) => s.id === shed.id);
+    expect(listed.bird_count).toBe(7200);
+  });
+
+  it.each([
+    ['a negative bird count', { bird_count: -1 }],
+    ['a fractional bird count', { bird_count: 2.5 }],
+    ['a bird count as text', { bird_count: '100' }],
+    ['a bird count too large to store', { bird_count: 2 ** 31 }],
+  ])('refuses an update with %s and keeps the shed as it was', async (_label, body) => {
+    const shed = (await call('POST', '/api/sheds', { name: 'Kept', farm_id: farmId, capacity: 50, bird_count: 40 })).json();
+    const res = await call('PUT', `/api/sheds/${shed.id}`, { name: 'Changed', ...body });
+    expect(res.statusCode).toBe(400);
+    expect(typeof res.json().error).toBe('string');
+    expect((await call('GET', `/api/sheds/${shed.id}`)).json()).toMatchObject({ name: 'Kept', capacity: 50, bird_count: 40 });
+  });
+
+  it('adding the bird count keeps every shed and its fields, with no count yet', async () => {
+    const { db } = t.app.ctx;
+    const shed = (await call('POST', '/api/sheds', { name: 'Before', description: 'old', farm_id: farmId, capacity: 300 })).json();
+    // The table as it was before the column existed.
+    await sql`alter table sheds drop column bird_count`.execute(db);
+    await addBirdCount(db as unknown as Kysely<unknown>);
+    expect((await call('GET', `/api/sheds/${shed.id}`)).json()).toMatchObject({ name: 'Before', description: 'old', capacity: 300, bird_count: null });
+    expect((await call('PUT', `/api/sheds/${shed.id}`, { bird_count: 280 })).json()).toMatchObject({ capacity: 300, bird_count: 280 });
+  });
+
   it.each([
     ['an unknown farm', { farm_id: 'no-farm' }, 404],
     ['no farm', { farm_id: undefined }, 400],
@@ -58,6 +100,8 @@ describe('sheds', () => {
     ['a fractional capacity', { capacity: 1.5 }, 400],
     ['a capacity as text', { capacity: '10' }, 400],
     ['a capacity too large to store', { capacity: 2 ** 31 }, 400],
+    ['a negative bird count', { bird_count: -5 }, 400],
+    ['a bird count as text', { bird_count: 'many' }, 400],
     ['an over-long description', { description: 'd'.repeat(2001) }, 400],
   ])('refuses a shed with %s', async (_label, body, status) => {
     const before = (await call('GET', `/api/sheds?farm_id=${farmId}`)).json().length;

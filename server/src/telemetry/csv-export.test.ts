@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { bearer, useTestApp } from '../../test/test-app';
 import { admin, createController, seedShed } from '../../test/controller-fixtures';
 import { recordReadings } from './telemetry.repository';
-import { csvField } from './csv-export';
+import { CSV_PAGE, csvField } from './csv-export';
 
 const t = useTestApp();
 const T0 = Date.parse('2030-05-01T00:00:00.000Z');
@@ -43,6 +43,54 @@ describe('telemetry CSV export', () => {
     const empty = await seedShed(t);
     const none = await t.app.inject({ method: 'GET', url: `/api/sheds/${empty.shedId}/telemetry.csv`, headers: admin(t) });
     expect(none.body).toBe('time,controller_id\r\n');
+  });
+
+  it('readings sharing one time cross page edges once each, in id order; a shed merges its controllers in time order', async () => {
+    const { shedId } = await seedShed(t);
+    const a = await createController(t);
+    const b = await createController(t);
+    for (const c of [a, b]) await t.app.ctx.db.updateTable('controllers').set({ shed_id: shedId }).where('id', '=', c.id).execute();
+    // More readings at one second than a page holds, on both controllers, then later ones
+    // that alternate between them.
+    const same = 2 * CSV_PAGE + 7;
+    for (const c of [a, b]) {
+      for (let i = 0; i < same; i += 10_000) {
+        const n = Math.min(10_000, same - i);
+        await recordReadings(t.app.ctx.db, t.app.ctx.dialect, Array.from({ length: n }, (_, k) => ({ controller_id: c.id, recorded_at: at(1), sensor_data: { seq: i + k } })));
+      }
+    }
+    await recordReadings(t.app.ctx.db, t.app.ctx.dialect, [
+      { controller_id: b.id, recorded_at: at(3), sensor_data: { seq: -3 } },
+      { controller_id: a.id, recorded_at: at(2), sensor_data: { seq: -2 } },
+      { controller_id: a.id, recorded_at: at(4), sensor_data: { seq: -4 } },
+    ]);
+
+    const one = (await t.app.inject({ method: 'GET', url: `/api/controllers/${a.id}/telemetry.csv?from=${at(0)}&to=${at(60)}`, headers: admin(t) })).body.split('\r\n');
+    expect(one[0]).toBe('time,seq');
+    const seqs = one.slice(1, -1).map((line) => Number(line.split(',')[1]));
+    expect(seqs).toEqual([...Array.from({ length: same }, (_, k) => k), -2, -4]);
+
+    const shed = (await t.app.inject({ method: 'GET', url: `/api/sheds/${shedId}/telemetry.csv?from=${at(0)}&to=${at(60)}`, headers: admin(t) })).body.split('\r\n');
+    const rows = shed.slice(1, -1).map((line) => line.split(','));
+    expect(rows).toHaveLength(2 * same + 3);
+    // At the shared second the ids decide, so the first controller's readings (stored first) lead.
+    expect(rows.slice(0, same).every((r) => r[1] === a.id)).toBe(true);
+    expect(rows.slice(same, 2 * same).every((r) => r[1] === b.id)).toBe(true);
+    expect(rows.slice(2 * same).map((r) => [r[0], r[1], r[2]])).toEqual([
+      [at(2), a.id, '-2'],
+      [at(3), b.id, '-3'],
+      [at(4), a.id, '-4'],
+    ]);
+  }, 60_000);
+
+  it('a sensor named like a member every object has is empty where a reading lacks it', async () => {
+    const c = await createController(t);
+    await recordReadings(t.app.ctx.db, t.app.ctx.dialect, [
+      { controller_id: c.id, recorded_at: at(1), sensor_data: { constructor: 5, toString: 1 } },
+      { controller_id: c.id, recorded_at: at(2), sensor_data: { temperature: 20 } },
+    ]);
+    const res = await t.app.inject({ method: 'GET', url: `/api/controllers/${c.id}/telemetry.csv?from=${at(0)}&to=${at(60)}`, headers: admin(t) });
+    expect(res.body).toBe(`time,constructor,temperature,toString\r\n${at(1)},5,,1\r\n${at(2)},,20,\r\n`);
   });
 
   it.each([

@@ -1,8 +1,15 @@
 import type { AppContext } from '../app-context';
-import { readingsPage, sensorNames, type ReadingRow, type SeriesWindow } from './series.repository';
+import { sensorNames, type SeriesWindow } from './series.repository';
+import { openReadingsSource, type ExportRow, type ReadingPages } from './readings-export.repository';
 
-// Rows per query: the export holds one page at a time, whatever the range.
-export const CSV_PAGE = 5000;
+/** Rows per read of one controller: the export holds about one page per controller at a time,
+ * whatever the range. */
+export const CSV_PAGE = 5_000;
+/** Readings across all of a shed's controllers held at once while they are merged in time order. */
+const MERGE_ROWS = 40_000;
+/** Characters per chunk handed to the socket: small enough that a stalled reader leaves little
+ * in the server's buffers, large enough that each write carries thousands of lines. */
+const CHUNK_CHARS = 256 * 1024;
 
 /** A CSV field: quoted when it holds a separator, a quote or a line break; a leading
  * formula character is defused so a spreadsheet shows the text rather than running it. */
@@ -14,6 +21,83 @@ export function csvField(value: unknown): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
+const NO_DATA: Record<string, unknown> = Object.freeze({}) as Record<string, unknown>;
+
+/** A reading's fields after its time (and controller), one per sensor, each led by a comma. An
+ * unreadable reading keeps its time and empty fields. */
+function sensorFields(sensorData: string, sensors: readonly string[]): string {
+  let data = NO_DATA;
+  try {
+    const parsed: unknown = JSON.parse(sensorData);
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) data = parsed as Record<string, unknown>;
+  } catch {
+    // empty fields
+  }
+  let out = '';
+  for (const s of sensors) {
+    const v = data[s];
+    if (typeof v === 'number') out += ',' + v;
+    // Only the reading's own members count, never what every object inherits.
+    else if (v === undefined || !Object.hasOwn(data, s)) out += ',';
+    else out += ',' + csvField(v);
+  }
+  return out;
+}
+
+/** One controller's readings in time order, as chunks of CSV lines. */
+async function* singleController(pages: ReadingPages, sensors: readonly string[], controllerField: string | undefined): AsyncGenerator<string> {
+  const lead = controllerField === undefined ? '' : ',' + controllerField;
+  for (;;) {
+    const page = await pages.next();
+    if (page.length === 0) return;
+    let chunk = '';
+    for (const row of page) {
+      chunk += row[1] + lead + sensorFields(row[2], sensors) + '\r\n';
+      if (chunk.length >= CHUNK_CHARS) {
+        yield chunk;
+        chunk = '';
+      }
+    }
+    if (chunk !== '') yield chunk;
+  }
+}
+
+/** Several controllers' readings merged into one time order (recorded_at, then id), each
+ * controller read page by page on its own, so every read follows that controller's index. */
+async function* mergedControllers(cursors: ReadingPages[], ids: readonly string[], sensors: readonly string[]): AsyncGenerator<string> {
+  const leads = ids.map((id) => ',' + csvField(id));
+  const pages: ExportRow[][] = cursors.map(() => []);
+  const at = cursors.map(() => 0);
+  const live = new Set(cursors.map((_, k) => k));
+  let chunk = '';
+  for (;;) {
+    // Refill any controller whose page is used up before choosing the next reading.
+    for (const k of [...live]) {
+      if (at[k]! < pages[k]!.length) continue;
+      pages[k] = await cursors[k]!.next();
+      at[k] = 0;
+      if (pages[k]!.length === 0) live.delete(k);
+    }
+    if (live.size === 0) break;
+    let best = -1;
+    let bestRow: ExportRow | undefined;
+    for (const k of live) {
+      const row = pages[k]![at[k]!]!;
+      if (!bestRow || row[1] < bestRow[1] || (row[1] === bestRow[1] && row[0] < bestRow[0])) {
+        best = k;
+        bestRow = row;
+      }
+    }
+    at[best]!++;
+    chunk += bestRow![1] + leads[best] + sensorFields(bestRow![2], sensors) + '\r\n';
+    if (chunk.length >= CHUNK_CHARS) {
+      yield chunk;
+      chunk = '';
+    }
+  }
+  if (chunk !== '') yield chunk;
+}
+
 /**
  * The window's readings as CSV lines (header first), one line per reading in time order and
  * one column per sensor; read page by page so memory stays flat for any range. With
@@ -22,28 +106,22 @@ export function csvField(value: unknown): string {
 export async function* telemetryCsv(ctx: AppContext, win: SeriesWindow, withController: boolean): AsyncGenerator<string> {
   const sensors = await sensorNames(ctx.db, win);
   yield [...(withController ? ['time', 'controller_id'] : ['time']), ...sensors].map(csvField).join(',') + '\r\n';
-  if (win.controllerIds.length === 0) return;
-  let after: ReadingRow | undefined;
-  for (;;) {
-    const page = await readingsPage(ctx.db, win, CSV_PAGE, after);
-    if (page.length === 0) return;
-    let chunk = '';
-    for (const row of page) {
-      let data: Record<string, unknown> = {};
-      try {
-        const parsed: unknown = JSON.parse(row.sensor_data);
-        if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) data = parsed as Record<string, unknown>;
-      } catch {
-        // an unreadable reading keeps its time and empty fields
-      }
-      chunk += row.recorded_at;
-      if (withController) chunk += ',' + csvField(row.controller_id);
-      for (const s of sensors) chunk += ',' + csvField(data[s]);
-      chunk += '\r\n';
+  const ids = win.controllerIds;
+  if (ids.length === 0) return;
+  const source = await openReadingsSource(ctx.db, ctx.dialect, win);
+  try {
+    if (ids.length === 1) {
+      yield* singleController(source.pages(ids[0]!, CSV_PAGE), sensors, withController ? csvField(ids[0]) : undefined);
+    } else {
+      const pageSize = Math.max(500, Math.floor(MERGE_ROWS / ids.length));
+      yield* mergedControllers(
+        ids.map((id) => source.pages(id, pageSize)),
+        ids,
+        sensors,
+      );
     }
-    yield chunk;
-    if (page.length < CSV_PAGE) return;
-    after = page[page.length - 1];
+  } finally {
+    source.close();
   }
 }
 

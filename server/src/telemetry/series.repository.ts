@@ -115,17 +115,19 @@ export interface ReadingRow {
 
 /** One page of the window's readings in time order, after the (recorded_at, id) cursor. */
 export function readingsPage(db: Db, win: SeriesWindow, limit: number, after?: { recorded_at: string; id: number }): Promise<ReadingRow[]> {
+  const from = iso(win.fromMs);
+  // One lower bound only, the later of the window's start and the cursor: given two, SQLite
+  // starts the index search at either, and from the window's start every page would read
+  // again all the pages before it. The OR only breaks ties at the cursor's time.
+  const start = after && after.recorded_at > from ? after.recorded_at : from;
   let q = db
     .selectFrom('telemetry_readings')
     .select(['id', 'controller_id', 'recorded_at', 'sensor_data'])
     .where('controller_id', 'in', win.controllerIds)
-    .where('recorded_at', '>=', iso(win.fromMs))
+    .where('recorded_at', '>=', start)
     .where('recorded_at', '<', iso(win.toMs));
   if (after) {
-    // The plain bound lets the index start at the cursor; the OR alone would scan from the start.
-    q = q.where('recorded_at', '>=', after.recorded_at).where((eb) =>
-      eb.or([eb('recorded_at', '>', after.recorded_at), eb.and([eb('recorded_at', '=', after.recorded_at), eb('id', '>', after.id)])]),
-    );
+    q = q.where((eb) => eb.or([eb('recorded_at', '>', after.recorded_at), eb('id', '>', after.id)]));
   }
   return q.orderBy('recorded_at').orderBy('id').limit(limit).execute();
 }

@@ -12,8 +12,8 @@ type Counts = { controller_count?: unknown; online_count?: unknown };
 export type Farm = Lenient<Omit<ContractFarm, 'controller_count' | 'online_count' | 'erp_system'>, 'id' | 'name'> &
   Counts & { id: string; erp_system?: unknown };
 
-export type Shed = Lenient<Omit<ContractShed, 'controller_count' | 'online_count' | 'capacity'>, 'id' | 'name'> &
-  Counts & { id: string; capacity?: unknown };
+export type Shed = Lenient<Omit<ContractShed, 'controller_count' | 'online_count' | 'capacity' | 'bird_count'>, 'id' | 'name'> &
+  Counts & { id: string; capacity?: unknown; bird_count?: unknown };
 
 export interface FarmUpdate {
   name: string;
@@ -57,9 +57,19 @@ export async function loadSheds(farmId: string): Promise<Shed[]> {
   return readReply(res, { body: 'json', fail: { text: 'Failed to load sheds' }, as: listOr<Shed> });
 }
 
-/** Sends the two texts as typed; the reply must be JSON, its content is not used. */
-export async function addShed(farmId: string, name: string, description: string): Promise<void> {
-  const res = await send('/sheds', { method: 'POST', body: { name, description, farm_id: farmId } });
+/** A shed's counts as a form gives them: a count left empty is not sent. */
+export interface ShedCounts {
+  capacity?: number | null;
+  bird_count?: number | null;
+}
+
+/** Sends the two texts as typed, then only the counts that were entered; the reply must be
+ * JSON, its content is not used. */
+export async function addShed(farmId: string, name: string, description: string, counts: ShedCounts = {}): Promise<void> {
+  const body: Record<string, unknown> = { name, description, farm_id: farmId };
+  if (typeof counts.capacity === 'number') body.capacity = counts.capacity;
+  if (typeof counts.bird_count === 'number') body.bird_count = counts.bird_count;
+  const res = await send('/sheds', { method: 'POST', body });
   await readReply(res, { body: 'json', fail: { text: 'Failed to create shed' } });
 }
 

@@ -80,3 +80,10 @@ export const sendMode = (controllerId: string, mode: string) =>
 /** The body is built by the caller: `sensor`, then `min` and `max` only when they are finite numbers. */
 export const sendThreshold = (controllerId: string, body: { sensor: string; min?: number; max?: number }) =>
   postCommand(controllerId, 'threshold', body, 'Threshold update failed');
+
+/** PUT /sheds/{id} with the two counts only (null clears one), so the name and description
+ * stay as stored; a non-2xx reply fails with its `error`, else the fixed text. */
+export async function saveShedCounts(shedId: string, counts: { capacity: number | null; bird_count: number | null }): Promise<Record<string, unknown>> {
+  const res = await send(`/sheds/${seg(shedId)}`, { method: 'PUT', body: { capacity: counts.capacity, bird_count: counts.bird_count } });
+  return readReply(res, { body: 'json', fail: { text: 'Failed to save shed details', from: ['error'], body: 'json-or-empty' }, as: recordOr<Record<string, unknown>>({}) });
+}

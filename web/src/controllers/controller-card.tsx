@@ -7,7 +7,7 @@ import { formValuesOf, type EditDraft, type FormValues } from './controller-draf
 import { OnlineBadge, ValidationBadge } from './controller-badges';
 import { dangerButton, fieldClass, primaryButton, secondaryButton } from './form-styles';
 import { formatLastSeen } from './last-seen';
-import { capabilityDiff } from '../backend/capability-diff';
+import { CapabilityDiff } from '../widgets/capability-diff-text';
 import { firmwareSince } from '../widgets/firmware-text';
 import { ConnectionSelect, TemplateSelect } from './template-select';
 import type { TemplateOption } from './template-options';
@@ -43,13 +43,9 @@ function Detail({ label, children }: { label: string; children: React.ReactNode 
 function DiffersRow({ controller: c, options }: { controller: Controller; options: readonly TemplateOption[] }) {
   const flags = options.find((o) => o.id === c.pending_template_id)?.flags;
   if (flags === undefined || flags === null) return null;
-  const diff = capabilityDiff(flags, c.capabilities);
-  const text = [diff.missing.length ? `lacks ${diff.missing.join(', ')}` : '', diff.extra.length ? `extra ${diff.extra.join(', ')}` : ''].filter(Boolean).join(' · ');
   return (
     <Detail label="Differs">
-      <span className="truncate text-xs text-red-700" title={text} data-testid="capability-diff">
-        {text || '--'}
-      </span>
+      <CapabilityDiff template={flags} reported={c.capabilities} />
     </Detail>
   );
 }

@@ -5,6 +5,9 @@ import { CardGrid, FigureBox } from './card-parts';
 import { readCount } from './farm-figures';
 import { iconButton } from '../widgets/button-styles';
 
+/** The bird count when one is stored (0 is a count too), else nothing. */
+const birdsText = (birds: unknown) => (typeof birds === 'number' || (typeof birds === 'string' && birds !== '') ? String(birds) : undefined);
+
 const capacityText = (capacity: unknown) =>
   capacity === undefined || capacity === null || capacity === '' || Number(capacity) === 0 ? 'N/A' : String(capacity);
 
@@ -48,6 +51,7 @@ export function ShedCard({ shed, onOpen, onDelete }: { shed: Shed; onOpen: () =>
         <FigureBox value={`${readCount(shed.online_count)}/${readCount(shed.controller_count)}`} caption="Controllers" />
         <FigureBox value={capacityText(shed.capacity)} caption="Capacity" />
       </div>
+      {birdsText(shed.bird_count) !== undefined && <p className="mt-2 text-right text-xs text-slate-500">{`Birds: ${birdsText(shed.bird_count)}`}</p>}
       <p className="mt-4 border-t border-slate-100 pt-3 text-sm font-medium text-blue-600 group-hover:text-blue-700">Open Shed Dashboard →</p>
     </div>
   );

@@ -3,6 +3,7 @@ import { useNavigate } from 'react-router';
 import { loadFarmerRecord, type Farmer } from '../backend/farmers-requests';
 import { addShed, deleteFarm, deleteShed, loadFarm, loadSheds, saveFarm, type Farm, type Shed } from '../backend/farms-requests';
 import { failureText, isRecord } from '../backend/request';
+import { readCountEntry } from '../widgets/count-entry';
 import type { Notice } from '../widgets/notice';
 import { farmerPath } from './farm-routes';
 import { useAlive } from './use-alive';
@@ -16,9 +17,12 @@ export interface FarmForm {
 export interface ShedForm {
   name: string;
   description: string;
+  /** Optional counts, as typed; sent only when filled. */
+  capacity: string;
+  birdCount: string;
 }
 
-const emptyShedForm: ShedForm = { name: '', description: '' };
+const emptyShedForm: ShedForm = { name: '', description: '', capacity: '', birdCount: '' };
 const textOf = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 const formOf = (farm: Farm | undefined): FarmForm => ({ name: textOf(farm?.name), location: textOf(farm?.location) });
 /** ERP settings go back exactly as loaded; nothing (absent, null, empty) goes back as null. */
@@ -132,9 +136,15 @@ export function useFarmDetail(farmerId: string, farmId: string) {
       return;
     }
     if (busy) return;
+    const capacity = readCountEntry(shedForm.capacity);
+    const birdCount = readCountEntry(shedForm.birdCount);
+    if (capacity === 'invalid' || birdCount === 'invalid') {
+      setNotice({ type: 'error', text: `${capacity === 'invalid' ? 'Capacity' : 'Bird count'} must be a whole number of 0 or more` });
+      return;
+    }
     setBusy(true);
     try {
-      await addShed(farmId, shedForm.name, shedForm.description);
+      await addShed(farmId, shedForm.name, shedForm.description, { capacity, bird_count: birdCount });
       if (!alive.current) return;
       const list = await loadSheds(farmId);
       if (!alive.current) return;

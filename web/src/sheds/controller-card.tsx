@@ -19,6 +19,8 @@ import { NoCapabilitiesCard } from './no-capabilities-card';
 import { SensorThresholds } from './sensor-thresholds';
 import { SensorTiles } from './sensor-tiles';
 import { FirmwareStatus } from '../widgets/firmware-status';
+import { CapabilityDiff } from '../widgets/capability-diff-text';
+import { StoredSettings } from './stored-settings';
 
 /** The version the device last reported live, if it did. */
 function reportedFirmware(states: unknown): string | undefined {
@@ -32,6 +34,9 @@ export interface ControllerCardProps extends CommandSenders {
   actuatorStates?: unknown;
   copiedToken: string | null;
   onCopyToken: (token: string) => void;
+  /** The flag set of the template the controller is checked against, when known: a MISMATCH
+   * then says what differs. */
+  templateFlags?: unknown;
 }
 
 /**
@@ -53,6 +58,7 @@ const ControllerCardBody = memo(function ControllerCardBody({
   onCycleModeUpdate,
   onModeToggle,
   onThresholdUpdate,
+  templateFlags,
   online,
 }: ControllerCardProps & { online: boolean }) {
   // Both live as long as the card (one per controller id), whichever shape it shows.
@@ -106,6 +112,12 @@ const ControllerCardBody = memo(function ControllerCardBody({
         disabled={disabled}
         onMode={(m) => void onModeToggle(id, m)}
       />
+      {controller.validation_status === 'MISMATCH' && templateFlags !== undefined && templateFlags !== null && (
+        <p className="-mt-2 flex min-w-0 gap-1 text-xs">
+          <span className="shrink-0 text-slate-500">Differs:</span>
+          <CapabilityDiff template={templateFlags} reported={controller.capabilities} />
+        </p>
+      )}
       <ModeBox presentation={presentation} clock={clockText(actuatorStates)} />
       <SensorTiles sensors={capabilities.sensors} sensorData={sensorData} />
       <ActuatorSafety
@@ -129,6 +141,7 @@ const ControllerCardBody = memo(function ControllerCardBody({
         />
       )}
       <ActuatorStatus actuators={capabilities.actuators} actuatorStates={actuatorStates} />
+      <StoredSettings actuators={capabilities.actuators} sensors={capabilities.sensors} cycles={controller.cycles} thresholds={controller.thresholds} />
       <div className="mt-auto flex items-center justify-between gap-2 border-t border-slate-100 pt-3 text-sm text-slate-500">
         <span className="truncate">
           {'Template: '}

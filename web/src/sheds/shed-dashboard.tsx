@@ -23,6 +23,7 @@ import { AlarmRulesSection } from '../alarms';
 import { ControllerAlarmMark, worstByController } from '../alarms';
 import { useActiveAlarms } from '../alarms';
 import { useShedReads } from './use-shed-reads';
+import { useTemplateFlags } from './use-template-flags';
 import { diagnostics } from '../backend/diagnostics';
 
 const COPIED_MARK_MS = 2000;
@@ -100,13 +101,20 @@ export function ShedDashboard() {
     }
   };
 
+  const templateFlags = useTemplateFlags(controllers);
   const activeAlarms = useActiveAlarms({ shed_id: shedId });
   const alarmOf = useMemo(() => worstByController(activeAlarms), [activeAlarms]);
   if (loading) return <LoadingPanel />;
 
   return (
     <div className="@container">
-      <ShedHeader shed={shed} farmerId={farmerId} farmId={farmId} />
+      <ShedHeader
+        shed={shed}
+        farmerId={farmerId}
+        farmId={farmId}
+        onCountsSaved={(counts) => setShed((s) => ({ ...(s ?? {}), ...counts }))}
+        onNotice={setNotice}
+      />
       {liveState === 'down' && <LivePausedLine />}
       <NoticeBanner notice={notice} />
       <div className="grid grid-cols-1 items-start gap-4 @3xl:grid-cols-2 @6xl:grid-cols-3">
@@ -130,6 +138,7 @@ export function ShedDashboard() {
                   actuatorStates={entryOf(actuatorStates, c.id)}
                   copiedToken={copiedToken}
                   onCopyToken={onCopyToken}
+                  templateFlags={templateFlags.get(String(c.pending_template_id ?? ''))}
                   {...senders}
                 />
               </div>

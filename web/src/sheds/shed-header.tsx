@@ -1,6 +1,7 @@
 import { ArrowLeft, LineChart } from 'lucide-react';
 import { Link, useNavigate, useParams } from 'react-router';
 import type { ShedDetail } from './shed-state';
+import { ShedDetailsEditor, type ShedDetailsEditorProps } from './shed-details-editor';
 
 function capacityOf(shed: ShedDetail | null): string | undefined {
   const capacity = shed?.capacity;
@@ -8,10 +9,25 @@ function capacityOf(shed: ShedDetail | null): string | undefined {
   return String(capacity);
 }
 
-export function ShedHeader({ shed, farmerId, farmId }: { shed: ShedDetail | null; farmerId: string; farmId: string }) {
+/** The bird count when one is stored (0 is a count too). */
+function birdsOf(shed: ShedDetail | null): string | undefined {
+  const birds = shed?.bird_count;
+  return typeof birds === 'number' || (typeof birds === 'string' && birds !== '') ? String(birds) : undefined;
+}
+
+export interface ShedHeaderProps {
+  shed: ShedDetail | null;
+  farmerId: string;
+  farmId: string;
+  onCountsSaved: ShedDetailsEditorProps['onSaved'];
+  onNotice: ShedDetailsEditorProps['onNotice'];
+}
+
+export function ShedHeader({ shed, farmerId, farmId, onCountsSaved, onNotice }: ShedHeaderProps) {
   const navigate = useNavigate();
   const { shedId = '' } = useParams();
   const capacity = capacityOf(shed);
+  const birds = birdsOf(shed);
   return (
     <header className="mb-5">
       <button
@@ -31,8 +47,12 @@ export function ShedHeader({ shed, farmerId, farmId }: { shed: ShedDetail | null
         <LineChart className="h-4 w-4" aria-hidden />
         Shed history
       </Link>
+      <ShedDetailsEditor shedId={shedId} shed={shed} onSaved={onCountsSaved} onNotice={onNotice} />
       {capacity !== undefined && (
         <p className="mt-2 inline-flex rounded-full bg-slate-200/70 px-2.5 py-0.5 text-xs font-medium text-slate-700">{`Capacity: ${capacity}`}</p>
+      )}
+      {birds !== undefined && (
+        <p className="ml-2 mt-2 inline-flex rounded-full bg-emerald-100 px-2.5 py-0.5 text-xs font-medium text-emerald-800">{`Birds: ${birds}`}</p>
       )}
     </header>
   );

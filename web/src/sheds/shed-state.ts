@@ -15,6 +15,7 @@ export interface ShedDetail {
   name?: string;
   description?: string | null;
   capacity?: number | string | null;
+  bird_count?: number | string | null;
   farm_name?: string | null;
   controllers?: Controller[];
   [key: string]: unknown;

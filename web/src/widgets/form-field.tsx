@@ -7,7 +7,7 @@ export interface FormFieldProps {
   label: string;
   value: string;
   onChange: (value: string) => void;
-  type?: 'text' | 'email' | 'tel' | 'password';
+  type?: 'text' | 'email' | 'tel' | 'password' | 'number';
   placeholder?: string;
   /** A multi-line entry of this many visible lines instead of a single line. */
   rows?: number;

@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { api, screenshot, type System } from './harness';
+import { pageErrors, scrollMain, settled, until, useJourneySystem } from './journey-kit';
+
+const WIDE = { width: 1280, height: 800 };
+const NARROW = { width: 390, height: 844 };
+
+async function created<T = { id: string }>(system: System, method: string, urlPath: string, body: unknown): Promise<T> {
+  const reply = await api(system, method, urlPath, body);
+  if (reply.status >= 300) throw new Error(`${method} ${urlPath}: ${reply.status} ${JSON.stringify(reply.body)}`);
+  return reply.body as T;
+}
+
+let farmUrl = '';
+let controllerId = '';
+
+const { system, openPage } = useJourneySystem({
+  env: () => ({ PORT: '43110', VELLORA_MQTT_PORT: '43111' }),
+  seed: async (s) => {
+    const farmer = await created(s, 'POST', '/api/admin/farmers', { name: 'Ravi Hatcheries', email: 'ravi@farm.test', password: 'farmer-password-1' });
+    const farm = await created(s, 'POST', '/api/farms', { name: 'Hill Farm', farmer_id: farmer.id, location: 'Ridge Road' });
+    await created(s, 'POST', '/api/sheds', { name: 'Old House', farm_id: farm.id, description: 'Kept as it was' });
+    const template = await created<{ data: { id: string } }>(s, 'POST', '/api/admin/templates', { name: 'Layer kit', templateJson: { fan: true, temp_sensor: true, humidity_sensor: true } });
+    controllerId = (await created(s, 'POST', '/api/controllers', { name: 'Layer unit', template_id: template.data.id, connection_type: 'SIMULATED' })).id;
+    farmUrl = `${s.baseUrl}/farmers/${farmer.id}/farms/${farm.id}`;
+  },
+});
+
+/** Dialogs fade and zoom in for 200 ms. */
+const dialogShown = (page: Page) => page.waitForTimeout(300);
+
+describe('a shed’s capacity and bird count', () => {
+  it('are entered when adding a shed, shown on its card and header, edited afterwards, and the card shows its stored settings', async () => {
+    const page = await openPage({ viewport: WIDE, signedIn: true });
+    const errors = pageErrors(page);
+    await page.goto(farmUrl);
+    await page.getByRole('heading', { name: 'Sheds Overview' }).waitFor();
+
+    await page.getByRole('button', { name: 'Add Shed' }).click();
+    const add = page.getByRole('dialog', { name: 'Add New Shed' });
+    await add.getByLabel('Shed Name *').fill('Layer House 7');
+    await add.getByLabel('Capacity').fill('9000');
+    await add.getByLabel('Bird count').fill('8600');
+    await dialogShown(page);
+    await screenshot(page, 'shed-details-add-dialog-wide');
+    await add.getByRole('button', { name: 'Create Shed' }).click();
+    await add.waitFor({ state: 'detached' });
+    await page.getByText('Shed created successfully!').waitFor();
+
+    const card = page.locator('[role="link"]', { has: page.getByRole('heading', { name: 'Layer House 7' }) });
+    await expect(card.innerText()).resolves.toMatch(/9000[\s\S]*capacity[\s\S]*Birds: 8600/i);
+    // A shed added without counts shows neither.
+    await expect(page.locator('[role="link"]', { has: page.getByRole('heading', { name: 'Old House' }) }).innerText()).resolves.not.toMatch(/Birds:/);
+    await screenshot(page, 'shed-details-farm-cards-wide');
+
+    const sheds = (await api<Array<{ id: string; name: string; capacity: number; bird_count: number }>>(system, 'GET', `/api/sheds?farm_id=${farmUrl.split('/').pop()}`)).body;
+    const shed = sheds.find((s) => s.name === 'Layer House 7')!;
+    expect(shed).toMatchObject({ capacity: 9000, bird_count: 8600 });
+
+    // A controller in the shed, with a threshold stored for it.
+    await created(system, 'PUT', `/api/controllers/${controllerId}/assign`, { shed_id: shed.id });
+    await until('the simulator to report its capabilities', async () => {
+      const rows = (await api<Array<{ id: string; capabilities?: unknown; live_status?: string }>>(system, 'GET', '/api/controllers')).body;
+      const row = rows.find((r) => r.id === controllerId);
+      return Boolean(row?.capabilities) && row?.live_status === 'ONLINE';
+    });
+    await created(system, 'POST', `/api/controllers/${controllerId}/threshold`, { sensor: 'temperature', min: 18, max: 30 });
+
+    await card.click();
+    await page.waitForURL(/\/sheds\/[^/]+$/);
+    await settled(page);
+    await page.getByText('Capacity: 9000').waitFor();
+    await page.getByText('Birds: 8600').waitFor();
+    const stored = page.getByRole('region', { name: 'Stored settings' });
+    await expect(stored.innerText()).resolves.toMatch(/TEMPERATURE\s+min 18 · max 30/);
+    await screenshot(page, 'shed-details-dashboard-wide');
+
+    await page.getByRole('button', { name: 'Edit details' }).click();
+    const edit = page.getByRole('dialog', { name: 'Shed details' });
+    await expect(edit.getByLabel('Bird count').inputValue()).resolves.toBe('8600');
+    await edit.getByLabel('Bird count').fill('8450');
+    await dialogShown(page);
+    await screenshot(page, 'shed-details-edit-dialog-wide');
+    await edit.getByRole('button', { name: 'Save' }).click();
+    await edit.waitFor({ state: 'detached' });
+    await page.getByText('Birds: 8450').waitFor();
+    await page.getByText('Shed details saved').waitFor();
+
+    const after = (await api(system, 'GET', `/api/sheds/${shed.id}`)).body;
+    expect(after).toMatchObject({ name: 'Layer House 7', description: null, capacity: 9000, bird_count: 8450 });
+
+    // The card's foot, with its stored settings.
+    await scrollMain(page, 'bottom');
+    await screenshot(page, 'shed-details-card-foot-wide');
+
+    // Narrow: the header's additions wrap under the title, the dialogs fit the screen.
+    const narrow = await openPage({ viewport: NARROW, signedIn: true });
+    const narrowErrors = pageErrors(narrow);
+    await narrow.goto(page.url());
+    await settled(narrow);
+    await narrow.getByText('Birds: 8450').waitFor();
+    await screenshot(narrow, 'shed-details-dashboard-narrow');
+    await narrow.getByRole('button', { name: 'Edit details' }).click();
+    await dialogShown(narrow);
+    await screenshot(narrow, 'shed-details-edit-dialog-narrow');
+    await narrow.getByRole('dialog', { name: 'Shed details' }).getByRole('button', { name: 'Cancel' }).click();
+    await narrow.goto(farmUrl);
+    await narrow.getByRole('heading', { name: 'Sheds Overview' }).waitFor();
+    await narrow.getByRole('button', { name: 'Add Shed' }).click();
+    await dialogShown(narrow);
+    await screenshot(narrow, 'shed-details-add-dialog-narrow');
+    expect(narrowErrors).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
