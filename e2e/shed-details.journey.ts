@@ -16,7 +16,6 @@ let farmUrl = '';
 let controllerId = '';
 
 const { system, openPage } = useJourneySystem({
-  env: () => ({ PORT: '43110', VELLORA_MQTT_PORT: '43111' }),
   seed: async (s) => {
     const farmer = await created(s, 'POST', '/api/admin/farmers', { name: 'Ravi Hatcheries', email: 'ravi@farm.test', password: 'farmer-password-1' });
     const farm = await created(s, 'POST', '/api/farms', { name: 'Hill Farm', farmer_id: farmer.id, location: 'Ridge Road' });

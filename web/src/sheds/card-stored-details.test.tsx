@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { render, screen, within } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
-import type { Controller } from '../backend/controller-record';
+import type { ControllerRecord } from '../../../contract/controllers';
 import { ControllerCard, type ControllerCardProps } from './controller-card';
 import { cardOf, controllerRecord, openShed, setupShedKit } from './shed-test-kit';
 
 const kit = setupShedKit();
 
-function renderCard(controller: Partial<Controller>, actuatorStates?: unknown) {
+function renderCard(controller: Partial<ControllerRecord>, actuatorStates?: unknown) {
   const props: ControllerCardProps = {
     controller: controllerRecord('c1', { capabilities: { fan: true, fogger: true, temp_sensor: true, humidity_sensor: true }, ...controller }),
     actuatorStates,

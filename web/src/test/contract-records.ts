@@ -55,6 +55,7 @@ export const shedRecord = (over: Partial<Shed> & Pick<Shed, 'id'>): Shed => ({
   name: `Shed ${over.id}`,
   description: null,
   capacity: null,
+  bird_count: null,
   created_at: CREATED,
   updated_at: CREATED,
   controller_count: 0,
