@@ -15,6 +15,11 @@ db.pragma('journal_mode = WAL');
 db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 5000');
 db.pragma('synchronous = NORMAL');
+// A batch touches a few pages of every controller's stretch of the history index and of the
+// rollup: a page cache that holds them (64 MiB) rather than spilling them mid-transaction, and
+// a checkpoint (which waits on the disk) every ~40 MiB of log rather than after nearly every batch.
+db.pragma('cache_size = -65536');
+db.pragma('wal_autocheckpoint = 10000');
 
 // The statements of telemetry-write.mjs, prepared once each (a template's parts are the same
 // object at every run of it).

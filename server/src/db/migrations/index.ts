@@ -5,6 +5,7 @@ import * as loginThrottle from './005-login-throttle';
 import * as alarms from './006-alarms';
 import * as telemetryRollup from './007-telemetry-rollup';
 import * as firmwareRollouts from './008-firmware-rollouts';
+import * as rollupByWriter from './011-rollup-by-writer';
 
 export interface Migration {
   name: string;
@@ -19,4 +20,5 @@ export const migrations: Migration[] = [
   { name: '006-alarms', up: alarms.up },
   { name: '007-telemetry-rollup', up: telemetryRollup.up },
   { name: '008-firmware-rollouts', up: firmwareRollouts.up },
+  { name: '011-rollup-by-writer', up: rollupByWriter.up },
 ];
