@@ -48,6 +48,23 @@ function sqliteChunkInsert() {
   return chunkInsert;
 }
 
+let chunkLatest;
+/** The same upsert of the latest as the row-by-row one in writeReadings, for SQLITE_CHUNK
+ * controllers at once (each once). */
+function sqliteChunkLatest() {
+  if (chunkLatest === undefined) {
+    chunkLatest = multiRow(
+      'INSERT INTO telemetry_latest (controller_id, recorded_at, sensor_data) SELECT v.column1, v.column2, v.column3 FROM (VALUES (',
+      3,
+      SQLITE_CHUNK,
+      `)) AS v WHERE EXISTS (SELECT 1 FROM controllers WHERE id = v.column1)
+        ON CONFLICT (controller_id) DO UPDATE SET recorded_at = excluded.recorded_at, sensor_data = excluded.sensor_data
+        WHERE excluded.recorded_at >= telemetry_latest.recorded_at`,
+    );
+  }
+  return chunkLatest;
+}
+
 // Adds one minute's figures to what the rollup holds.
 const ROLLUP_MERGE = ` ON CONFLICT (controller_id, minute, sensor) DO UPDATE SET
   n = n + excluded.n, v_sum = v_sum + excluded.v_sum, v_min = min(v_min, excluded.v_min), v_max = max(v_max, excluded.v_max)`;
@@ -199,7 +216,11 @@ export function* writeReadings(dialect, rows) {
     // On PostgreSQL a statement trigger rolls up each insert; on SQLite the write does it, a
     // batch's readings aggregated first (one upsert per controller, minute and sensor).
     yield* addToRollup(rollupRows(kept));
-    for (const [id, at, data] of newest) {
+    let j = 0;
+    for (; j + SQLITE_CHUNK <= newest.length; j += SQLITE_CHUNK) {
+      yield [sqliteChunkLatest(), newest.slice(j, j + SQLITE_CHUNK).flat()];
+    }
+    for (const [id, at, data] of newest.slice(j)) {
       yield q`INSERT INTO telemetry_latest (controller_id, recorded_at, sensor_data)
         SELECT v.c, v.t, v.d FROM (SELECT ${id} AS c, ${at} AS t, ${data} AS d) AS v
         WHERE EXISTS (SELECT 1 FROM controllers WHERE id = v.c)
