@@ -7,9 +7,9 @@
 // Each write is a generator of steps: it yields `[fragments, params]` (a tagged template's
 // parts, so that each runner binds the values its own way) and is sent back the number of rows
 // the statement changed. runSteps runs one on better-sqlite3, runStepsAsync on Kysely; both
-// follow the same statements in the same order. On SQLite a statement per row is cheapest (no
-// round trip, one prepared statement); on PostgreSQL a statement per chunk, with the rows as
-// arrays.
+// follow the same statements in the same order. On SQLite multi-row statements of a fixed size
+// (no round trip, few prepared statements) and the rest row by row; on PostgreSQL a statement
+// per chunk, with the rows as arrays.
 
 /** Rows a purge statement deletes at most, so that none holds the write lock for long. */
 export const PURGE_CHUNK = 5000;
@@ -38,12 +38,7 @@ let chunkInsert;
 /** The same insert as the row-by-row one below, for SQLITE_CHUNK rows at once (in their order). */
 function sqliteChunkInsert() {
   if (chunkInsert === undefined) {
-    chunkInsert = multiRow(
-      'INSERT INTO telemetry_readings (controller_id, recorded_at, sensor_data) SELECT v.column1, v.column2, v.column3 FROM (VALUES (',
-      3,
-      SQLITE_CHUNK,
-      ')) AS v WHERE EXISTS (SELECT 1 FROM controllers WHERE id = v.column1)',
-    );
+    chunkInsert = multiRow('INSERT INTO telemetry_readings (controller_id, recorded_at, sensor_data) VALUES (', 3, SQLITE_CHUNK, ')');
   }
   return chunkInsert;
 }
@@ -54,11 +49,10 @@ let chunkLatest;
 function sqliteChunkLatest() {
   if (chunkLatest === undefined) {
     chunkLatest = multiRow(
-      'INSERT INTO telemetry_latest (controller_id, recorded_at, sensor_data) SELECT v.column1, v.column2, v.column3 FROM (VALUES (',
+      'INSERT INTO telemetry_latest (controller_id, recorded_at, sensor_data) VALUES (',
       3,
       SQLITE_CHUNK,
-      `)) AS v WHERE EXISTS (SELECT 1 FROM controllers WHERE id = v.column1)
-        ON CONFLICT (controller_id) DO UPDATE SET recorded_at = excluded.recorded_at, sensor_data = excluded.sensor_data
+      `) ON CONFLICT (controller_id) DO UPDATE SET recorded_at = excluded.recorded_at, sensor_data = excluded.sensor_data
         WHERE excluded.recorded_at >= telemetry_latest.recorded_at`,
     );
   }
@@ -73,10 +67,10 @@ let chunkRollup;
 function sqliteChunkRollup() {
   if (chunkRollup === undefined) {
     chunkRollup = multiRow(
-      'INSERT INTO telemetry_rollup (controller_id, minute, sensor, n, v_sum, v_min, v_max) SELECT v.column1, v.column2, v.column3, v.column4, v.column5, v.column6, v.column7 FROM (VALUES (',
+      'INSERT INTO telemetry_rollup (controller_id, minute, sensor, n, v_sum, v_min, v_max) VALUES (',
       7,
       ROLLUP_CHUNK,
-      ')) AS v WHERE EXISTS (SELECT 1 FROM controllers WHERE id = v.column1)' + ROLLUP_MERGE,
+      ')' + ROLLUP_MERGE,
     );
   }
   return chunkRollup;
@@ -132,7 +126,7 @@ function rollupRows(kept) {
   return [...groups.values()];
 }
 
-/** Adds rollup rows (rollupRows) to the rollup on SQLite, for controllers that exist. */
+/** Adds rollup rows (rollupRows) of existing controllers to the rollup on SQLite. */
 function* addToRollup(rows) {
   let i = 0;
   for (; i + ROLLUP_CHUNK <= rows.length; i += ROLLUP_CHUNK) {
@@ -140,8 +134,7 @@ function* addToRollup(rows) {
   }
   for (const [id, minute, sensor, n, sum, min, max] of rows.slice(i)) {
     yield q`INSERT INTO telemetry_rollup (controller_id, minute, sensor, n, v_sum, v_min, v_max)
-      SELECT v.c, v.m, v.s, v.n, v.vs, v.lo, v.hi FROM (SELECT ${id} AS c, ${minute} AS m, ${sensor} AS s, ${n} AS n, ${sum} AS vs, ${min} AS lo, ${max} AS hi) AS v
-      WHERE EXISTS (SELECT 1 FROM controllers WHERE id = v.c) ON CONFLICT (controller_id, minute, sensor) DO UPDATE SET
+      VALUES (${id}, ${minute}, ${sensor}, ${n}, ${sum}, ${min}, ${max}) ON CONFLICT (controller_id, minute, sensor) DO UPDATE SET
       n = n + excluded.n, v_sum = v_sum + excluded.v_sum, v_min = min(v_min, excluded.v_min), v_max = max(v_max, excluded.v_max)`; // as ROLLUP_MERGE
   }
 }
@@ -204,26 +197,31 @@ export function* writeReadings(dialect, rows) {
         WHERE excluded.recorded_at >= telemetry_latest.recorded_at`;
     }
   } else {
-    let i = 0;
-    for (; i + SQLITE_CHUNK <= kept.length; i += SQLITE_CHUNK) {
-      stored += yield [sqliteChunkInsert(), kept.slice(i, i + SQLITE_CHUNK).flat()];
+    // One look-up per controller of the batch rather than one per statement row: the
+    // transaction holds the write lock from its start (the writer thread's) or is the only
+    // connection (in memory), so none of them goes meanwhile.
+    const known = new Set();
+    for (const id of new Set(kept.map((k) => k[0]))) {
+      if ((yield q`SELECT 1 FROM controllers WHERE id = ${id}`) > 0) known.add(id);
     }
-    for (const [id, at, data] of kept.slice(i)) {
-      stored += yield q`INSERT INTO telemetry_readings (controller_id, recorded_at, sensor_data)
-        SELECT v.c, v.t, v.d FROM (SELECT ${id} AS c, ${at} AS t, ${data} AS d) AS v
-        WHERE EXISTS (SELECT 1 FROM controllers WHERE id = v.c)`;
+    const mine = known.size === newest.length ? kept : kept.filter((k) => known.has(k[0]));
+    const latest = known.size === newest.length ? newest : newest.filter((k) => known.has(k[0]));
+    let i = 0;
+    for (; i + SQLITE_CHUNK <= mine.length; i += SQLITE_CHUNK) {
+      stored += yield [sqliteChunkInsert(), mine.slice(i, i + SQLITE_CHUNK).flat()];
+    }
+    for (const [id, at, data] of mine.slice(i)) {
+      stored += yield q`INSERT INTO telemetry_readings (controller_id, recorded_at, sensor_data) VALUES (${id}, ${at}, ${data})`;
     }
     // On PostgreSQL a statement trigger rolls up each insert; on SQLite the write does it, a
     // batch's readings aggregated first (one upsert per controller, minute and sensor).
-    yield* addToRollup(rollupRows(kept));
+    yield* addToRollup(rollupRows(mine));
     let j = 0;
-    for (; j + SQLITE_CHUNK <= newest.length; j += SQLITE_CHUNK) {
-      yield [sqliteChunkLatest(), newest.slice(j, j + SQLITE_CHUNK).flat()];
+    for (; j + SQLITE_CHUNK <= latest.length; j += SQLITE_CHUNK) {
+      yield [sqliteChunkLatest(), latest.slice(j, j + SQLITE_CHUNK).flat()];
     }
-    for (const [id, at, data] of newest.slice(j)) {
-      yield q`INSERT INTO telemetry_latest (controller_id, recorded_at, sensor_data)
-        SELECT v.c, v.t, v.d FROM (SELECT ${id} AS c, ${at} AS t, ${data} AS d) AS v
-        WHERE EXISTS (SELECT 1 FROM controllers WHERE id = v.c)
+    for (const [id, at, data] of latest.slice(j)) {
+      yield q`INSERT INTO telemetry_latest (controller_id, recorded_at, sensor_data) VALUES (${id}, ${at}, ${data})
         ON CONFLICT (controller_id) DO UPDATE SET recorded_at = excluded.recorded_at, sensor_data = excluded.sensor_data
         WHERE excluded.recorded_at >= telemetry_latest.recorded_at`;
     }

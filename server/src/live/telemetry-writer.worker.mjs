@@ -65,7 +65,8 @@ parentPort.on('message', (message) => {
     // The readings come as one text, fields separated by U+001F.
     if (typeof message.rows === 'string') message.rows = message.rows === '' ? [] : message.rows.split('\u001f');
     try {
-      const [stored, lost] = writeBatch(message);
+      // IMMEDIATE: the write lock from the start, so that the controllers it looks up stay.
+      const [stored, lost] = writeBatch.immediate(message);
       parentPort.postMessage({ type: 'written', id: message.id, stored, lost });
     } catch (err) {
       parentPort.postMessage({ type: 'written', id: message.id, stored: 0, lost: message.rows.length / 3, error: String(err?.message ?? err) });
