@@ -57,6 +57,14 @@ const cases: Array<{ name: string; ops: Op[]; results: unknown[] }> = [
     results: [{ stored: 4, lost: 0 }, 3, 0],
   },
   {
+    name: 'rolls up numeric and boolean members per controller, minute and sensor, across batches and within one',
+    ops: [
+      { write: { readings: [r('c1', T('00:01'), { t: 1.5, fan: true, label: 'x' }), r('c1', T('00:59'), { t: -2, fan: false }), r('c2', T('00:30'), { t: 7, nested: { a: 1 } }), r('ghost', T('00:30'), { t: 9 })] } },
+      { write: { readings: [r('c1', T('00:30'), { t: 4, fan: true }), r('c1', T('01:00'), { t: 0.25 }), r('c2', 'later', { t: 100 })] } },
+    ],
+    results: [{ stored: 3, lost: 1 }, { stored: 2, lost: 1 }],
+  },
+  {
     name: 'a purge bound that is not a time deletes nothing',
     ops: [{ write: { readings: [r('c1', T('00:10'), { t: 1 })] } }, { purge: 'not a time' }, { purge: '' }],
     results: [{ stored: 1, lost: 0 }, 0, 0],

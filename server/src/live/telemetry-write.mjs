@@ -7,9 +7,9 @@
 // Each write is a generator of steps: it yields `[fragments, params]` (a tagged template's
 // parts, so that each runner binds the values its own way) and is sent back the number of rows
 // the statement changed. runSteps runs one on better-sqlite3, runStepsAsync on Kysely; both
-// follow the same statements in the same order. On SQLite a statement per row is cheapest (no
-// round trip, one prepared statement); on PostgreSQL a statement per chunk, with the rows as
-// arrays.
+// follow the same statements in the same order. On SQLite multi-row statements of a fixed size
+// (no round trip, few prepared statements) and the rest row by row; on PostgreSQL a statement
+// per chunk, with the rows as arrays.
 
 /** Rows a purge statement deletes at most, so that none holds the write lock for long. */
 export const PURGE_CHUNK = 5000;
@@ -21,20 +21,122 @@ const PG_CHUNK = 5000;
  * of a batch goes row by row, so that only one multi-row statement is ever prepared. */
 const SQLITE_CHUNK = 200;
 
+/** Per-minute rollup rows per multi-row SQLite upsert (7 values each). */
+const ROLLUP_CHUNK = 100;
+
 const q = (fragments, ...params) => [fragments, params];
+
+/** A template's parts for one statement of `rows` tuples of `width` values between `head` and `tail`. */
+function multiRow(head, width, rows, tail) {
+  const fragments = [head];
+  for (let i = 1; i < rows * width; i++) fragments.push(i % width === 0 ? '), (' : ', ');
+  fragments.push(tail);
+  return Object.freeze(Object.assign(fragments, { raw: fragments }));
+}
 
 let chunkInsert;
 /** The same insert as the row-by-row one below, for SQLITE_CHUNK rows at once (in their order). */
 function sqliteChunkInsert() {
   if (chunkInsert === undefined) {
-    const head = 'INSERT INTO telemetry_readings (controller_id, recorded_at, sensor_data) SELECT v.column1, v.column2, v.column3 FROM (VALUES (';
-    const tail = ')) AS v WHERE EXISTS (SELECT 1 FROM controllers WHERE id = v.column1)';
-    const fragments = [head];
-    for (let i = 1; i < SQLITE_CHUNK * 3; i++) fragments.push(i % 3 === 0 ? '), (' : ', ');
-    fragments.push(tail);
-    chunkInsert = Object.freeze(Object.assign(fragments, { raw: fragments }));
+    chunkInsert = multiRow('INSERT INTO telemetry_readings (controller_id, recorded_at, sensor_data) VALUES (', 3, SQLITE_CHUNK, ')');
   }
   return chunkInsert;
+}
+
+let chunkLatest;
+/** The same upsert of the latest as the row-by-row one in writeReadings, for SQLITE_CHUNK
+ * controllers at once (each once). */
+function sqliteChunkLatest() {
+  if (chunkLatest === undefined) {
+    chunkLatest = multiRow(
+      'INSERT INTO telemetry_latest (controller_id, recorded_at, sensor_data) VALUES (',
+      3,
+      SQLITE_CHUNK,
+      `) ON CONFLICT (controller_id) DO UPDATE SET recorded_at = excluded.recorded_at, sensor_data = excluded.sensor_data
+        WHERE excluded.recorded_at >= telemetry_latest.recorded_at`,
+    );
+  }
+  return chunkLatest;
+}
+
+// Adds one minute's figures to what the rollup holds.
+const ROLLUP_MERGE = ` ON CONFLICT (controller_id, minute, sensor) DO UPDATE SET
+  n = n + excluded.n, v_sum = v_sum + excluded.v_sum, v_min = min(v_min, excluded.v_min), v_max = max(v_max, excluded.v_max)`;
+
+let chunkRollup;
+function sqliteChunkRollup() {
+  if (chunkRollup === undefined) {
+    chunkRollup = multiRow(
+      'INSERT INTO telemetry_rollup (controller_id, minute, sensor, n, v_sum, v_min, v_max) VALUES (',
+      7,
+      ROLLUP_CHUNK,
+      ')' + ROLLUP_MERGE,
+    );
+  }
+  return chunkRollup;
+}
+
+/** A stored time (storedTime's form) as its minute since 1970, or undefined for a year the
+ * database's date functions do not read (outside 0000-9999). */
+function minuteOf(at) {
+  return at.length === 24 ? Math.floor(Date.parse(at) / 60000) : undefined;
+}
+
+/** The numeric members of a reading's JSON text (booleans as 0 and 1) as [sensor, value]
+ * pairs; text that is not a JSON object has none. */
+function numericMembers(text) {
+  let doc;
+  try {
+    doc = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) return [];
+  const out = [];
+  for (const key in doc) {
+    const v = doc[key];
+    if (typeof v === 'number') out.push([key, v]);
+    else if (typeof v === 'boolean') out.push([key, v ? 1 : 0]);
+  }
+  return out;
+}
+
+/**
+ * Of kept readings [controllerId, storedTime, sensorDataJson], the per-minute figures of each
+ * controller's numeric sensors as rollup rows [controllerId, minute, sensor, n, sum, min, max],
+ * to be added to what the rollup holds. Sums run in arrival order.
+ */
+function rollupRows(kept) {
+  const groups = new Map();
+  for (const [id, at, data] of kept) {
+    const minute = minuteOf(at);
+    if (minute === undefined) continue;
+    for (const [sensor, v] of numericMembers(data)) {
+      const key = id + '\u001f' + minute + '\u001f' + sensor;
+      const g = groups.get(key);
+      if (g === undefined) groups.set(key, [id, minute, sensor, 1, v, v, v]);
+      else {
+        g[3] += 1;
+        g[4] += v;
+        if (v < g[5]) g[5] = v;
+        if (v > g[6]) g[6] = v;
+      }
+    }
+  }
+  return [...groups.values()];
+}
+
+/** Adds rollup rows (rollupRows) of existing controllers to the rollup on SQLite. */
+function* addToRollup(rows) {
+  let i = 0;
+  for (; i + ROLLUP_CHUNK <= rows.length; i += ROLLUP_CHUNK) {
+    yield [sqliteChunkRollup(), rows.slice(i, i + ROLLUP_CHUNK).flat()];
+  }
+  for (const [id, minute, sensor, n, sum, min, max] of rows.slice(i)) {
+    yield q`INSERT INTO telemetry_rollup (controller_id, minute, sensor, n, v_sum, v_min, v_max)
+      VALUES (${id}, ${minute}, ${sensor}, ${n}, ${sum}, ${min}, ${max}) ON CONFLICT (controller_id, minute, sensor) DO UPDATE SET
+      n = n + excluded.n, v_sum = v_sum + excluded.v_sum, v_min = min(v_min, excluded.v_min), v_max = max(v_max, excluded.v_max)`; // as ROLLUP_MERGE
+  }
 }
 
 /** A reading's time in the one stored form (so that text order is time order), or undefined
@@ -95,19 +197,31 @@ export function* writeReadings(dialect, rows) {
         WHERE excluded.recorded_at >= telemetry_latest.recorded_at`;
     }
   } else {
+    // One look-up per controller of the batch rather than one per statement row: the
+    // transaction holds the write lock from its start (the writer thread's) or is the only
+    // connection (in memory), so none of them goes meanwhile.
+    const known = new Set();
+    for (const id of new Set(kept.map((k) => k[0]))) {
+      if ((yield q`SELECT 1 FROM controllers WHERE id = ${id}`) > 0) known.add(id);
+    }
+    const mine = known.size === newest.length ? kept : kept.filter((k) => known.has(k[0]));
+    const latest = known.size === newest.length ? newest : newest.filter((k) => known.has(k[0]));
     let i = 0;
-    for (; i + SQLITE_CHUNK <= kept.length; i += SQLITE_CHUNK) {
-      stored += yield [sqliteChunkInsert(), kept.slice(i, i + SQLITE_CHUNK).flat()];
+    for (; i + SQLITE_CHUNK <= mine.length; i += SQLITE_CHUNK) {
+      stored += yield [sqliteChunkInsert(), mine.slice(i, i + SQLITE_CHUNK).flat()];
     }
-    for (const [id, at, data] of kept.slice(i)) {
-      stored += yield q`INSERT INTO telemetry_readings (controller_id, recorded_at, sensor_data)
-        SELECT v.c, v.t, v.d FROM (SELECT ${id} AS c, ${at} AS t, ${data} AS d) AS v
-        WHERE EXISTS (SELECT 1 FROM controllers WHERE id = v.c)`;
+    for (const [id, at, data] of mine.slice(i)) {
+      stored += yield q`INSERT INTO telemetry_readings (controller_id, recorded_at, sensor_data) VALUES (${id}, ${at}, ${data})`;
     }
-    for (const [id, at, data] of newest) {
-      yield q`INSERT INTO telemetry_latest (controller_id, recorded_at, sensor_data)
-        SELECT v.c, v.t, v.d FROM (SELECT ${id} AS c, ${at} AS t, ${data} AS d) AS v
-        WHERE EXISTS (SELECT 1 FROM controllers WHERE id = v.c)
+    // On PostgreSQL a statement trigger rolls up each insert; on SQLite the write does it, a
+    // batch's readings aggregated first (one upsert per controller, minute and sensor).
+    yield* addToRollup(rollupRows(mine));
+    let j = 0;
+    for (; j + SQLITE_CHUNK <= latest.length; j += SQLITE_CHUNK) {
+      yield [sqliteChunkLatest(), latest.slice(j, j + SQLITE_CHUNK).flat()];
+    }
+    for (const [id, at, data] of latest.slice(j)) {
+      yield q`INSERT INTO telemetry_latest (controller_id, recorded_at, sensor_data) VALUES (${id}, ${at}, ${data})
         ON CONFLICT (controller_id) DO UPDATE SET recorded_at = excluded.recorded_at, sensor_data = excluded.sensor_data
         WHERE excluded.recorded_at >= telemetry_latest.recorded_at`;
     }

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { sql } from 'kysely';
 import { createTestApp, type TestApp } from '../../test/test-app';
 import { openTelemetryWriter, type IngestBatch, type TelemetryWriter } from './telemetry-writer';
 import type { TelemetryReading } from '../telemetry/telemetry.repository';
@@ -75,5 +76,26 @@ describe('telemetry writer', () => {
     expect(deleted).toBe(4);
     expect((await history('c1')).map((r) => r.recorded_at)).toEqual(['2024-05-01T10:00:03.000Z']);
     expect(await latest('c2')).toBeDefined();
+  });
+});
+
+describe('telemetry writer checkpoints', () => {
+  it("leaves the log's checkpoints to the writer thread while one is open, and gives them back when the last one closes", async () => {
+    const t = await createTestApp();
+    try {
+      const { db, dialect } = t.app.ctx;
+      if (dialect !== 'sqlite') return;
+      const size = async () => Object.values((await sql<Record<string, number>>`pragma wal_autocheckpoint`.execute(db)).rows[0]!)[0];
+      const before = await size();
+      const first = await openTelemetryWriter(db, dialect);
+      const second = await openTelemetryWriter(db, dialect);
+      await vi.waitFor(async () => expect(await size()).toBe(0));
+      await second.close();
+      expect(await size()).toBe(0);
+      await first.close();
+      await vi.waitFor(async () => expect(await size()).toBe(before));
+    } finally {
+      await t.close();
+    }
   });
 });

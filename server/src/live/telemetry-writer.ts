@@ -44,13 +44,33 @@ const ROW_SEPARATOR = '\u001f';
 
 /** SQLite file: a worker thread with its own connection does the writing, so that the event
  * loop neither runs the statements nor waits for the write lock. */
+/** Writer threads open per app connection: while there is one, that thread checkpoints the
+ * log, and the app's connection does not (its commits would checkpoint a long log on the event
+ * loop). */
+const openWorkers = new WeakMap<Kysely<Database>, number>();
+
+function appCheckpoints(db: Kysely<Database>, delta: 1 | -1): void {
+  const n = (openWorkers.get(db) ?? 0) + delta;
+  openWorkers.set(db, n);
+  if ((delta === 1 && n === 1) || (delta === -1 && n === 0)) {
+    // The default size again when the last writer thread goes; a closed connection needs none.
+    sql`pragma wal_autocheckpoint = ${sql.raw(n === 0 ? '1000' : '0')}`.execute(db).catch(() => {});
+  }
+}
+
 class WorkerWriter implements TelemetryWriter {
   private readonly worker: Worker;
   private nextId = 1;
   private readonly waiting = new Map<number, { resolve: (r: unknown) => void; reject: (e: Error) => void }>();
   private failure: Error | undefined;
 
-  constructor(file: string) {
+  private released = false;
+
+  constructor(
+    file: string,
+    private readonly appDb: Kysely<Database>,
+  ) {
+    appCheckpoints(appDb, 1);
     const require = createRequire(import.meta.url);
     this.worker = new Worker(new URL('./telemetry-writer.worker.mjs', import.meta.url), {
       workerData: { file, driverPath: require.resolve('better-sqlite3') },
@@ -66,6 +86,7 @@ class WorkerWriter implements TelemetryWriter {
     });
     const fail = (err: Error) => {
       this.failure = err;
+      this.release();
       for (const w of this.waiting.values()) w.reject(err);
       this.waiting.clear();
     };
@@ -110,7 +131,14 @@ class WorkerWriter implements TelemetryWriter {
     });
   }
 
+  private release(): void {
+    if (this.released) return;
+    this.released = true;
+    appCheckpoints(this.appDb, -1);
+  }
+
   async close(): Promise<void> {
+    this.release();
     if (this.failure) return;
     await new Promise<void>((resolve) => {
       const onMessage = (m: { type: string }) => {
@@ -128,7 +156,7 @@ export async function openTelemetryWriter(db: Kysely<Database>, dialect: Dialect
   if (dialect === 'sqlite') {
     const rows = await sql<{ name: string; file: string }>`pragma database_list`.execute(db);
     const file = rows.rows.find((r) => r.name === 'main')?.file;
-    if (file) return new WorkerWriter(file);
+    if (file) return new WorkerWriter(file, db);
   }
   return new RepositoryWriter(db, dialect);
 }

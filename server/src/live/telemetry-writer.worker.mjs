@@ -15,6 +15,21 @@ db.pragma('journal_mode = WAL');
 db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 5000');
 db.pragma('synchronous = NORMAL');
+// A batch touches a few pages of every controller's stretch of the history index and of the
+// rollup: a page cache that holds them (64 MiB) rather than spilling them mid-transaction, and
+// a checkpoint (which waits on the disk) every ~40 MiB of log rather than after nearly every
+// batch. While this thread is open it does all the checkpointing (the app's own connection
+// does none, see telemetry-writer.ts): after its commits, and every few seconds for what the
+// app wrote meanwhile.
+db.pragma('cache_size = -65536');
+db.pragma('wal_autocheckpoint = 10000');
+const checkpoints = setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // Busy or closing: the next one does it.
+  }
+}, 5000);
 
 // The statements of telemetry-write.mjs, prepared once each (a template's parts are the same
 // object at every run of it).
@@ -50,12 +65,15 @@ parentPort.on('message', (message) => {
     // The readings come as one text, fields separated by U+001F.
     if (typeof message.rows === 'string') message.rows = message.rows === '' ? [] : message.rows.split('\u001f');
     try {
-      const [stored, lost] = writeBatch(message);
+      // IMMEDIATE: the write lock from the start, so that the controllers it looks up stay.
+      const [stored, lost] = writeBatch.immediate(message);
       parentPort.postMessage({ type: 'written', id: message.id, stored, lost });
     } catch (err) {
       parentPort.postMessage({ type: 'written', id: message.id, stored: 0, lost: message.rows.length / 3, error: String(err?.message ?? err) });
     }
   } else if (message.type === 'close') {
+    clearInterval(checkpoints);
+    db.pragma('wal_checkpoint(PASSIVE)');
     db.close();
     parentPort.postMessage({ type: 'closed' });
   }

@@ -3,7 +3,8 @@ import { sql, type Kysely } from 'kysely';
 import { useTestApp } from '../../test/test-app';
 import { admin, createController } from '../../test/controller-fixtures';
 import { addRollup } from '../db/migrations/007-telemetry-rollup';
-import { recordReadings } from './telemetry.repository';
+import { up as rollupByWriter } from '../db/migrations/011-rollup-by-writer';
+import { recordReadings, recordReadingTexts } from './telemetry.repository';
 import { openTelemetryWriter } from '../live/telemetry-writer';
 
 const t = useTestApp();
@@ -18,7 +19,7 @@ describe('per-minute telemetry rollup', () => {
     await recordReadings(db, dialect, readings.slice(0, 120));
     // The database as it was before the rollup: history only.
     if (dialect === 'postgres') await sql`drop trigger telemetry_rollup_add on telemetry_readings`.execute(db);
-    else await sql`drop trigger telemetry_rollup_add`.execute(db);
+    else await sql`drop trigger if exists telemetry_rollup_add`.execute(db);
     await sql`drop table telemetry_rollup`.execute(db);
     if (dialect === 'postgres') {
       await sql`drop index telemetry_controller_time_data_idx`.execute(db);
@@ -26,6 +27,7 @@ describe('per-minute telemetry rollup', () => {
     }
 
     await addRollup(db as unknown as Kysely<unknown>, dialect);
+    await rollupByWriter(db as unknown as Kysely<unknown>, dialect);
     await recordReadings(db, dialect, readings.slice(120));
     const res = await t.app.inject({ method: 'GET', url: `/api/controllers/${c.id}/telemetry/series?from=${at(0)}&to=${at(1200)}&points=21`, headers: admin(t) });
     const body = res.json();
@@ -35,16 +37,13 @@ describe('per-minute telemetry rollup', () => {
   });
 
   it('a reading that is not a JSON object is stored and left out of the series', async () => {
-    const { db } = t.app.ctx;
+    const { db, dialect } = t.app.ctx;
     const c = await createController(t);
-    await db
-      .insertInto('telemetry_readings')
-      .values([
-        { controller_id: c.id, recorded_at: at(1), sensor_data: 'not json' },
-        { controller_id: c.id, recorded_at: at(2), sensor_data: '[1, 2]' },
-        { controller_id: c.id, recorded_at: at(3), sensor_data: '{"temperature": "warm", "humidity": 40}' },
-      ])
-      .execute();
+    await recordReadingTexts(db, dialect, [
+      { controller_id: c.id, recorded_at: at(1), sensor_data: 'not json' },
+      { controller_id: c.id, recorded_at: at(2), sensor_data: '[1, 2]' },
+      { controller_id: c.id, recorded_at: at(3), sensor_data: '{"temperature": "warm", "humidity": 40}' },
+    ]);
     const stored = await db.selectFrom('telemetry_readings').select('id').where('controller_id', '=', c.id).execute();
     expect(stored).toHaveLength(3);
     const body = (await t.app.inject({ method: 'GET', url: `/api/controllers/${c.id}/telemetry/series?from=${at(0)}&to=${at(600)}&points=2`, headers: admin(t) })).json();

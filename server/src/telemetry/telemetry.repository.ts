@@ -36,7 +36,24 @@ function flatRows(readings: TelemetryReading[]): string[] {
  */
 export async function recordReadings(db: Kysely<Database>, dialect: Dialect, readings: TelemetryReading[]): Promise<number> {
   if (readings.length === 0) return 0;
-  const rows = flatRows(readings);
+  return storeReadingRows(db, dialect, flatRows(readings));
+}
+
+/**
+ * recordReadings for readings whose sensor data is already text, stored as given (an import,
+ * a fixture): the one way into the history besides the ingest writer, since the write also
+ * keeps the per-minute rollup.
+ */
+export function recordReadingTexts(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  readings: ReadonlyArray<{ controller_id: string; recorded_at: string; sensor_data: string }>,
+): Promise<number> {
+  if (readings.length === 0) return Promise.resolve(0);
+  return storeReadingRows(db, dialect, readings.flatMap((r) => [r.controller_id, r.recorded_at, r.sensor_data]));
+}
+
+async function storeReadingRows(db: Kysely<Database>, dialect: Dialect, rows: string[]): Promise<number> {
   const write = () => inTransaction(db, (trx) => runStepsAsync(writeReadings(dialect, rows), statementExec(trx)));
   try {
     return (await write())[0];

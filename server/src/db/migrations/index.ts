@@ -6,6 +6,7 @@ import * as alarms from './006-alarms';
 import * as telemetryRollup from './007-telemetry-rollup';
 import * as firmwareRollouts from './008-firmware-rollouts';
 import * as shedBirdCount from './009-shed-bird-count';
+import * as rollupByWriter from './011-rollup-by-writer';
 
 export interface Migration {
   name: string;
@@ -21,4 +22,5 @@ export const migrations: Migration[] = [
   { name: '007-telemetry-rollup', up: telemetryRollup.up },
   { name: '008-firmware-rollouts', up: firmwareRollouts.up },
   { name: '009-shed-bird-count', up: shedBirdCount.up },
+  { name: '011-rollup-by-writer', up: rollupByWriter.up },
 ];
