@@ -18,6 +18,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { type Msg, REPO, freePort } from './bench-kit';
+import { waitForPort } from '../server/src/port-wait';
 
 const SELF = fileURLToPath(import.meta.url);
 const P99_LIMIT_MS = 200;
@@ -52,25 +53,6 @@ function cpuSeconds(pid: number | undefined): number {
   } catch {
     return NaN;
   }
-}
-
-function waitForPort(port: number, what: string, timeoutMs = 30_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  return new Promise((resolve, reject) => {
-    const once = () => {
-      const s = net.connect(port, '127.0.0.1');
-      s.once('connect', () => {
-        s.destroy();
-        resolve();
-      });
-      s.once('error', () => {
-        s.destroy();
-        if (Date.now() > end) reject(new Error(`${what} did not start on port ${port}`));
-        else setTimeout(once, 100);
-      });
-    };
-    once();
-  });
 }
 
 const which = (names: string[]) => {

@@ -3,14 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
-import mqtt, { type MqttClient } from 'mqtt';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDialect } from './test-app';
-import { deviceKey, deviceTopic } from '../src/devices/device-protocol';
 import { freePort, startMosquitto, until } from '../src/live/live-test-kit';
 import { startRedis } from '../src/cluster/cluster-test-kit';
 import { startMqttTap } from './mqtt-tap';
+import { connectLoadDevices, startQos1Load } from './qos1-load';
 
 // Two server processes on one PostgreSQL database, one Redis and one mosquitto; instance A is
 // killed (SIGKILL) while devices publish QoS 1 readings. B goes on storing within seconds, and
@@ -147,44 +146,21 @@ describe.skipIf(needs !== undefined)('an instance killed under QoS 1 device load
     const farmer = await call('POST', '/api/admin/farmers', token, { name: 'Kill Farmer', email: 'kill-farmer@example.test', password: 'farmer-password-1' });
     const farm = await call('POST', '/api/farms', token, { name: 'Farm', location: 'Here', farmer_id: farmer.id });
     const shed = await call('POST', '/api/sheds', token, { name: 'Shed', description: '', farm_id: farm.id });
-    const devices: Array<{ id: string; client: MqttClient; topic: string }> = [];
-    for (let i = 0; i < DEVICES; i++) {
-      const c = await call('POST', '/api/controllers', token, { name: `Kill ${i}`, connection_type: 'HARDWARE' });
-      await call('PUT', `/api/controllers/${c.id as string}/assign`, token, { shed_id: shed.id });
-      const key = deviceKey(c.auth_token as string);
-      const client = mqtt.connect(broker.url, { protocolVersion: 4, clientId: `kill-${i}-${key.slice(0, 8)}`, username: c.auth_token as string, reconnectPeriod: 0 });
-      client.on('error', () => {});
-      await new Promise<void>((resolve, reject) => {
-        client.once('connect', () => resolve());
-        client.once('error', reject);
-      });
-      devices.push({ id: c.id as string, client, topic: deviceTopic(key, 'telemetry') });
-    }
-
+    const devices = await connectLoadDevices({ call, token, shedId: shed.id as string, mqttUrl: broker.url, count: DEVICES, prefix: 'Kill' });
     // About 2,000 readings a second in all, acknowledged by the broker.
-    const acknowledged = new Set<string>();
-    let seq = 0;
-    const load = setInterval(() => {
-      for (const d of devices) {
-        for (let k = 0; k < 2; k++) {
-          const n = ++seq;
-          d.client.publish(d.topic, JSON.stringify({ temperature: 21.5, seq: n }), { qos: 1 }, (err) => {
-            if (!err) acknowledged.add(`${d.id}:${n}`);
-          });
-        }
-      }
-    }, 10);
+    const load = startQos1Load(devices);
+    const { acknowledged } = load;
     try {
       await until(() => acknowledged.size >= 1500, 30_000, 'readings to be acknowledged');
       servers[0]!.child.kill('SIGKILL');
       await servers[0]!.exited;
       const killedAt = Date.now();
-      const seqAtKill = seq;
+      const seqAtKill = load.seq;
       // B stores what devices send after the kill.
       await until(async () => [...(await stored())].some((k) => Number(k.split(':')[1]) > seqAtKill), 5000, 'B to store a reading sent after the kill');
       const takeover = Date.now() - killedAt;
-      await until(() => seq > seqAtKill + 2000, 10_000, 'more load after the kill');
-      clearInterval(load);
+      await until(() => load.seq > seqAtKill + 2000, 10_000, 'more load after the kill');
+      load.stop();
       const seqs = (payloads: string[]) => payloads.map((p) => (JSON.parse(p) as { seq: number }).seq);
       const [tapA, tapB] = taps as [(typeof taps)[number], (typeof taps)[number]];
       const ackedByA = seqs(tapA.acknowledged());
@@ -210,7 +186,7 @@ describe.skipIf(needs !== undefined)('an instance killed under QoS 1 device load
       expect(notStored(ackedByA)).toEqual([]);
       expect(notStored(handedToB)).toEqual([]);
     } finally {
-      clearInterval(load);
+      load.stop();
       await Promise.all(devices.map((d) => d.client.endAsync(true)));
     }
   }, 120_000);

@@ -3,14 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
-import mqtt, { type MqttClient } from 'mqtt';
 import pg from 'pg';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDialect } from './test-app';
 import { freePortFrom } from './pg-cluster';
-import { deviceKey, deviceTopic } from '../src/devices/device-protocol';
 import { until } from '../src/live/live-test-kit';
+import { connectLoadDevices, startQos1Load } from './qos1-load';
 
 // The server process killed (SIGKILL) while devices publish QoS 1 readings: after a restart,
 // every reading the server acknowledged (PUBACK) is in the database.
@@ -138,38 +137,14 @@ describe('a server killed under QoS 1 device load', () => {
     const farmer = await call('POST', '/api/admin/farmers', token, { name: 'Crash Farmer', email: 'crash-farmer@example.test', password: 'farmer-password-1' });
     const farm = await call('POST', '/api/farms', token, { name: 'Farm', location: 'Here', farmer_id: farmer.id });
     const shed = await call('POST', '/api/sheds', token, { name: 'Shed', description: '', farm_id: farm.id });
-    const devices: Array<{ id: string; client: MqttClient; topic: string }> = [];
-    for (let i = 0; i < DEVICES; i++) {
-      const c = await call('POST', '/api/controllers', token, { name: `Crash ${i}`, connection_type: 'HARDWARE' });
-      await call('PUT', `/api/controllers/${c.id as string}/assign`, token, { shed_id: shed.id });
-      const deviceToken = c.auth_token as string;
-      const key = deviceKey(deviceToken);
-      const client = mqtt.connect(mqttUrl, { protocolVersion: 4, clientId: `crash-${i}-${key.slice(0, 8)}`, username: deviceToken, reconnectPeriod: 0 });
-      client.on('error', () => {});
-      await new Promise<void>((resolve, reject) => {
-        client.once('connect', () => resolve());
-        client.once('error', reject);
-      });
-      devices.push({ id: c.id as string, client, topic: deviceTopic(key, 'telemetry') });
-    }
-
+    const devices = await connectLoadDevices({ call, token, shedId: shed.id as string, mqttUrl, count: DEVICES, prefix: 'Crash' });
     // About 2,000 readings a second in all, until the kill.
-    const acknowledged = new Set<string>();
-    let seq = 0;
-    const load = setInterval(() => {
-      for (const d of devices) {
-        for (let k = 0; k < 2; k++) {
-          const n = ++seq;
-          d.client.publish(d.topic, JSON.stringify({ temperature: 21.5, seq: n }), { qos: 1 }, (err) => {
-            if (!err) acknowledged.add(`${d.id}:${n}`);
-          });
-        }
-      }
-    }, 10);
+    const load = startQos1Load(devices);
+    const { acknowledged } = load;
     // Killed mid-stream, once a fair number of readings has been acknowledged.
     await until(() => acknowledged.size >= 1500, 30_000, 'readings to be acknowledged');
     await stopServer('SIGKILL');
-    clearInterval(load);
+    load.stop();
     await Promise.all(devices.map((d) => d.client.endAsync(true)));
 
     server = await startServer();

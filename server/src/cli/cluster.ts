@@ -11,6 +11,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { startLoadBalancer } from '../cluster/load-balancer';
 import { writeMosquittoAuth } from '../devices/mosquitto-auth';
+import { waitForPort } from '../port-wait';
 
 const root = path.resolve('data-cluster');
 const children: ChildProcess[] = [];
@@ -41,25 +42,6 @@ function findBinary(names: string[]): string | undefined {
     if (r.status === 0 && found) return found;
   }
   return undefined;
-}
-
-function waitForPort(port: number, what: string, timeoutMs = 30_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  return new Promise((resolve, reject) => {
-    const tryOnce = () => {
-      const s = net.connect(port, '127.0.0.1');
-      s.once('connect', () => {
-        s.destroy();
-        resolve();
-      });
-      s.once('error', () => {
-        s.destroy();
-        if (Date.now() > end) reject(new Error(`${what} did not start on port ${port}`));
-        else setTimeout(tryOnce, 200);
-      });
-    };
-    tryOnce();
-  });
 }
 
 function freePort(): Promise<number> {
