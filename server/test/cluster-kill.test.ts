@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { spawn, type ChildProcess } from 'node:child_process';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDialect } from './test-app';
@@ -10,43 +9,16 @@ import { freePort, startMosquitto, until } from '../src/live/live-test-kit';
 import { startRedis } from '../src/cluster/cluster-test-kit';
 import { startMqttTap } from './mqtt-tap';
 import { connectLoadDevices, startQos1Load } from './qos1-load';
+import { restCaller, spawnServer, type ServerProcess } from './server-process';
 
 // Two server processes on one PostgreSQL database, one Redis and one mosquitto; instance A is
 // killed (SIGKILL) while devices publish QoS 1 readings. B goes on storing within seconds, and
 // no reading an instance acknowledged to the broker is lost.
 
-const REPO = path.resolve(import.meta.dirname, '../..');
 const ADMIN = { email: 'cluster-kill@example.test', password: 'cluster-password-1' };
 const DEVICES = 10;
 /** The queue limits of the sample broker configuration (docs/device-protocol.md). */
 const BROKER_QUEUE = ['max_queued_messages 100000', 'max_queued_bytes 0'];
-
-interface Server {
-  child: ChildProcess;
-  exited: Promise<unknown>;
-}
-
-function startServer(env: Record<string, string>): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: REPO, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 60_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('Vellora console:')) {
-        clearTimeout(timer);
-        resolve({ child, exited });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    void exited.then((code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited (${String(code)}): ${output}`));
-    });
-  });
-}
 
 const needs = testDialect !== 'postgres' ? 'several instances need PostgreSQL (VELLORA_TEST_DB=postgres)' : undefined;
 
@@ -54,7 +26,7 @@ describe.skipIf(needs !== undefined)('an instance killed under QoS 1 device load
   const schema = `t_${randomBytes(6).toString('hex')}`;
   const pgUrl = process.env.VELLORA_TEST_DATABASE_URL!;
   const dirs: string[] = [];
-  const servers: Server[] = [];
+  const servers: ServerProcess[] = [];
   let redis: Awaited<ReturnType<typeof startRedis>>;
   let broker: Awaited<ReturnType<typeof startMosquitto>>;
   const taps: Array<Awaited<ReturnType<typeof startMqttTap>>> = [];
@@ -85,7 +57,7 @@ describe.skipIf(needs !== undefined)('an instance killed under QoS 1 device load
       taps.push(tap);
       if (!base) base = `http://127.0.0.1:${port}`;
       servers.push(
-        await startServer({
+        await spawnServer({
           PORT: String(port),
           HOST: '127.0.0.1',
           VELLORA_DATA_DIR: dataDir,
@@ -121,16 +93,7 @@ describe.skipIf(needs !== undefined)('an instance killed under QoS 1 device load
     for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
   });
 
-  async function call(method: string, url: string, token?: string, body?: unknown) {
-    const res = await fetch(`${base}${url}`, {
-      method,
-      headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body ? { 'content-type': 'application/json' } : {}) },
-      body: body ? JSON.stringify(body) : undefined,
-    });
-    const json = (await res.json()) as Record<string, unknown>;
-    if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${JSON.stringify(json)}`);
-    return json;
-  }
+  const call = restCaller(() => base);
 
   async function stored(): Promise<Set<string>> {
     const client = new pg.Client({ connectionString: dbUrl });

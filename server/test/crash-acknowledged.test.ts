@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { spawn, type ChildProcess } from 'node:child_process';
 import pg from 'pg';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,18 +9,14 @@ import { testDialect } from './test-app';
 import { freePortFrom } from './pg-cluster';
 import { until } from '../src/live/live-test-kit';
 import { connectLoadDevices, startQos1Load } from './qos1-load';
+import { restCaller, spawnServer, type ServerProcess } from './server-process';
 
 // The server process killed (SIGKILL) while devices publish QoS 1 readings: after a restart,
 // every reading the server acknowledged (PUBACK) is in the database.
 
-const REPO = path.resolve(import.meta.dirname, '../..');
 const ADMIN = { email: 'crash-admin@example.test', password: 'crash-password-1' };
 const DEVICES = 10;
 
-interface Server {
-  child: ChildProcess;
-  exited: Promise<unknown>;
-}
 
 describe('a server killed under QoS 1 device load', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-crash-'));
@@ -30,33 +25,9 @@ describe('a server killed under QoS 1 device load', () => {
   let env: Record<string, string>;
   let base: string;
   let mqttUrl: string;
-  let server: Server | undefined;
+  let server: ServerProcess | undefined;
 
-  function startServer(): Promise<Server> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: REPO,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    let output = '';
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 60_000);
-      const onData = (chunk: Buffer) => {
-        output += chunk.toString();
-        if (output.includes('Vellora console:')) {
-          clearTimeout(timer);
-          resolve({ child, exited });
-        }
-      };
-      child.stdout!.on('data', onData);
-      child.stderr!.on('data', onData);
-      void exited.then((code) => {
-        clearTimeout(timer);
-        reject(new Error(`server exited (${String(code)}): ${output}`));
-      });
-    });
-  }
+  const startServer = () => spawnServer(env);
 
   async function stopServer(signal: NodeJS.Signals): Promise<void> {
     const s = server;
@@ -66,16 +37,7 @@ describe('a server killed under QoS 1 device load', () => {
     await s.exited;
   }
 
-  async function call(method: string, url: string, token?: string, body?: unknown) {
-    const res = await fetch(`${base}${url}`, {
-      method,
-      headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body ? { 'content-type': 'application/json' } : {}) },
-      body: body ? JSON.stringify(body) : undefined,
-    });
-    const json = (await res.json()) as Record<string, unknown>;
-    if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${JSON.stringify(json)}`);
-    return json;
-  }
+  const call = restCaller(() => base);
 
   beforeAll(async () => {
     const port = await freePortFrom(21000);
