@@ -41,18 +41,17 @@ export type SeriesPoint = Type.Static<typeof SeriesPoint>;
 export const SensorSeries = Type.Record(Type.String(), Type.Array(SeriesPoint));
 export type SensorSeries = Type.Static<typeof SensorSeries>;
 
+/** The range a series reply covers and its bucket width (0 for raw readings). */
+const seriesRange = { from: Type.String(), to: Type.String(), bucket_seconds: Type.Integer() };
+
 export const ControllerSeriesReply = Type.Object({
-  from: Type.String(),
-  to: Type.String(),
-  bucket_seconds: Type.Integer(),
+  ...seriesRange,
   series: SensorSeries,
 });
 export type ControllerSeriesReply = Type.Static<typeof ControllerSeriesReply>;
 
 export const ShedSeriesReply = Type.Object({
-  from: Type.String(),
-  to: Type.String(),
-  bucket_seconds: Type.Integer(),
+  ...seriesRange,
   /** Controller id → its sensor series. */
   controllers: Type.Record(Type.String(), SensorSeries),
 });

@@ -123,39 +123,9 @@ export function AlarmsScreen() {
       <NoticeBanner notice={notice} />
       <Card className="mb-4">
         <div className="flex flex-wrap items-end gap-3" role="search" aria-label="Alarm filters">
-          <label className="text-xs font-medium text-slate-600">
-            State
-            <select aria-label="State" value={filters.state} onChange={set('state')} className={`mt-1 block ${field}`}>
-              <option value="">Any</option>
-              {ALARM_STATES.map((s) => (
-                <option key={s} value={s}>
-                  {stateLabel[s]}
-                </option>
-              ))}
-            </select>
-          </label>
-          <label className="text-xs font-medium text-slate-600">
-            Severity
-            <select aria-label="Severity" value={filters.severity} onChange={set('severity')} className={`mt-1 block ${field}`}>
-              <option value="">Any</option>
-              {SEVERITIES.map((s) => (
-                <option key={s} value={s}>
-                  {s}
-                </option>
-              ))}
-            </select>
-          </label>
-          <label className="text-xs font-medium text-slate-600">
-            Farm
-            <select aria-label="Farm" value={filters.farm_id} onChange={set('farm_id')} className={`mt-1 block ${field}`}>
-              <option value="">Any</option>
-              {farms.map((f) => (
-                <option key={f.id} value={f.id}>
-                  {f.name ?? f.id}
-                </option>
-              ))}
-            </select>
-          </label>
+          <FilterSelect label="State" value={filters.state} onChange={set('state')} options={ALARM_STATES.map((s) => [s, stateLabel[s]])} />
+          <FilterSelect label="Severity" value={filters.severity} onChange={set('severity')} options={SEVERITIES.map((s) => [s, s])} />
+          <FilterSelect label="Farm" value={filters.farm_id} onChange={set('farm_id')} options={farms.map((f) => [f.id, f.name ?? f.id])} />
           <label className="text-xs font-medium text-slate-600">
             From
             <input aria-label="From" type="date" value={filters.since} onChange={set('since')} className={`mt-1 block ${field}`} />
@@ -228,5 +198,22 @@ export function AlarmsScreen() {
       )}
       {acking && <AcknowledgeDialog alarm={acking} onClose={() => setAcking(null)} onConfirm={(note) => acknowledge(acking, note)} />}
     </div>
+  );
+}
+
+/** One filter of the list: "Any" or one of the options, given as [value, label]. */
+function FilterSelect(props: { label: string; value: string; onChange: (e: { target: { value: string } }) => void; options: Array<[string, string]> }) {
+  return (
+    <label className="text-xs font-medium text-slate-600">
+      {props.label}
+      <select aria-label={props.label} value={props.value} onChange={props.onChange} className={`mt-1 block ${field}`}>
+        <option value="">Any</option>
+        {props.options.map(([value, label]) => (
+          <option key={value} value={value}>
+            {label}
+          </option>
+        ))}
+      </select>
+    </label>
   );
 }
