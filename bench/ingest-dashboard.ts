@@ -5,6 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { io, type Socket } from 'socket.io-client';
 import type { Msg } from './bench-kit';
 import type { TelemetryUpdatePayload } from '../contract/events';
+import { replyToParent } from './ingest-ipc';
 
 let socket: Socket | undefined;
 const index = new Map<string, number>();
@@ -112,11 +113,7 @@ async function finish(until: number, quietMs: number): Promise<Msg> {
 }
 
 process.on('message', (m: Msg) => {
-  const reply = (work: Promise<Msg>) =>
-    work.then(
-      (r) => process.send!(r),
-      (err: unknown) => process.send!({ type: 'failed', error: err instanceof Error ? err.message : String(err) }),
-    );
+  const reply = replyToParent;
   if (m.type === 'connect') {
     void reply(connect(m.url as string, m.token as string, m.farmId as string | undefined, m.controllers as string[], m.qos as Array<0 | 1>).then(() => ({ type: 'connected' })));
   } else if (m.type === 'window') {

@@ -59,3 +59,11 @@ export async function stop(proc: ChildProcess | undefined, graceMs = 0): Promise
   }
   return killed ? 'killed' : 'graceful';
 }
+
+/** In a forked role: sends the result of `work` to the parent, or a "failed" message with its error. */
+export function replyToParent(work: Promise<Msg>): Promise<void> {
+  return work.then(
+    (r) => void process.send!(r),
+    (err: unknown) => void process.send!({ type: 'failed', error: err instanceof Error ? err.message : String(err) }),
+  );
+}

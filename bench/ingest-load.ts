@@ -5,6 +5,7 @@
 import mqtt from 'mqtt';
 import type { Msg } from './bench-kit';
 import { deviceKey, deviceTopic } from '../server/src/devices/device-protocol';
+import { replyToParent } from './ingest-ipc';
 
 type Client = ReturnType<typeof mqtt.connect>;
 
@@ -123,11 +124,7 @@ function run(go: Go): Promise<Msg> {
 }
 
 process.on('message', (m: Msg) => {
-  const reply = (work: Promise<Msg>) =>
-    work.then(
-      (r) => process.send!(r),
-      (err: unknown) => process.send!({ type: 'failed', error: err instanceof Error ? err.message : String(err) }),
-    );
+  const reply = replyToParent;
   if (m.type === 'connect') {
     void reply(connect(m.url as string, m.tokens as string[], m.qos as Array<0 | 1>).then(() => ({ type: 'connected', count: devices.length })));
   } else if (m.type === 'go') {
