@@ -45,6 +45,12 @@ describe('alarms across instances on one external broker', () => {
   const alarmsOf = async (controllerId: string) =>
     (await instances.find((i) => !i.closed)!.app.inject({ url: `/api/alarms?controller_id=${controllerId}`, headers: bearer(a.adminToken) })).json().alarms as Array<{ id: string; state: string; rule_id: string; note: string | null }>;
   /** Resolves once every running instance's engine has ticked `n` more times. */
+  /** Adds an alarm rule through instance A. */
+  async function addRule(payload: Record<string, unknown>) {
+    const res = await a.app.inject({ method: 'POST', url: '/api/alarm-rules', headers: bearer(a.adminToken), payload });
+    expect(res.statusCode).toBe(201);
+  }
+
   async function ticks(n: number) {
     const counts = instances.filter((i) => !i.closed).map((i) => {
       const e = engine(i);
@@ -63,13 +69,7 @@ describe('alarms across instances on one external broker', () => {
   it('takes a command answered through another instance as answered: no "never acknowledged" alarm from the instance that sent it', async ({ skip }) => {
     if (!redis || !broker) return skip();
     const c = await seedController(a.app, a.adminToken, a.farmerId);
-    const rule = await a.app.inject({
-      method: 'POST',
-      url: '/api/alarm-rules',
-      headers: bearer(a.adminToken),
-      payload: { name: 'No answer', severity: 'WARNING', kind: 'command_failed', for_seconds: 1, shed_id: c.shedId },
-    });
-    expect(rule.statusCode).toBe(201);
+    await addRule({ name: 'No answer', severity: 'WARNING', kind: 'command_failed', for_seconds: 1, shed_id: c.shedId });
     const device = await connectDevice(broker!.url, c.token);
     await until(() => instances.every((i) => i.app.ctx.gateway.liveStatus(c.controllerId) === 'ONLINE'), 5000, 'every instance to see the device');
     const acksBefore = instances.map((i) => i.app.live!.stats.received.ack);
@@ -90,13 +90,7 @@ describe('alarms across instances on one external broker', () => {
     if (!redis || !broker) return skip();
     const c = await seedController(a.app, a.adminToken, a.farmerId);
     // Made through A: every instance follows the rule.
-    const rule = await a.app.inject({
-      method: 'POST',
-      url: '/api/alarm-rules',
-      headers: bearer(a.adminToken),
-      payload: { name: 'Gone quiet', severity: 'MAJOR', kind: 'offline', for_seconds: 1, shed_id: c.shedId },
-    });
-    expect(rule.statusCode).toBe(201);
+    await addRule({ name: 'Gone quiet', severity: 'MAJOR', kind: 'offline', for_seconds: 1, shed_id: c.shedId });
     await until(() => instances.every((i) => engine(i).activeFor(c.controllerId).length === 0) && true, 1000, 'engines');
 
     // The device keeps talking, its traffic spread over the instances: no alarm.
