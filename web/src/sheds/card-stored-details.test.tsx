@@ -3,7 +3,7 @@ import { render, screen, within } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import type { ControllerRecord } from '../../../contract/controllers';
 import { ControllerCard, type ControllerCardProps } from './controller-card';
-import { cardOf, controllerRecord, openShed, setupShedKit } from './shed-test-kit';
+import { cardCallbacks, cardOf, controllerRecord, openShed, setupShedKit } from './shed-test-kit';
 
 const kit = setupShedKit();
 
@@ -11,13 +11,7 @@ function renderCard(controller: Partial<ControllerRecord>, actuatorStates?: unkn
   const props: ControllerCardProps = {
     controller: controllerRecord('c1', { capabilities: { fan: true, fogger: true, temp_sensor: true, humidity_sensor: true }, ...controller }),
     actuatorStates,
-    copiedToken: null,
-    onCopyToken: vi.fn(),
-    onActuatorControl: vi.fn(async () => undefined),
-    onEmergencyControl: vi.fn(async () => undefined),
-    onCycleModeUpdate: vi.fn(async () => undefined),
-    onModeToggle: vi.fn(async () => undefined),
-    onThresholdUpdate: vi.fn(async () => undefined),
+    ...cardCallbacks(),
   };
   return render(<ControllerCard {...props} />);
 }

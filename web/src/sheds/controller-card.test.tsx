@@ -3,6 +3,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { Controller } from '../backend/controller-record';
 import { ControllerCard, type ControllerCardProps } from './controller-card';
+import { cardCallbacks } from './shed-test-kit';
 
 const FLAGS = { fan: true, fogger: true, feeder: true, temp_sensor: true, humidity_sensor: true, light_sensor: true };
 
@@ -21,13 +22,7 @@ function controller(over: Partial<Controller> = {}): Controller {
 function renderCard(over: Partial<ControllerCardProps> = {}) {
   const props: ControllerCardProps = {
     controller: controller(),
-    copiedToken: null,
-    onCopyToken: vi.fn(),
-    onActuatorControl: vi.fn(async () => undefined),
-    onEmergencyControl: vi.fn(async () => undefined),
-    onCycleModeUpdate: vi.fn(async () => undefined),
-    onModeToggle: vi.fn(async () => undefined),
-    onThresholdUpdate: vi.fn(async () => undefined),
+    ...cardCallbacks(),
     ...over,
   };
   const view = render(<ControllerCard {...props} />);

@@ -10,6 +10,7 @@ import type { ShedDetail } from '../../../contract/farms';
 import type { CommandKind } from '../../../contract/values';
 import type { CommandOutcome } from '../../../contract/commands';
 import type { RouteKey, RouteReply } from '../../../contract/route-replies';
+import type { ControllerCardProps } from './controller-card';
 import { setSocketFactory } from '../backend/live-channel';
 import { storeSignIn } from '../backend/auth-store';
 import { installFakeSockets, type FakeLiveSocket } from '../test/fake-live-socket';
@@ -200,3 +201,14 @@ export const statusBadge = (id: string, actuator: string) =>
 
 export const safetyRow = (id: string, actuator: string) =>
   within(within(cardOf(id)).getByRole('region', { name: 'Actuator Safety Control' })).getByRole('listitem', { name: actuator });
+
+/** A control card's callbacks as mocks, and no token copied. */
+export const cardCallbacks = (): Omit<ControllerCardProps, 'controller' | 'actuatorStates'> => ({
+  copiedToken: null,
+  onCopyToken: vi.fn(),
+  onActuatorControl: vi.fn(async () => undefined),
+  onEmergencyControl: vi.fn(async () => undefined),
+  onCycleModeUpdate: vi.fn(async () => undefined),
+  onModeToggle: vi.fn(async () => undefined),
+  onThresholdUpdate: vi.fn(async () => undefined),
+});
