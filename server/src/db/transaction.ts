@@ -28,6 +28,14 @@ export async function inTransaction<T>(db: Kysely<Database>, work: (trx: Transac
 }
 
 /**
+ * Runs several reads on one snapshot, so a reply made of them never shows one table before a
+ * commit and another after it (PostgreSQL: repeatable read; a SQLite transaction already is).
+ */
+export function inSnapshot<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  return db.transaction().setIsolationLevel('repeatable read').execute(work);
+}
+
+/**
  * Reads one row's id inside a transaction, holding it locked on PostgreSQL until the
  * transaction ends, so a racing delete or a racing insert that references the row waits for
  * this one instead of acting on what it read before. (SQLite runs one transaction at a time.)

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { AppContext } from '../app-context';
 import type { SessionUser } from '../auth/auth-hook';
 import type { FirmwareRolloutDeviceRow, FirmwareRolloutRow } from '../db/schema';
-import { inTransaction } from '../db/transaction';
+import { inSnapshot, inTransaction } from '../db/transaction';
 import { badRequest, conflict, notFound } from '../http/http-error';
 import type { CreateRolloutBody, Rollout, RolloutCounts, RolloutDevice, RolloutTarget } from '../../../contract/firmware-rollouts';
 import { ACTIVE_UPDATE_STATES } from '../../../contract/firmware-rollouts';
@@ -52,15 +52,21 @@ export function presentRollout(r: FirmwareRolloutRow, devices: FirmwareRolloutDe
 }
 
 export async function getRollout(ctx: AppContext, id: string): Promise<Rollout> {
-  const r = await repo.find(ctx.db, id);
-  if (!r) throw notFound(ROLLOUT_NOT_FOUND);
-  return presentRollout(r, await repo.devices(ctx.db, [id]));
+  // A rollout's state and its devices' states are read together: a device that failed and the
+  // pause its failure caused are one commit.
+  return inSnapshot(ctx.db, async (trx) => {
+    const r = await repo.find(trx, id);
+    if (!r) throw notFound(ROLLOUT_NOT_FOUND);
+    return presentRollout(r, await repo.devices(trx, [id]));
+  });
 }
 
 export async function listRollouts(ctx: AppContext): Promise<Rollout[]> {
-  const rows = await repo.recent(ctx.db, LIST_LIMIT);
-  const devices = await repo.devices(ctx.db, rows.map((r) => r.id));
-  return rows.map((r) => presentRollout(r, devices.filter((d) => d.rollout_id === r.id)));
+  return inSnapshot(ctx.db, async (trx) => {
+    const rows = await repo.recent(trx, LIST_LIMIT);
+    const devices = await repo.devices(trx, rows.map((r) => r.id));
+    return rows.map((r) => presentRollout(r, devices.filter((d) => d.rollout_id === r.id)));
+  });
 }
 
 /** The controllers a target names, oldest first (explicit ids in the order given). */

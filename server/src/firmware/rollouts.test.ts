@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { useTestApp, type TestApp } from '../../test/test-app';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { testDialect, useTestApp, type TestApp } from '../../test/test-app';
+import { rolloutsRepository } from './rollouts.repository';
 import { RecordingGateway } from '../devices/device-gateway';
 import { admin, createController, seedShed, seedTemplate } from '../../test/controller-fixtures';
 import { until } from '../live/live-test-kit';
@@ -189,5 +190,35 @@ describe('an update nobody reports on', () => {
     }, 4000, 'the timeout');
     expect(failed.devices[0]!.reason).toBe('timeout');
     expect(failed.state).toBe('PAUSED'); // 1 of 1 failed: over the default 20 %
+  });
+});
+
+// SQLite runs one transaction at a time on the app's connection, so only PostgreSQL can commit
+// between the two reads of a reply.
+describe.skipIf(testDialect !== 'postgres')('a rollout read while its device fails', () => {
+  const gateway = new RecordingGateway();
+  const t = useTestApp({ gateway });
+
+  it('shows the failed device and the pause it caused together, or neither', async () => {
+    await bundleWithFile(t, 'c-fw', '8.0.0');
+    const [id] = await controllers(t, 1);
+    const r: Rollout = (await call(t, 'POST', '/api/firmware/rollouts', { bundle_id: 'c-fw', target: { controller_ids: [id] } })).body;
+    const find = rolloutsRepository.find;
+    const spy = vi.spyOn(rolloutsRepository, 'find').mockImplementationOnce(async (db, rolloutId) => {
+      const row = await find(db, rolloutId);
+      // The failure and its pause commit on another connection after the rollout row was read.
+      await t.app.ctx.db.transaction().execute(async (trx) => {
+        await rolloutsRepository.updateDevice(trx, r.id, id!, { state: 'FAILED', reason: 'timeout' });
+        await rolloutsRepository.update(trx, r.id, { state: 'PAUSED' });
+      });
+      return row;
+    });
+    try {
+      const seen = await rollout(t, r.id);
+      expect([seen.state, seen.devices[0]!.state]).toEqual(['RUNNING', 'PENDING']);
+      expect((await rollout(t, r.id)).state).toBe('PAUSED');
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
