@@ -33,6 +33,21 @@ export interface LivenessShare {
   exchange(recent: Map<string, number>, wanted: boolean): Promise<Map<string, number> | undefined>;
 }
 
+/**
+ * With several instances the conditions of the sensor and command rules are judged on one of
+ * them, the one holding the time-driven rules: the others pass on what may change a
+ * condition, and hear which controllers it is watching (a condition pending or active), whose
+ * every reading then matters.
+ */
+export interface ConditionForward {
+  reading(controllerId: string, values: Record<string, number>, at: number): void;
+  command(controllerId: string, commandKind: string, failed: boolean): void;
+  /** Told by the judging instance when a controller's conditions stop or start being quiet. */
+  watched(controllerId: string, watched: boolean): void;
+  /** Told by an instance taking the judging over: the controllers it watches from now. */
+  resetWatched(controllerIds: string[]): void;
+}
+
 export interface AlarmEngineOptions {
   db: Kysely<Database>;
   log: { error(obj: unknown, msg: string): void };
@@ -113,6 +128,11 @@ export class AlarmEngine {
   /** Traffic heard since the last tick, for the other instances (kept only when shared). */
   private recent: Map<string, number> | undefined;
   private sharing: Promise<void> | undefined;
+  private forward: ConditionForward | undefined;
+  /** On the judging instance: controllers with a condition that is not quiet. */
+  private readonly watchedHere = new Set<string>();
+  /** On the others: the controllers the judging instance watches. */
+  private watchedThere = new Set<string>();
   /** Told of a rule changed through this instance, so that the other instances follow it. */
   onRuleChanged: ((id: string) => void) | undefined;
 
@@ -219,7 +239,49 @@ export class AlarmEngine {
     if (this.closed) return;
     const now = this.now();
     this.heard(controllerId, now);
+    if (this.forward && !this.timeDriven) this.passOn(controllerId, data, now);
+    else this.evaluate(controllerId, data, now);
+  }
+
+  /** A reading taken by another instance, for the judging one. */
+  forwardedReading(controllerId: string, values: Record<string, number>, at: number): void {
+    if (!this.closed && this.timeDriven) this.evaluate(controllerId, values, at);
+  }
+
+  /** A command outcome taken by another instance, for the judging one. */
+  forwardedCommand(controllerId: string, commandKind: string, failed: boolean): void {
+    if (!this.closed && this.timeDriven) this.eventRules(controllerId, commandKind, failed);
+  }
+
+  /** Which controllers the judging instance watches (a full list, or one change). */
+  watchedElsewhere(controllerIds: Iterable<string>): void;
+  watchedElsewhere(controllerId: string, watched: boolean): void;
+  watchedElsewhere(ids: Iterable<string> | string, watched?: boolean): void {
+    if (typeof ids !== 'string') this.watchedThere = new Set(ids);
+    else if (watched) this.watchedThere.add(ids);
+    else this.watchedThere.delete(ids);
+  }
+
+  /** Not the judging instance: only a reading that could change a condition is passed on. */
+  private passOn(controllerId: string, data: Record<string, unknown>, now: number): void {
     const w = this.watchOf(controllerId);
+    if (w.sensors.length === 0) return;
+    let pass = this.watchedThere.has(controllerId);
+    const values: Record<string, number> = {};
+    let any = false;
+    for (let k = 0; k < w.sensors.length; k++) {
+      const value = data[w.sensors[k]!];
+      if (typeof value !== 'number' || !Number.isFinite(value)) continue;
+      values[w.sensors[k]!] = value;
+      any = true;
+      for (let i = w.from[k]!, end = w.from[k + 1]!; i < end && !pass; i++) pass = value > w.hiClear[i]! || value < w.loClear[i]!;
+    }
+    if (pass && any) this.forward!.reading(controllerId, values, now);
+  }
+
+  private evaluate(controllerId: string, data: Record<string, unknown>, now: number): void {
+    const w = this.watchOf(controllerId);
+    let changed = false;
     for (let k = 0; k < w.sensors.length; k++) {
       const value = data[w.sensors[k]!];
       if (typeof value !== 'number') continue;
@@ -230,8 +292,19 @@ export class AlarmEngine {
         const state = w.states[i]!;
         this.apply(w.rules[i]!, controllerId, stepCondition(state, conditionWithin(w.bounds[i]!, value), now, w.rules[i]!.for_seconds * 1000), value);
         w.quiet[i] = isQuiet(state) ? 1 : 0;
+        changed = true;
       }
     }
+    // A watched controller is looked at again: a rule change or a move may have quietened it.
+    if (this.forward && (changed || this.watchedHere.has(controllerId))) this.noteWatched(controllerId, w);
+  }
+
+  private noteWatched(controllerId: string, w: SensorWatch): void {
+    const watched = w.quiet.includes(0);
+    if (watched === this.watchedHere.has(controllerId)) return;
+    if (watched) this.watchedHere.add(controllerId);
+    else this.watchedHere.delete(controllerId);
+    this.forward!.watched(controllerId, watched);
   }
 
   /** Any message from a device: it is alive. */
@@ -316,10 +389,16 @@ export class AlarmEngine {
    * With several instances: device traffic is shared through `share`, and the time-driven
    * rules run only while `runTimers(true)` says this instance holds them.
    */
-  shareLiveness(share: LivenessShare): void {
+  shareLiveness(share: LivenessShare, forward?: ConditionForward): void {
     this.share = share;
+    this.forward = forward;
     this.recent = new Map();
     this.timeDriven = false;
+  }
+
+  /** Whether this instance decides transitions (one instance alone always does). */
+  private get judges(): boolean {
+    return !this.forward || this.timeDriven;
   }
 
   /**
@@ -330,6 +409,7 @@ export class AlarmEngine {
   async runTimers(held: boolean): Promise<void> {
     if (!held) {
       this.timeDriven = false;
+      this.watchedHere.clear();
       return;
     }
     try {
@@ -339,6 +419,12 @@ export class AlarmEngine {
       this.o.log.error({ err }, 'reading the stored alarms on taking over the timers failed');
     }
     this.timeDriven = true;
+    if (this.forward) {
+      // What is watched from now: the active conditions adopted (a pending one starts over).
+      this.watchedHere.clear();
+      for (const alarm of this.activeByKey.values()) if (alarm.controller_id) this.watchedHere.add(alarm.controller_id);
+      this.forward.resetWatched([...this.watchedHere]);
+    }
   }
 
   /** Open alarms as the database has them: other instances may have raised, cleared or
@@ -416,6 +502,10 @@ export class AlarmEngine {
 
   private eventRules(controllerId: string, commandKind: string, failed: boolean): void {
     const kind = kindFor(commandKind);
+    if (!this.judges) {
+      for (const rule of this.rulesFor(controllerId)) if (rule.kind === kind) return this.forward!.command(controllerId, commandKind, failed);
+      return;
+    }
     for (const rule of this.rulesFor(controllerId)) {
       if (rule.kind !== kind) continue;
       this.apply(rule, controllerId, stepEvent(this.conditionOf(controllerId, rule.id), failed), null);
@@ -435,7 +525,7 @@ export class AlarmEngine {
         const rule = alarm.rule_id ? this.rules.get(alarm.rule_id) : undefined;
         if (rule && this.appliesTo(rule, controllerId)) continue;
         this.conditions.get(controllerId)?.delete(alarm.rule_id ?? '');
-        this.clearAlarm(alarm, null);
+        if (this.judges) this.clearAlarm(alarm, null);
       }
     } else {
       // A deleted controller: nothing of it is evaluated again; its alarms stay in the history.
@@ -461,7 +551,7 @@ export class AlarmEngine {
       if (!live || (rule && !this.appliesTo(rule, controllerId))) {
         perRule.delete(id);
         const alarm = this.activeByKey.get(`${id}|${controllerId}`);
-        if (alarm) this.clearAlarm(alarm, null);
+        if (alarm && this.judges) this.clearAlarm(alarm, null);
       } else if (rule) {
         // New limits or duration: a pending condition starts over under them.
         if (!state.active) state.since = null;

@@ -43,7 +43,7 @@ describe('alarms across instances on one external broker', () => {
 
   const engine = (i: Instance): AlarmEngine => alarmEngineOf(i.app.ctx)!;
   const alarmsOf = async (controllerId: string) =>
-    (await instances.find((i) => !i.closed)!.app.inject({ url: `/api/alarms?controller_id=${controllerId}`, headers: bearer(a.adminToken) })).json().alarms as Array<{ id: string; state: string; rule_id: string; note: string | null }>;
+    (await instances.find((i) => !i.closed)!.app.inject({ url: `/api/alarms?controller_id=${controllerId}`, headers: bearer(a.adminToken) })).json().alarms as Array<{ id: string; state: string; rule_id: string; note: string | null; count: number; raised_at: string }>;
   /** Resolves once every running instance's engine has ticked `n` more times. */
   /** Adds an alarm rule through instance A. */
   async function addRule(payload: Record<string, unknown>) {
@@ -83,6 +83,82 @@ describe('alarms across instances on one external broker', () => {
     expect(instances.slice(1).some((inst, k) => inst.app.live!.stats.received.ack > acksBefore[k + 1]!)).toBe(true);
     await ticks(2);
     expect(await alarmsOf(c.controllerId)).toEqual([]);
+    await device.close();
+  });
+
+  /** Publishes readings a little apart, so the broker spreads them over the instances. */
+  async function publishSpread(device: Awaited<ReturnType<typeof connectDevice>>, temperatures: number[], gapMs: number) {
+    for (const temperature of temperatures) {
+      await device.publish('telemetry', { temperature });
+      await new Promise((r) => setTimeout(r, gapMs));
+    }
+  }
+  const tookReadings = (before: number[]) => instances.filter((inst, k) => inst.app.live!.stats.received.telemetry > before[k]!).length;
+  const telemetryCounts = () => instances.map((i) => i.app.live!.stats.received.telemetry);
+
+  it('raises one sensor alarm for a breach whose readings are spread over the instances, clears it once, and lets readings inside break a held breach', async ({ skip }) => {
+    if (!redis || !broker) return skip();
+    const [now, held, broken] = [await seedController(a.app, a.adminToken, a.farmerId), await seedController(a.app, a.adminToken, a.farmerId), await seedController(a.app, a.adminToken, a.farmerId)];
+    await addRule({ name: 'Too hot', severity: 'CRITICAL', kind: 'sensor', sensor: 'temperature', max: 30, for_seconds: 0, shed_id: now.shedId });
+    await addRule({ name: 'Hot for a while', severity: 'MAJOR', kind: 'sensor', sensor: 'temperature', max: 30, for_seconds: 1, shed_id: held.shedId });
+    await addRule({ name: 'Hot for a while', severity: 'MAJOR', kind: 'sensor', sensor: 'temperature', max: 30, for_seconds: 1, shed_id: broken.shedId });
+
+    // At once: nine breaching readings over three instances, then three inside.
+    const device = await connectDevice(broker!.url, now.token);
+    const before = telemetryCounts();
+    await publishSpread(device, [35, 36, 37, 35, 36, 37, 35, 36, 37], 50);
+    expect(tookReadings(before)).toBeGreaterThan(1);
+    const [raised] = await until(async () => {
+      const list = await alarmsOf(now.controllerId);
+      return list.length > 0 && list;
+    }, 5000, 'the sensor alarm');
+    await publishSpread(device, [20, 20, 20], 50);
+    await until(async () => (await alarmsOf(now.controllerId))[0]?.state === 'CLEARED_UNACK', 5000, 'the alarm to clear');
+    await ticks(1);
+    expect(await alarmsOf(now.controllerId)).toEqual([expect.objectContaining({ id: raised!.id, state: 'CLEARED_UNACK' })]);
+    await device.close();
+
+    // Held for a second: one alarm, raised after the duration.
+    const heldDevice = await connectDevice(broker!.url, held.token);
+    const start = Date.now();
+    await publishSpread(heldDevice, Array.from({ length: 9 }, () => 35), 200);
+    const [heldAlarm] = await until(async () => {
+      const list = await alarmsOf(held.controllerId);
+      return list.length > 0 && list;
+    }, 5000, 'the held alarm');
+    await ticks(1);
+    expect(await alarmsOf(held.controllerId)).toEqual([expect.objectContaining({ id: heldAlarm!.id, state: 'ACTIVE_UNACK' })]);
+    expect(Date.parse(heldAlarm!.raised_at)).toBeGreaterThanOrEqual(start + 1000 - 50);
+    await heldDevice.close();
+
+    // Readings inside, whichever instance takes them, start the held breach over: no alarm.
+    const brokenDevice = await connectDevice(broker!.url, broken.token);
+    await publishSpread(brokenDevice, [35, 35, 20, 35, 35, 20, 35, 35, 20, 35, 35, 20], 150);
+    await ticks(2);
+    expect(await alarmsOf(broken.controllerId)).toEqual([]);
+    await brokenDevice.close();
+  });
+
+  it('raises one alarm for failed commands answered through different instances, counting every failure', async ({ skip }) => {
+    if (!redis || !broker) return skip();
+    const c = await seedController(a.app, a.adminToken, a.farmerId);
+    await addRule({ name: 'Refused', severity: 'MINOR', kind: 'command_failed', for_seconds: 30, shed_id: c.shedId });
+    const device = await connectDevice(broker!.url, c.token);
+    await until(() => instances.every((i) => i.app.ctx.gateway.liveStatus(c.controllerId) === 'ONLINE'), 5000, 'every instance to see the device');
+    const acksBefore = instances.map((i) => i.app.live!.stats.received.ack);
+    for (let i = 0; i < 6; i++) {
+      const res = await a.app.inject({ method: 'POST', url: `/api/controllers/${c.controllerId}/control`, headers: bearer(a.adminToken), payload: { actuator: 'fan', action: 'ON' } });
+      expect(res.statusCode).toBe(200);
+      const command = await until(() => device.commands[i], 5000, `command ${i} at the device`);
+      await device.publish('ack', { commandId: command.commandId, ok: false, error: 'relay stuck' });
+    }
+    expect(instances.filter((inst, k) => inst.app.live!.stats.received.ack > acksBefore[k]!).length).toBeGreaterThan(1);
+    const [alarm] = await until(async () => {
+      const list = await alarmsOf(c.controllerId);
+      return list[0]?.count === 6 && list;
+    }, 5000, 'all six failures counted');
+    await ticks(1);
+    expect(await alarmsOf(c.controllerId)).toEqual([expect.objectContaining({ id: alarm!.id, state: 'ACTIVE_UNACK' })]);
     await device.close();
   });
 
