@@ -111,6 +111,12 @@ export interface TelemetryLatestTable {
 }
 
 /** Per-minute aggregate of one numeric sensor of one controller, kept by a database trigger. */
+/** SQLite only: every reading with an id up to `reading_id` is in the rollup. */
+export interface TelemetryRollupMarkTable {
+  id: number;
+  reading_id: number;
+}
+
 export interface TelemetryRollupTable {
   controller_id: string;
   /** Minutes since 1970-01-01T00:00Z. */
@@ -216,6 +222,7 @@ export interface Database {
   firmware_rollout_devices: FirmwareRolloutDevicesTable;
   controller_simulation: ControllerSimulationTable;
   telemetry_rollup: TelemetryRollupTable;
+  telemetry_rollup_mark: TelemetryRollupMarkTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -103,6 +103,7 @@ async function run(target: (typeof targets)[number], ops: Op[]) {
   const options = target.options();
   const handle = await openDatabase(options);
   const writer = await openTelemetryWriter(handle.db, handle.dialect);
+  let open = true;
   try {
     for (const id of ['c1', 'c2']) {
       await controllersRepository.insert(handle.db, {
@@ -114,9 +115,12 @@ async function run(target: (typeof targets)[number], ops: Op[]) {
       if ('purge' in op) results.push(await writer.purge(op.purge));
       else results.push(await writer.write({ at: T('59:00'), readings: [], statuses: [], seen: [], online: [], offline: [], ...op.write }));
     }
+    // Closed first: a writer may still hold the rollup of its last second.
+    await writer.close();
+    open = false;
     return { results, rows: await snapshot(handle) };
   } finally {
-    await writer.close();
+    if (open) await writer.close();
     if (options.pgSchema) await sql`drop schema if exists ${sql.id(options.pgSchema)} cascade`.execute(handle.db);
     await handle.close();
   }

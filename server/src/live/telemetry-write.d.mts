@@ -15,7 +15,18 @@ export interface DeviceStateBatch {
 export declare const PURGE_CHUNK: number;
 export declare function storedTime(recordedAt: string): string | undefined;
 export declare function newestPerController<R>(readings: readonly R[], idOf: (r: R) => string, timeOf: (r: R) => string): R[];
-export declare function writeReadings(dialect: WriteDialect, rows: readonly string[]): Steps<[stored: number, lost: number]>;
+/** A stored reading as the rollup takes it: [controllerId, storedTime, sensorDataJson]. */
+export type KeptReading = [controllerId: string, storedTime: string, sensorData: string];
+export declare function writeReadings(dialect: WriteDialect, rows: readonly string[], gathered?: boolean): Steps<[stored: number, lost: number, kept: KeptReading[]]>;
+export declare class RollupGather {
+  constructor(everyMs: number);
+  add(kept: readonly KeptReading[], now: number): void;
+  due(now: number): boolean;
+  rows(): unknown[][];
+  written(): void;
+}
+export declare function flushRollup(rows: unknown[][]): Steps<void>;
+export declare function foldTail(): Steps<number>;
 export declare function writeDeviceState(dialect: WriteDialect, batch: DeviceStateBatch): Steps<void>;
 export declare function purgeHistory(before: string): Steps<number>;
 export declare function runSteps<R>(steps: Steps<R>, exec: (fragments: TemplateStringsArray, params: unknown[]) => number): R;

@@ -101,13 +101,10 @@ function numericMembers(text) {
   return out;
 }
 
-/**
- * Of kept readings [controllerId, storedTime, sensorDataJson], the per-minute figures of each
- * controller's numeric sensors as rollup rows [controllerId, minute, sensor, n, sum, min, max],
- * to be added to what the rollup holds. Sums run in arrival order.
- */
-function rollupRows(kept) {
-  const groups = new Map();
+/** Adds the per-minute figures of kept readings [controllerId, storedTime, sensorDataJson] to
+ * `groups` (key → rollup row [controllerId, minute, sensor, n, sum, min, max]). Sums run in
+ * arrival order. */
+function gatherRollup(groups, kept) {
   for (const [id, at, data] of kept) {
     const minute = minuteOf(at);
     if (minute === undefined) continue;
@@ -123,7 +120,86 @@ function rollupRows(kept) {
       }
     }
   }
+}
+
+/** Of kept readings, the rollup rows to be added to what the rollup holds. */
+function rollupRows(kept) {
+  const groups = new Map();
+  gatherRollup(groups, kept);
   return [...groups.values()];
+}
+
+// The rollup covers every reading up to the mark (SQLite).
+const MOVE_MARK = q`UPDATE telemetry_rollup_mark SET reading_id = (SELECT coalesce(max(id), 0) FROM telemetry_readings)`;
+
+/** Rollup rows gathered before they go to the rollup at once; beyond this many they go at once. */
+const GATHER_MAX_ROWS = 100_000;
+
+/**
+ * The per-minute figures of stored readings, gathered over several batches by the SQLite
+ * writer thread and added to the rollup together (flushRollup): a batch of every controller
+ * would otherwise update a rollup row of each of their sensors, where gathered for a second
+ * each is updated once. Until then the readings lie after the mark, and a series takes them
+ * from the history; after a crash the writer folds them in when it starts (foldTail).
+ */
+export class RollupGather {
+  constructor(everyMs) {
+    this.everyMs = everyMs;
+    this.groups = new Map();
+    this.since = undefined;
+  }
+
+  /** Readings stored (committed) since the last flush. */
+  add(kept, now) {
+    if (kept.length === 0) return;
+    this.since ??= now;
+    gatherRollup(this.groups, kept);
+  }
+
+  due(now) {
+    return this.since !== undefined && (now - this.since >= this.everyMs || this.groups.size >= GATHER_MAX_ROWS);
+  }
+
+  /** The rows to write; they stay until `written` says the write committed. */
+  rows() {
+    return [...this.groups.values()];
+  }
+
+  written() {
+    this.groups = new Map();
+    this.since = undefined;
+  }
+}
+
+/** Adds gathered rollup rows of the controllers that still exist, and moves the mark past
+ * every stored reading (all of them gathered). */
+export function* flushRollup(rows) {
+  const known = new Set();
+  for (const id of new Set(rows.map((r) => r[0]))) {
+    if ((yield q`SELECT 1 FROM controllers WHERE id = ${id}`) > 0) known.add(id);
+  }
+  yield* addToRollup(known.size === rows.length ? rows : rows.filter((r) => known.has(r[0])));
+  yield MOVE_MARK;
+}
+
+/** Adds the readings after the mark to the rollup (what a writer that stopped without
+ * flushing had gathered), and moves the mark past them. Returns how many readings it folded. */
+export function* foldTail() {
+  const n = yield q`SELECT 1 FROM telemetry_readings WHERE id > (SELECT reading_id FROM telemetry_rollup_mark)`;
+  if (n === 0) return 0;
+  yield q`INSERT INTO telemetry_rollup (controller_id, minute, sensor, n, v_sum, v_min, v_max)
+    SELECT r.controller_id, cast(strftime('%s', r.recorded_at) as integer) / 60, j.key, count(*), sum(j.value), min(j.value), max(j.value)
+    FROM telemetry_readings r,
+         json_each(CASE WHEN json_valid(r.sensor_data) THEN
+           CASE WHEN json_type(r.sensor_data) = 'object' THEN r.sensor_data ELSE '{}' END
+         ELSE '{}' END) j
+    WHERE r.id > (SELECT reading_id FROM telemetry_rollup_mark)
+      AND j.type IN ('integer', 'real', 'true', 'false') AND length(r.recorded_at) = 24
+    GROUP BY 1, 2, 3
+    ON CONFLICT (controller_id, minute, sensor) DO UPDATE SET
+      n = n + excluded.n, v_sum = v_sum + excluded.v_sum, v_min = min(v_min, excluded.v_min), v_max = max(v_max, excluded.v_max)`;
+  yield MOVE_MARK;
+  return n;
 }
 
 /** Adds rollup rows (rollupRows) of existing controllers to the rollup on SQLite. */
@@ -164,9 +240,11 @@ const byController = (a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0);
  * Stores readings: `rows` is flat [controllerId, recordedAt, sensorDataJson, ...]. A reading
  * whose time is not one, or whose controller does not exist (deleted meanwhile), is dropped and
  * counted lost; the others go into the history, and the newest per controller into
- * telemetry_latest unless that holds a newer one. Returns [stored, lost].
+ * telemetry_latest unless that holds a newer one. Returns [stored, lost, kept]: `kept` are the
+ * stored readings [controllerId, storedTime, sensorDataJson] when `gathered` (SQLite: their
+ * rollup is left to a RollupGather once the write has committed), else empty.
  */
-export function* writeReadings(dialect, rows) {
+export function* writeReadings(dialect, rows, gathered = false) {
   const total = rows.length / 3;
   const kept = [];
   for (let i = 0; i < rows.length; i += 3) {
@@ -174,6 +252,7 @@ export function* writeReadings(dialect, rows) {
     if (at !== undefined) kept.push([rows[i], at, rows[i + 2]]);
   }
   let stored = 0;
+  let left = [];
   const newest = newestPerController(kept, (k) => k[0], (k) => k[1]);
   if (dialect === 'postgres') {
     // In controller order (stable: one controller's readings keep theirs): each inserted row
@@ -214,8 +293,13 @@ export function* writeReadings(dialect, rows) {
       stored += yield q`INSERT INTO telemetry_readings (controller_id, recorded_at, sensor_data) VALUES (${id}, ${at}, ${data})`;
     }
     // On PostgreSQL a statement trigger rolls up each insert; on SQLite the write does it, a
-    // batch's readings aggregated first (one upsert per controller, minute and sensor).
-    yield* addToRollup(rollupRows(mine));
+    // batch's readings aggregated first (one upsert per controller, minute and sensor), or
+    // the writer thread after several batches.
+    if (gathered) left = mine;
+    else if (mine.length > 0) {
+      yield* addToRollup(rollupRows(mine));
+      yield MOVE_MARK;
+    }
     let j = 0;
     for (; j + SQLITE_CHUNK <= latest.length; j += SQLITE_CHUNK) {
       yield [sqliteChunkLatest(), latest.slice(j, j + SQLITE_CHUNK).flat()];
@@ -226,7 +310,7 @@ export function* writeReadings(dialect, rows) {
         WHERE excluded.recorded_at >= telemetry_latest.recorded_at`;
     }
   }
-  return [stored, total - stored];
+  return [stored, total - stored, left];
 }
 
 /**

@@ -5,7 +5,7 @@
 // loads the same under tsx, vitest and node.
 import { parentPort, workerData } from 'node:worker_threads';
 import { createRequire } from 'node:module';
-import { purgeHistory, runSteps, writeDeviceState, writeReadings } from './telemetry-write.mjs';
+import { flushRollup, foldTail, purgeHistory, RollupGather, runSteps, writeDeviceState, writeReadings } from './telemetry-write.mjs';
 
 const require = createRequire(import.meta.url);
 const Database = require(workerData.driverPath);
@@ -44,16 +44,43 @@ function exec(fragments, params) {
 }
 
 /** One ingest batch in one transaction; `rows` is flat [controllerId, recordedAt, sensorDataJson, ...].
- * Returns [stored, lost]. */
+ * Returns [stored, lost, kept]. */
 const writeBatch = db.transaction((message) => {
-  const result = runSteps(writeReadings('sqlite', message.rows), exec);
+  const result = runSteps(writeReadings('sqlite', message.rows, true), exec);
   runSteps(writeDeviceState('sqlite', message), exec);
   return result;
 });
 
+// The rollup of the stored readings, added once a second (see RollupGather); what a writer
+// that ended without flushing left after the mark is folded in first.
+const ROLLUP_EVERY_MS = 1000;
+const gather = new RollupGather(ROLLUP_EVERY_MS);
+const writeRollup = db.transaction((rows) => runSteps(flushRollup(rows), exec));
+const fold = db.transaction(() => runSteps(foldTail(), exec));
+try {
+  fold.immediate();
+} catch {
+  // Left after the mark, where a series still finds them; folded in at the next start.
+}
+
+/** Adds what is gathered to the rollup when it is due (or `force`d); kept for the next try if
+ * the write fails. */
+function flushGathered(force) {
+  if (!(force ? gather.rows().length > 0 : gather.due(Date.now()))) return;
+  try {
+    writeRollup.immediate(gather.rows());
+    gather.written();
+  } catch {
+    // Busy or closing: the next one does it, or the next start folds the readings in.
+  }
+}
+const rollupTimer = setInterval(() => flushGathered(false), ROLLUP_EVERY_MS);
+
 parentPort.on('message', (message) => {
   if (message.type === 'purge') {
     try {
+      // What is gathered goes first, or a purged minute would come back with it.
+      flushGathered(true);
       const deleted = runSteps(purgeHistory(message.before), exec);
       parentPort.postMessage({ type: 'purged', id: message.id, deleted });
     } catch (err) {
@@ -66,13 +93,17 @@ parentPort.on('message', (message) => {
     if (typeof message.rows === 'string') message.rows = message.rows === '' ? [] : message.rows.split('\u001f');
     try {
       // IMMEDIATE: the write lock from the start, so that the controllers it looks up stay.
-      const [stored, lost] = writeBatch.immediate(message);
+      const [stored, lost, kept] = writeBatch.immediate(message);
       parentPort.postMessage({ type: 'written', id: message.id, stored, lost });
+      gather.add(kept, Date.now());
+      flushGathered(false);
     } catch (err) {
       parentPort.postMessage({ type: 'written', id: message.id, stored: 0, lost: message.rows.length / 3, error: String(err?.message ?? err) });
     }
   } else if (message.type === 'close') {
     clearInterval(checkpoints);
+    clearInterval(rollupTimer);
+    flushGathered(true);
     db.pragma('wal_checkpoint(PASSIVE)');
     db.close();
     parentPort.postMessage({ type: 'closed' });

@@ -6,6 +6,10 @@ import { addRollup } from '../db/migrations/007-telemetry-rollup';
 import { up as rollupByWriter } from '../db/migrations/011-rollup-by-writer';
 import { recordReadings, recordReadingTexts } from './telemetry.repository';
 import { openTelemetryWriter } from '../live/telemetry-writer';
+import { until } from '../live/live-test-kit';
+import { runStepsAsync, writeReadings } from '../live/telemetry-write.mjs';
+import { statementExec } from '../db/statement-exec';
+import { testDialect } from '../../test/test-app';
 
 const t = useTestApp();
 const T0 = Date.parse('2030-06-01T00:00:00.000Z');
@@ -60,6 +64,8 @@ describe('per-minute telemetry rollup', () => {
       await writer.write({ at: at(150), readings, statuses: [], seen: [], online: [], offline: [] });
       const minutes = () => db.selectFrom('telemetry_rollup').select(['minute', 'n', 'v_max']).where('controller_id', '=', c.id).orderBy('minute').execute();
       const m0 = T0 / 60000;
+      // The writer adds a batch's figures to the rollup within a second.
+      await until(async () => (await minutes()).length === 3, 3000, 'the rollup');
       expect(await minutes()).toEqual([
         { minute: m0, n: 2, v_max: 830 },
         { minute: m0 + 1, n: 1, v_max: 890 },
@@ -70,5 +76,52 @@ describe('per-minute telemetry rollup', () => {
     } finally {
       await writer.close();
     }
+  });
+
+  describe('while the writer has not yet added readings to the rollup', () => {
+    const twentyMinutes = (id: string) => Array.from({ length: 240 }, (_, i) => ({ controller_id: id, recorded_at: at(i * 5), sensor_data: { temperature: i % 12 } }));
+    const series = async (id: string) =>
+      (await t.app.inject({ method: 'GET', url: `/api/controllers/${id}/telemetry/series?from=${at(0)}&to=${at(1200)}&points=21`, headers: admin(t) })).json();
+    const rolledUp = async (id: string) =>
+      Number((await t.app.ctx.db.selectFrom('telemetry_rollup').select((eb) => eb.fn.sum<number>('n').as('n')).where('controller_id', '=', id).executeTakeFirst())?.n ?? 0);
+    const everyMinuteWhole = (body: { bucket_seconds: number; series: { temperature: unknown[] } }) => {
+      expect(body.bucket_seconds).toBe(60);
+      expect(body.series.temperature).toHaveLength(20);
+      for (const p of body.series.temperature) expect(p).toMatchObject({ avg: 5.5, min: 0, max: 11, n: 12 });
+    };
+
+    it('a series counts every stored reading once, before and after they are added', async () => {
+      const { db, dialect } = t.app.ctx;
+      const c = await createController(t);
+      const writer = await openTelemetryWriter(db, dialect);
+      try {
+        await writer.write({ at: at(1200), readings: twentyMinutes(c.id), statuses: [], seen: [], online: [], offline: [] });
+        everyMinuteWhole(await series(c.id));
+        await until(async () => (await rolledUp(c.id)) === 240, 3000, 'the rollup to take the readings');
+        everyMinuteWhole(await series(c.id));
+      } finally {
+        await writer.close();
+      }
+    });
+
+    it.skipIf(testDialect === 'postgres')('readings stored by a writer that ended before adding them are folded in when the next one starts', async () => {
+      const { db, dialect } = t.app.ctx;
+      const c = await createController(t);
+      // As a writer thread leaves them when its process dies: stored, past the mark.
+      const rows = twentyMinutes(c.id).flatMap((r) => [r.controller_id, r.recorded_at, JSON.stringify(r.sensor_data)]);
+      await db.transaction().execute((trx) => runStepsAsync(writeReadings('sqlite', rows, true), statementExec(trx)));
+      expect(await rolledUp(c.id)).toBe(0);
+      everyMinuteWhole(await series(c.id));
+      const writer = await openTelemetryWriter(db, dialect);
+      try {
+        await until(async () => (await rolledUp(c.id)) === 240, 3000, 'the fold');
+        const mark = await db.selectFrom('telemetry_rollup_mark').select('reading_id').executeTakeFirstOrThrow();
+        const last = await db.selectFrom('telemetry_readings').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow();
+        expect(mark.reading_id).toBe(last.id);
+        everyMinuteWhole(await series(c.id));
+      } finally {
+        await writer.close();
+      }
+    });
   });
 });

@@ -31,14 +31,20 @@ function inList(values: string[]): RawBuilder<unknown> {
 }
 
 /** Readings of the window as (controller, sensor, bucket, value) rows, bucketed in SQL. Only
- * numbers and booleans (as 1 and 0) count; readings stored as ISO texts keep time order. */
-function rawSource(dialect: Dialect, w: number, ids: string[], ranges: [number, number][], sensors?: string[]): RawBuilder<unknown> {
+ * numbers and booleans (as 1 and 0) count; readings stored as ISO texts keep time order.
+ * `afterMark` (SQLite): only the readings the rollup does not hold yet, the newest few, found
+ * by id (the unary + keeps SQLite from searching the per-controller index instead). */
+function rawSource(dialect: Dialect, w: number, ids: string[], ranges: [number, number][], sensors?: string[], afterMark = false): RawBuilder<unknown> {
+  const col = afterMark ? sql`+r.recorded_at` : sql`r.recorded_at`;
   const inRange = sql.join(
-    ranges.map(([a, b]) => sql`(r.recorded_at >= ${iso(a)} and r.recorded_at < ${iso(b)})`),
+    ranges.map(([a, b]) => sql`(${col} >= ${iso(a)} and ${col} < ${iso(b)})`),
     sql` or `,
   );
   if (dialect === 'sqlite') {
     const sensorFilter = sensors ? sql`and j.key in (${inList(sensors)})` : sql``;
+    const which = afterMark
+      ? sql`r.id > (select reading_id from telemetry_rollup_mark) and +r.controller_id in (${inList(ids)})`
+      : sql`r.controller_id in (${inList(ids)})`;
     return sql`
       select r.controller_id as c, j.key as s, cast(strftime('%s', r.recorded_at) as integer) / cast(${w} as integer) as b,
              1 as n, j.value as sm, j.value as mn, j.value as mx
@@ -46,7 +52,7 @@ function rawSource(dialect: Dialect, w: number, ids: string[], ranges: [number, 
            json_each(case when json_valid(r.sensor_data) then
              case when json_type(r.sensor_data) = 'object' then r.sensor_data else '{}' end
            else '{}' end) j
-      where r.controller_id in (${inList(ids)}) and (${inRange})
+      where ${which} and (${inRange})
         and j.type in ('integer', 'real', 'true', 'false') ${sensorFilter}`;
   }
   const sensorFilter = sensors ? sql`and m.sensor in (${inList(sensors)})` : sql``;
@@ -69,7 +75,8 @@ function rollupSource(dialect: Dialect, w: number, ids: string[], m0: number, m1
 /**
  * Buckets of `w` seconds, aligned to multiples of `w` since 1970, for every sensor of the
  * window's controllers. When `w` is whole minutes, the minutes wholly inside the window come
- * from the per-minute rollup and only the partial minutes at its edges from the readings.
+ * from the per-minute rollup and only the partial minutes at its edges from the readings (on
+ * SQLite also the readings after the rollup's mark: the writer adds them within a second).
  */
 export async function bucketedSeries(db: Db, dialect: Dialect, win: SeriesWindow, w: number): Promise<BucketRow[]> {
   const { controllerIds: ids, fromMs, toMs, sensors } = win;
@@ -83,11 +90,15 @@ export async function bucketedSeries(db: Db, dialect: Dialect, win: SeriesWindow
       [m1 * 60000, toMs],
     ];
     source = sql`${rollupSource(dialect, w, ids, m0, m1, sensors)} union all ${rawSource(dialect, w, ids, edges, sensors)}`;
+    if (dialect === 'sqlite') source = sql`${source} union all ${rawSource(dialect, w, ids, [[m0 * 60000, m1 * 60000]], sensors, true)}`;
   } else {
     source = rawSource(dialect, w, ids, [[fromMs, toMs]], sensors);
   }
+  // SQLite's total() is a float whatever it adds: the sum of integer readings over their count
+  // would otherwise be an integer division.
+  const sum = dialect === 'sqlite' ? sql`total(sm)` : sql`sum(sm)`;
   const res = await sql<BucketRow>`
-    select c, s, b, sum(n) as n, sum(sm) / sum(n) as avg, min(mn) as mn, max(mx) as mx
+    select c, s, b, sum(n) as n, ${sum} / sum(n) as avg, min(mn) as mn, max(mx) as mx
     from (${source}) src
     group by c, s, b
     order by c, s, b`.execute(db);

@@ -104,6 +104,14 @@ describe('telemetry series', () => {
     expect(body.series.temperature[2]).toEqual({ t: at(6), avg: 7, min: 6, max: 8, n: 3 });
   });
 
+  it('averages whole-number readings without rounding the average', async () => {
+    const id = await controllerWith(Array.from({ length: 30 }, (_, i) => [i, { co2: 900 + (i % 2) * 5 }] as [number, Record<string, unknown>]));
+    const body = (await get(`/api/controllers/${id}/telemetry/series?from=${at(0)}&to=${at(30)}&points=11`)).json();
+    expect(body.bucket_seconds).toBe(3);
+    expect(body.series.co2[0]).toMatchObject({ min: 900, max: 905, n: 3 });
+    expect(body.series.co2[0].avg).toBeCloseTo(2705 / 3, 6);
+  });
+
   it('never returns more than `points` buckets', async () => {
     const id = await controllerWith(steady);
     for (const points of [2, 3, 7, 50]) {

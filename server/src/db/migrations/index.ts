@@ -7,6 +7,7 @@ import * as telemetryRollup from './007-telemetry-rollup';
 import * as firmwareRollouts from './008-firmware-rollouts';
 import * as shedBirdCount from './009-shed-bird-count';
 import * as rollupByWriter from './011-rollup-by-writer';
+import * as rollupMark from './012-rollup-mark';
 
 export interface Migration {
   name: string;
@@ -23,4 +24,5 @@ export const migrations: Migration[] = [
   { name: '008-firmware-rollouts', up: firmwareRollouts.up },
   { name: '009-shed-bird-count', up: shedBirdCount.up },
   { name: '011-rollup-by-writer', up: rollupByWriter.up },
+  { name: '012-rollup-mark', up: rollupMark.up },
 ];
