@@ -15,6 +15,11 @@ export interface IntakePressureOptions {
   /** Bytes one connection may hand over in one turn (default 2 KiB): every device gets its
    * share of each turn, rather than a few emptying their buffers while the rest wait. */
   connectionTurnBytes?: number;
+  /** While held, every this many ms each waiting connection may still hand over
+   * `trickleBytes` (default 500 ms, 512 bytes): a device's readings keep reaching the
+   * dashboards, slowly, however long the hold lasts. */
+  trickleMs?: number;
+  trickleBytes?: number;
 }
 
 /** A connection's share of the current turn. */
@@ -22,6 +27,8 @@ interface Share {
   turn: number;
   taken: number;
   queued: boolean;
+  /** The last trickle round it was given. */
+  trickled: number;
 }
 
 /**
@@ -30,8 +37,9 @@ interface Share {
  * their own TCP buffers and wait for their PUBACKs, instead of the server queueing without
  * bound. It starts again once the delay and the backlog are both well below their bounds.
  * Within a turn, each connection may hand over a small share; one that has more waits in a
- * queue and is read again, in turn order, once the loop has gone round. Emits 'change' with the
- * new state of the hold.
+ * queue and is read again, in turn order, once the loop has gone round. While held, the waiting
+ * connections are still read for a trickle twice a second. Emits 'change' with the new state
+ * of the hold.
  */
 export class IntakePressure<Conn extends object = object> extends EventEmitter<{ change: [pressed: boolean] }> {
   private timer: NodeJS.Timeout | undefined;
@@ -48,6 +56,10 @@ export class IntakePressure<Conn extends object = object> extends EventEmitter<{
   private queue: Conn[] = [];
   private turnScheduled = false;
   private wake: (conn: Conn) => void = () => {};
+  private trickleTimer: NodeJS.Timeout | undefined;
+  /** Counts trickle rounds; `trickling` while one wakes the waiting connections. */
+  private trickleRound = 0;
+  private trickling = false;
 
   constructor(private readonly o: IntakePressureOptions) {
     super();
@@ -68,12 +80,17 @@ export class IntakePressure<Conn extends object = object> extends EventEmitter<{
    */
   allowance(conn: Conn, available: number): number {
     let share = this.shares.get(conn);
-    if (!share) this.shares.set(conn, (share = { turn: this.turn, taken: 0, queued: false }));
+    if (!share) this.shares.set(conn, (share = { turn: this.turn, taken: 0, queued: false, trickled: 0 }));
     if (share.turn !== this.turn) {
       share.turn = this.turn;
       share.taken = 0;
     }
-    const left = this.pressed ? 0 : Math.min(this.connectionTurnBytes - share.taken, this.turnBytes - this.turnTaken);
+    let left = 0;
+    if (!this.pressed) left = Math.min(this.connectionTurnBytes - share.taken, this.turnBytes - this.turnTaken);
+    else if (this.trickling && share.trickled !== this.trickleRound) {
+      share.trickled = this.trickleRound;
+      left = this.o.trickleBytes ?? 512;
+    }
     const n = Math.max(0, Math.min(left, available));
     share.taken += n;
     this.turnTaken += n;
@@ -140,9 +157,33 @@ export class IntakePressure<Conn extends object = object> extends EventEmitter<{
 
   private set(pressed: boolean): void {
     this.pressed = pressed;
-    if (pressed) this.pauses++;
-    else if (this.queue.length > 0) this.scheduleTurn();
+    if (pressed) {
+      this.pauses++;
+      this.trickleTimer = setInterval(() => this.trickle(), this.o.trickleMs ?? 500);
+      this.trickleTimer.unref();
+    } else {
+      clearInterval(this.trickleTimer);
+      this.trickleTimer = undefined;
+      if (this.queue.length > 0) this.scheduleTurn();
+    }
     this.emit('change', pressed);
+  }
+
+  /** One trickle round while held: every waiting connection is read for its trickle, oldest first. */
+  private trickle(): void {
+    if (!this.pressed) return;
+    this.trickleRound++;
+    const queue = this.queue;
+    this.queue = [];
+    this.trickling = true;
+    try {
+      for (const conn of queue) {
+        this.shares.get(conn)!.queued = false;
+        this.wake(conn);
+      }
+    } finally {
+      this.trickling = false;
+    }
   }
 
   stop(): void {

@@ -48,6 +48,28 @@ describe('shares of a loop turn', () => {
   });
 });
 
+describe('a trickle while held', () => {
+  it('reads every waiting connection for its trickle once a round, and nothing between rounds', async () => {
+    const pressure = new IntakePressure({ maxBacklog: 100, maxLagMs: 200, backlog: () => 0, trickleMs: 20, trickleBytes: 5 });
+    const [a, b] = [{ n: 'a' }, { n: 'b' }];
+    pressure.sample(500);
+    expect([pressure.allowance(a, 30), pressure.allowance(b, 30)]).toEqual([0, 0]);
+    const given: string[] = [];
+    const round = new Promise<void>((resolve) => {
+      pressure.onWake((conn) => {
+        const name = (conn as { n: string }).n;
+        // A connection takes its trickle, and asks again at once: nothing more this round.
+        given.push(`${name}:${pressure.allowance(conn, 30)}`, `${name}:${pressure.allowance(conn, 25)}`);
+        if (given.length === 4) resolve();
+      });
+    });
+    await round;
+    expect(given).toEqual(['a:5', 'a:0', 'b:5', 'b:0']);
+    expect(pressure.allowance(a, 25)).toBe(0);
+    pressure.stop();
+  });
+});
+
 describe('device intake while storage falls behind', () => {
   const live = useLiveApp({
     VELLORA_INGEST_QUEUE: '50',
