@@ -10,7 +10,7 @@ export interface IntakePressureOptions {
   /** How often the loop's delay and the backlog are looked at. */
   sampleMs?: number;
   /** Bytes of device traffic taken in one turn of the event loop, beyond which the rest waits
-   * for the next turn (default 1 MiB). */
+   * for the next turn (default 256 KiB). */
   turnBytes?: number;
   /** Bytes one connection may hand over in one turn (default 2 KiB): every device gets its
    * share of each turn, rather than a few emptying their buffers while the rest wait. */
@@ -63,7 +63,9 @@ export class IntakePressure<Conn extends object = object> extends EventEmitter<{
 
   constructor(private readonly o: IntakePressureOptions) {
     super();
-    this.turnBytes = o.turnBytes ?? 1024 * 1024;
+    // A turn of 1 MiB (~5,000 readings) made the loop's turns long enough that every dashboard
+    // looked like lagging; a quarter of it keeps them short.
+    this.turnBytes = o.turnBytes ?? 256 * 1024;
     this.connectionTurnBytes = o.connectionTurnBytes ?? 2048;
   }
 
