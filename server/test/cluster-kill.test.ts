@@ -13,7 +13,7 @@ import { restCaller, spawnServer, type ServerProcess } from './server-process';
 
 // Two server processes on one PostgreSQL database, one Redis and one mosquitto; instance A is
 // killed (SIGKILL) while devices publish QoS 1 readings. B goes on storing within seconds, and
-// no reading an instance acknowledged to the broker is lost.
+// takes over A's broker session: no reading the broker acknowledged to a device is lost.
 
 const ADMIN = { email: 'cluster-kill@example.test', password: 'cluster-password-1' };
 const DEVICES = 10;
@@ -71,6 +71,7 @@ describe.skipIf(needs !== undefined)('an instance killed under QoS 1 device load
           VELLORA_ADMIN_PASSWORD: ADMIN.password,
           VELLORA_SIMULATORS: 'false',
           VELLORA_LOG_LEVEL: 'warn',
+          VELLORA_LEASE_SECONDS: '1',
         }),
       );
     }
@@ -103,7 +104,7 @@ describe.skipIf(needs !== undefined)('an instance killed under QoS 1 device load
     return new Set(rows.map((r) => `${r.controller_id}:${(JSON.parse(r.sensor_data) as { seq: number }).seq}`));
   }
 
-  it('keeps ingesting on B within 5 s of the kill, and stores every reading an instance acknowledged', async ({ skip }) => {
+  it('keeps ingesting on B within 5 s of the kill, and stores every reading the broker acknowledged to a device', async ({ skip }) => {
     if (!redis || !broker) return skip();
     const token = (await call('POST', '/api/users/login', undefined, ADMIN)).token as string;
     const farmer = await call('POST', '/api/admin/farmers', token, { name: 'Kill Farmer', email: 'kill-farmer@example.test', password: 'farmer-password-1' });
@@ -129,25 +130,28 @@ describe.skipIf(needs !== undefined)('an instance killed under QoS 1 device load
       const ackedByA = seqs(tapA.acknowledged());
       const heldByA = seqs(tapA.unacknowledged());
       await until(() => tapB.unacknowledged().length === 0, 5000, 'B to acknowledge what it was handed');
-      const handedToB = [...seqs(tapB.acknowledged()), ...seqs(tapB.unacknowledged())];
       let have = new Set<number>();
       const notStored = (list: number[]) => list.filter((n) => !have.has(n));
+      const ackedToDevices = [...acknowledged].map((k) => Number(k.split(':')[1]));
+      // What the broker held for A comes through B once B has taken A's session over (a lease period).
       await until(async () => {
         have = new Set([...(await stored())].map((k) => Number(k.split(':')[1])));
-        return notStored(ackedByA).length === 0 && notStored(handedToB).length === 0;
-      }, 5000, 'every reading an instance acknowledged to be stored').catch(() => undefined);
-      const lost = [...acknowledged].map((k) => Number(k.split(':')[1])).filter((n) => !have.has(n));
+        return notStored(ackedToDevices).length === 0;
+      }, 15_000, 'every reading acknowledged to a device to be stored').catch(() => undefined);
+      const handedToB = [...seqs(tapB.acknowledged()), ...seqs(tapB.unacknowledged())];
+      const lost = notStored(ackedToDevices);
       const held = new Set(heldByA);
       const lostHeld = lost.filter((n) => held.has(n)).length;
       console.log(
         `instance kill: ${acknowledged.size} readings acknowledged to devices by the broker; A acknowledged ${ackedByA.length} and held ` +
           `${heldByA.length} unacknowledged when killed; B was handed ${handedToB.length}; ${lost.length} not stored ` +
-          `(${lostHeld} held by A, ${lost.length - lostHeld} never handed over: queued for A at the broker); B storing again ${takeover} ms after the kill`,
+          `(${lostHeld} held by A, ${lost.length - lostHeld} queued for A at the broker); B storing again ${takeover} ms after the kill`,
       );
       expect(takeover).toBeLessThan(5000);
       // Every reading an instance acknowledged to the broker, and every one B was handed, is stored.
       expect(notStored(ackedByA)).toEqual([]);
       expect(notStored(handedToB)).toEqual([]);
+      expect(lost).toEqual([]);
     } finally {
       load.stop();
       await Promise.all(devices.map((d) => d.client.endAsync(true)));

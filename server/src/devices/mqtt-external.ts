@@ -16,6 +16,9 @@ export interface ExternalBrokerOptions {
   clientId: string;
   /** How long the broker keeps the session (and queues for it) while the server is away. */
   sessionExpirySeconds?: number;
+  /** One of a group whose sessions another instance takes over when it dies (see
+   * `drainSession`): the member keeps a session for this long, and ends it when it stops. */
+  memberSessionSeconds?: number;
   counters?: { brokerReconnects: number; brokerDropped: number | null };
 }
 
@@ -57,13 +60,15 @@ export class ExternalBroker implements MqttTransport {
     // One of a group: no session. The broker would go on queueing a share of the group's
     // messages for a stopped instance's session instead of giving them to the others, and it
     // keeps no shared subscription across its own restart anyway (subscribed again below).
-    const persistent = this.options.group === undefined;
+    // Unless the others take over the session of a member that died: then a member keeps one,
+    // so that what the broker acknowledged to devices and held for it is not lost with it.
+    const persistent = this.options.group === undefined || this.options.memberSessionSeconds !== undefined;
     const client = mqtt.connect(this.options.url, {
       protocolVersion: 5,
       clientId: this.options.clientId,
       clean: !persistent,
       properties: {
-        sessionExpiryInterval: persistent ? (this.options.sessionExpirySeconds ?? 24 * 3600) : 0,
+        sessionExpiryInterval: !persistent ? 0 : this.options.group === undefined ? (this.options.sessionExpirySeconds ?? 24 * 3600) : this.options.memberSessionSeconds!,
         // Messages are acknowledged once stored, a batch interval later: the broker may have
         // that many in flight to this instance (without it mosquitto allows 20, a few hundred
         // readings a second).
@@ -184,6 +189,57 @@ export class ExternalBroker implements MqttTransport {
     this.reconnectTimer = undefined;
     const client = this.client;
     this.client = undefined;
-    if (client) await client.endAsync();
+    // A member that stops on purpose ends its session: its share goes to the others at once.
+    const ending = this.options.group !== undefined && this.options.memberSessionSeconds !== undefined && client?.connected;
+    if (client) await client.endAsync(false, ending ? { properties: { sessionExpiryInterval: 0 } } : {});
+  }
+
+  /**
+   * Takes over the session of a group member that died: connects under its client id, which
+   * resumes the session, so the broker hands over what it held for it — readings it had
+   * acknowledged to devices and queued or sent to the dead member unacknowledged. The session
+   * stops taking a share of new traffic (unsubscribed), each message is stored and
+   * acknowledged as usual, and once nothing has come for `quietMs` and everything taken is
+   * acknowledged, the session is ended. Resolves with how many messages it took.
+   */
+  async drainSession(clientId: string, quietMs = 500, maxMs = 30_000): Promise<number> {
+    const handlers = this.handlers;
+    if (!handlers || this.options.group === undefined) return 0;
+    const client = mqtt.connect(this.options.url, {
+      protocolVersion: 5,
+      clientId,
+      clean: false,
+      properties: { sessionExpiryInterval: 60, receiveMaximum: RECEIVE_MAXIMUM },
+      reconnectPeriod: 0,
+      connectTimeout: 10_000,
+      resubscribe: false,
+    });
+    const acks = new BrokerHeldAcks(client);
+    let taken = 0;
+    let lastAt = Date.now();
+    client.on('message', (topic, payload, packet) => {
+      const parsed = parseDeviceTopic(topic);
+      if (!parsed || parsed.kind === 'presence') return;
+      taken++;
+      lastAt = Date.now();
+      const done = packet.qos === 1 && packet.messageId !== undefined ? acks.hold(packet.messageId) : undefined;
+      handlers.message(parsed.key, parsed.kind, payload, done);
+    });
+    client.on('error', () => {});
+    try {
+      await new Promise<void>((resolve, reject) => {
+        client.once('connect', () => resolve());
+        client.once('close', () => reject(new Error('the broker closed the connection')));
+      });
+      await client.unsubscribeAsync(ingestFilters(this.options.group));
+      const started = Date.now();
+      while (Date.now() - started < maxMs && (Date.now() - lastAt < quietMs || acks.held > 0) && client.connected) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      if (client.connected) await client.endAsync(false, { properties: { sessionExpiryInterval: 0 } });
+      return taken;
+    } finally {
+      if (!client.disconnected) client.end(true);
+    }
   }
 }

@@ -20,9 +20,14 @@ import { SimulatorHost } from './simulator-host';
 import { openTelemetryWriter } from './telemetry-writer';
 import { hasRoomChannels, shareRooms } from '../cluster/socket-adapter';
 import { RedisLease } from '../cluster/lease';
+import { watchBrokerSessions } from '../cluster/broker-sessions';
+
 import { startBrokerAccountSync } from './broker-accounts';
 import { forwardRolloutEvents, simulatorOta } from '../firmware/rollout-live';
 import { startLiveAlarms } from '../alarms/alarm-live-hooks';
+
+/** How long the broker keeps the session of an instance that died, for another to take over. */
+const MEMBER_SESSION_SECONDS = 600;
 
 export interface LivePlatform {
   channel: EventChannel;
@@ -68,8 +73,14 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   });
 
   const pressure = new IntakePressure({ maxBacklog: config.intakePauseBacklog, maxLagMs: config.intakePauseLagMs, backlog: () => ingest.backlog });
-  const transport: MqttTransport = config.mqttUrl
-    ? new ExternalBroker({ url: config.mqttUrl, group: config.mqttGroup, clientId: serverClientId(config.mqttClientId, config.dataDir), counters: stats })
+  const mqttClientId = serverClientId(config.mqttClientId, config.dataDir);
+  // Several instances on one broker: each keeps a session that the others take over if it dies.
+  const sessionsShared = config.mqttUrl !== undefined && config.mqttGroup !== undefined && ctx.cluster !== undefined;
+  const external = config.mqttUrl
+    ? new ExternalBroker({ url: config.mqttUrl, group: config.mqttGroup, clientId: mqttClientId, counters: stats, memberSessionSeconds: sessionsShared ? MEMBER_SESSION_SECONDS : undefined })
+    : undefined;
+  const transport: MqttTransport = external
+    ? external
     : new EmbeddedBroker({
         port: config.mqttPort,
         host: config.mqttHost,
@@ -115,6 +126,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
         })
       : undefined;
   await transport.start({ message: (key, kind, payload, done) => ingest.handle(key, kind, payload, done), presence: onPresence });
+  const brokerSessions = sessionsShared && external ? await watchBrokerSessions(ctx.cluster!, mqttClientId, external, config.leaseSeconds * 1000, app.log) : undefined;
 
   const gateway = new MqttGateway(transport, { keyOf: (id) => directory.get(id)?.key }, { isOnline: (key) => online.has(key) }, stats);
   ctx.gateway = gateway;
@@ -240,6 +252,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
     // What is buffered is written while devices are still connected, so that their held
     // PUBACKs go out and they need not send those readings again.
     await ingest.flush().catch(() => undefined);
+    await brokerSessions?.stop();
     await transport.close();
     await ingest.close();
     await writer.close();
