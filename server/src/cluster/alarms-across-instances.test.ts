@@ -66,21 +66,27 @@ describe('alarms across instances on one external broker', () => {
     for (const c of counts) c.e.tick = c.tick;
   }
 
-  it('takes a command answered through another instance as answered: no "never acknowledged" alarm from the instance that sent it', async ({ skip }) => {
-    if (!redis || !broker) return skip();
-    const c = await seedController(a.app, a.adminToken, a.farmerId);
-    await addRule({ name: 'No answer', severity: 'WARNING', kind: 'command_failed', for_seconds: 1, shed_id: c.shedId });
-    const device = await connectDevice(broker!.url, c.token);
+  /** Sends six commands through A to a device that answers each with `answer`; returns how many
+   * instances took answers. */
+  async function commandsAnswered(c: Awaited<ReturnType<typeof seedController>>, device: Awaited<ReturnType<typeof connectDevice>>, answer: Record<string, unknown>) {
     await until(() => instances.every((i) => i.app.ctx.gateway.liveStatus(c.controllerId) === 'ONLINE'), 5000, 'every instance to see the device');
     const acksBefore = instances.map((i) => i.app.live!.stats.received.ack);
     for (let i = 0; i < 6; i++) {
       const res = await a.app.inject({ method: 'POST', url: `/api/controllers/${c.controllerId}/control`, headers: bearer(a.adminToken), payload: { actuator: 'fan', action: 'ON' } });
       expect(res.statusCode).toBe(200);
       const command = await until(() => device.commands[i], 5000, `command ${i} at the device`);
-      await device.publish('ack', { commandId: command.commandId, ok: true });
+      await device.publish('ack', { commandId: command.commandId, ...answer });
     }
+    return instances.filter((inst, k) => inst.app.live!.stats.received.ack > acksBefore[k]!).length;
+  }
+
+  it('takes a command answered through another instance as answered: no "never acknowledged" alarm from the instance that sent it', async ({ skip }) => {
+    if (!redis || !broker) return skip();
+    const c = await seedController(a.app, a.adminToken, a.farmerId);
+    await addRule({ name: 'No answer', severity: 'WARNING', kind: 'command_failed', for_seconds: 1, shed_id: c.shedId });
+    const device = await connectDevice(broker!.url, c.token);
     // Some answers went to the other instances; past the rule's wait nothing is raised.
-    expect(instances.slice(1).some((inst, k) => inst.app.live!.stats.received.ack > acksBefore[k + 1]!)).toBe(true);
+    expect(await commandsAnswered(c, device, { ok: true })).toBeGreaterThan(1);
     await ticks(2);
     expect(await alarmsOf(c.controllerId)).toEqual([]);
     await device.close();
@@ -144,15 +150,7 @@ describe('alarms across instances on one external broker', () => {
     const c = await seedController(a.app, a.adminToken, a.farmerId);
     await addRule({ name: 'Refused', severity: 'MINOR', kind: 'command_failed', for_seconds: 30, shed_id: c.shedId });
     const device = await connectDevice(broker!.url, c.token);
-    await until(() => instances.every((i) => i.app.ctx.gateway.liveStatus(c.controllerId) === 'ONLINE'), 5000, 'every instance to see the device');
-    const acksBefore = instances.map((i) => i.app.live!.stats.received.ack);
-    for (let i = 0; i < 6; i++) {
-      const res = await a.app.inject({ method: 'POST', url: `/api/controllers/${c.controllerId}/control`, headers: bearer(a.adminToken), payload: { actuator: 'fan', action: 'ON' } });
-      expect(res.statusCode).toBe(200);
-      const command = await until(() => device.commands[i], 5000, `command ${i} at the device`);
-      await device.publish('ack', { commandId: command.commandId, ok: false, error: 'relay stuck' });
-    }
-    expect(instances.filter((inst, k) => inst.app.live!.stats.received.ack > acksBefore[k]!).length).toBeGreaterThan(1);
+    expect(await commandsAnswered(c, device, { ok: false, error: 'relay stuck' })).toBeGreaterThan(1);
     const [alarm] = await until(async () => {
       const list = await alarmsOf(c.controllerId);
       return list[0]?.count === 6 && list;

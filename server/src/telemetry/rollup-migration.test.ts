@@ -15,11 +15,21 @@ const t = useTestApp();
 const T0 = Date.parse('2030-06-01T00:00:00.000Z');
 const at = (sec: number) => new Date(T0 + sec * 1000).toISOString();
 
+/** Twenty minutes of readings every 5 s, temperature 0…11 in turn: every minute averages 5.5. */
+const twentyMinutes = (id: string) => Array.from({ length: 240 }, (_, i) => ({ controller_id: id, recorded_at: at(i * 5), sensor_data: { temperature: i % 12 } }));
+const series = async (id: string) =>
+  (await t.app.inject({ method: 'GET', url: `/api/controllers/${id}/telemetry/series?from=${at(0)}&to=${at(1200)}&points=21`, headers: admin(t) })).json();
+const everyMinuteWhole = (body: { bucket_seconds: number; series: { temperature: unknown[] } }) => {
+  expect(body.bucket_seconds).toBe(60);
+  expect(body.series.temperature).toHaveLength(20);
+  for (const p of body.series.temperature) expect(p).toMatchObject({ avg: 5.5, min: 0, max: 11, n: 12 });
+};
+
 describe('per-minute telemetry rollup', () => {
   it('rolls up history recorded before it existed, and keeps rolling up new readings', async () => {
     const { db, dialect } = t.app.ctx;
     const c = await createController(t);
-    const readings = Array.from({ length: 240 }, (_, i) => ({ controller_id: c.id, recorded_at: at(i * 5), sensor_data: { temperature: i % 12 } }));
+    const readings = twentyMinutes(c.id);
     await recordReadings(db, dialect, readings.slice(0, 120));
     // The database as it was before the rollup: history only.
     if (dialect === 'postgres') await sql`drop trigger telemetry_rollup_add on telemetry_readings`.execute(db);
@@ -33,11 +43,7 @@ describe('per-minute telemetry rollup', () => {
     await addRollup(db as unknown as Kysely<unknown>, dialect);
     await rollupByWriter(db as unknown as Kysely<unknown>, dialect);
     await recordReadings(db, dialect, readings.slice(120));
-    const res = await t.app.inject({ method: 'GET', url: `/api/controllers/${c.id}/telemetry/series?from=${at(0)}&to=${at(1200)}&points=21`, headers: admin(t) });
-    const body = res.json();
-    expect(body.bucket_seconds).toBe(60);
-    expect(body.series.temperature).toHaveLength(20);
-    for (const p of body.series.temperature) expect(p).toMatchObject({ avg: 5.5, min: 0, max: 11, n: 12 });
+    everyMinuteWhole(await series(c.id));
   });
 
   it('a reading that is not a JSON object is stored and left out of the series', async () => {
@@ -79,16 +85,8 @@ describe('per-minute telemetry rollup', () => {
   });
 
   describe('while the writer has not yet added readings to the rollup', () => {
-    const twentyMinutes = (id: string) => Array.from({ length: 240 }, (_, i) => ({ controller_id: id, recorded_at: at(i * 5), sensor_data: { temperature: i % 12 } }));
-    const series = async (id: string) =>
-      (await t.app.inject({ method: 'GET', url: `/api/controllers/${id}/telemetry/series?from=${at(0)}&to=${at(1200)}&points=21`, headers: admin(t) })).json();
     const rolledUp = async (id: string) =>
       Number((await t.app.ctx.db.selectFrom('telemetry_rollup').select((eb) => eb.fn.sum<number>('n').as('n')).where('controller_id', '=', id).executeTakeFirst())?.n ?? 0);
-    const everyMinuteWhole = (body: { bucket_seconds: number; series: { temperature: unknown[] } }) => {
-      expect(body.bucket_seconds).toBe(60);
-      expect(body.series.temperature).toHaveLength(20);
-      for (const p of body.series.temperature) expect(p).toMatchObject({ avg: 5.5, min: 0, max: 11, n: 12 });
-    };
 
     it('a series counts every stored reading once, before and after they are added', async () => {
       const { db, dialect } = t.app.ctx;
