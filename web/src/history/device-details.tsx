@@ -6,17 +6,9 @@ import { getTemplate } from '../backend/templates-requests';
 import { capabilityDiff, type CapabilityDiff } from '../backend/capability-diff';
 import { withUnit } from '../widgets/sensor-units';
 import { firmwareText } from '../widgets/firmware-text';
+import { cycleText } from '../widgets/stored-settings-text';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-function cycleText(cycle: unknown): string {
-  if (!isRecord(cycle)) return '';
-  const parts: string[] = [];
-  if (cycle.start_time || cycle.end_time) parts.push(`${String(cycle.start_time ?? '--')}–${String(cycle.end_time ?? '--')}`);
-  if (cycle.on_duration !== undefined) parts.push(`on ${String(cycle.on_duration)}`);
-  if (cycle.off_duration !== undefined) parts.push(`off ${String(cycle.off_duration)}`);
-  return parts.join(', ');
-}
 
 export function DeviceDetails({ controller }: { controller: Controller }) {
   const [diff, setDiff] = useState<CapabilityDiff | null>(null);
@@ -36,7 +28,7 @@ export function DeviceDetails({ controller }: { controller: Controller }) {
   }, [templateId, controller.capabilities]);
 
   const thresholds = isRecord(controller.thresholds) ? Object.entries(controller.thresholds) : [];
-  const cycles = isRecord(controller.cycles) ? Object.entries(controller.cycles).filter(([, c]) => cycleText(c)) : [];
+  const cycles = isRecord(controller.cycles) ? Object.entries(controller.cycles).filter(([actuator, c]) => cycleText(actuator, c)) : [];
   const firmware = firmwareText(controller, 'not reported');
   const same = diff && diff.missing.length === 0 && diff.extra.length === 0;
 
@@ -82,7 +74,7 @@ export function DeviceDetails({ controller }: { controller: Controller }) {
           <ul className="mt-1 space-y-0.5">
             {cycles.map(([actuator, c]) => (
               <li key={actuator}>
-                <span className="capitalize">{actuator}</span>: {cycleText(c)}
+                <span className="capitalize">{actuator}</span>: {cycleText(actuator, c)}
               </li>
             ))}
           </ul>

@@ -1,7 +1,7 @@
 // What a control card derives from its inputs at each drawing, and the rules of its inputs.
 import type { Controller } from '../backend/controller-record';
 import { deriveCapabilities } from '../backend/capability-model';
-import { formatClockTime } from './clock-rules';
+import { formatClockTime } from '../widgets/clock-time';
 import { isPresent, isRecord } from './shed-state';
 
 export type Presentation = 'AUTO' | 'TIMER' | 'MANUAL';

@@ -10,7 +10,7 @@ import { ActuatorStatus } from './actuator-status';
 import { CardHeader } from './card-header';
 import { LIVE_CARD } from './card-look';
 import { cardMode, clockText, initialThresholds, presentationOf, thresholdNumber, type HeldThreshold } from './card-values';
-import { isValidClockTime } from './clock-rules';
+import { isValidClockTime } from '../widgets/clock-time';
 import type { CommandSenders, CycleValues } from './command-senders';
 import { CopyTokenButton } from './copy-token-button';
 import { CardHistoryRow } from './card-history-row';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatClockTime, isValidClockTime } from './clock-rules';
+import { formatClockTime, isValidClockTime } from './clock-time';
 
 describe('clock texts', () => {
   it.each([
