@@ -4,6 +4,7 @@ import type { Controller } from './controller-record';
 import type { Lenient } from './lenient';
 import { isRecord, RequestError, queryValue, seg, send } from './request';
 import { listOr, readReply, type FailureRule } from './reply-reader';
+import type { ShedCounts } from './sheds-requests';
 
 /** Counts arrive as numbers or numeric texts. */
 type Counts = { controller_count?: unknown; online_count?: unknown };
@@ -57,15 +58,10 @@ export async function loadSheds(farmId: string): Promise<Shed[]> {
   return readReply(res, { body: 'json', fail: { text: 'Failed to load sheds' }, as: listOr<Shed> });
 }
 
-/** A shed's counts as a form gives them: a count left empty is not sent. */
-export interface ShedCounts {
-  capacity?: number | null;
-  bird_count?: number | null;
-}
-
-/** Sends the two texts as typed, then only the counts that were entered; the reply must be
+/** Sends the two texts as typed, then only the counts that were entered (an empty one is not
+ * sent); the reply must be
  * JSON, its content is not used. */
-export async function addShed(farmId: string, name: string, description: string, counts: ShedCounts = {}): Promise<void> {
+export async function addShed(farmId: string, name: string, description: string, counts: Partial<ShedCounts> = {}): Promise<void> {
   const body: Record<string, unknown> = { name, description, farm_id: farmId };
   if (typeof counts.capacity === 'number') body.capacity = counts.capacity;
   if (typeof counts.bird_count === 'number') body.bird_count = counts.bird_count;

@@ -81,9 +81,15 @@ export const sendMode = (controllerId: string, mode: string) =>
 export const sendThreshold = (controllerId: string, body: { sensor: string; min?: number; max?: number }) =>
   postCommand(controllerId, 'threshold', body, 'Threshold update failed');
 
+/** A shed's capacity and bird count as a form gives them; null when left empty. */
+export interface ShedCounts {
+  capacity: number | null;
+  bird_count: number | null;
+}
+
 /** PUT /sheds/{id} with the two counts only (null clears one), so the name and description
  * stay as stored; a non-2xx reply fails with its `error`, else the fixed text. */
-export async function saveShedCounts(shedId: string, counts: { capacity: number | null; bird_count: number | null }): Promise<Record<string, unknown>> {
+export async function saveShedCounts(shedId: string, counts: ShedCounts): Promise<Record<string, unknown>> {
   const res = await send(`/sheds/${seg(shedId)}`, { method: 'PUT', body: { capacity: counts.capacity, bird_count: counts.bird_count } });
   return readReply(res, { body: 'json', fail: { text: 'Failed to save shed details', from: ['error'], body: 'json-or-empty' }, as: recordOr<Record<string, unknown>>({}) });
 }

@@ -3,7 +3,7 @@ import { useNavigate } from 'react-router';
 import { loadFarmerRecord, type Farmer } from '../backend/farmers-requests';
 import { addShed, deleteFarm, deleteShed, loadFarm, loadSheds, saveFarm, type Farm, type Shed } from '../backend/farms-requests';
 import { failureText, isRecord } from '../backend/request';
-import { readCountEntry } from '../widgets/count-entry';
+import { readShedCounts } from '../widgets/count-entry';
 import type { Notice } from '../widgets/notice';
 import { farmerPath } from './farm-routes';
 import { useAlive } from './use-alive';
@@ -136,15 +136,14 @@ export function useFarmDetail(farmerId: string, farmId: string) {
       return;
     }
     if (busy) return;
-    const capacity = readCountEntry(shedForm.capacity);
-    const birdCount = readCountEntry(shedForm.birdCount);
-    if (capacity === 'invalid' || birdCount === 'invalid') {
-      setNotice({ type: 'error', text: `${capacity === 'invalid' ? 'Capacity' : 'Bird count'} must be a whole number of 0 or more` });
+    const read = readShedCounts(shedForm.capacity, shedForm.birdCount);
+    if ('problem' in read) {
+      setNotice({ type: 'error', text: read.problem });
       return;
     }
     setBusy(true);
     try {
-      await addShed(farmId, shedForm.name, shedForm.description, { capacity, bird_count: birdCount });
+      await addShed(farmId, shedForm.name, shedForm.description, read.counts);
       if (!alive.current) return;
       const list = await loadSheds(farmId);
       if (!alive.current) return;

@@ -2,19 +2,14 @@
 // count. Only these two are sent, so the name and description stay as stored.
 import { useState } from 'react';
 import { Home, Pencil } from 'lucide-react';
-import { saveShedCounts } from '../backend/sheds-requests';
+import { saveShedCounts, type ShedCounts } from '../backend/sheds-requests';
 import { failureText } from '../backend/request';
 import { diagnostics } from '../backend/diagnostics';
-import { countText, readCountEntry } from '../widgets/count-entry';
+import { countText, readShedCounts } from '../widgets/count-entry';
 import { FormDialog } from '../widgets/form-dialog';
 import { FormField } from '../widgets/form-field';
 import type { Notice } from '../widgets/notice';
 import type { ShedDetail } from './shed-state';
-
-export interface ShedCounts {
-  capacity: number | null;
-  bird_count: number | null;
-}
 
 export interface ShedDetailsEditorProps {
   shedId: string;
@@ -39,17 +34,17 @@ export function ShedDetailsEditor({ shedId, shed, onSaved, onNotice }: ShedDetai
 
   const save = async () => {
     if (saving) return;
-    const cap = readCountEntry(capacity);
-    const birds = readCountEntry(birdCount);
-    if (cap === 'invalid' || birds === 'invalid') {
-      setProblem(`${cap === 'invalid' ? 'Capacity' : 'Bird count'} must be a whole number of 0 or more`);
+    const read = readShedCounts(capacity, birdCount);
+    if ('problem' in read) {
+      setProblem(read.problem);
       return;
     }
+    const { counts } = read;
     setSaving(true);
     try {
-      const reply = await saveShedCounts(shedId, { capacity: cap, bird_count: birds });
+      const reply = await saveShedCounts(shedId, counts);
       const stored = (value: unknown, sent: number | null) => (typeof value === 'number' || value === null ? value : sent);
-      onSaved({ capacity: stored(reply.capacity, cap), bird_count: stored(reply.bird_count, birds) });
+      onSaved({ capacity: stored(reply.capacity, counts.capacity), bird_count: stored(reply.bird_count, counts.bird_count) });
       setOpen(false);
       onNotice({ type: 'success', text: 'Shed details saved' });
     } catch (err) {
