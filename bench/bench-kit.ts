@@ -1,6 +1,6 @@
 // What the benchmarks share: a free loopback port, the repository root, the message shape of
 // their roles' IPC, and megabytes as they print them.
-import net from 'node:net';
+import { freePort, isPortFree } from '../server/src/loopback-ports';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,16 +11,7 @@ export type Msg = Record<string, unknown> & { type: string };
 
 export const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const a = probe.address();
-      probe.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
-}
+export { freePort };
 
 /** A loopback port free now: inside `range` ("45000-45999") when given, else any. */
 export async function freePortIn(range: string | undefined): Promise<number> {
@@ -32,12 +23,7 @@ export async function freePortIn(range: string | undefined): Promise<number> {
   const offset = Math.floor(Math.random() * span);
   for (let i = 0; i < span; i++) {
     const port = from + ((offset + i) % span);
-    const free = await new Promise<boolean>((resolve) => {
-      const probe = net.createServer();
-      probe.once('error', () => resolve(false));
-      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-    });
-    if (free) return port;
+    if (await isPortFree(port)) return port;
   }
   throw new Error(`no free port in ${range}`);
 }

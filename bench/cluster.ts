@@ -11,14 +11,14 @@
 // this starts on the ports from there (else free ones).
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { type Msg, REPO, freePort } from './bench-kit';
-import { waitForPort } from '../server/src/port-wait';
+import { scratchSchema } from '../server/test/pg-schema';
+import { isPortFree, waitForPort } from '../server/src/loopback-ports';
 
 const SELF = fileURLToPath(import.meta.url);
 const P99_LIMIT_MS = 200;
@@ -225,12 +225,7 @@ async function orchestrate(): Promise<void> {
     if (nextPort === 0) return freePort();
     for (;;) {
       const candidate = nextPort++;
-      const free = await new Promise<boolean>((resolve) => {
-        const probe = net.createServer();
-        probe.once('error', () => resolve(false));
-        probe.listen(candidate, '127.0.0.1', () => probe.close(() => resolve(true)));
-      });
-      if (free) return candidate;
+      if (await isPortFree(candidate)) return candidate;
     }
   };
   const pgUrl = process.env.VELLORA_TEST_DATABASE_URL ?? process.env.VELLORA_DATABASE_URL;
@@ -244,12 +239,10 @@ async function orchestrate(): Promise<void> {
   fs.chmodSync(dir, 0o777);
   const procs: ChildProcess[] = [];
   const { default: pg } = await import('pg');
-  const schema = `bench_${randomBytes(5).toString('hex')}`;
+  const scratch = await scratchSchema(pgUrl, 'bench');
+  const { schema } = scratch;
   const admin = new pg.Client({ connectionString: pgUrl });
   await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  const dbUrl = new URL(pgUrl);
-  dbUrl.searchParams.set('options', `-c search_path=${schema}`);
 
   const startProc = (bin: string, args: string[], env: NodeJS.ProcessEnv = {}) => {
     const p = spawn(bin, args, { cwd: REPO, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -380,7 +373,7 @@ async function orchestrate(): Promise<void> {
         const nodeArgs = process.env.BENCH_SERVER_ARGS ? process.env.BENCH_SERVER_ARGS.split(' ') : [];
         const s = startProc(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/src/main.ts'], {
           PORT: String(httpPort), HOST: '127.0.0.1', VELLORA_DATA_DIR: dataDir, VELLORA_WEB_DIR: path.join(dataDir, 'no-web'),
-          VELLORA_DATABASE_URL: dbUrl.toString(), VELLORA_REDIS_URL: `redis://127.0.0.1:${redisPort}`, VELLORA_MQTT_URL: mqttUrl,
+          VELLORA_DATABASE_URL: scratch.url, VELLORA_REDIS_URL: `redis://127.0.0.1:${redisPort}`, VELLORA_MQTT_URL: mqttUrl,
           VELLORA_MQTT_CLIENT_ID: `bench-${n}-${i}`, VELLORA_SECRET_KEY: secret, VELLORA_SIMULATORS: 'false', VELLORA_LOG_LEVEL: 'warn',
           VELLORA_ADMIN_EMAIL: adminEmail, VELLORA_ADMIN_PASSWORD: adminPassword,
         });
@@ -425,8 +418,8 @@ async function orchestrate(): Promise<void> {
     await sys.endAsync(true);
   } finally {
     for (const p of procs) p.kill('SIGKILL');
-    await admin.query(`drop schema if exists ${schema} cascade`).catch(() => undefined);
     await admin.end();
+    await scratch.drop().catch(() => undefined);
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

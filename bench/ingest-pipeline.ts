@@ -5,7 +5,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
-import pg from 'pg';
+import { scratchSchema } from '../server/test/pg-schema';
 import { REPO, within } from './bench-kit';
 import { openDatabase, type DatabaseHandle } from '../server/src/db/database';
 import { TokenVault } from '../server/src/devices/token-vault';
@@ -28,28 +28,11 @@ export interface Seeded {
   drop(): Promise<void>;
 }
 
-/** A schema of its own on the PostgreSQL server named, reached through the address's search_path. */
-async function ownSchema(baseUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const schema = `vellora_bench_${randomBytes(4).toString('hex')}`;
-  const admin = async (q: string) => {
-    const c = new pg.Client({ connectionString: baseUrl });
-    await c.connect();
-    try {
-      await c.query(q);
-    } finally {
-      await c.end();
-    }
-  };
-  await admin(`create schema ${schema}`);
-  const url = new URL(baseUrl);
-  url.searchParams.set('options', `-c search_path=${schema}`);
-  return { url: url.href, drop: () => admin(`drop schema if exists ${schema} cascade`) };
-}
 
 const open = (s: Pick<Seeded, 'dataDir' | 'url'>): Promise<DatabaseHandle> => openDatabase({ url: s.url, sqliteFile: path.join(s.dataDir, 'vellora.db') });
 
 export async function seed(dataDir: string, pgUrl: string | undefined, devicesN: number, rules: number): Promise<Seeded> {
-  const schema = pgUrl ? await ownSchema(pgUrl) : undefined;
+  const schema = pgUrl ? await scratchSchema(pgUrl, 'vellora_bench') : undefined;
   const keyHex = randomBytes(32).toString('hex');
   const vault = new TokenVault(Buffer.from(keyHex, 'hex'));
   const database = await open({ dataDir, url: schema?.url });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { scratchSchema, type ScratchSchema } from './pg-schema';
 import { testDialect } from './test-app';
 import { freePort, startMosquitto, until } from '../src/live/live-test-kit';
 import { startRedis } from '../src/cluster/cluster-test-kit';
@@ -23,13 +24,13 @@ const BROKER_QUEUE = ['max_queued_messages 100000', 'max_queued_bytes 0'];
 const needs = testDialect !== 'postgres' ? 'several instances need PostgreSQL (VELLORA_TEST_DB=postgres)' : undefined;
 
 describe.skipIf(needs !== undefined)('an instance killed under QoS 1 device load, with a second on the same broker', () => {
-  const schema = `t_${randomBytes(6).toString('hex')}`;
   const pgUrl = process.env.VELLORA_TEST_DATABASE_URL!;
   const dirs: string[] = [];
   const servers: ServerProcess[] = [];
   let redis: Awaited<ReturnType<typeof startRedis>>;
   let broker: Awaited<ReturnType<typeof startMosquitto>>;
   const taps: Array<Awaited<ReturnType<typeof startMqttTap>>> = [];
+  let scratch: ScratchSchema | undefined;
   let dbUrl = '';
   let base = '';
 
@@ -40,13 +41,8 @@ describe.skipIf(needs !== undefined)('an instance killed under QoS 1 device load
       console.warn('\n!!! redis-server or mosquitto is not installed: the instance-kill test is SKIPPED\n');
       return;
     }
-    const client = new pg.Client({ connectionString: pgUrl });
-    await client.connect();
-    await client.query(`create schema ${schema}`);
-    await client.end();
-    const url = new URL(pgUrl);
-    url.searchParams.set('options', `-c search_path=${schema}`);
-    dbUrl = url.toString();
+    scratch = await scratchSchema(pgUrl);
+    dbUrl = scratch.url;
     const secret = randomBytes(32).toString('hex');
     for (const name of ['a', 'b']) {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `vellora-kill-${name}-`));
@@ -85,12 +81,7 @@ describe.skipIf(needs !== undefined)('an instance killed under QoS 1 device load
     for (const t of taps) await t.close();
     await broker?.stop();
     await redis?.stop();
-    if (dbUrl) {
-      const client = new pg.Client({ connectionString: pgUrl });
-      await client.connect();
-      await client.query(`drop schema if exists ${schema} cascade`);
-      await client.end();
-    }
+    await scratch?.drop();
     for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
   });
 

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { scratchSchema, type ScratchSchema } from './pg-schema';
 import { testDialect } from './test-app';
 import { freePortFrom } from './pg-cluster';
 import { until } from '../src/live/live-test-kit';
@@ -20,8 +20,8 @@ const DEVICES = 10;
 
 describe('a server killed under QoS 1 device load', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-crash-'));
-  const schema = `t_${randomBytes(6).toString('hex')}`;
   const pgUrl = process.env.VELLORA_TEST_DATABASE_URL;
+  let scratch: ScratchSchema | undefined;
   let env: Record<string, string>;
   let base: string;
   let mqttUrl: string;
@@ -57,25 +57,15 @@ describe('a server killed under QoS 1 device load', () => {
     };
     if (testDialect === 'postgres') {
       if (!pgUrl) throw new Error('VELLORA_TEST_DATABASE_URL is not set');
-      const client = new pg.Client({ connectionString: pgUrl });
-      await client.connect();
-      await client.query(`create schema ${schema}`);
-      await client.end();
-      const url = new URL(pgUrl);
-      url.searchParams.set('options', `-c search_path=${schema}`);
-      env.VELLORA_DATABASE_URL = url.toString();
+      scratch = await scratchSchema(pgUrl);
+      env.VELLORA_DATABASE_URL = scratch.url;
     }
     server = await startServer();
   }, 90_000);
 
   afterAll(async () => {
     await stopServer('SIGKILL');
-    if (testDialect === 'postgres' && pgUrl) {
-      const client = new pg.Client({ connectionString: pgUrl });
-      await client.connect();
-      await client.query(`drop schema if exists ${schema} cascade`);
-      await client.end();
-    }
+    await scratch?.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 

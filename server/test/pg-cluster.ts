@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import net from 'node:net';
+import { isPortFree } from '../src/loopback-ports';
 import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -48,12 +48,7 @@ function postgresUser(): { uid: number; gid: number } | undefined {
 /** A free loopback port, searched from `from` upwards. */
 export async function freePortFrom(from: number, to = from + 999): Promise<number> {
   for (let port = from + Math.floor(Math.random() * (to - from)); ; port = port >= to ? from : port + 1) {
-    const free = await new Promise<boolean>((resolve) => {
-      const probe = net.createServer();
-      probe.once('error', () => resolve(false));
-      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-    });
-    if (free) return port;
+    if (await isPortFree(port)) return port;
   }
 }
 

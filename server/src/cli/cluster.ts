@@ -11,7 +11,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { startLoadBalancer } from '../cluster/load-balancer';
 import { writeMosquittoAuth } from '../devices/mosquitto-auth';
-import { waitForPort } from '../port-wait';
+import { waitForPort } from '../loopback-ports';
 
 const root = path.resolve('data-cluster');
 const children: ChildProcess[] = [];

@@ -1,4 +1,3 @@
-import net from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,23 +9,14 @@ import { afterAll, beforeAll } from 'vitest';
 import { bearer, createTestApp, type TestApp } from '../../test/test-app';
 import { COMMANDS_TOPIC, deviceKey, deviceTopic, presencePayload, type DeviceTopic } from '../devices/device-protocol';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../../contract/events';
+import { freePort } from '../loopback-ports';
 
 // Helpers for the live integration tests: real MQTT devices, real dashboard sockets and a
 // mosquitto broker when one is installed.
 
 export type Dashboard = Socket<ServerToClientEvents, ClientToServerEvents>;
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const a = server.address();
-      const port = typeof a === 'object' && a ? a.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
 
 export async function until<T>(check: () => T | Promise<T>, timeoutMs = 5000, what = 'condition'): Promise<Exclude<T, undefined | null | false | 0 | ''>> {
   const end = Date.now() + timeoutMs;
