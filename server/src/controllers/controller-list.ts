@@ -34,6 +34,9 @@ interface KeptListing {
 }
 const listings = new WeakMap<AppContext, KeptListing>();
 
+/** A bucket fingerprint is "count:hash sum". */
+const countOf = (fingerprint: string) => fingerprint.slice(0, fingerprint.indexOf(':'));
+
 /**
  * The listing of listedVersions on PostgreSQL, read again only where its bucket fingerprints
  * moved: the changed buckets' rows replace theirs in the kept listing when they are the same
@@ -53,8 +56,8 @@ async function keptListing(ctx: AppContext, buckets: Map<number, string>): Promi
       const before = kept.buckets.get(bucket);
       if (before === fingerprint) continue;
       changed.push(bucket);
-      expected += Number(fingerprint.slice(0, fingerprint.indexOf(':')));
-      if (before === undefined || before.slice(0, before.indexOf(':')) !== fingerprint.slice(0, fingerprint.indexOf(':'))) sameCounts = false;
+      expected += Number(countOf(fingerprint));
+      if (before === undefined || countOf(before) !== countOf(fingerprint)) sameCounts = false;
     }
     if (changed.length === 0 && sameBuckets) return kept.current;
     if (sameCounts) {

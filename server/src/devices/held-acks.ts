@@ -2,9 +2,19 @@ import type { Client } from 'aedes';
 
 type Slot = { messageId: number; stored: boolean };
 
-// PUBACK with a Remaining Length of 2: valid in MQTT 3.1.1, and in MQTT 5 it means success
-// without properties.
-const puback = (messageId: number) => Buffer.from([0x40, 0x02, (messageId >> 8) & 0xff, messageId & 0xff]);
+// PUBACKs with a Remaining Length of 2: valid in MQTT 3.1.1, and in MQTT 5 it means success
+// without properties. Several go out as one buffer.
+function pubacks(slots: readonly Slot[]): Buffer {
+  const out = Buffer.allocUnsafe(4 * slots.length);
+  for (let i = 0; i < slots.length; i++) {
+    const id = slots[i]!.messageId;
+    out[i * 4] = 0x40;
+    out[i * 4 + 1] = 0x02;
+    out[i * 4 + 2] = (id >> 8) & 0xff;
+    out[i * 4 + 3] = id & 0xff;
+  }
+  return out;
+}
 
 /**
  * PUBACKs of QoS 1 messages held until what the message carries is stored, so that a device
@@ -40,16 +50,7 @@ export class HeldAcks {
     const released = queue.splice(0, n);
     if (!client.connected || client.closed) return;
     // A batch's PUBACKs for one connection leave in one write rather than one each.
-    if (n === 1) return void client.conn.write(puback(released[0]!.messageId));
-    const out = Buffer.allocUnsafe(4 * n);
-    for (let i = 0; i < n; i++) {
-      const id = released[i]!.messageId;
-      out[i * 4] = 0x40;
-      out[i * 4 + 1] = 0x02;
-      out[i * 4 + 2] = (id >> 8) & 0xff;
-      out[i * 4 + 3] = id & 0xff;
-    }
-    client.conn.write(out);
+    client.conn.write(pubacks(released));
   }
 
   private refuse(client: Client): void {

@@ -21,7 +21,6 @@ import { openTelemetryWriter } from './telemetry-writer';
 import { hasRoomChannels, shareRooms } from '../cluster/socket-adapter';
 import { RedisLease } from '../cluster/lease';
 import { watchBrokerSessions } from '../cluster/broker-sessions';
-
 import { startBrokerAccountSync } from './broker-accounts';
 import { forwardRolloutEvents, simulatorOta } from '../firmware/rollout-live';
 import { startLiveAlarms } from '../alarms/alarm-live-hooks';
@@ -79,17 +78,17 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   const external = config.mqttUrl
     ? new ExternalBroker({ url: config.mqttUrl, group: config.mqttGroup, clientId: mqttClientId, counters: stats, memberSessionSeconds: sessionsShared ? MEMBER_SESSION_SECONDS : undefined })
     : undefined;
-  const transport: MqttTransport = external
-    ? external
-    : new EmbeddedBroker({
-        port: config.mqttPort,
-        host: config.mqttHost,
-        knownKey: async (key) => (await directory.resolveKey(key)) !== undefined,
-        counters: stats,
-        limits: new BrokerLimits({ maxPacketBytes: config.mqttMaxPacketBytes, ratePerSecond: config.deviceRatePerSecond, burst: config.deviceRateBurst, counters: stats }),
-        connectionsPerAddress: { max: config.mqttConnectionsPerAddress, refused: () => stats.connectionsOverCap++ },
-        pressure,
-      });
+  const transport: MqttTransport =
+    external ??
+    new EmbeddedBroker({
+      port: config.mqttPort,
+      host: config.mqttHost,
+      knownKey: async (key) => (await directory.resolveKey(key)) !== undefined,
+      counters: stats,
+      limits: new BrokerLimits({ maxPacketBytes: config.mqttMaxPacketBytes, ratePerSecond: config.deviceRatePerSecond, burst: config.deviceRateBurst, counters: stats }),
+      connectionsPerAddress: { max: config.mqttConnectionsPerAddress, refused: () => stats.connectionsOverCap++ },
+      pressure,
+    });
   if (transport.kind === 'embedded') pressure.start();
 
   // Presence by device key. Dashboards hear of a change at once; the database with the

@@ -13,6 +13,7 @@ export interface DeviceStateBatch {
 }
 
 export declare const PURGE_CHUNK: number;
+export declare const ROW_SEPARATOR: string;
 export declare function storedTime(recordedAt: string): string | undefined;
 export declare function newestPerController<R>(readings: readonly R[], idOf: (r: R) => string, timeOf: (r: R) => string): R[];
 /** A stored reading as the rollup takes it: [controllerId, storedTime, sensorDataJson]. */
@@ -21,6 +22,7 @@ export declare function writeReadings(dialect: WriteDialect, rows: readonly stri
 export declare class RollupGather {
   constructor(everyMs: number);
   add(kept: readonly KeptReading[], now: number): void;
+  readonly empty: boolean;
   due(now: number): boolean;
   rows(): unknown[][];
   written(): void;

@@ -14,6 +14,10 @@
 /** Rows a purge statement deletes at most, so that none holds the write lock for long. */
 export const PURGE_CHUNK = 5000;
 
+/** Between the fields of a batch's readings as they cross to the writer thread in one text:
+ * JSON text never holds it raw, and ids and times do not. */
+export const ROW_SEPARATOR = '\u001f';
+
 /** Rows per PostgreSQL statement. */
 const PG_CHUNK = 5000;
 
@@ -156,8 +160,12 @@ export class RollupGather {
     gatherRollup(this.groups, kept);
   }
 
+  get empty() {
+    return this.since === undefined;
+  }
+
   due(now) {
-    return this.since !== undefined && (now - this.since >= this.everyMs || this.groups.size >= GATHER_MAX_ROWS);
+    return !this.empty && (now - this.since >= this.everyMs || this.groups.size >= GATHER_MAX_ROWS);
   }
 
   /** The rows to write; they stay until `written` says the write committed. */

@@ -5,6 +5,7 @@ import type { Database } from '../db/schema';
 import type { Dialect } from '../db/database';
 import { purgeOlderThan, recordReadings, type TelemetryReading } from '../telemetry/telemetry.repository';
 import { liveRepository, type DeviceStateChanges } from './live.repository';
+import { ROW_SEPARATOR } from './telemetry-write.mjs';
 
 /** What the ingest writes in one go: readings, and the device state of live.repository.ts. */
 export interface IngestBatch extends DeviceStateChanges {
@@ -40,10 +41,6 @@ class RepositoryWriter implements TelemetryWriter {
   async close() {}
 }
 
-const ROW_SEPARATOR = '\u001f';
-
-/** SQLite file: a worker thread with its own connection does the writing, so that the event
- * loop neither runs the statements nor waits for the write lock. */
 /** Writer threads open per app connection: while there is one, that thread checkpoints the
  * log, and the app's connection does not (its commits would checkpoint a long log on the event
  * loop). */
@@ -58,6 +55,8 @@ function appCheckpoints(db: Kysely<Database>, delta: 1 | -1): void {
   }
 }
 
+/** SQLite file: a worker thread with its own connection does the writing, so that the event
+ * loop neither runs the statements nor waits for the write lock. */
 class WorkerWriter implements TelemetryWriter {
   private readonly worker: Worker;
   private nextId = 1;
@@ -99,8 +98,7 @@ class WorkerWriter implements TelemetryWriter {
   write(batch: IngestBatch): Promise<{ stored: number; lost: number }> {
     if (this.failure) return Promise.reject(this.failure);
     // The readings cross to the worker as one text (controller id, time, readings JSON, …,
-    // separated by U+001F, which JSON text never holds raw and ids and times do not): one string
-    // to copy rather than three per reading.
+    // between ROW_SEPARATORs): one string to copy rather than three per reading.
     const readings = batch.readings;
     let rows = '';
     for (let i = 0; i < readings.length; i++) {

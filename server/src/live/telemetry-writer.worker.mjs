@@ -5,7 +5,7 @@
 // loads the same under tsx, vitest and node.
 import { parentPort, workerData } from 'node:worker_threads';
 import { createRequire } from 'node:module';
-import { flushRollup, foldTail, purgeHistory, RollupGather, runSteps, writeDeviceState, writeReadings } from './telemetry-write.mjs';
+import { flushRollup, foldTail, purgeHistory, RollupGather, ROW_SEPARATOR, runSteps, writeDeviceState, writeReadings } from './telemetry-write.mjs';
 
 const require = createRequire(import.meta.url);
 const Database = require(workerData.driverPath);
@@ -66,7 +66,7 @@ try {
 /** Adds what is gathered to the rollup when it is due (or `force`d); kept for the next try if
  * the write fails. */
 function flushGathered(force) {
-  if (!(force ? gather.rows().length > 0 : gather.due(Date.now()))) return;
+  if (force ? gather.empty : !gather.due(Date.now())) return;
   try {
     writeRollup.immediate(gather.rows());
     gather.written();
@@ -89,8 +89,8 @@ parentPort.on('message', (message) => {
     return;
   }
   if (message.type === 'write') {
-    // The readings come as one text, fields separated by U+001F.
-    if (typeof message.rows === 'string') message.rows = message.rows === '' ? [] : message.rows.split('\u001f');
+    // The readings come as one text (see ROW_SEPARATOR).
+    message.rows = message.rows === '' ? [] : message.rows.split(ROW_SEPARATOR);
     try {
       // IMMEDIATE: the write lock from the start, so that the controllers it looks up stay.
       const [stored, lost, kept] = writeBatch.immediate(message);
