@@ -41,6 +41,11 @@ export class BrokerHeldAcks {
     return this.queue.length;
   }
 
+  /** For a message received: what releases its PUBACK when it is QoS 1 (else none is due). */
+  forPacket(packet: { qos: number; messageId?: number }): ((stored: boolean) => void) | undefined {
+    return packet.qos === 1 && packet.messageId !== undefined ? this.hold(packet.messageId) : undefined;
+  }
+
   /** Called from the 'message' handler of a QoS 1 message: returns what releases (stored) or
    * refuses its PUBACK. */
   hold(messageId: number): (stored: boolean) => void {

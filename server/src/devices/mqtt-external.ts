@@ -1,4 +1,4 @@
-import mqtt, { type MqttClient } from 'mqtt';
+import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import { ingestFilters, parseDeviceTopic, parsePresence, presenceFilter } from './device-protocol';
 import type { MqttTransport, TransportHandlers } from './mqtt-transport';
 import { reconnectDelay } from './mqtt-reconnect';
@@ -24,6 +24,25 @@ export interface ExternalBrokerOptions {
 
 /** QoS 1 messages the broker may have in flight to one instance: ~0.2 s of 50,000 a second. */
 export const RECEIVE_MAXIMUM = 10_000;
+
+/** How the server connects to the broker, under a client id, with or without a session. */
+function connectOptions(clientId: string, sessionExpiryInterval: number): IClientOptions {
+  return {
+    protocolVersion: 5,
+    clientId,
+    clean: sessionExpiryInterval === 0,
+    properties: {
+      sessionExpiryInterval,
+      // Messages are acknowledged once stored, a batch interval later: the broker may have
+      // that many in flight to this instance (without it mosquitto allows 20, a few hundred
+      // readings a second).
+      receiveMaximum: RECEIVE_MAXIMUM,
+    },
+    reconnectPeriod: 0, // reconnections are ours
+    connectTimeout: 10_000,
+    resubscribe: false, // subscribed again on every connection
+  };
+}
 
 /** mosquitto's count of messages it dropped since it started. */
 export const BROKER_DROPPED_TOPIC = '$SYS/broker/publish/messages/dropped';
@@ -63,21 +82,8 @@ export class ExternalBroker implements MqttTransport {
     // Unless the others take over the session of a member that died: then a member keeps one,
     // so that what the broker acknowledged to devices and held for it is not lost with it.
     const persistent = this.options.group === undefined || this.options.memberSessionSeconds !== undefined;
-    const client = mqtt.connect(this.options.url, {
-      protocolVersion: 5,
-      clientId: this.options.clientId,
-      clean: !persistent,
-      properties: {
-        sessionExpiryInterval: !persistent ? 0 : this.options.group === undefined ? (this.options.sessionExpirySeconds ?? 24 * 3600) : this.options.memberSessionSeconds!,
-        // Messages are acknowledged once stored, a batch interval later: the broker may have
-        // that many in flight to this instance (without it mosquitto allows 20, a few hundred
-        // readings a second).
-        receiveMaximum: RECEIVE_MAXIMUM,
-      },
-      reconnectPeriod: 0, // reconnections are ours, below
-      connectTimeout: 10_000,
-      resubscribe: false, // below, on every connection
-    });
+    const expiry = !persistent ? 0 : this.options.group === undefined ? (this.options.sessionExpirySeconds ?? 24 * 3600) : this.options.memberSessionSeconds!;
+    const client = mqtt.connect(this.options.url, connectOptions(this.options.clientId, expiry));
     this.client = client;
     const filters = [...ingestFilters(this.options.group), presenceFilter];
     let connectedOnce = false;
@@ -121,7 +127,7 @@ export class ExternalBroker implements MqttTransport {
         if (was !== online) this.handlers?.presence(parsed.key, online);
         return;
       }
-      const done = packet.qos === 1 && packet.messageId !== undefined ? acks.hold(packet.messageId) : undefined;
+      const done = acks.forPacket(packet);
       this.handlers?.message(parsed.key, parsed.kind, payload, done);
     });
     client.on('error', () => {}); // a broken connection ends in 'close', which reconnects
@@ -205,15 +211,7 @@ export class ExternalBroker implements MqttTransport {
   async drainSession(clientId: string, quietMs = 500, maxMs = 30_000): Promise<number> {
     const handlers = this.handlers;
     if (!handlers || this.options.group === undefined) return 0;
-    const client = mqtt.connect(this.options.url, {
-      protocolVersion: 5,
-      clientId,
-      clean: false,
-      properties: { sessionExpiryInterval: 60, receiveMaximum: RECEIVE_MAXIMUM },
-      reconnectPeriod: 0,
-      connectTimeout: 10_000,
-      resubscribe: false,
-    });
+    const client = mqtt.connect(this.options.url, connectOptions(clientId, 60));
     const acks = new BrokerHeldAcks(client);
     let taken = 0;
     let lastAt = Date.now();
@@ -222,7 +220,7 @@ export class ExternalBroker implements MqttTransport {
       if (!parsed || parsed.kind === 'presence') return;
       taken++;
       lastAt = Date.now();
-      const done = packet.qos === 1 && packet.messageId !== undefined ? acks.hold(packet.messageId) : undefined;
+      const done = acks.forPacket(packet);
       handlers.message(parsed.key, parsed.kind, payload, done);
     });
     client.on('error', () => {});
