@@ -121,6 +121,13 @@ async function applyMigrations(db: Kysely<Database>, dialect: Dialect): Promise<
 }
 
 /** True when the error is a unique-constraint violation on either dialect. */
+/** The file behind a SQLite handle (for connections of a thread or reader of their own), or
+ * undefined for an in-memory database. */
+export async function sqliteFileOf(db: Kysely<Database>): Promise<string | undefined> {
+  const rows = await sql<{ name: string; file: string }>`pragma database_list`.execute(db);
+  return rows.rows.find((r) => r.name === 'main')?.file || undefined;
+}
+
 export function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string; message?: string };
   return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';

@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import type { Dialect } from '../db/database';
+import { sqliteFileOf, type Dialect } from '../db/database';
 import { purgeOlderThan, recordReadings, type TelemetryReading } from '../telemetry/telemetry.repository';
 import { liveRepository, type DeviceStateChanges } from './live.repository';
 import { ROW_SEPARATOR } from './telemetry-write.mjs';
@@ -152,8 +152,7 @@ class WorkerWriter implements TelemetryWriter {
 
 export async function openTelemetryWriter(db: Kysely<Database>, dialect: Dialect): Promise<TelemetryWriter> {
   if (dialect === 'sqlite') {
-    const rows = await sql<{ name: string; file: string }>`pragma database_list`.execute(db);
-    const file = rows.rows.find((r) => r.name === 'main')?.file;
+    const file = await sqliteFileOf(db);
     if (file) return new WorkerWriter(file, db);
   }
   return new RepositoryWriter(db, dialect);

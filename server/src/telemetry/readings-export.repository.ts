@@ -1,7 +1,7 @@
 import SQLite from 'better-sqlite3';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import type { Dialect } from '../db/database';
+import { sqliteFileOf, type Dialect } from '../db/database';
 import { readingsPage, type SeriesWindow } from './series.repository';
 
 /** One stored reading as the export reads it: [id, recorded_at, sensor_data]. */
@@ -31,13 +31,6 @@ const SQLITE_PAGE = `
   where controller_id = ? and recorded_at >= ? and recorded_at < ? and (recorded_at > ? or id > ?)
   order by recorded_at, id limit ?`;
 
-/** The SQLite file behind a Kysely handle, or undefined for an in-memory database. */
-async function sqliteFile(db: Kysely<Database>): Promise<string | undefined> {
-  const rows = await sql<{ name: string; file: string }>`pragma database_list`.execute(db);
-  const file = rows.rows.find((r) => r.name === 'main')?.file;
-  return file ? file : undefined;
-}
-
 /**
  * On a SQLite file: a read-only connection of the export's own with one prepared statement
  * giving plain arrays, so neither the query builder nor row objects stand between the index
@@ -46,7 +39,7 @@ async function sqliteFile(db: Kysely<Database>): Promise<string | undefined> {
 export async function openReadingsSource(db: Kysely<Database>, dialect: Dialect, win: SeriesWindow): Promise<ReadingsSource> {
   const from = iso(win.fromMs);
   const to = iso(win.toMs);
-  const file = dialect === 'sqlite' ? await sqliteFile(db) : undefined;
+  const file = dialect === 'sqlite' ? await sqliteFileOf(db) : undefined;
   if (file) {
     const conn = new SQLite(file, { readonly: true, fileMustExist: true });
     conn.pragma('busy_timeout = 5000');
