@@ -6,6 +6,7 @@
 import { parseArgs } from 'node:util';
 import { AlarmEngine } from '../server/src/alarms/alarm-engine';
 import type { AlarmRule } from '../contract/alarms';
+import { benchRules } from './ingest-rules';
 
 const { values } = parseArgs({ args: process.argv.slice(2).filter((a) => a !== '--'), options: { rules: { type: 'string', default: '50' }, controllers: { type: 'string', default: '2000' } } });
 const rulesN = Number(values.rules);
@@ -18,16 +19,8 @@ let transitions = 0;
 engine.emitter = { alarm: () => void transitions++ };
 
 // The same mix as the ingest benchmark: mostly quiet limits, a tenth busy, a tenth offline.
-for (let i = 0; i < rulesN; i++) {
-  const kind = i % 10 === 9 ? 'offline' : 'sensor';
-  const busy = i % 10 === 4;
-  const sensor = i % 2 === 0 ? 'temperature' : 'humidity';
-  const max = busy ? (sensor === 'temperature' ? 29 : 68) : sensor === 'temperature' ? 40 + i : 90 + i;
-  const rule: AlarmRule = {
-    id: `r${i}`, name: `Rule ${i}`, severity: 'MAJOR', farm_id: 'farm', shed_id: null, kind,
-    sensor: kind === 'sensor' ? sensor : null, min: kind === 'sensor' && !busy ? -50 : null, max: kind === 'sensor' ? max : null,
-    for_seconds: kind === 'offline' ? 600 : busy ? 1 : 5, clear_margin: null, enabled: true, created_at: '',
-  };
+for (const row of benchRules('farm', rulesN, '')) {
+  const rule = { ...row, enabled: true } as AlarmRule;
   engine.ruleChanged(rule.id, rule);
 }
 const ids = Array.from({ length: controllersN }, (_, c) => `c${c}`);
