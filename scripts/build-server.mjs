@@ -6,7 +6,7 @@ import fs from 'node:fs';
 const outdir = 'dist/server';
 fs.rmSync(outdir, { recursive: true, force: true });
 await build({
-  entryPoints: { main: 'server/src/main.ts' },
+  entryPoints: { main: 'server/src/main.ts', 'broker-thread.worker': 'server/src/devices/broker-thread.worker.ts' },
   outdir,
   outExtension: { '.js': '.mjs' },
   bundle: true,

@@ -36,6 +36,8 @@ export interface Config {
   /** Readings waiting for storage, and event-loop delay in ms, at which device sockets stop being read. */
   intakePauseBacklog: number;
   intakePauseLagMs: number;
+  /** Serve the embedded broker's device connections on a thread of their own (with a TCP port). */
+  deviceThread: boolean;
   telemetryRetentionDays: number;
   /** Run SIMULATED controllers in-process. */
   simulators: boolean;
@@ -181,6 +183,7 @@ export function loadConfig(env: Env = process.env): Config {
     ingestQueueReadings: int(env, 'VELLORA_INGEST_QUEUE', 20_000, 1, 10_000_000),
     intakePauseBacklog: int(env, 'VELLORA_INTAKE_PAUSE_BACKLOG', 10_000, 1, 10_000_000),
     intakePauseLagMs: int(env, 'VELLORA_INTAKE_PAUSE_LAG_MS', 200, 1, 60_000),
+    deviceThread: bool(env, 'VELLORA_DEVICE_THREAD', true),
     telemetryRetentionDays: int(env, 'VELLORA_TELEMETRY_RETENTION_DAYS', 30, 1, 3650),
     simulators: bool(env, 'VELLORA_SIMULATORS', true),
     logLevel: logLevel as LogLevel,

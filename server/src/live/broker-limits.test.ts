@@ -93,24 +93,6 @@ describe('embedded broker limits', () => {
     expect(await closedWithin(socket, 3000)).toBe('closed');
   });
 
-  it('keeps a retained presence only in its documented shape', async () => {
-    const c = await seedController(app, t.adminToken, t.farmerId);
-    const device = await connectDevice(mqttUrl, c.token);
-    const retained = async () => {
-      const broker = (app.live!.transport as unknown as { broker: { persistence: { createRetainedStream(p: string): AsyncIterable<{ payload: Buffer }> } } }).broker;
-      const out: string[] = [];
-      for await (const p of broker.persistence.createRetainedStream(device.topic('presence'))) out.push(p.payload.toString());
-      return out;
-    };
-    await device.client.publishAsync(device.topic('presence'), '{ "online" : true }', { qos: 1, retain: true });
-    expect(await retained()).toEqual(['{"online":true}']);
-    await device.client.publishAsync(device.topic('presence'), JSON.stringify({ online: false, junk: 'x'.repeat(8000) }), { qos: 1, retain: true });
-    await device.client.publishAsync(device.topic('presence'), 'x'.repeat(8000), { qos: 1, retain: true });
-    // Neither replaced what was kept.
-    expect(await retained()).toEqual(['{"online":true}']);
-    await device.client.endAsync();
-  });
-
   it('drops what a device sends over its rate, counts it per controller, and lets it go on at its rate', async () => {
     const c = await seedController(app, t.adminToken, t.farmerId);
     const device = await connectDevice(mqttUrl, c.token);
@@ -210,5 +192,36 @@ describe('embedded broker limits', () => {
     await firstClosed;
     first.client.end(true);
     again.client.end(true);
+  });
+});
+
+// What the broker keeps retained is looked at in its own store, so this app serves its
+// devices on the main thread, where the test can reach that store.
+describe('retained presence', () => {
+  let t: TestApp;
+  let mqttUrl: string;
+  beforeAll(async () => {
+    const port = await freePort();
+    mqttUrl = `mqtt://127.0.0.1:${port}`;
+    t = await createTestApp({ live: true, env: { VELLORA_MQTT_PORT: String(port), VELLORA_DEVICE_THREAD: 'false' } });
+  });
+  afterAll(() => t?.close());
+
+  it('keeps a retained presence only in its documented shape', async () => {
+    const c = await seedController(t.app, t.adminToken, t.farmerId);
+    const device = await connectDevice(mqttUrl, c.token);
+    const retained = async () => {
+      const broker = (t.app.live!.transport as unknown as { broker: { persistence: { createRetainedStream(p: string): AsyncIterable<{ payload: Buffer }> } } }).broker;
+      const out: string[] = [];
+      for await (const p of broker.persistence.createRetainedStream(device.topic('presence'))) out.push(p.payload.toString());
+      return out;
+    };
+    await device.client.publishAsync(device.topic('presence'), '{ "online" : true }', { qos: 1, retain: true });
+    expect(await retained()).toEqual(['{"online":true}']);
+    await device.client.publishAsync(device.topic('presence'), JSON.stringify({ online: false, junk: 'x'.repeat(8000) }), { qos: 1, retain: true });
+    await device.client.publishAsync(device.topic('presence'), 'x'.repeat(8000), { qos: 1, retain: true });
+    // Neither replaced what was kept.
+    expect(await retained()).toEqual(['{"online":true}']);
+    await device.client.endAsync();
   });
 });

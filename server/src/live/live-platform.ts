@@ -5,6 +5,7 @@ import { GatewayStats as GatewayStatsReply, NoQuery } from '../../../contract/ga
 import type { AppContext } from '../app-context';
 import { sessionsRepository } from '../auth/sessions.repository';
 import { EmbeddedBroker } from '../devices/mqtt-broker';
+import { ThreadedBroker } from '../devices/broker-thread';
 import { BrokerLimits } from '../devices/broker-limits';
 import { ExternalBroker } from '../devices/mqtt-external';
 import { MqttGateway } from '../devices/mqtt-gateway';
@@ -78,18 +79,38 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   const external = config.mqttUrl
     ? new ExternalBroker({ url: config.mqttUrl, group: config.mqttGroup, clientId: mqttClientId, counters: stats, memberSessionSeconds: sessionsShared ? MEMBER_SESSION_SECONDS : undefined })
     : undefined;
+  const limits = { maxPacketBytes: config.mqttMaxPacketBytes, ratePerSecond: config.deviceRatePerSecond, burst: config.deviceRateBurst };
+  const knownKey = async (key: string) => (await directory.resolveKey(key)) !== undefined;
+  // Devices on a TCP port are served on a thread of their own; in-process only, on this one.
+  const threaded =
+    !external && config.deviceThread && config.mqttPort > 0
+      ? new ThreadedBroker({
+          settings: {
+            port: config.mqttPort,
+            host: config.mqttHost,
+            limits,
+            connectionsPerAddress: config.mqttConnectionsPerAddress,
+            pressure: { maxBacklog: config.intakePauseBacklog, maxLagMs: config.intakePauseLagMs },
+          },
+          knownKey,
+          counters: stats,
+          backlog: () => ingest.backlog,
+          failed: (err) => app.log.error({ err }, 'the device thread ended; a new one starts in a second'),
+        })
+      : undefined;
   const transport: MqttTransport =
     external ??
+    threaded ??
     new EmbeddedBroker({
       port: config.mqttPort,
       host: config.mqttHost,
-      knownKey: async (key) => (await directory.resolveKey(key)) !== undefined,
+      knownKey,
       counters: stats,
-      limits: new BrokerLimits({ maxPacketBytes: config.mqttMaxPacketBytes, ratePerSecond: config.deviceRatePerSecond, burst: config.deviceRateBurst, counters: stats }),
+      limits: new BrokerLimits({ ...limits, counters: stats }),
       connectionsPerAddress: { max: config.mqttConnectionsPerAddress, refused: () => stats.connectionsOverCap++ },
       pressure,
     });
-  if (transport.kind === 'embedded') pressure.start();
+  if (transport instanceof EmbeddedBroker) pressure.start();
 
   // Presence by device key. Dashboards hear of a change at once; the database with the
   // next ingest batch.
@@ -198,15 +219,17 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   app.withTypeProvider<TypeBoxTypeProvider>().get(
     '/api/admin/gateway/stats',
     { schema: { querystring: NoQuery, response: { 200: GatewayStatsReply, ...failures } } },
-    async () =>
-      stats.snapshot({
+    async () => {
+      await threaded?.settle().catch(() => undefined);
+      return stats.snapshot({
         broker: transport.kind,
         broker_address: transport.address ?? null,
         connected_devices: online.size,
         simulated_controllers: simulators?.count ?? 0,
         readings_buffered: ingest.buffered,
-        intake_pauses: pressure.pauses,
-      }, (key) => directory.getByKey(key)?.id),
+        intake_pauses: threaded ? threaded.intakePauses : pressure.pauses,
+      }, (key) => directory.getByKey(key)?.id);
+    },
   );
 
   const stopRolloutEvents = forwardRolloutEvents(ctx, channel.io);

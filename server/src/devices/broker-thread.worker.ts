@@ -1,0 +1,211 @@
+// The device thread: the embedded broker with every device connection — socket reads, MQTT
+// parsing, sign-in, topic rules, rate and size limits, PUBACKs — on a thread of its own, so
+// that the main thread's time goes to storing readings and telling dashboards. The main thread
+// answers sign-ins, stores what it is handed and says what is stored (broker-thread.ts).
+import { parentPort, workerData } from 'node:worker_threads';
+import type { Duplex } from 'node:stream';
+import { EmbeddedBroker } from './mqtt-broker';
+import { BrokerLimits } from './broker-limits';
+import { IntakePressure } from './intake-pressure';
+import type { DeviceTopic } from './device-protocol';
+import { LOAD_REPORT_MS, ownBytes, type BrokerThreadSettings, type CounterDeltas, type FromThread, type ToThread } from './broker-thread-messages';
+
+const port = parentPort!;
+const settings = (workerData as { settings: BrokerThreadSettings }).settings;
+const post = (m: FromThread, transfer?: ArrayBuffer[]) => port.postMessage(m, transfer);
+
+// Counters, reported to the main thread as what they gained since the last report.
+const counters = {
+  refusedConnections: 0,
+  aclDenied: 0,
+  oversizedPackets: 0,
+  connectionsOverCap: 0,
+  rateLimitedByKey: new Map<string, number>(),
+  rateLimited(key: string) {
+    this.rateLimitedByKey.set(key, (this.rateLimitedByKey.get(key) ?? 0) + 1);
+  },
+};
+const reported = { refusedConnections: 0, aclDenied: 0, oversizedPackets: 0, connectionsOverCap: 0, connected: 0, pauses: 0 };
+function report(): void {
+  const now = { ...counters, connected: broker.connectedClients, pauses: pressure?.pauses ?? 0 };
+  const moved = (Object.keys(reported) as (keyof typeof reported)[]).some((k) => now[k] !== reported[k]);
+  if (!moved && counters.rateLimitedByKey.size === 0) return;
+  const delta = (k: Exclude<keyof CounterDeltas, 'rateLimited'>) => now[k] - reported[k];
+  post({
+    t: 'counters',
+    refusedConnections: delta('refusedConnections'),
+    aclDenied: delta('aclDenied'),
+    oversizedPackets: delta('oversizedPackets'),
+    connectionsOverCap: delta('connectionsOverCap'),
+    rateLimited: [...counters.rateLimitedByKey],
+    connected: now.connected,
+    pauses: now.pauses,
+  });
+  for (const k of Object.keys(reported) as (keyof typeof reported)[]) reported[k] = now[k];
+  counters.rateLimitedByKey.clear();
+}
+setInterval(report, 50).unref();
+
+// The main thread's load: its backlog and loop delay as last reported, and a report that is
+// late is itself a delay of its loop.
+let load = { backlog: 0, lagMs: 0, at: performance.now() };
+const pressure = settings.pressure
+  ? new IntakePressure({ maxBacklog: settings.pressure.maxBacklog, maxLagMs: settings.pressure.maxLagMs, backlog: () => load.backlog })
+  : undefined;
+if (pressure) {
+  let last = performance.now();
+  setInterval(() => {
+    const now = performance.now();
+    const ownLag = now - last - LOAD_REPORT_MS;
+    last = now;
+    const mainLag = Math.max(load.lagMs, now - load.at - 2 * LOAD_REPORT_MS);
+    pressure.sample(Math.max(ownLag, mainLag));
+  }, LOAD_REPORT_MS).unref();
+}
+
+// Sign-ins are answered by the main thread, which knows the registered controllers.
+let nextAsk = 0;
+const asked = new Map<number, { resolve(known: boolean): void; reject(err: Error): void }>();
+function knownKey(key: string): Promise<boolean> {
+  const id = ++nextAsk;
+  return new Promise((resolve, reject) => {
+    asked.set(id, { resolve, reject });
+    post({ t: 'known?', id, key });
+  });
+}
+
+// Device messages of this turn, handed over together.
+let keys: string[] = [];
+let kinds: DeviceTopic[] = [];
+let payloads: Buffer[] = [];
+let refs: number[] = [];
+let bytes = 0;
+let flushScheduled = false;
+let nextRef = 0;
+const waiting = new Map<number, (stored: boolean) => void>();
+
+function flush(): void {
+  flushScheduled = false;
+  if (keys.length === 0) return;
+  const buffer = new ArrayBuffer(bytes);
+  const view = new Uint8Array(buffer);
+  const ends = new Uint32Array(payloads.length);
+  let at = 0;
+  for (let i = 0; i < payloads.length; i++) {
+    view.set(payloads[i]!, at);
+    at += payloads[i]!.length;
+    ends[i] = at;
+  }
+  post({ t: 'messages', keys, kinds, ends, refs: Int32Array.from(refs), bytes: buffer }, [buffer, ends.buffer as ArrayBuffer]);
+  keys = [];
+  kinds = [];
+  payloads = [];
+  refs = [];
+  bytes = 0;
+}
+
+const broker = new EmbeddedBroker({
+  port: settings.port,
+  host: settings.host,
+  knownKey,
+  counters,
+  limits: settings.limits ? new BrokerLimits({ ...settings.limits, counters }) : undefined,
+  connectionsPerAddress:
+    settings.connectionsPerAddress !== undefined ? { max: settings.connectionsPerAddress, refused: () => counters.connectionsOverCap++ } : undefined,
+  pressure,
+});
+
+const streams = new Map<number, Duplex>();
+
+port.on('message', (m: ToThread) => {
+  switch (m.t) {
+    case 'acks':
+      for (let i = 0; i < m.refs.length; i++) {
+        const done = waiting.get(m.refs[i]!);
+        waiting.delete(m.refs[i]!);
+        done?.(m.stored[i]!);
+      }
+      return;
+    case 'load':
+      load = { backlog: m.backlog, lagMs: m.lagMs, at: performance.now() };
+      return;
+    case 'known': {
+      const ask = asked.get(m.id);
+      asked.delete(m.id);
+      if (m.known === null) ask?.reject(new Error('sign-in could not be checked'));
+      else ask?.resolve(m.known);
+      return;
+    }
+    case 'publish':
+      broker.publish(m.topic, m.payload, { qos: m.qos, retain: m.retain }).then(
+        () => post({ t: 'published', id: m.id }),
+        (err: Error) => post({ t: 'published', id: m.id, error: err.message }),
+      );
+      return;
+    case 'disconnect':
+      broker.disconnect(m.key);
+      return;
+    case 'stream-open': {
+      const stream = broker.openStream();
+      streams.set(m.sid, stream);
+      stream.on('data', (chunk: Buffer) => post({ t: 'stream-data', sid: m.sid, chunk: ownBytes(chunk) }));
+      stream.on('close', () => {
+        if (streams.delete(m.sid)) post({ t: 'stream-end', sid: m.sid });
+      });
+      stream.on('error', () => {});
+      return;
+    }
+    case 'stream-data':
+      streams.get(m.sid)?.write(Buffer.from(m.chunk.buffer, m.chunk.byteOffset, m.chunk.byteLength));
+      return;
+    case 'stream-end': {
+      const stream = streams.get(m.sid);
+      streams.delete(m.sid);
+      stream?.destroy();
+      return;
+    }
+    case 'settle':
+      flush();
+      report();
+      post({ t: 'settled', id: m.id });
+      return;
+    case 'close':
+      flush();
+      pressure?.stop();
+      void broker.close().then(() => {
+        report();
+        post({ t: 'closed' });
+      });
+      return;
+  }
+});
+
+broker
+  .start({
+    message(key, kind, payload, done) {
+      keys.push(key);
+      kinds.push(kind);
+      payloads.push(payload);
+      bytes += payload.length;
+      if (done) {
+        const ref = nextRef++ & 0x7fffffff;
+        waiting.set(ref, done);
+        refs.push(ref);
+      } else {
+        refs.push(-1);
+      }
+      if (!flushScheduled) {
+        flushScheduled = true;
+        setImmediate(flush);
+      }
+    },
+    presence(key, online) {
+      // After the messages before it, so that the main thread sees them in the order they came.
+      flush();
+      post({ t: 'presence', key, online });
+    },
+  })
+  .then(
+    () => post({ t: 'started', address: broker.address, port: broker.port }),
+    (err: NodeJS.ErrnoException) => post({ t: 'failed', message: err.message, code: err.code }),
+  );

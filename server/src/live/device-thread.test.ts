@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import type { Worker } from 'node:worker_threads';
+import { bearer } from '../../test/test-app';
+import { ThreadedBroker } from '../devices/broker-thread';
+import { connectDevice, seedController, until, useLiveApp } from './live-test-kit';
+
+// Device connections served on a thread of their own, beside the thread that stores readings.
+
+describe('the device thread', () => {
+  const live = useLiveApp({ VELLORA_DEVICE_RATE: '100000', VELLORA_DEVICE_BURST: '100000' });
+  const stats = async () => (await live.t.app.inject({ url: '/api/admin/gateway/stats', headers: bearer(live.t.adminToken) })).json();
+  const storedFor = async (id: string) =>
+    Number((await live.t.app.ctx.db.selectFrom('telemetry_readings').select((eb) => eb.fn.countAll().as('n')).where('controller_id', '=', id).executeTakeFirstOrThrow()).n);
+  const thread = () => live.t.app.live!.transport as ThreadedBroker;
+
+  it('holds the intake while the main thread is busy, and stores every reading it acknowledged', async () => {
+    const { t, mqttUrl } = live;
+    expect(thread()).toBeInstanceOf(ThreadedBroker);
+    const c = await seedController(t.app, t.adminToken, t.farmerId);
+    const device = await connectDevice(mqttUrl, c.token);
+    const before = await stats();
+    const N = 300;
+    const sent = Array.from({ length: N }, (_, i) => device.client.publishAsync(device.topic('telemetry'), JSON.stringify({ temperature: 20, seq: i }), { qos: 1 }));
+    // The main thread stops answering for half a second: the device thread, which goes on, must
+    // see that and stop reading devices rather than pile their readings up for it.
+    const end = Date.now() + 500;
+    while (Date.now() < end);
+    await Promise.all(sent);
+    expect(await storedFor(c.controllerId)).toBe(N);
+    expect((await stats()).intake_pauses).toBeGreaterThan(before.intake_pauses);
+    await device.close();
+  });
+
+  it('is replaced when it ends: its devices go offline, and connect and publish again to the new one', async () => {
+    const { t, mqttUrl } = live;
+    const c = await seedController(t.app, t.adminToken, t.farmerId);
+    const device = await connectDevice(mqttUrl, c.token);
+    await until(() => t.app.live!.online.has(device.key), 5000, 'the device to be online');
+    await (thread() as unknown as { worker: Worker }).worker.terminate();
+    await until(() => !t.app.live!.online.has(device.key), 5000, 'the device to be offline');
+    expect(t.app.live!.brokerUp()).toBe(false);
+    await until(() => t.app.live!.brokerUp(), 10_000, 'a new device thread');
+    const again = await connectDevice(mqttUrl, c.token);
+    await again.publish('telemetry', { temperature: 21 });
+    expect(await storedFor(c.controllerId)).toBe(1);
+    expect(t.app.live!.online.has(device.key)).toBe(true);
+    await again.close();
+    device.client.end(true);
+  });
+});
