@@ -67,6 +67,8 @@ export interface StepResult {
   slowest_second?: number;
   /** Longest time a device went unheard at the dashboard inside the window. */
   max_gap_ms?: number;
+  /** The same at a dashboard following one shed's worth of controllers (the first 24) only. */
+  shed_gap_ms?: number;
   ack_p50_ms?: number | null;
   ack_p99_ms?: number | null;
   /** Worst lateness of a generator against its schedule: high means the load itself lagged. */
@@ -151,14 +153,18 @@ type DashboardReport = Msg & {
   receivedQos: [number, number];
 };
 
+/** Controllers of one shed: what a farmer's shed screen follows. */
+const SHED_CONTROLLERS = 24;
+
 type ProbeReport = Msg & { elu: number | null; delayP99Ms: number; delayMaxMs: number; delayMeanMs: number };
 
 export async function runStep(target: Target, o: StepOptions, offered: number): Promise<StepResult> {
   const track: ChildProcess[] = [];
   const cleanup: Array<() => Promise<void>> = [];
   try {
-    const [t, dashboard, workers] = await Promise.all([
+    const [t, dashboard, shedDashboard, workers] = await Promise.all([
       target === 'pipeline' ? preparePipeline(o, offered, track, cleanup) : prepareBare(o, track),
+      forkRole('ingest-dashboard.ts', track),
       forkRole('ingest-dashboard.ts', track),
       Promise.all(Array.from({ length: o.workers }, () => forkRole('ingest-load.ts', track))),
     ]);
@@ -166,6 +172,8 @@ export async function runStep(target: Target, o: StepOptions, offered: number): 
     const rssIdle = treeRss(pid);
     const qos = t.devices.map((_, i) => qosOf(i, o.qos1));
     await ask(dashboard, { type: 'connect', url: t.httpUrl, token: t.token, farmId: t.farmId, controllers: t.devices.map((d) => d.id), qos }, 'connected', 60_000);
+    const shed = t.devices.slice(0, SHED_CONTROLLERS);
+    await ask(shedDashboard, { type: 'connect', url: t.httpUrl, token: t.token, controllers: shed.map((d) => d.id), qos: qos.slice(0, shed.length) }, 'connected', 60_000);
     const shares = workers.map((_, w) => t.devices.map((_d, i) => i).filter((i) => i % o.workers === w));
     await Promise.all(
       workers.map((w, k) => ask(w, { type: 'connect', url: t.mqttUrl, tokens: shares[k]!.map((i) => t.devices[i]!.token), qos: shares[k]!.map((i) => qos[i]!) }, 'connected', 180_000)),
@@ -178,6 +186,7 @@ export async function runStep(target: Target, o: StepOptions, offered: number): 
     const from = start + o.warmup * 1000;
     const to = from + o.seconds * 1000;
     await ask(dashboard, { type: 'window', from, to }, 'window', 10_000);
+    await ask(shedDashboard, { type: 'window', from, to }, 'window', 10_000);
     const done = Promise.all(
       workers.map((w) => ask<WorkerReport>(w, { type: 'go', rate: offered / o.devices, start, from, to, ackWaitMs: o.ackWaitMs }, 'done', to - Date.now() + o.ackWaitMs + 60_000)),
     );
@@ -193,7 +202,9 @@ export async function runStep(target: Target, o: StepOptions, offered: number): 
     const probeEnded = ask<ProbeReport>(t.proc, { type: 'probe-end' }, 'probe', 15_000).then(onTime(Date.now()), () => undefined);
     const probe = (await probeStarted) ? ((await probeEnded) as ProbeReport | undefined) : undefined;
     const reports = await done;
-    const dash = await ask<DashboardReport>(dashboard, { type: 'finish', until: to + o.drainMs, quietMs: 1500 }, 'report', Math.max(0, to + o.drainMs - Date.now()) + 30_000);
+    const finish = { type: 'finish', until: to + o.drainMs, quietMs: 1500 };
+    const report = (d: ChildProcess) => ask<DashboardReport>(d, finish, 'report', Math.max(0, to + o.drainMs - Date.now()) + 30_000);
+    const [dash, shedDash] = await Promise.all([report(dashboard), report(shedDashboard)]);
     const stats = target === 'pipeline' ? await gatewayStats(t.httpUrl, t.token) : undefined;
     await Promise.all(workers.map((w) => ask(w, { type: 'disconnect' }, 'disconnected', 20_000).catch(() => {})));
     // Stopped the way an operator stops it, so that what it buffered is written first.
@@ -240,6 +251,7 @@ export async function runStep(target: Target, o: StepOptions, offered: number): 
       duplicates: dash.duplicates,
       slowest_second: Math.min(...full),
       max_gap_ms: Math.round(dash.maxGapMs),
+      shed_gap_ms: Math.round(shedDash.maxGapMs),
       ack_p50_ms: ackAt(0.5),
       ack_p99_ms: ackAt(0.99),
       gen_lag_ms: Math.round(Math.max(...reports.map((r) => r.maxLagMs))),

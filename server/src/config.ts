@@ -180,8 +180,10 @@ export function loadConfig(env: Env = process.env): Config {
     mqttClientId: mqttClientId(env),
     mqttGroup: mqttGroup(env),
     ingestBufferReadings: int(env, 'VELLORA_INGEST_BUFFER', 200_000, 1, 10_000_000),
-    ingestQueueReadings: int(env, 'VELLORA_INGEST_QUEUE', 20_000, 1, 10_000_000),
-    intakePauseBacklog: int(env, 'VELLORA_INTAKE_PAUSE_BACKLOG', 10_000, 1, 10_000_000),
+    // Two seconds of readings at 30,000 a second: a bound of a third of a second (10,000) was
+    // reached by every batch write, and the intake stopped at each.
+    ingestQueueReadings: int(env, 'VELLORA_INGEST_QUEUE', 60_000, 1, 10_000_000),
+    intakePauseBacklog: int(env, 'VELLORA_INTAKE_PAUSE_BACKLOG', 30_000, 1, 10_000_000),
     intakePauseLagMs: int(env, 'VELLORA_INTAKE_PAUSE_LAG_MS', 200, 1, 60_000),
     deviceThread: bool(env, 'VELLORA_DEVICE_THREAD', true),
     telemetryRetentionDays: int(env, 'VELLORA_TELEMETRY_RETENTION_DAYS', 30, 1, 3650),

@@ -121,7 +121,7 @@ export class DeviceIngest {
     this.maxBatch = o.maxBatch ?? 2000;
     this.seenWriteMs = o.seenWriteMs ?? 10_000;
     this.maxBuffered = o.maxBuffered ?? 200_000;
-    this.maxQueued = o.maxQueued ?? 20_000;
+    this.maxQueued = o.maxQueued ?? 60_000;
     o.health?.on('up', this.onDatabaseUp);
   }
 
