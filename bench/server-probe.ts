@@ -2,6 +2,7 @@
 // channel, the event-loop utilisation and delay between two marks. Nothing else in the
 // process is touched; without an IPC channel it does nothing.
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { appendFileSync } from 'node:fs';
 
 type Mark = ReturnType<typeof performance.eventLoopUtilization>;
 
@@ -17,6 +18,7 @@ if (process.send) {
     } else if (m?.type === 'probe-end') {
       const elu = from ? performance.eventLoopUtilization(from).utilization : null;
       delay.disable();
+      if (process.env.BENCH_MEMORY) appendFileSync(process.env.BENCH_MEMORY, JSON.stringify(process.memoryUsage()) + '\n');
       process.send!({ type: 'probe', elu, delayMeanMs: delay.mean / 1e6, delayP99Ms: delay.percentile(99) / 1e6, delayMaxMs: delay.max / 1e6 });
     }
   });

@@ -210,6 +210,27 @@ export function* foldTail() {
   return n;
 }
 
+const byRollupKey = (a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : a[1] - b[1] || (a[2] < b[2] ? -1 : a[2] > b[2] ? 1 : 0));
+
+/** Adds rollup rows (rollupRows, in key order) to the rollup on PostgreSQL; rows of a controller
+ * that does not exist are left out, as its readings were. */
+function* addToRollupPg(rows) {
+  for (let i = 0; i < rows.length; i += PG_CHUNK) {
+    const chunk = rows.slice(i, i + PG_CHUNK);
+    const col = (k) => chunk.map((r) => r[k]);
+    yield q`INSERT INTO telemetry_rollup (controller_id, minute, sensor, n, v_sum, v_min, v_max)
+      SELECT v.c, v.m, v.s, v.n, v.sum, v.min, v.max
+      FROM unnest(${col(0)}::text[], ${col(1)}::bigint[], ${col(2)}::text[], ${col(3)}::int[], ${col(4)}::float8[], ${col(5)}::float8[], ${col(6)}::float8[])
+        WITH ORDINALITY AS v(c, m, s, n, sum, min, max, o)
+      WHERE EXISTS (SELECT 1 FROM controllers WHERE id = v.c) ORDER BY v.o
+      ON CONFLICT (controller_id, minute, sensor) DO UPDATE SET
+        n = telemetry_rollup.n + excluded.n,
+        v_sum = telemetry_rollup.v_sum + excluded.v_sum,
+        v_min = least(telemetry_rollup.v_min, excluded.v_min),
+        v_max = greatest(telemetry_rollup.v_max, excluded.v_max)`;
+  }
+}
+
 /** Adds rollup rows (rollupRows) of existing controllers to the rollup on SQLite. */
 function* addToRollup(rows) {
   let i = 0;
@@ -275,6 +296,10 @@ export function* writeReadings(dialect, rows, gathered = false) {
         SELECT v.c, v.t, v.d FROM unnest(${ids}::text[], ${times}::text[], ${data}::text[]) WITH ORDINALITY AS v(c, t, d, n)
         WHERE EXISTS (SELECT 1 FROM controllers WHERE id = v.c) ORDER BY v.n`;
     }
+    // The batch's per-minute figures, aggregated here (one upsert per controller, minute and
+    // sensor, in key order like every other lock the write takes) rather than by a trigger that
+    // parsed every reading's text again in the database.
+    yield* addToRollupPg(rollupRows(kept).sort(byRollupKey));
     for (let i = 0; i < newest.length; i += PG_CHUNK) {
       const [ids, times, data] = columns(newest.slice(i, i + PG_CHUNK));
       yield q`INSERT INTO telemetry_latest (controller_id, recorded_at, sensor_data)
@@ -300,9 +325,8 @@ export function* writeReadings(dialect, rows, gathered = false) {
     for (const [id, at, data] of mine.slice(i)) {
       stored += yield q`INSERT INTO telemetry_readings (controller_id, recorded_at, sensor_data) VALUES (${id}, ${at}, ${data})`;
     }
-    // On PostgreSQL a statement trigger rolls up each insert; on SQLite the write does it, a
-    // batch's readings aggregated first (one upsert per controller, minute and sensor), or
-    // the writer thread after several batches.
+    // The write keeps the rollup, a batch's readings aggregated first (one upsert per
+    // controller, minute and sensor), or the writer thread after several batches.
     if (gathered) left = mine;
     else if (mine.length > 0) {
       yield* addToRollup(rollupRows(mine));

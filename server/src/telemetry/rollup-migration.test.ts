@@ -4,6 +4,7 @@ import { useTestApp } from '../../test/test-app';
 import { admin, createController } from '../../test/controller-fixtures';
 import { addRollup } from '../db/migrations/007-telemetry-rollup';
 import { up as rollupByWriter } from '../db/migrations/011-rollup-by-writer';
+import { up as rollupByWritePg } from '../db/migrations/013-rollup-by-write-pg';
 import { recordReadings, recordReadingTexts } from './telemetry.repository';
 import { openTelemetryWriter } from '../live/telemetry-writer';
 import { until } from '../live/live-test-kit';
@@ -32,7 +33,7 @@ describe('per-minute telemetry rollup', () => {
     const readings = twentyMinutes(c.id);
     await recordReadings(db, dialect, readings.slice(0, 120));
     // The database as it was before the rollup: history only.
-    if (dialect === 'postgres') await sql`drop trigger telemetry_rollup_add on telemetry_readings`.execute(db);
+    if (dialect === 'postgres') await sql`drop trigger if exists telemetry_rollup_add on telemetry_readings`.execute(db);
     else await sql`drop trigger if exists telemetry_rollup_add`.execute(db);
     await sql`drop table telemetry_rollup`.execute(db);
     if (dialect === 'postgres') {
@@ -42,6 +43,7 @@ describe('per-minute telemetry rollup', () => {
 
     await addRollup(db as unknown as Kysely<unknown>, dialect);
     await rollupByWriter(db as unknown as Kysely<unknown>, dialect);
+    await rollupByWritePg(db as unknown as Kysely<unknown>, dialect);
     await recordReadings(db, dialect, readings.slice(120));
     everyMinuteWhole(await series(c.id));
   });

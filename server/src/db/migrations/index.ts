@@ -8,6 +8,7 @@ import * as firmwareRollouts from './008-firmware-rollouts';
 import * as shedBirdCount from './009-shed-bird-count';
 import * as rollupByWriter from './011-rollup-by-writer';
 import * as rollupMark from './012-rollup-mark';
+import * as rollupByWritePg from './013-rollup-by-write-pg';
 
 export interface Migration {
   name: string;
@@ -25,4 +26,5 @@ export const migrations: Migration[] = [
   { name: '009-shed-bird-count', up: shedBirdCount.up },
   { name: '011-rollup-by-writer', up: rollupByWriter.up },
   { name: '012-rollup-mark', up: rollupMark.up },
+  { name: '013-rollup-by-write-pg', up: rollupByWritePg.up },
 ];
