@@ -12,8 +12,9 @@ export interface IntakePressureOptions {
   /** Bytes of device traffic taken in one turn of the event loop, beyond which the rest waits
    * for the next turn (default 256 KiB). */
   turnBytes?: number;
-  /** Bytes one connection may hand over in one turn (default 2 KiB): every device gets its
-   * share of each turn, rather than a few emptying their buffers while the rest wait. */
+  /** Bytes one connection may hand over in one turn (default 2 KiB; less, down to 512 bytes,
+   * when so many wait that a turn would not reach them all): every device gets its share of
+   * each turn, rather than a few emptying their buffers while the rest wait. */
   connectionTurnBytes?: number;
   /** While held, every this many ms each waiting connection may still hand over
    * `trickleBytes` (default 500 ms, 512 bytes): a device's readings keep reaching the
@@ -21,6 +22,9 @@ export interface IntakePressureOptions {
   trickleMs?: number;
   trickleBytes?: number;
 }
+
+/** The least a waiting connection is given in a turn: a couple of readings. */
+const MIN_TURN_SHARE = 512;
 
 /** A connection's share of the current turn. */
 interface Share {
@@ -51,6 +55,8 @@ export class IntakePressure<Conn extends object = object> extends EventEmitter<{
   private turnTaken = 0;
   private readonly turnBytes: number;
   private readonly connectionTurnBytes: number;
+  /** What one connection may hand over in this turn (see nextTurn). */
+  private turnShare: number;
   private readonly shares = new WeakMap<Conn, Share>();
   /** Connections with more to hand over, oldest first. */
   private queue: Conn[] = [];
@@ -67,6 +73,7 @@ export class IntakePressure<Conn extends object = object> extends EventEmitter<{
     // looked like lagging; a quarter of it keeps them short.
     this.turnBytes = o.turnBytes ?? 256 * 1024;
     this.connectionTurnBytes = o.connectionTurnBytes ?? 2048;
+    this.turnShare = this.connectionTurnBytes;
   }
 
   /** How a queued connection is read again. */
@@ -88,7 +95,7 @@ export class IntakePressure<Conn extends object = object> extends EventEmitter<{
       share.taken = 0;
     }
     let left = 0;
-    if (!this.pressed) left = Math.min(this.connectionTurnBytes - share.taken, this.turnBytes - this.turnTaken);
+    if (!this.pressed) left = Math.min(this.turnShare - share.taken, this.turnBytes - this.turnTaken);
     else if (this.trickling && share.trickled !== this.trickleRound) {
       share.trickled = this.trickleRound;
       left = this.o.trickleBytes ?? 512;
@@ -119,6 +126,10 @@ export class IntakePressure<Conn extends object = object> extends EventEmitter<{
     this.turnScheduled = false;
     this.turn++;
     this.turnTaken = 0;
+    // With many waiting, each gets a smaller share, so that a round of all of them takes a turn
+    // or a few rather than dozens: 2,000 devices at 2 KiB would take 16 turns of 256 KiB, and a
+    // device would go unread for a second whenever the turns are slow.
+    this.turnShare = Math.min(this.connectionTurnBytes, Math.max(MIN_TURN_SHARE, Math.floor(this.turnBytes / Math.max(1, this.queue.length))));
     if (this.pressed) return;
     const queue = this.queue;
     this.queue = [];

@@ -48,6 +48,24 @@ describe('shares of a loop turn', () => {
   });
 });
 
+describe('many connections waiting', () => {
+  it('gives each a smaller share of a turn, so that a round of them takes fewer turns', async () => {
+    const pressure = new IntakePressure({ maxBacklog: 100, maxLagMs: 200, backlog: () => 0, connectionTurnBytes: 2048, turnBytes: 4096 });
+    const conns = Array.from({ length: 16 }, (_, i) => ({ n: i }));
+    expect(conns.map((c) => pressure.allowance(c, 2048))).toEqual([2048, 2048, ...Array<number>(14).fill(0)]);
+    const given: number[] = [];
+    await new Promise<void>((resolve) => {
+      pressure.onWake((conn) => {
+        given.push(pressure.allowance(conn, 2048));
+        if (given.length === 8) resolve();
+      });
+    });
+    // Fourteen wait: the next turn reads eight of them for 512 bytes each, not two for 2 KiB.
+    expect(given).toEqual(Array<number>(8).fill(512));
+    pressure.stop();
+  });
+});
+
 describe('a trickle while held', () => {
   it('reads every waiting connection for its trickle once a round, and nothing between rounds', async () => {
     const pressure = new IntakePressure({ maxBacklog: 100, maxLagMs: 200, backlog: () => 0, trickleMs: 20, trickleBytes: 5 });
