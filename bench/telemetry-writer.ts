@@ -1,10 +1,11 @@
-// The SQLite telemetry writer's ceiling, the limit of device ingest in one process: readings
-// per second stored through openTelemetryWriter (the writer thread: history, latest and the
-// per-minute rollup) on a database file, in ingest-sized batches. The bare figure is the same
-// batches inserted by one better-sqlite3 connection into a table without indexes, rollup or
-// latest, in the same pragmas, on a file of its own in the same run.
+// The telemetry writer's ceiling, the limit of device ingest in one process: readings per
+// second stored through openTelemetryWriter (history, latest and the per-minute rollup) in
+// ingest-sized batches — SQLite's writer thread on a database file, or with --database-url
+// PostgreSQL's writer on a schema of its own (dropped afterwards). The bare figure is the same
+// batches inserted into a table without indexes, rollup or latest, in the same run (SQLite: one
+// better-sqlite3 connection in the same pragmas; PostgreSQL: multi-row inserts of 5,000).
 //
-// Usage: npx tsx bench/telemetry-writer.ts [-- --readings 300000 --controllers 2000 --batch 2000]
+// Usage: npx tsx bench/telemetry-writer.ts [-- --readings 300000 --controllers 2000 --batch 2000 --database-url URL]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,9 +15,16 @@ import { parseArgs } from 'node:util';
 import { openDatabase } from '../server/src/db/database';
 import { openTelemetryWriter } from '../server/src/live/telemetry-writer';
 import type { TelemetryReading } from '../server/src/telemetry/telemetry.repository';
+import { scratchSchema } from '../server/test/pg-schema';
+import pg from 'pg';
 
 const { values } = parseArgs({
-  options: { readings: { type: 'string', default: '300000' }, controllers: { type: 'string', default: '2000' }, batch: { type: 'string', default: '2000' } },
+  options: {
+    readings: { type: 'string', default: '300000' },
+    controllers: { type: 'string', default: '2000' },
+    batch: { type: 'string', default: '2000' },
+    'database-url': { type: 'string' },
+  },
 });
 const N = Number(values.readings);
 const CONTROLLERS = Number(values.controllers);
@@ -39,10 +47,12 @@ function batch(n: number): TelemetryReading[] {
 const batches = Math.ceil(N / BATCH);
 const rate = (rows: number, ms: number) => `${Math.round(rows / (ms / 1000)).toLocaleString()} rows/s`;
 
+const pgUrl = values['database-url'];
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-bench-writer-'));
+const scratch = pgUrl ? await scratchSchema(pgUrl, 'bench_writer') : undefined;
 try {
   // The writer.
-  const h = await openDatabase({ sqliteFile: path.join(dir, 'vellora.db') });
+  const h = await openDatabase(scratch ? { url: pgUrl, pgSchema: scratch.schema } : { sqliteFile: path.join(dir, 'vellora.db') });
   const now = new Date().toISOString();
   for (let i = 0; i < ids.length; i += 500) {
     await h.db
@@ -65,19 +75,7 @@ try {
   await h.close();
 
   // The bare inserts.
-  const Database = createRequire(import.meta.url)('better-sqlite3') as typeof import('better-sqlite3');
-  const bare = new Database(path.join(dir, 'bare.db'));
-  for (const p of ['journal_mode = WAL', 'synchronous = NORMAL', 'cache_size = -65536', 'wal_autocheckpoint = 10000']) bare.pragma(p);
-  bare.exec('create table readings (id integer primary key, controller_id text not null, recorded_at text not null, sensor_data text not null)');
-  const insert = bare.prepare('insert into readings (controller_id, recorded_at, sensor_data) values (?, ?, ?)');
-  const write = bare.transaction((rows: TelemetryReading[]) => {
-    for (const r of rows) insert.run(r.controller_id, r.recorded_at, JSON.stringify(r.sensor_data));
-  });
-  const bareStarted = performance.now();
-  for (let n = 0; n < batches; n++) write(batch(n));
-  const bareMs = performance.now() - bareStarted;
-  bare.close();
-
+  const bareMs = scratch ? await barePostgres(scratch.url) : bareSqlite(path.join(dir, 'bare.db'));
   const total = batches * BATCH;
   console.log(`${total.toLocaleString()} readings of ${CONTROLLERS.toLocaleString()} controllers in batches of ${BATCH.toLocaleString()}`);
   console.log(`  telemetry writer   ${rate(total, writerMs)}   (${stored.toLocaleString()} stored, rollup n ${Number(rollup.n).toLocaleString()} = 5 per reading, ${Number(latest.n).toLocaleString()} latest)`);
@@ -85,4 +83,46 @@ try {
   if (stored !== total || Number(rollup.n) !== total * 5 || Number(latest.n) !== CONTROLLERS) process.exitCode = 1;
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
+  await scratch?.drop();
+}
+
+function bareSqlite(file: string): number {
+  const Database = createRequire(import.meta.url)('better-sqlite3') as typeof import('better-sqlite3');
+  const bare = new Database(file);
+  for (const p of ['journal_mode = WAL', 'synchronous = NORMAL', 'cache_size = -65536', 'wal_autocheckpoint = 10000']) bare.pragma(p);
+  bare.exec('create table readings (id integer primary key, controller_id text not null, recorded_at text not null, sensor_data text not null)');
+  const insert = bare.prepare('insert into readings (controller_id, recorded_at, sensor_data) values (?, ?, ?)');
+  const write = bare.transaction((rows: TelemetryReading[]) => {
+    for (const r of rows) insert.run(r.controller_id, r.recorded_at, JSON.stringify(r.sensor_data));
+  });
+  const started = performance.now();
+  for (let n = 0; n < batches; n++) write(batch(n));
+  const ms = performance.now() - started;
+  bare.close();
+  return ms;
+}
+
+async function barePostgres(url: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('create table bare_readings (id bigserial primary key, controller_id text not null, recorded_at text not null, sensor_data text not null)');
+    const started = performance.now();
+    for (let n = 0; n < batches; n++) {
+      const rows = batch(n);
+      await client.query('begin');
+      for (let i = 0; i < rows.length; i += 5000) {
+        const part = rows.slice(i, i + 5000);
+        await client.query('insert into bare_readings (controller_id, recorded_at, sensor_data) select * from unnest($1::text[], $2::text[], $3::text[])', [
+          part.map((r) => r.controller_id),
+          part.map((r) => r.recorded_at),
+          part.map((r) => JSON.stringify(r.sensor_data)),
+        ]);
+      }
+      await client.query('commit');
+    }
+    return performance.now() - started;
+  } finally {
+    await client.end();
+  }
 }
