@@ -69,6 +69,8 @@ export interface StepResult {
   max_gap_ms?: number;
   /** The same at a dashboard following one shed's worth of controllers (the first 24) only. */
   shed_gap_ms?: number;
+  /** 99th percentile latency at that shed's dashboard (which, receiving little, adds little of its own). */
+  shed_p99_ms?: number | null;
   ack_p50_ms?: number | null;
   ack_p99_ms?: number | null;
   /** Worst lateness of a generator against its schedule: high means the load itself lagged. */
@@ -252,6 +254,7 @@ export async function runStep(target: Target, o: StepOptions, offered: number): 
       slowest_second: Math.min(...full),
       max_gap_ms: Math.round(dash.maxGapMs),
       shed_gap_ms: Math.round(shedDash.maxGapMs),
+      shed_p99_ms: round(shedDash.p99),
       ack_p50_ms: ackAt(0.5),
       ack_p99_ms: ackAt(0.99),
       gen_lag_ms: Math.round(Math.max(...reports.map((r) => r.maxLagMs))),

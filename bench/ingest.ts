@@ -14,7 +14,8 @@
 //                    schema of its own, dropped afterwards
 //   --no-build       use dist/ as it is (by default the server bundle and the bench's own are built first)
 //   BENCH_PROFILE=dir / BENCH_SERVER_ARGS   CPU profile of / node flags for the measured process
-//   BENCH_MEMORY=file   appends the measured process's memoryUsage() (main thread) at the end of each window
+//   BENCH_MEMORY=file   appends the measured process's memoryUsage() (main thread) and its garbage
+//                    collections over 30 ms at the end of each window
 //
 // Processes: this one (orchestrator), the target (the production bundle, or the bare relay,
 // both plain node), one dashboard and several device load generators, so that the target's

@@ -17,12 +17,14 @@ db.pragma('busy_timeout = 5000');
 db.pragma('synchronous = NORMAL');
 // A batch touches a few pages of every controller's stretch of the history index and of the
 // rollup: a page cache that holds them (64 MiB) rather than spilling them mid-transaction, and
-// a checkpoint (which waits on the disk) every ~40 MiB of log rather than after nearly every
+// a checkpoint (which waits on the disk) every ~200 MiB of log rather than after nearly every
 // batch. While this thread is open it does all the checkpointing (the app's own connection
 // does none, see telemetry-writer.ts): after its commits, and every few seconds for what the
 // app wrote meanwhile.
 db.pragma('cache_size = -65536');
-db.pragma('wal_autocheckpoint = 10000');
+// (At ~40 MiB, 30,000 readings a second checkpointed every second or two, each copying again the
+// same index pages: 36–37k rows/s against 41–44k in the writer benchmark.)
+db.pragma('wal_autocheckpoint = 50000');
 const checkpoints = setInterval(() => {
   try {
     db.pragma('wal_checkpoint(PASSIVE)');
