@@ -54,6 +54,10 @@ export class ThreadedBroker implements MqttTransport {
   private acksScheduled = false;
   private loadTimer: NodeJS.Timeout | undefined;
   private closed: (() => void) | undefined;
+  /** Counts the threads started. An answer meant for a thread that has ended must not reach its
+   * successor, which numbers its messages and sign-ins from 0 again: it would release another
+   * message's PUBACK before that is stored, or answer another device's sign-in. */
+  private generation = 0;
 
   constructor(private readonly options: ThreadedBrokerOptions) {}
 
@@ -67,6 +71,7 @@ export class ThreadedBroker implements MqttTransport {
   }
 
   private spawn(): Promise<void> {
+    this.generation++;
     const script = threadScript();
     const worker = new Worker(script.url, { workerData: { entry: script.entry, settings: this.options.settings } });
     this.worker = worker;
@@ -102,6 +107,7 @@ export class ThreadedBroker implements MqttTransport {
   private lost(err: Error): void {
     if (!this.running) return;
     this.running = false;
+    this.generation++;
     clearInterval(this.loadTimer);
     for (const key of this.online) this.handlers?.presence(key, false);
     this.online.clear();
@@ -110,6 +116,7 @@ export class ThreadedBroker implements MqttTransport {
     this.publishing.clear();
     for (const s of this.streams.values()) s.destroy();
     this.streams.clear();
+    this.acks = { refs: [], stored: [] };
     this.closed?.();
     this.options.failed(err);
     // Devices connect again by themselves once a new thread listens.
@@ -131,12 +138,14 @@ export class ThreadedBroker implements MqttTransport {
         if (m.online) this.online.add(m.key);
         else this.online.delete(m.key);
         return this.handlers?.presence(m.key, m.online);
-      case 'known?':
-        this.options.knownKey(m.key).then(
-          (known) => this.send({ t: 'known', id: m.id, known }),
-          () => this.send({ t: 'known', id: m.id, known: null }),
-        );
+      case 'known?': {
+        const generation = this.generation;
+        const reply = (known: boolean | null) => {
+          if (generation === this.generation) this.send({ t: 'known', id: m.id, known });
+        };
+        this.options.knownKey(m.key).then(reply, () => reply(null));
         return;
+      }
       case 'published': {
         const p = this.publishing.get(m.id);
         this.publishing.delete(m.id);
@@ -179,17 +188,19 @@ export class ThreadedBroker implements MqttTransport {
     const handlers = this.handlers;
     if (!handlers) return;
     const { keys, kinds, ends, refs, bytes } = batch;
+    const generation = this.generation;
     let start = 0;
     for (let i = 0; i < keys.length; i++) {
       const payload = Buffer.from(bytes, start, ends[i]! - start);
       start = ends[i]!;
       const ref = refs[i]!;
-      handlers.message(keys[i]!, kinds[i]!, payload, ref < 0 ? undefined : (stored) => this.answer(ref, stored));
+      handlers.message(keys[i]!, kinds[i]!, payload, ref < 0 ? undefined : (stored) => this.answer(generation, ref, stored));
     }
   }
 
   /** Stored-or-not answers go back together, once per turn. */
-  private answer(ref: number, stored: boolean): void {
+  private answer(generation: number, ref: number, stored: boolean): void {
+    if (generation !== this.generation) return; // its connection ended with its thread
     this.acks.refs.push(ref);
     this.acks.stored.push(stored);
     if (this.acksScheduled) return;

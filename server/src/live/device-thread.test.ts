@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { Worker } from 'node:worker_threads';
 import { bearer } from '../../test/test-app';
 import { ThreadedBroker } from '../devices/broker-thread';
-import { connectDevice, seedController, until, useLiveApp } from './live-test-kit';
+import mqtt from 'mqtt';
+import { GatewayStats } from './gateway-stats';
+import { connectDevice, freePort, seedController, until, useLiveApp } from './live-test-kit';
 
 // Device connections served on a thread of their own, beside the thread that stores readings.
 
@@ -46,5 +48,42 @@ describe('the device thread', () => {
     expect(t.app.live!.online.has(device.key)).toBe(true);
     await again.close();
     device.client.end(true);
+  });
+});
+
+describe('a device thread that ended', () => {
+  it('gets no answer meant for it: a late sign-in answer does not let another device in', async () => {
+    const port = await freePort();
+    const asks: Array<{ key: string; answer(known: boolean): void }> = [];
+    const broker = new ThreadedBroker({
+      settings: { port, host: '127.0.0.1' },
+      knownKey: (key) => new Promise((answer) => asks.push({ key, answer })),
+      counters: new GatewayStats(),
+      backlog: () => 0,
+      failed: () => {},
+    });
+    await broker.start({ message: () => {}, presence: () => {} });
+    const url = `mqtt://127.0.0.1:${port}`;
+    try {
+      const first = mqtt.connect(url, { username: 'token-of-a-registered-device', reconnectPeriod: 0 });
+      first.on('error', () => {});
+      await until(() => asks.length === 1, 5000, 'the first sign-in');
+      await (broker as unknown as { worker: Worker }).worker.terminate();
+      await until(() => broker.up, 10_000, 'a new device thread');
+      const second = mqtt.connect(url, { username: 'a-token-nobody-has', reconnectPeriod: 0 });
+      const outcome = new Promise<string>((resolve) => {
+        second.once('connect', () => resolve('connected'));
+        second.once('error', (err) => resolve(err.message));
+      });
+      await until(() => asks.length === 2, 5000, 'the second sign-in');
+      // The first thread's question is answered only now, after the second thread asked its own.
+      asks[0]!.answer(true);
+      asks[1]!.answer(false);
+      expect(await outcome).toMatch(/Bad username or password/);
+      first.end(true);
+      second.end(true);
+    } finally {
+      await broker.close();
+    }
   });
 });
