@@ -164,7 +164,9 @@ describe('alarms across instances on one external broker', () => {
     if (!redis || !broker) return skip();
     const c = await seedController(a.app, a.adminToken, a.farmerId);
     // Made through A: every instance follows the rule.
-    await addRule({ name: 'Gone quiet', severity: 'MAJOR', kind: 'offline', for_seconds: 1, shed_id: c.shedId });
+    // Three seconds: the judging instance hears of the others' traffic once a second, so a device
+    // that talks about once a second must be well inside the rule's time to count as talking.
+    await addRule({ name: 'Gone quiet', severity: 'MAJOR', kind: 'offline', for_seconds: 3, shed_id: c.shedId });
     await until(() => instances.every((i) => engine(i).activeFor(c.controllerId).length === 0) && true, 1000, 'engines');
 
     // The device keeps talking, its traffic spread over the instances: no alarm.
