@@ -44,13 +44,19 @@ describe('alarms across instances on one external broker', () => {
   const engine = (i: Instance): AlarmEngine => alarmEngineOf(i.app.ctx)!;
   const alarmsOf = async (controllerId: string) =>
     (await instances.find((i) => !i.closed)!.app.inject({ url: `/api/alarms?controller_id=${controllerId}`, headers: bearer(a.adminToken) })).json().alarms as Array<{ id: string; state: string; rule_id: string; note: string | null; count: number; raised_at: string }>;
-  /** Resolves once every running instance's engine has ticked `n` more times. */
+  /** The controller's alarms, once it has any. */
+  const raisedFor = (controllerId: string, what: string, timeoutMs = 5000) =>
+    until(async () => {
+      const list = await alarmsOf(controllerId);
+      return list.length > 0 && list;
+    }, timeoutMs, what);
   /** Adds an alarm rule through instance A. */
   async function addRule(payload: Record<string, unknown>) {
     const res = await a.app.inject({ method: 'POST', url: '/api/alarm-rules', headers: bearer(a.adminToken), payload });
     expect(res.statusCode).toBe(201);
   }
 
+  /** Resolves once every running instance's engine has ticked `n` more times. */
   async function ticks(n: number) {
     const counts = instances.filter((i) => !i.closed).map((i) => {
       const e = engine(i);
@@ -114,10 +120,7 @@ describe('alarms across instances on one external broker', () => {
     const before = telemetryCounts();
     await publishSpread(device, [35, 36, 37, 35, 36, 37, 35, 36, 37], 50);
     expect(tookReadings(before)).toBeGreaterThan(1);
-    const [raised] = await until(async () => {
-      const list = await alarmsOf(now.controllerId);
-      return list.length > 0 && list;
-    }, 5000, 'the sensor alarm');
+    const [raised] = await raisedFor(now.controllerId, 'the sensor alarm');
     await publishSpread(device, [20, 20, 20], 50);
     await until(async () => (await alarmsOf(now.controllerId))[0]?.state === 'CLEARED_UNACK', 5000, 'the alarm to clear');
     await ticks(1);
@@ -128,10 +131,7 @@ describe('alarms across instances on one external broker', () => {
     const heldDevice = await connectDevice(broker!.url, held.token);
     const start = Date.now();
     await publishSpread(heldDevice, Array.from({ length: 9 }, () => 35), 200);
-    const [heldAlarm] = await until(async () => {
-      const list = await alarmsOf(held.controllerId);
-      return list.length > 0 && list;
-    }, 5000, 'the held alarm');
+    const [heldAlarm] = await raisedFor(held.controllerId, 'the held alarm');
     await ticks(1);
     expect(await alarmsOf(held.controllerId)).toEqual([expect.objectContaining({ id: heldAlarm!.id, state: 'ACTIVE_UNACK' })]);
     expect(Date.parse(heldAlarm!.raised_at)).toBeGreaterThanOrEqual(start + 1000 - 50);
@@ -179,10 +179,7 @@ describe('alarms across instances on one external broker', () => {
     expect(instances.filter((i) => engine(i).runsTimers).length).toBe(1);
 
     await device.close();
-    const [raised] = await until(async () => {
-      const list = await alarmsOf(c.controllerId);
-      return list.length > 0 && list;
-    }, 10_000, 'the offline alarm');
+    const [raised] = await raisedFor(c.controllerId, 'the offline alarm', 10_000);
     await ticks(2);
     expect(await alarmsOf(c.controllerId)).toEqual([expect.objectContaining({ id: raised!.id, state: 'ACTIVE_UNACK' })]);
 
