@@ -11,7 +11,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { startLoadBalancer } from '../cluster/load-balancer';
 import { writeMosquittoAuth } from '../devices/mosquitto-auth';
-import { waitForPort } from '../loopback-ports';
+import { freePort, waitForPort } from '../loopback-ports';
 
 const root = path.resolve('data-cluster');
 const children: ChildProcess[] = [];
@@ -42,17 +42,6 @@ function findBinary(names: string[]): string | undefined {
     if (r.status === 0 && found) return found;
   }
   return undefined;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const a = server.address();
-      server.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
 }
 
 function portTaken(port: number): Promise<boolean> {
