@@ -34,16 +34,16 @@ export interface MessageBatch {
 }
 
 export type FromThread =
-  | { t: 'started'; address: string | undefined; port: number | undefined }
+  | { t: 'started'; address: string | undefined }
   | { t: 'failed'; message: string; code?: string }
   | MessageBatch
   | { t: 'presence'; key: string; online: boolean }
   | { t: 'known?'; id: number; key: string }
-  | { t: 'published'; id: number; error?: string }
-  | ({ t: 'counters'; connected: number; pauses: number } & CounterDeltas)
+  /** A publication or a settle asked for with this id is done (or failed with `error`). */
+  | { t: 'done'; id: number; error?: string }
+  | ({ t: 'counters'; pauses: number } & CounterDeltas)
   | { t: 'stream-data'; sid: number; chunk: Uint8Array }
   | { t: 'stream-end'; sid: number }
-  | { t: 'settled'; id: number }
   | { t: 'closed' };
 
 export type ToThread =

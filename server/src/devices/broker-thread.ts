@@ -38,17 +38,15 @@ export class ThreadedBroker implements MqttTransport {
   private worker: Worker | undefined;
   private handlers: TransportHandlers | undefined;
   address: string | undefined;
-  port: number | undefined;
   private running = false;
   private closing = false;
-  /** Device connections open in the thread, and the times its intake stopped reading. */
-  connectedClients = 0;
+  /** Times the thread's intake stopped reading. */
   intakePauses = 0;
   /** Device keys the thread has said are connected. */
   private readonly online = new Set<string>();
   private nextId = 0;
   /** Publications and settles waiting for the thread's answer. */
-  private readonly publishing = new Map<number, { resolve(): void; reject(err: Error): void }>();
+  private readonly requests = new Map<number, { resolve(): void; reject(err: Error): void }>();
   private readonly streams = new Map<number, Duplex>();
   private acks: { refs: number[]; stored: boolean[] } = { refs: [], stored: [] };
   private acksScheduled = false;
@@ -61,8 +59,17 @@ export class ThreadedBroker implements MqttTransport {
 
   constructor(private readonly options: ThreadedBrokerOptions) {}
 
-  private send(m: ToThread, transfer?: ArrayBuffer[]): void {
-    this.worker?.postMessage(m, transfer);
+  private send(m: ToThread): void {
+    this.worker?.postMessage(m);
+  }
+
+  /** Sends what `make` builds with a new id; resolves when the thread says that id is done. */
+  private request(make: (id: number) => ToThread): Promise<void> {
+    const id = ++this.nextId;
+    return new Promise((resolve, reject) => {
+      this.requests.set(id, { resolve, reject });
+      this.send(make(id));
+    });
   }
 
   start(handlers: TransportHandlers): Promise<void> {
@@ -79,7 +86,6 @@ export class ThreadedBroker implements MqttTransport {
       worker.on('message', (m: FromThread) => {
         if (m.t === 'started') {
           this.address = m.address;
-          this.port = m.port;
           this.running = true;
           this.reportLoad();
           resolve();
@@ -111,9 +117,8 @@ export class ThreadedBroker implements MqttTransport {
     clearInterval(this.loadTimer);
     for (const key of this.online) this.handlers?.presence(key, false);
     this.online.clear();
-    this.connectedClients = 0;
-    for (const p of this.publishing.values()) p.reject(new Error('broker is closed'));
-    this.publishing.clear();
+    for (const p of this.requests.values()) p.reject(new Error('broker is closed'));
+    this.requests.clear();
     for (const s of this.streams.values()) s.destroy();
     this.streams.clear();
     this.acks = { refs: [], stored: [] };
@@ -146,9 +151,9 @@ export class ThreadedBroker implements MqttTransport {
         this.options.knownKey(m.key).then(reply, () => reply(null));
         return;
       }
-      case 'published': {
-        const p = this.publishing.get(m.id);
-        this.publishing.delete(m.id);
+      case 'done': {
+        const p = this.requests.get(m.id);
+        this.requests.delete(m.id);
         if (m.error === undefined) p?.resolve();
         else p?.reject(new Error(m.error));
         return;
@@ -160,7 +165,6 @@ export class ThreadedBroker implements MqttTransport {
         c.oversizedPackets += m.oversizedPackets;
         c.connectionsOverCap += m.connectionsOverCap;
         for (const [key, n] of m.rateLimited) for (let i = 0; i < n; i++) c.rateLimited(key);
-        this.connectedClients = m.connected;
         this.intakePauses = m.pauses;
         return;
       }
@@ -173,11 +177,6 @@ export class ThreadedBroker implements MqttTransport {
         s?.push(null);
         s?.destroy();
         return;
-      }
-      case 'settled': {
-        const p = this.publishing.get(m.id);
-        this.publishing.delete(m.id);
-        return p?.resolve();
       }
       case 'closed':
         return this.closed?.();
@@ -252,26 +251,14 @@ export class ThreadedBroker implements MqttTransport {
 
   publish(topic: string, payload: string, options: { qos: 0 | 1; retain?: boolean }): Promise<void> {
     if (!this.running || this.closing) return Promise.reject(new Error('broker is closed'));
-    const id = ++this.nextId;
-    return new Promise((resolve, reject) => {
-      this.publishing.set(id, { resolve, reject });
-      this.send({ t: 'publish', id, topic, payload, qos: options.qos, retain: options.retain ?? false });
-    });
+    return this.request((id) => ({ t: 'publish', id, topic, payload, qos: options.qos, retain: options.retain ?? false }));
   }
 
   /** Resolves once every message and count the thread holds has reached this thread: what the
    * gateway's counters say afterwards includes all the thread had seen when asked. */
   settle(): Promise<void> {
     if (!this.running || this.closing) return Promise.resolve();
-    const id = ++this.nextId;
-    return new Promise((resolve, reject) => {
-      this.publishing.set(id, { resolve, reject });
-      this.send({ t: 'settle', id });
-    });
-  }
-
-  isConnected(key: string): boolean {
-    return this.online.has(key);
+    return this.request((id) => ({ t: 'settle', id }));
   }
 
   get up(): boolean {
@@ -295,8 +282,8 @@ export class ThreadedBroker implements MqttTransport {
       await done;
     }
     this.running = false;
-    for (const p of this.publishing.values()) p.reject(new Error('broker is closed'));
-    this.publishing.clear();
+    for (const p of this.requests.values()) p.reject(new Error('broker is closed'));
+    this.requests.clear();
     await worker.terminate();
     this.worker = undefined;
   }

@@ -8,7 +8,7 @@ import { EmbeddedBroker } from './mqtt-broker';
 import { BrokerLimits } from './broker-limits';
 import { IntakePressure } from './intake-pressure';
 import type { DeviceTopic } from './device-protocol';
-import { LOAD_REPORT_MS, ownBytes, type BrokerThreadSettings, type CounterDeltas, type FromThread, type ToThread } from './broker-thread-messages';
+import { LOAD_REPORT_MS, ownBytes, type BrokerThreadSettings, type FromThread, type ToThread } from './broker-thread-messages';
 
 const port = parentPort!;
 const settings = (workerData as { settings: BrokerThreadSettings }).settings;
@@ -25,43 +25,31 @@ const counters = {
     this.rateLimitedByKey.set(key, (this.rateLimitedByKey.get(key) ?? 0) + 1);
   },
 };
-const reported = { refusedConnections: 0, aclDenied: 0, oversizedPackets: 0, connectionsOverCap: 0, connected: 0, pauses: 0 };
+let pausesReported = 0;
 function report(): void {
-  const now = { ...counters, connected: broker.connectedClients, pauses: pressure?.pauses ?? 0 };
-  const moved = (Object.keys(reported) as (keyof typeof reported)[]).some((k) => now[k] !== reported[k]);
-  if (!moved && counters.rateLimitedByKey.size === 0) return;
-  const delta = (k: Exclude<keyof CounterDeltas, 'rateLimited'>) => now[k] - reported[k];
-  post({
-    t: 'counters',
-    refusedConnections: delta('refusedConnections'),
-    aclDenied: delta('aclDenied'),
-    oversizedPackets: delta('oversizedPackets'),
-    connectionsOverCap: delta('connectionsOverCap'),
-    rateLimited: [...counters.rateLimitedByKey],
-    connected: now.connected,
-    pauses: now.pauses,
-  });
-  for (const k of Object.keys(reported) as (keyof typeof reported)[]) reported[k] = now[k];
-  counters.rateLimitedByKey.clear();
+  const { refusedConnections, aclDenied, oversizedPackets, connectionsOverCap, rateLimitedByKey } = counters;
+  const pauses = pressure?.pauses ?? 0;
+  if (refusedConnections + aclDenied + oversizedPackets + connectionsOverCap + rateLimitedByKey.size === 0 && pauses === pausesReported) return;
+  post({ t: 'counters', refusedConnections, aclDenied, oversizedPackets, connectionsOverCap, rateLimited: [...rateLimitedByKey], pauses });
+  counters.refusedConnections = counters.aclDenied = counters.oversizedPackets = counters.connectionsOverCap = 0;
+  rateLimitedByKey.clear();
+  pausesReported = pauses;
 }
 setInterval(report, 50).unref();
 
-// The main thread's load: its backlog and loop delay as last reported, and a report that is
-// late is itself a delay of its loop.
+// The main thread's load: its backlog and loop delay as last reported; a report that is late is
+// itself a delay of its loop.
 let load = { backlog: 0, lagMs: 0, at: performance.now() };
 const pressure = settings.pressure
-  ? new IntakePressure({ maxBacklog: settings.pressure.maxBacklog, maxLagMs: settings.pressure.maxLagMs, backlog: () => load.backlog })
+  ? new IntakePressure({
+      maxBacklog: settings.pressure.maxBacklog,
+      maxLagMs: settings.pressure.maxLagMs,
+      backlog: () => load.backlog,
+      sampleMs: LOAD_REPORT_MS,
+      otherLagMs: () => Math.max(load.lagMs, performance.now() - load.at - 2 * LOAD_REPORT_MS),
+    })
   : undefined;
-if (pressure) {
-  let last = performance.now();
-  setInterval(() => {
-    const now = performance.now();
-    const ownLag = now - last - LOAD_REPORT_MS;
-    last = now;
-    const mainLag = Math.max(load.lagMs, now - load.at - 2 * LOAD_REPORT_MS);
-    pressure.sample(Math.max(ownLag, mainLag));
-  }, LOAD_REPORT_MS).unref();
-}
+pressure?.start();
 
 // Sign-ins are answered by the main thread, which knows the registered controllers.
 let nextAsk = 0;
@@ -138,8 +126,8 @@ port.on('message', (m: ToThread) => {
     }
     case 'publish':
       broker.publish(m.topic, m.payload, { qos: m.qos, retain: m.retain }).then(
-        () => post({ t: 'published', id: m.id }),
-        (err: Error) => post({ t: 'published', id: m.id, error: err.message }),
+        () => post({ t: 'done', id: m.id }),
+        (err: Error) => post({ t: 'done', id: m.id, error: err.message }),
       );
       return;
     case 'disconnect':
@@ -167,7 +155,7 @@ port.on('message', (m: ToThread) => {
     case 'settle':
       flush();
       report();
-      post({ t: 'settled', id: m.id });
+      post({ t: 'done', id: m.id });
       return;
     case 'close':
       flush();
@@ -206,6 +194,6 @@ broker
     },
   })
   .then(
-    () => post({ t: 'started', address: broker.address, port: broker.port }),
+    () => post({ t: 'started', address: broker.address }),
     (err: NodeJS.ErrnoException) => post({ t: 'failed', message: err.message, code: err.code }),
   );

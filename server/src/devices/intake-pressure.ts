@@ -9,6 +9,9 @@ export interface IntakePressureOptions {
   backlog(): number;
   /** How often the loop's delay and the backlog are looked at. */
   sampleMs?: number;
+  /** The delay, in ms, of another loop that takes what this intake reads (the main thread's,
+   * for the device thread's intake), weighed as this loop's own. */
+  otherLagMs?(): number;
   /** Bytes of device traffic taken in one turn of the event loop, beyond which the rest waits
    * for the next turn (default 256 KiB). */
   turnBytes?: number;
@@ -153,7 +156,7 @@ export class IntakePressure<Conn extends object = object> extends EventEmitter<{
       const now = performance.now();
       const lag = now - this.last - sampleMs;
       this.last = now;
-      this.sample(lag);
+      this.sample(Math.max(lag, this.o.otherLagMs?.() ?? 0));
     }, sampleMs);
     this.timer.unref();
   }
