@@ -216,11 +216,10 @@ const byRollupKey = (a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : a[1] - b[1] 
  * that does not exist are left out, as its readings were. */
 function* addToRollupPg(rows) {
   for (let i = 0; i < rows.length; i += PG_CHUNK) {
-    const chunk = rows.slice(i, i + PG_CHUNK);
-    const col = (k) => chunk.map((r) => r[k]);
+    const [ids, minutes, sensors, ns, sums, mins, maxes] = columns(rows.slice(i, i + PG_CHUNK), 7);
     yield q`INSERT INTO telemetry_rollup (controller_id, minute, sensor, n, v_sum, v_min, v_max)
       SELECT v.c, v.m, v.s, v.n, v.sum, v.min, v.max
-      FROM unnest(${col(0)}::text[], ${col(1)}::bigint[], ${col(2)}::text[], ${col(3)}::int[], ${col(4)}::float8[], ${col(5)}::float8[], ${col(6)}::float8[])
+      FROM unnest(${ids}::text[], ${minutes}::bigint[], ${sensors}::text[], ${ns}::int[], ${sums}::float8[], ${mins}::float8[], ${maxes}::float8[])
         WITH ORDINALITY AS v(c, m, s, n, sum, min, max, o)
       WHERE EXISTS (SELECT 1 FROM controllers WHERE id = v.c) ORDER BY v.o
       ON CONFLICT (controller_id, minute, sensor) DO UPDATE SET
@@ -402,8 +401,9 @@ export function* purgeHistory(before) {
   return deleted;
 }
 
-function columns(rows) {
-  return [rows.map((r) => r[0]), rows.map((r) => r[1]), rows.map((r) => r[2])];
+/** The first `width` columns of tuples, each as an array. */
+function columns(rows, width = 3) {
+  return Array.from({ length: width }, (_, k) => rows.map((r) => r[k]));
 }
 
 /** Runs a write's steps with a synchronous `exec(fragments, params) → changed rows`. */
