@@ -6,7 +6,7 @@ import type { EmbeddedBroker } from '../devices/mqtt-broker';
 import mqtt from 'mqtt';
 import { deviceKey } from '../devices/device-protocol';
 import { deviceClientId } from './device-client';
-import { connectDevice, freePort, seedController, sleep, until } from './live-test-kit';
+import { connectDevice, freePort, seedController, sleep, until, useLiveApp } from './live-test-kit';
 
 // The embedded broker's limits on what one device, or one address, may send.
 
@@ -198,16 +198,10 @@ describe('embedded broker limits', () => {
 // What the broker keeps retained is looked at in its own store, so this app serves its
 // devices on the main thread, where the test can reach that store.
 describe('retained presence', () => {
-  let t: TestApp;
-  let mqttUrl: string;
-  beforeAll(async () => {
-    const port = await freePort();
-    mqttUrl = `mqtt://127.0.0.1:${port}`;
-    t = await createTestApp({ live: true, env: { VELLORA_MQTT_PORT: String(port), VELLORA_DEVICE_THREAD: 'false' } });
-  });
-  afterAll(() => t?.close());
+  const live = useLiveApp({ VELLORA_DEVICE_THREAD: 'false' });
 
   it('keeps a retained presence only in its documented shape', async () => {
+    const { t, mqttUrl } = live;
     const c = await seedController(t.app, t.adminToken, t.farmerId);
     const device = await connectDevice(mqttUrl, c.token);
     const retained = async () => {
