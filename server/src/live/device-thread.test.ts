@@ -4,15 +4,14 @@ import { bearer } from '../../test/test-app';
 import { ThreadedBroker } from '../devices/broker-thread';
 import mqtt from 'mqtt';
 import { GatewayStats } from './gateway-stats';
-import { connectDevice, freePort, seedController, until, useLiveApp } from './live-test-kit';
+import { connectDevice, freePort, seedController, until, useLiveApp, storedReadings } from './live-test-kit';
 
 // Device connections served on a thread of their own, beside the thread that stores readings.
 
 describe('the device thread', () => {
   const live = useLiveApp({ VELLORA_DEVICE_RATE: '100000', VELLORA_DEVICE_BURST: '100000' });
   const stats = async () => (await live.t.app.inject({ url: '/api/admin/gateway/stats', headers: bearer(live.t.adminToken) })).json();
-  const storedFor = async (id: string) =>
-    Number((await live.t.app.ctx.db.selectFrom('telemetry_readings').select((eb) => eb.fn.countAll().as('n')).where('controller_id', '=', id).executeTakeFirstOrThrow()).n);
+  const storedFor = (id: string) => storedReadings(live.t.app, id);
   const thread = () => live.t.app.live!.transport as ThreadedBroker;
 
   it('holds the intake while the main thread is busy, and stores every reading it acknowledged', async () => {

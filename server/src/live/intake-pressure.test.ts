@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bearer } from '../../test/test-app';
 import { IntakePressure } from '../devices/intake-pressure';
-import { connectDevice, seedController, until, useLiveApp } from './live-test-kit';
+import { connectDevice, seedController, until, useLiveApp, storedReadings } from './live-test-kit';
 
 describe('intake pressure', () => {
   // Bounds: 100 readings waiting, 200 ms of loop delay; it lets go below half and a quarter.
@@ -96,8 +96,7 @@ describe('device intake while storage falls behind', () => {
     VELLORA_DEVICE_BURST: '100000',
   });
   const stats = async () => (await live.t.app.inject({ url: '/api/admin/gateway/stats', headers: bearer(live.t.adminToken) })).json();
-  const storedFor = async (id: string) =>
-    Number((await live.t.app.ctx.db.selectFrom('telemetry_readings').select((eb) => eb.fn.countAll().as('n')).where('controller_id', '=', id).executeTakeFirstOrThrow()).n);
+  const storedFor = (id: string) => storedReadings(live.t.app, id);
 
   it('drops QoS 0 readings beyond the queue and counts them by controller', async () => {
     const { t, mqttUrl } = live;

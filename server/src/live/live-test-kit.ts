@@ -30,6 +30,12 @@ export async function until<T>(check: () => T | Promise<T>, timeoutMs = 5000, wh
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** How many readings of the controller the history holds. */
+export async function storedReadings(app: VelloraApp, controllerId: string): Promise<number> {
+  const row = await app.ctx.db.selectFrom('telemetry_readings').select((eb) => eb.fn.countAll().as('n')).where('controller_id', '=', controllerId).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 export function httpUrl(app: VelloraApp): string {
   const a = app.server.address();
   if (typeof a !== 'object' || !a) throw new Error('app is not listening');
