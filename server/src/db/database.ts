@@ -63,6 +63,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
       },
     });
     if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db);
+    pgConnections.set(db, { url: options.url, schema });
     handle = {
       db,
       dialect: 'postgres',
@@ -120,7 +121,6 @@ async function applyMigrations(db: Kysely<Database>, dialect: Dialect): Promise<
   }
 }
 
-/** True when the error is a unique-constraint violation on either dialect. */
 /** The file behind a SQLite handle (for connections of a thread or reader of their own), or
  * undefined for an in-memory database. */
 export async function sqliteFileOf(db: Kysely<Database>): Promise<string | undefined> {
@@ -128,6 +128,14 @@ export async function sqliteFileOf(db: Kysely<Database>): Promise<string | undef
   return rows.rows.find((r) => r.name === 'main')?.file || undefined;
 }
 
+/** Where a PostgreSQL handle connects (for connections of a thread of their own). */
+const pgConnections = new WeakMap<Kysely<Database>, { url: string; schema?: string }>();
+
+export function pgConnectionOf(db: Kysely<Database>): { url: string; schema?: string } | undefined {
+  return pgConnections.get(db);
+}
+
+/** True when the error is a unique-constraint violation on either dialect. */
 export function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string; message?: string };
   return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';

@@ -14,6 +14,7 @@ import {
 } from '../devices/device-protocol';
 import type { TelemetryReading } from '../telemetry/telemetry.repository';
 import type { IngestBatch, TelemetryWriter } from './telemetry-writer';
+import { PartialWriteError } from './partial-write';
 import { findCommand, markCommandAcknowledged, presentCommand, type CommandRecord } from '../commands/commands.repository';
 import { compareCapabilities } from '../../../contract/capabilities';
 import type { ValidationVerdict } from '../../../contract/values';
@@ -429,10 +430,18 @@ export class DeviceIngest {
       this.o.stats.batchesWritten++;
       this.retryMs = 0;
       this.tellStored(callbacks, true);
-    } catch (err) {
+    } catch (thrown) {
+      // Part of the batch may be stored: that part is counted and neither kept nor lost.
+      const partial = thrown instanceof PartialWriteError ? thrown : undefined;
+      const err = partial ? partial.cause : thrown;
+      const unwritten = partial ? partial.unwritten : batch.readings;
+      if (partial) {
+        this.o.stats.readingsStored += partial.stored;
+        this.o.stats.readingsLost += partial.lost;
+      }
       if (!this.closed && isDatabaseUnavailable(err)) {
         // Kept, ahead of what arrived meanwhile, until the database is back.
-        this.readings = batch.readings.concat(this.readings);
+        this.readings = unwritten.concat(this.readings);
         this.stored = callbacks.concat(this.stored);
         for (const [id, change] of statuses) {
           const newer = this.dirtyStatus.get(id);
@@ -448,7 +457,7 @@ export class DeviceIngest {
         this.waitForDatabase(err);
         return;
       }
-      this.o.stats.readingsLost += batch.readings.length;
+      this.o.stats.readingsLost += unwritten.length;
       this.o.log.error({ err }, 'storing device data failed');
       this.tellStored(callbacks, false);
     } finally {

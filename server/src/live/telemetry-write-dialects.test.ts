@@ -16,13 +16,18 @@ import type { TelemetryReading } from '../telemetry/telemetry.repository';
 type Op = { write: Partial<IngestBatch> & { readings?: TelemetryReading[] } } | { purge: string };
 
 const pgUrl = process.env.VELLORA_TEST_DATABASE_URL;
-const targets: Array<{ name: string; options: () => DatabaseOptions; cleanup?: () => void }> = [];
+const targets: Array<{ name: string; options: () => DatabaseOptions; lanes?: number }> = [];
 {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-write-'));
   let n = 0;
   targets.push({ name: 'SQLite worker', options: () => ({ sqliteFile: path.join(dir, `w${n++}.db`) }) });
   targets.push({ name: 'SQLite in memory', options: () => ({ sqliteFile: ':memory:' }) });
-  if (pgUrl) targets.push({ name: 'PostgreSQL', options: () => ({ url: pgUrl, pgSchema: `t_${randomBytes(6).toString('hex')}` }) });
+  if (pgUrl) {
+    const options = () => ({ url: pgUrl, pgSchema: `t_${randomBytes(6).toString('hex')}` });
+    targets.push({ name: 'PostgreSQL', options });
+    // A large batch there is written in several transactions side by side.
+    targets.push({ name: 'PostgreSQL in four lanes', options, lanes: 4 });
+  }
 }
 
 const r = (controller_id: string, recorded_at: string, sensor_data: Record<string, unknown>): TelemetryReading => ({ controller_id, recorded_at, sensor_data });
@@ -38,6 +43,18 @@ const cases: Array<{ name: string; ops: Op[]; results: unknown[] }> = [
     name: 'a large batch keeps its order and drops the same readings as a small one',
     ops: [{ write: { readings: Array.from({ length: 450 }, (_, i) => r(['c1', 'c2', 'ghost'][i % 3]!, i === 7 ? 'soon' : new Date(Date.UTC(2024, 4, 1, 10, 0, 450 - i)).toISOString(), { i })) } }],
     results: [{ stored: 299, lost: 151 }],
+  },
+  {
+    name: 'a batch large enough to be written in lanes stores, orders and rolls up the same as one transaction',
+    ops: [
+      {
+        write: {
+          readings: Array.from({ length: 3000 }, (_, i) =>
+            r(['c1', 'c2', 'ghost', 'c2'][i % 4]!, i % 500 === 3 ? 'soon' : new Date(Date.UTC(2024, 4, 1, 10, 0, 0, (i * 7919) % 180_000)).toISOString(), { i, t: i % 13 })),
+        },
+      },
+    ],
+    results: [{ stored: 2244, lost: 756 }],
   },
   {
     name: 'the newest reading of a batch becomes the latest whatever the arrival order; a late one only joins the history',
@@ -102,7 +119,7 @@ async function snapshot({ db }: DatabaseHandle) {
 async function run(target: (typeof targets)[number], ops: Op[]) {
   const options = target.options();
   const handle = await openDatabase(options);
-  const writer = await openTelemetryWriter(handle.db, handle.dialect);
+  const writer = await openTelemetryWriter(handle.db, handle.dialect, target.lanes);
   let open = true;
   try {
     for (const id of ['c1', 'c2']) {

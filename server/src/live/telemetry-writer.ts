@@ -1,11 +1,11 @@
 import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { sqliteFileOf, type Dialect } from '../db/database';
+import { pgConnectionOf, sqliteFileOf, type Dialect } from '../db/database';
 import { purgeOlderThan, recordReadings, type TelemetryReading } from '../telemetry/telemetry.repository';
 import { liveRepository, type DeviceStateChanges } from './live.repository';
-import { ROW_SEPARATOR } from './telemetry-write.mjs';
+import { batchOutcome, laneShares, rowsText, type LaneOutcome } from './write-lanes';
+import { WriterThread, type WriterAnswer } from './writer-thread';
 
 /** What the ingest writes in one go: readings, and the device state of live.repository.ts. */
 export interface IngestBatch extends DeviceStateChanges {
@@ -21,17 +21,27 @@ export interface TelemetryWriter {
   close(): Promise<void>;
 }
 
-/** PostgreSQL, or SQLite in memory: the repository's batch write on the app's own connection. */
+/** SQLite in memory (and PostgreSQL whose address is not known): the repository's batch write
+ * on the app's own connection, its readings in up to `lanes` transactions side by side. */
 class RepositoryWriter implements TelemetryWriter {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly dialect: Dialect,
+    private readonly lanes = 1,
   ) {}
 
   async write(batch: IngestBatch) {
-    const stored = batch.readings.length ? await recordReadings(this.db, this.dialect, batch.readings) : 0;
-    await liveRepository(this.db).recordDeviceState(batch, this.dialect);
-    return { stored, lost: batch.readings.length - stored };
+    const shares = laneShares(batch.readings, this.dialect === 'postgres' ? this.lanes : 1);
+    const settled = await Promise.allSettled(shares.map((share) => recordReadings(this.db, this.dialect, share)));
+    const lanes: LaneOutcome[] = settled.map((r) => (r.status === 'fulfilled' ? { stored: r.value } : { error: r.reason }));
+    let stateError: unknown;
+    if (lanes.every((l) => 'stored' in l)) {
+      // The device state only after every reading is stored: a failed lane sends the batch back.
+      await liveRepository(this.db).recordDeviceState(batch, this.dialect).catch((err: unknown) => {
+        stateError = err ?? new Error('device state not written');
+      });
+    }
+    return batchOutcome(shares, lanes, stateError);
   }
 
   purge(before: string) {
@@ -39,6 +49,51 @@ class RepositoryWriter implements TelemetryWriter {
   }
 
   async close() {}
+}
+
+/** An error as a writer thread tells it, with its SQLSTATE (what says "database away"). */
+type ThreadError = { message: string; code?: string };
+const errorFrom = (e: ThreadError) => Object.assign(new Error(e.message), e.code ? { code: e.code } : {});
+
+/**
+ * PostgreSQL: a worker thread with connections of its own builds and runs the statements, so
+ * that the event loop only deals the readings into lanes and hands them over as text. A
+ * batch's lanes go in transactions side by side, each with its own controllers: one
+ * connection's round trips and the server's work per row held the ingest at ~20,000 readings
+ * a second. Every controller's rows stay in one transaction, so its readings, latest reading
+ * and rollup keep their order, and no two lanes wait for the same row.
+ */
+class PgThreadWriter implements TelemetryWriter {
+  private readonly thread: WriterThread;
+
+  constructor(
+    connection: { url: string; schema?: string },
+    private readonly lanes: number,
+  ) {
+    const require = createRequire(import.meta.url);
+    this.thread = new WriterThread(new URL('./telemetry-writer-pg.worker.mjs', import.meta.url), {
+      url: connection.url, schema: connection.schema, lanes, driverPath: require.resolve('pg'),
+    });
+  }
+
+  async write(batch: IngestBatch) {
+    const shares = laneShares(batch.readings, this.lanes);
+    const answer = (await this.thread.request({
+      type: 'write', at: batch.at, lanes: shares.map(rowsText), statuses: batch.statuses, seen: batch.seen, online: batch.online, offline: batch.offline,
+    })) as WriterAnswer & { lanes: Array<{ stored: number } | { error: ThreadError }>; stateError?: ThreadError };
+    const lanes = answer.lanes.map((l): LaneOutcome => ('error' in l ? { error: errorFrom(l.error) } : l));
+    return batchOutcome(shares, lanes, answer.stateError && errorFrom(answer.stateError));
+  }
+
+  async purge(before: string) {
+    const answer = (await this.thread.request({ type: 'purge', before })) as WriterAnswer & { deleted?: number; error?: ThreadError };
+    if (answer.error) throw errorFrom(answer.error);
+    return answer.deleted ?? 0;
+  }
+
+  close() {
+    return this.thread.close();
+  }
 }
 
 /** Writer threads open per app connection: while there is one, that thread checkpoints the
@@ -57,12 +112,8 @@ function appCheckpoints(db: Kysely<Database>, delta: 1 | -1): void {
 
 /** SQLite file: a worker thread with its own connection does the writing, so that the event
  * loop neither runs the statements nor waits for the write lock. */
-class WorkerWriter implements TelemetryWriter {
-  private readonly worker: Worker;
-  private nextId = 1;
-  private readonly waiting = new Map<number, { resolve: (r: unknown) => void; reject: (e: Error) => void }>();
-  private failure: Error | undefined;
-
+class SqliteThreadWriter implements TelemetryWriter {
+  private readonly thread: WriterThread;
   private released = false;
 
   constructor(
@@ -71,62 +122,21 @@ class WorkerWriter implements TelemetryWriter {
   ) {
     appCheckpoints(appDb, 1);
     const require = createRequire(import.meta.url);
-    this.worker = new Worker(new URL('./telemetry-writer.worker.mjs', import.meta.url), {
-      workerData: { file, driverPath: require.resolve('better-sqlite3') },
-    });
-    this.worker.on('message', (m: { type: string; id?: number; stored?: number; lost?: number; deleted?: number; error?: string }) => {
-      if ((m.type !== 'written' && m.type !== 'purged') || m.id === undefined) return;
-      const w = this.waiting.get(m.id);
-      this.waiting.delete(m.id);
-      if (!w) return;
-      if (m.error) w.reject(new Error(m.error));
-      else if (m.type === 'purged') w.resolve(m.deleted ?? 0);
-      else w.resolve({ stored: m.stored ?? 0, lost: m.lost ?? 0 });
-    });
-    const fail = (err: Error) => {
-      this.failure = err;
-      this.release();
-      for (const w of this.waiting.values()) w.reject(err);
-      this.waiting.clear();
-    };
-    this.worker.on('error', fail);
-    this.worker.on('exit', (code) => {
-      if (code !== 0) fail(new Error(`telemetry writer stopped (exit ${code})`));
-    });
+    this.thread = new WriterThread(new URL('./telemetry-writer.worker.mjs', import.meta.url), { file, driverPath: require.resolve('better-sqlite3') }, () => this.release());
   }
 
-  write(batch: IngestBatch): Promise<{ stored: number; lost: number }> {
-    if (this.failure) return Promise.reject(this.failure);
-    // The readings cross to the worker as one text (controller id, time, readings JSON, …,
-    // between ROW_SEPARATORs): one string to copy rather than three per reading.
-    const readings = batch.readings;
-    let rows = '';
-    for (let i = 0; i < readings.length; i++) {
-      const r = readings[i]!;
-      rows += (i === 0 ? '' : ROW_SEPARATOR) + r.controller_id + ROW_SEPARATOR + r.recorded_at + ROW_SEPARATOR + JSON.stringify(r.sensor_data);
-    }
-    return this.request<{ stored: number; lost: number }>({
-      type: 'write',
-      at: batch.at,
-      rows,
-      statuses: batch.statuses,
-      seen: batch.seen,
-      online: batch.online,
-      offline: batch.offline,
+  async write(batch: IngestBatch): Promise<{ stored: number; lost: number }> {
+    const m = await this.thread.request({
+      type: 'write', at: batch.at, rows: rowsText(batch.readings), statuses: batch.statuses, seen: batch.seen, online: batch.online, offline: batch.offline,
     });
+    if (typeof m.error === 'string') throw new Error(m.error);
+    return { stored: Number(m.stored ?? 0), lost: Number(m.lost ?? 0) };
   }
 
-  purge(before: string): Promise<number> {
-    if (this.failure) return Promise.reject(this.failure);
-    return this.request<number>({ type: 'purge', before });
-  }
-
-  private request<T>(message: Record<string, unknown>): Promise<T> {
-    const id = this.nextId++;
-    return new Promise<T>((resolve, reject) => {
-      this.waiting.set(id, { resolve: resolve as (r: unknown) => void, reject });
-      this.worker.postMessage({ ...message, id });
-    });
+  async purge(before: string): Promise<number> {
+    const m = await this.thread.request({ type: 'purge', before });
+    if (typeof m.error === 'string') throw new Error(m.error);
+    return Number(m.deleted ?? 0);
   }
 
   private release(): void {
@@ -137,23 +147,17 @@ class WorkerWriter implements TelemetryWriter {
 
   async close(): Promise<void> {
     this.release();
-    if (this.failure) return;
-    await new Promise<void>((resolve) => {
-      const onMessage = (m: { type: string }) => {
-        if (m.type === 'closed') resolve();
-      };
-      this.worker.on('message', onMessage);
-      this.worker.once('exit', () => resolve());
-      this.worker.postMessage({ type: 'close' });
-    });
-    await this.worker.terminate();
+    await this.thread.close();
   }
 }
 
-export async function openTelemetryWriter(db: Kysely<Database>, dialect: Dialect): Promise<TelemetryWriter> {
+/** `lanes`: how many transactions a PostgreSQL batch write may use side by side. */
+export async function openTelemetryWriter(db: Kysely<Database>, dialect: Dialect, lanes = 1): Promise<TelemetryWriter> {
   if (dialect === 'sqlite') {
     const file = await sqliteFileOf(db);
-    if (file) return new WorkerWriter(file, db);
+    if (file) return new SqliteThreadWriter(file, db);
+    return new RepositoryWriter(db, dialect);
   }
-  return new RepositoryWriter(db, dialect);
+  const connection = pgConnectionOf(db);
+  return connection ? new PgThreadWriter(connection, lanes) : new RepositoryWriter(db, dialect, lanes);
 }

@@ -1,0 +1,96 @@
+// The device ingest's writes for PostgreSQL on a thread of their own, on connections of their
+// own: building the statements (each reading's time checked, its members rolled up per minute)
+// and the driver's encoding of every value cost the event loop a fifth of its time at 25,000
+// readings a second. A batch's lanes (each its own controllers) are written side by side, each
+// in its own transaction. Plain JavaScript so that it loads the same under tsx, vitest and node.
+import { parentPort, workerData } from 'node:worker_threads';
+import { createRequire } from 'node:module';
+import { purgeHistory, ROW_SEPARATOR, runStepsAsync, writeDeviceState, writeReadings } from './telemetry-write.mjs';
+
+const require = createRequire(import.meta.url);
+const pg = require(workerData.driverPath);
+
+const pool = new pg.Pool({
+  connectionString: workerData.url,
+  max: workerData.lanes,
+  connectionTimeoutMillis: 5000,
+  ...(workerData.schema ? { options: `-c search_path=${workerData.schema}` } : {}),
+});
+// A connection that breaks (a terminated backend, a restarting server) is dropped by the pool;
+// the write on it fails and says why.
+pool.on('error', () => {});
+pool.on('connect', (client) => client.on('error', () => {}));
+
+/** A statement's text with PostgreSQL's placeholders, made once per template. */
+const texts = new Map();
+function textOf(fragments) {
+  let text = texts.get(fragments);
+  if (text === undefined) {
+    text = fragments.reduce((s, f, i) => `${s}$${i}${f}`);
+    texts.set(fragments, text);
+  }
+  return text;
+}
+
+const execOn = (client) => async (fragments, params) => {
+  const res = await client.query(textOf(fragments), params);
+  return res.command === 'SELECT' ? res.rows.length : (res.rowCount ?? 0);
+};
+
+// Deadlock victim or serialization failure: the whole transaction again, a few times.
+const RETRYABLE = new Set(['40P01', '40001']);
+// A controller deleted by a transaction that committed while a statement ran: once more.
+const FOREIGN_KEY = '23503';
+
+async function inTransaction(work) {
+  for (let attempt = 1; ; attempt++) {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(execOn(client));
+      await client.query('COMMIT');
+      client.release();
+      return result;
+    } catch (err) {
+      // A connection that cannot even roll back is broken: the pool drops it.
+      const broken = await client.query('ROLLBACK').then(() => false, () => true);
+      client.release(broken ? err : undefined);
+      const again = (RETRYABLE.has(err?.code) && attempt < 4) || (err?.code === FOREIGN_KEY && attempt < 2);
+      if (!again) throw err;
+      await new Promise((r) => setTimeout(r, 5 * attempt + Math.random() * 10));
+    }
+  }
+}
+
+const errorOf = (err) => ({ message: String(err?.message ?? err), code: typeof err?.code === 'string' ? err.code : undefined });
+
+async function writeLane(text) {
+  const rows = text.split(ROW_SEPARATOR);
+  const [stored] = await inTransaction((exec) => runStepsAsync(writeReadings('postgres', rows), exec));
+  return { stored };
+}
+
+async function write(message) {
+  const lanes = await Promise.all(message.lanes.map((text) => writeLane(text).catch((err) => ({ error: errorOf(err) }))));
+  // The device state only after every reading is stored: a failed lane sends the batch back.
+  if (lanes.some((l) => l.error)) return { lanes };
+  try {
+    await inTransaction((exec) => runStepsAsync(writeDeviceState('postgres', message), exec));
+    return { lanes };
+  } catch (err) {
+    return { lanes, stateError: errorOf(err) };
+  }
+}
+
+parentPort.on('message', (message) => {
+  if (message.type === 'write') {
+    void write(message).then((result) => parentPort.postMessage({ type: 'written', id: message.id, ...result }));
+  } else if (message.type === 'purge') {
+    runStepsAsync(purgeHistory(message.before), execOn(pool)).then(
+      (deleted) => parentPort.postMessage({ type: 'purged', id: message.id, deleted }),
+      (err) => parentPort.postMessage({ type: 'purged', id: message.id, error: errorOf(err) }),
+    );
+  } else if (message.type === 'close') {
+    void pool.end().finally(() => parentPort.postMessage({ type: 'closed' }));
+  }
+});
