@@ -20,8 +20,10 @@ export interface IntakePressureOptions {
    * each turn, rather than a few emptying their buffers while the rest wait. */
   connectionTurnBytes?: number;
   /** While held, every this many ms each waiting connection may still hand over
-   * `trickleBytes` (default 500 ms, 512 bytes): a device's readings keep reaching the
-   * dashboards, slowly, however long the hold lasts. */
+   * `trickleBytes` (default 250 ms, 256 bytes: a reading or two), so that a device's readings
+   * keep reaching the dashboards several times a second, slowly, however long the hold lasts.
+   * (At 500 ms and 512 bytes a shed's dashboard went up to a second without news of some of its
+   * controllers at twice the sustained rate.) */
   trickleMs?: number;
   trickleBytes?: number;
 }
@@ -101,7 +103,7 @@ export class IntakePressure<Conn extends object = object> extends EventEmitter<{
     if (!this.pressed) left = Math.min(this.turnShare - share.taken, this.turnBytes - this.turnTaken);
     else if (this.trickling && share.trickled !== this.trickleRound) {
       share.trickled = this.trickleRound;
-      left = this.o.trickleBytes ?? 512;
+      left = this.o.trickleBytes ?? 256;
     }
     const n = Math.max(0, Math.min(left, available));
     share.taken += n;
@@ -175,7 +177,7 @@ export class IntakePressure<Conn extends object = object> extends EventEmitter<{
     this.pressed = pressed;
     if (pressed) {
       this.pauses++;
-      this.trickleTimer = setInterval(() => this.trickle(), this.o.trickleMs ?? 500);
+      this.trickleTimer = setInterval(() => this.trickle(), this.o.trickleMs ?? 250);
       this.trickleTimer.unref();
     } else {
       clearInterval(this.trickleTimer);
