@@ -8,7 +8,8 @@
 //          --seconds 8 --warmup 2 --instances 1,2,4 --port-from 42000]
 // PostgreSQL: VELLORA_TEST_DATABASE_URL or VELLORA_DATABASE_URL (a schema of its own is made
 // and dropped); redis-server and mosquitto are started here. --port-from puts every server
-// this starts on the ports from there (else free ones).
+// this starts on the ports from there (else free ones). The instances run the production
+// bundle (dist/server/main.mjs), built first unless --no-build.
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,6 +20,7 @@ import { parseArgs } from 'node:util';
 import { type Msg, REPO, freePort } from './bench-kit';
 import { scratchSchema } from '../server/test/pg-schema';
 import { isPortFree, waitForPort } from '../server/src/loopback-ports';
+import { buildBundles } from './ingest-bundles';
 
 const SELF = fileURLToPath(import.meta.url);
 const P99_LIMIT_MS = 200;
@@ -212,6 +214,8 @@ async function orchestrate(): Promise<void> {
       'port-from': { type: 'string', default: '0' },
       /** mosquitto with its default queue limits instead of the sample configuration's. */
       'default-queue': { type: 'boolean', default: false },
+      /** Use dist/ as it is (by default the server bundle is built first). */
+      'no-build': { type: 'boolean', default: false },
     },
   });
   const devicesN = Number(values.devices);
@@ -219,6 +223,7 @@ async function orchestrate(): Promise<void> {
   const seconds = Number(values.seconds);
   const warmup = Number(values.warmup);
   const counts = values.instances.split(',').map(Number);
+  if (!values['no-build']) await buildBundles();
   let nextPort = Number(values['port-from']);
   // From --port-from on, skipping what is taken (loopback clients borrow ports in that range too).
   const port = async (): Promise<number> => {
@@ -371,7 +376,8 @@ async function orchestrate(): Promise<void> {
         const dataDir = fs.mkdtempSync(path.join(dir, `i${n}-${i}-`));
         // BENCH_SERVER_ARGS: extra node flags for the instances (--cpu-prof …).
         const nodeArgs = process.env.BENCH_SERVER_ARGS ? process.env.BENCH_SERVER_ARGS.split(' ') : [];
-        const s = startProc(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/src/main.ts'], {
+        // The production bundle, as `npm start` runs it.
+        const s = startProc(process.execPath, [...nodeArgs, 'dist/server/main.mjs'], {
           PORT: String(httpPort), HOST: '127.0.0.1', VELLORA_DATA_DIR: dataDir, VELLORA_WEB_DIR: path.join(dataDir, 'no-web'),
           VELLORA_DATABASE_URL: scratch.url, VELLORA_REDIS_URL: `redis://127.0.0.1:${redisPort}`, VELLORA_MQTT_URL: mqttUrl,
           VELLORA_MQTT_CLIENT_ID: `bench-${n}-${i}`, VELLORA_SECRET_KEY: secret, VELLORA_SIMULATORS: 'false', VELLORA_LOG_LEVEL: 'warn',

@@ -24,7 +24,9 @@ async function hasShardedPubSub(redis: Redis): Promise<boolean> {
  * gets subscriber connections of its own, apart from the app-event relay's.
  */
 export async function shareRooms(io: Server, link: ClusterLink): Promise<() => Promise<void>> {
-  const pub = link.pub.duplicate();
+  // Every event is a publish of its own: pipelined, those of one loop turn leave in one write
+  // rather than a socket write each (a seventh of an instance's time at 5,000 readings a second).
+  const pub = link.pub.duplicate({ enableAutoPipelining: true });
   const sub = link.sub.duplicate();
   for (const redis of [pub, sub]) redis.on('error', () => {}); // reported by the link's own clients
   await Promise.all([pub.connect().catch(() => {}), sub.connect().catch(() => {})]);
