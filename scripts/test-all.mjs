@@ -17,6 +17,21 @@ function run(label, cmd, args, env = {}) {
   return res.status === 0;
 }
 
+/** A step whose result cannot change between runs (lint) is run once more if it did not end in
+ * time: a Node process has been seen hanging at exit, after its work, joining its thread pool. */
+function runTimed(label, cmd, args, timeoutMs) {
+  process.stdout.write(`\n=== ${label} ===\n`);
+  for (let attempt = 1; ; attempt++) {
+    const res = spawnSync(cmd, args, { stdio: 'inherit', timeout: timeoutMs, killSignal: 'SIGKILL' });
+    if (res.status === 0) return true;
+    if (res.error?.code !== 'ETIMEDOUT' || attempt === 2) {
+      failedSteps.push(label);
+      return false;
+    }
+    process.stdout.write(`\n*** ${label} did not end within ${timeoutMs / 1000} s: once more ***\n`);
+  }
+}
+
 function vitest(label, args, env = {}) {
   const out = path.join(tmp, `${label.replace(/\W+/g, '-')}.json`);
   run(label, 'npx', ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], env);
@@ -31,7 +46,7 @@ function vitest(label, args, env = {}) {
 }
 
 if (run('typecheck', 'npx', ['tsc', '-p', 'tsconfig.json'])) run('typecheck (console)', 'npx', ['tsc', '-p', 'web/tsconfig.json']);
-run('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
+runTimed('lint', 'npx', ['eslint', '.', '--max-warnings=0'], 300_000);
 vitest('console and backend (SQLite)', ['--project', 'web', '--project', 'server']);
 
 if (process.env.VELLORA_TEST_DATABASE_URL) {
