@@ -20,8 +20,8 @@ describe.skipIf(unavailable !== undefined)('a PostgreSQL outage', () => {
   let controllerId: string;
 
   beforeAll(async () => {
-    cluster = await createPgCluster();
-    const mqttPort = await freePortFrom(21000);
+    cluster = await createPgCluster(22000);
+    const mqttPort = await freePortFrom(22000);
     t = await createTestApp({
       live: true,
       databaseUrl: cluster.url,

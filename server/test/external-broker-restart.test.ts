@@ -22,7 +22,7 @@ describe.skipIf(missing !== undefined)('an external broker restart', () => {
   const devices: Array<{ id: string; client: MqttClient; topic: string }> = [];
 
   beforeAll(async () => {
-    broker = await createMosquitto();
+    broker = await createMosquitto(23000);
     t = await createTestApp({ live: true, env: { VELLORA_MQTT_URL: broker.url } });
     const farm = await seedController(t.app, t.adminToken, t.farmerId, { name: 'Device 0' });
     const ids = [farm];
@@ -85,7 +85,7 @@ describe.skipIf(missing !== undefined)('an external broker restart, instances in
   let topic: string;
 
   beforeAll(async () => {
-    broker = await createMosquitto();
+    broker = await createMosquitto(23000);
     t = await createTestApp({ live: true, env: { VELLORA_MQTT_URL: broker.url, VELLORA_MQTT_GROUP: 'vellora' } });
     const { token } = await seedController(t.app, t.adminToken, t.farmerId);
     topic = deviceTopic(deviceKey(token), 'telemetry');
