@@ -47,7 +47,7 @@ interface Share {
  * bound. It starts again once the delay and the backlog are both well below their bounds.
  * Within a turn, each connection may hand over a small share; one that has more waits in a
  * queue and is read again, in turn order, once the loop has gone round. While held, the waiting
- * connections are still read for a trickle twice a second. Emits 'change' with the new state
+ * connections are still read for a trickle four times a second. Emits 'change' with the new state
  * of the hold.
  */
 export class IntakePressure<Conn extends object = object> extends EventEmitter<{ change: [pressed: boolean] }> {
