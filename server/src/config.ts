@@ -188,7 +188,8 @@ export function loadConfig(env: Env = process.env): Config {
     intakePauseBacklog: int(env, 'VELLORA_INTAKE_PAUSE_BACKLOG', 30_000, 1, 10_000_000),
     intakePauseLagMs: int(env, 'VELLORA_INTAKE_PAUSE_LAG_MS', 200, 1, 60_000),
     deviceThread: bool(env, 'VELLORA_DEVICE_THREAD', true),
-    // Of the pool's ten connections, enough stay for REST while a batch is written.
+    // The writer thread's own connections, beside the pool's ten: each instance's share of the
+    // database's connection limit.
     writeLanes: int(env, 'VELLORA_PG_WRITE_LANES', 4, 1, 8),
     telemetryRetentionDays: int(env, 'VELLORA_TELEMETRY_RETENTION_DAYS', 30, 1, 3650),
     simulators: bool(env, 'VELLORA_SIMULATORS', true),
