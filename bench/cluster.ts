@@ -25,7 +25,7 @@ import { buildBundles } from './ingest-bundles';
 const SELF = fileURLToPath(import.meta.url);
 const P99_LIMIT_MS = 200;
 /** The queue limits of the sample mosquitto configuration (docs/device-protocol.md). */
-export const BROKER_QUEUE = ['max_inflight_messages 100', 'max_queued_messages 100000', 'max_queued_bytes 0'];
+export const BROKER_QUEUE = ['max_inflight_messages 100', 'max_queued_messages 0', 'max_queued_bytes 1073741824'];
 
 function forkRole(role: string): Promise<ChildProcess> {
   const p = fork(SELF, ['--role', role], { cwd: REPO, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
@@ -179,7 +179,7 @@ async function receiverRole(): Promise<void> {
       process.send!({ type: 'window' });
     } else if (m.type === 'report') {
       const sorted = Float64Array.from(lat).sort();
-      const at = (q: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]! : NaN);
+      const at = (q: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]! : null);
       process.send!({ type: 'report', inWindow, total, p50: at(0.5), p99: at(0.99) });
     }
   });
@@ -191,8 +191,9 @@ async function receiverRole(): Promise<void> {
 interface Step {
   offered: number;
   achieved: number;
-  p50: number;
-  p99: number;
+  /** Latencies; null when nothing arrived inside the window. */
+  p50: number | null;
+  p99: number | null;
   published: number;
   lost: number;
   stored?: number;
@@ -331,7 +332,7 @@ async function orchestrate(): Promise<void> {
       const cpu = Object.fromEntries(Object.entries(pids).map(([k, pid]) => [k, (cpuSeconds(pid) - cpu0[k]!) / elapsed]));
       const published = done.reduce((s, d) => s + d.published, 0);
       // What is in flight arrives (or is stored) within a few seconds.
-      let r = await ask<Msg & { inWindow: number; total: number; p50: number; p99: number }>(receiver, { type: 'report' }, 'report');
+      let r = await ask<Msg & { inWindow: number; total: number; p50: number | null; p99: number | null }>(receiver, { type: 'report' }, 'report');
       let stored = countStored ? await storedRows(id) : undefined;
       const drainEnd = Date.now() + 8000;
       while ((r.total < published || (stored !== undefined && stored < published)) && Date.now() < drainEnd) {
@@ -344,13 +345,15 @@ async function orchestrate(): Promise<void> {
       return { offered: rate, achieved: r.inWindow / seconds, p50: r.p50, p99: r.p99, published, lost, stored, dropped: dropped - droppedBefore, cpu };
     };
 
+    // No arrival in the window: no latency to tell.
+    const ms = (v: number | null) => (v === null ? '—' : v.toFixed(0));
     const print = (name: string, s: Step) =>
       console.log(
-        `${name.padEnd(18)} offered ${String(s.offered).padStart(6)}  achieved ${s.achieved.toFixed(0).padStart(6)} msg/s  p50 ${s.p50.toFixed(0).padStart(4)} ms  p99 ${s.p99.toFixed(0).padStart(5)} ms  ` +
+        `${name.padEnd(18)} offered ${String(s.offered).padStart(6)}  achieved ${s.achieved.toFixed(0).padStart(6)} msg/s  p50 ${ms(s.p50).padStart(4)} ms  p99 ${ms(s.p99).padStart(5)} ms  ` +
           `lost ${s.lost}/${s.published}${s.stored === undefined ? '' : ` (stored ${s.stored})`}  broker dropped ${s.dropped}  CPU ${Object.entries(s.cpu).map(([k, v]) => `${k} ${(v * 100).toFixed(0)}%`).join(', ')}`,
       );
     const sustained: Record<string, number> = {};
-    const ok = (s: Step) => s.p99 <= P99_LIMIT_MS && s.lost === 0;
+    const ok = (s: Step) => s.p99 !== null && s.p99 <= P99_LIMIT_MS && s.lost === 0;
 
     // --- the broker alone ---
     {

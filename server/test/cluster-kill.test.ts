@@ -19,7 +19,7 @@ import { restCaller, spawnServer, type ServerProcess } from './server-process';
 const ADMIN = { email: 'cluster-kill@example.test', password: 'cluster-password-1' };
 const DEVICES = 10;
 /** The queue limits of the sample broker configuration (docs/device-protocol.md). */
-const BROKER_QUEUE = ['max_queued_messages 100000', 'max_queued_bytes 0'];
+const BROKER_QUEUE = ['max_queued_messages 0', 'max_queued_bytes 1073741824'];
 
 const needs = testDialect !== 'postgres' ? 'several instances need PostgreSQL (VELLORA_TEST_DB=postgres)' : undefined;
 

@@ -114,7 +114,8 @@ async function mosquitto(port: number, account: { user: string; password: string
       `pid_file ${pidFile}`,
       'persistence false',
       'max_inflight_messages 100',
-      'max_queued_messages 100000',
+      'max_queued_messages 0',
+      'max_queued_bytes 1073741824',
       ...(process.getuid?.() === 0 ? ['user root'] : []),
     ].join('\n') + '\n',
   );
