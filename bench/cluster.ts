@@ -21,11 +21,10 @@ import { type Msg, REPO, freePort } from './bench-kit';
 import { scratchSchema } from '../server/test/pg-schema';
 import { isPortFree, waitForPort } from '../server/src/loopback-ports';
 import { buildBundles } from './ingest-bundles';
+import { MOSQUITTO_QUEUE_SETTINGS } from '../server/src/devices/mosquitto-queue';
 
 const SELF = fileURLToPath(import.meta.url);
 const P99_LIMIT_MS = 200;
-/** The queue limits of the sample mosquitto configuration (docs/device-protocol.md). */
-export const BROKER_QUEUE = ['max_inflight_messages 100', 'max_queued_messages 0', 'max_queued_bytes 1073741824'];
 
 function forkRole(role: string): Promise<ChildProcess> {
   const p = fork(SELF, ['--role', role], { cwd: REPO, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
@@ -267,7 +266,7 @@ async function orchestrate(): Promise<void> {
     });
     const mqttPort = await port();
     const conf = path.join(dir, 'mosquitto.conf');
-    fs.writeFileSync(conf, [`listener ${mqttPort} 127.0.0.1`, 'allow_anonymous true', 'persistence false', 'sys_interval 1', ...(values['default-queue'] ? [] : BROKER_QUEUE), ...(process.getuid?.() === 0 ? ['user root'] : []), ''].join('\n'));
+    fs.writeFileSync(conf, [`listener ${mqttPort} 127.0.0.1`, 'allow_anonymous true', 'persistence false', 'sys_interval 1', ...(values['default-queue'] ? [] : MOSQUITTO_QUEUE_SETTINGS), ...(process.getuid?.() === 0 ? ['user root'] : []), ''].join('\n'));
     const broker = startProc(mosquittoBin, ['-c', conf]);
     await waitForPort(mqttPort, 'mosquitto').catch((err: Error) => {
       throw new Error(`${err.message}: ${broker.output()}`);

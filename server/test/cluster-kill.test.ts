@@ -9,6 +9,7 @@ import { testDialect } from './test-app';
 import { freePort, startMosquitto, until } from '../src/live/live-test-kit';
 import { startRedis } from '../src/cluster/cluster-test-kit';
 import { startMqttTap } from './mqtt-tap';
+import { MOSQUITTO_QUEUE_SETTINGS } from '../src/devices/mosquitto-queue';
 import { connectLoadDevices, startQos1Load } from './qos1-load';
 import { restCaller, spawnServer, type ServerProcess } from './server-process';
 
@@ -18,8 +19,6 @@ import { restCaller, spawnServer, type ServerProcess } from './server-process';
 
 const ADMIN = { email: 'cluster-kill@example.test', password: 'cluster-password-1' };
 const DEVICES = 10;
-/** The queue limits of the sample broker configuration (docs/device-protocol.md). */
-const BROKER_QUEUE = ['max_queued_messages 0', 'max_queued_bytes 1073741824'];
 
 const needs = testDialect !== 'postgres' ? 'several instances need PostgreSQL (VELLORA_TEST_DB=postgres)' : undefined;
 
@@ -35,7 +34,7 @@ describe.skipIf(needs !== undefined)('an instance killed under QoS 1 device load
   let base = '';
 
   beforeAll(async () => {
-    [redis, broker] = [await startRedis(), await startMosquitto(BROKER_QUEUE)];
+    [redis, broker] = [await startRedis(), await startMosquitto(MOSQUITTO_QUEUE_SETTINGS)];
     if (!redis || !broker) {
       if (process.env.CI === 'true') throw new Error('redis-server and mosquitto are required under CI');
       console.warn('\n!!! redis-server or mosquitto is not installed: the instance-kill test is SKIPPED\n');

@@ -11,6 +11,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { startLoadBalancer } from '../cluster/load-balancer';
 import { writeMosquittoAuth } from '../devices/mosquitto-auth';
+import { MOSQUITTO_QUEUE_SETTINGS } from '../devices/mosquitto-queue';
 import { freePort, waitForPort } from '../loopback-ports';
 
 const root = path.resolve('data-cluster');
@@ -113,9 +114,7 @@ async function mosquitto(port: number, account: { user: string; password: string
       `acl_file ${dir}/acl`,
       `pid_file ${pidFile}`,
       'persistence false',
-      'max_inflight_messages 100',
-      'max_queued_messages 0',
-      'max_queued_bytes 1073741824',
+      ...MOSQUITTO_QUEUE_SETTINGS,
       ...(process.getuid?.() === 0 ? ['user root'] : []),
     ].join('\n') + '\n',
   );
