@@ -22,24 +22,26 @@ export interface TelemetryWriter {
 }
 
 /** SQLite in memory (and PostgreSQL whose address is not known): the repository's batch write
- * on the app's own connection, its readings in up to `lanes` transactions side by side. */
+ * on the app's own connection. */
 class RepositoryWriter implements TelemetryWriter {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly dialect: Dialect,
-    private readonly lanes = 1,
   ) {}
 
   async write(batch: IngestBatch) {
-    const shares = laneShares(batch.readings, this.dialect === 'postgres' ? this.lanes : 1);
-    const settled = await Promise.allSettled(shares.map((share) => recordReadings(this.db, this.dialect, share)));
-    const lanes: LaneOutcome[] = settled.map((r) => (r.status === 'fulfilled' ? { stored: r.value } : { error: r.reason }));
+    const shares = laneShares(batch.readings, 1);
+    const lanes: LaneOutcome[] = await Promise.all(
+      shares.map((share) => recordReadings(this.db, this.dialect, share).then((stored) => ({ stored }), (error: unknown) => ({ error }))),
+    );
+    // The device state only after the readings are stored: a failed write sends the batch back.
     let stateError: unknown;
     if (lanes.every((l) => 'stored' in l)) {
-      // The device state only after every reading is stored: a failed lane sends the batch back.
-      await liveRepository(this.db).recordDeviceState(batch, this.dialect).catch((err: unknown) => {
+      try {
+        await liveRepository(this.db).recordDeviceState(batch, this.dialect);
+      } catch (err) {
         stateError = err ?? new Error('device state not written');
-      });
+      }
     }
     return batchOutcome(shares, lanes, stateError);
   }
@@ -159,5 +161,5 @@ export async function openTelemetryWriter(db: Kysely<Database>, dialect: Dialect
     return new RepositoryWriter(db, dialect);
   }
   const connection = pgConnectionOf(db);
-  return connection ? new PgThreadWriter(connection, lanes) : new RepositoryWriter(db, dialect, lanes);
+  return connection ? new PgThreadWriter(connection, lanes) : new RepositoryWriter(db, dialect);
 }
