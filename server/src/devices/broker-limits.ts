@@ -63,6 +63,10 @@ export class BrokerLimits {
     this.rates = new RateBuckets(options.ratePerSecond, options.burst);
   }
 
+  get maxPacketBytes(): number {
+    return this.options.maxPacketBytes;
+  }
+
   /**
    * Refuses a packet as soon as its fixed header announces a length over the limit, before
    * its body is buffered; the connection is closed, as the protocol wants for a packet the

@@ -6,6 +6,7 @@ import type { MqttTransport, TransportCounters, TransportHandlers } from './mqtt
 import { streamPair } from './mqtt-stream-pair';
 import { signInKey } from './device-sign-in';
 import { HeldAcks } from './held-acks';
+import { parsePublishesFast, type PacketParser } from './publish-fast-path';
 import type { IntakePressure } from './intake-pressure';
 import type { BrokerLimits } from './broker-limits';
 import { capConnectionsPerAddress } from '../http/address-caps';
@@ -211,6 +212,7 @@ export class EmbeddedBroker implements MqttTransport {
 
   private guard(client: Client): void {
     this.options.limits?.guard(client);
+    parsePublishesFast((client as unknown as { _parser: PacketParser })._parser, this.options.limits?.maxPacketBytes);
     const pressure = this.options.pressure;
     if (pressure) rationed(client, pressure);
   }
@@ -256,6 +258,9 @@ export class EmbeddedBroker implements MqttTransport {
   }
 
   async close(): Promise<void> {
+    // Stored readings' PUBACKs still waiting for their write go out first, so that no device
+    // sends those readings again after it reconnects.
+    this.acks.flush();
     // The broker first: it ends every device connection, which lets the listener close.
     const broker = this.broker;
     if (broker) await new Promise<void>((resolve) => broker.close(() => resolve()));

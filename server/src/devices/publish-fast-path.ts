@@ -1,0 +1,89 @@
+/** The parts of mqtt-packet's parser that the fast path reads and drives. */
+export interface PacketParser {
+  parse(buf: Buffer): number;
+  emit(event: 'packet', packet: unknown): boolean;
+  error: Error | null;
+  settings: { protocolVersion?: number };
+  _stateCounter: number;
+  _list: { length: number };
+}
+
+export interface PublishPacketShape {
+  cmd: 'publish';
+  retain: boolean;
+  qos: 0 | 1;
+  dup: boolean;
+  length: number;
+  topic: string;
+  payload: Buffer;
+  messageId?: number;
+}
+
+const PUBLISH = 3;
+
+/**
+ * Parses the common case of a device's traffic — whole MQTT 3.1.1 PUBLISH packets at QoS 0 or 1
+ * lying complete in the bytes just read — without the general parser, which buffers every read
+ * in a list, creates a list and a packet per packet and walks four states for each: on the
+ * device thread that was over a quarter of its time under load. The packets it emits are those
+ * the general parser would emit, with the same fields. Anything else — a packet begun in an
+ * earlier read or cut by the end of this one, any other packet type, QoS 2, a malformed or
+ * over-long packet, MQTT 5 — goes to the general parser from that byte on, and the fast path
+ * waits until that parser is back at a packet boundary with nothing buffered.
+ *
+ * `maxPacketBytes`: packets announcing more are left to the general parser, whose length check
+ * refuses them.
+ */
+export function parsePublishesFast(parser: PacketParser, maxPacketBytes = Infinity): void {
+  const general = parser.parse.bind(parser);
+  parser.parse = (buf: Buffer): number => {
+    if (parser.error || parser._stateCounter !== 0 || parser._list.length !== 0 || parser.settings.protocolVersion === 5) return general(buf);
+    const at = takePublishes(parser, buf, maxPacketBytes);
+    if (at < buf.length && !parser.error) return general(at === 0 ? buf : buf.subarray(at));
+    return 0;
+  };
+}
+
+/** Emits the whole PUBLISH packets from the start of `buf`; returns where the first byte it
+ * leaves to the general parser is (buf.length when none). */
+function takePublishes(parser: PacketParser, buf: Buffer, maxPacketBytes: number): number {
+  let pos = 0;
+  while (pos < buf.length && !parser.error) {
+    const first = buf[pos]!;
+    if (first >> 4 !== PUBLISH) return pos;
+    const qos = (first >> 1) & 3;
+    if (qos > 1) return pos;
+    // Remaining length: one to four bytes, seven bits each, least significant first.
+    let length = 0;
+    let mul = 1;
+    let i = pos + 1;
+    let complete = false;
+    for (let n = 0; n < 4 && i < buf.length; n++) {
+      const b = buf[i++]!;
+      length += (b & 0x7f) * mul;
+      mul *= 0x80;
+      if ((b & 0x80) === 0) {
+        complete = true;
+        break;
+      }
+    }
+    if (!complete || length > maxPacketBytes) return pos;
+    const end = i + length;
+    if (end > buf.length || length < 2) return pos;
+    const topicLength = (buf[i]! << 8) | buf[i + 1]!;
+    let p = i + 2;
+    if (p + topicLength > end) return pos;
+    const topic = buf.toString('utf8', p, p + topicLength);
+    p += topicLength;
+    const packet: PublishPacketShape = { cmd: 'publish', retain: (first & 1) !== 0, qos: qos as 0 | 1, dup: (first & 8) !== 0, length, topic, payload: buf };
+    if (qos === 1) {
+      if (p + 2 > end) return pos;
+      packet.messageId = (buf[p]! << 8) | buf[p + 1]!;
+      p += 2;
+    }
+    packet.payload = buf.subarray(p, end);
+    pos = end;
+    parser.emit('packet', packet);
+  }
+  return pos;
+}
