@@ -18,6 +18,35 @@ async function hasShardedPubSub(redis: Redis): Promise<boolean> {
   }
 }
 
+type AdapterFactory = ReturnType<typeof createShardedAdapter>;
+interface ShardedInternals {
+  uid: string;
+  nsp: { name: string };
+  responseChannel: string;
+  onRawMessage(raw: Buffer, channel: Buffer): void;
+}
+
+/**
+ * Redis hands an instance back every event it published to a room its own dashboards are in;
+ * the adapter parses each in full only to find its own id and drop it — with one instance, a
+ * parse of every event it emits. An event it wrote itself ends `"uid":"<its id>","nsp":"<the
+ * namespace>"}` (the adapter adds those two members last), so that is looked for first; a
+ * message of any other shape is handled as before.
+ */
+export function skippingOwnEvents(factory: AdapterFactory): AdapterFactory {
+  // socket.io calls the factory with `new`, so it cannot be an arrow function.
+  return function ownEventsSkipped(nsp: unknown) {
+    const adapter = (factory as (nsp: unknown) => unknown)(nsp) as ShardedInternals;
+    const own = Buffer.from(`"uid":${JSON.stringify(adapter.uid)},"nsp":${JSON.stringify(adapter.nsp.name)}}`);
+    const handle = adapter.onRawMessage.bind(adapter);
+    adapter.onRawMessage = (raw, channel) => {
+      if (raw[0] === 0x7b && raw.length > own.length && raw.subarray(raw.length - own.length).equals(own) && channel.toString() !== adapter.responseChannel) return;
+      handle(raw, channel);
+    };
+    return adapter;
+  } as unknown as AdapterFactory;
+}
+
 /**
  * Rooms span every instance: an event emitted to a controller's or farm's room on the
  * instance that ingested the reading reaches dashboards connected to any other. The adapter
@@ -41,7 +70,7 @@ export async function shareRooms(io: Server, link: ClusterLink): Promise<() => P
   // event to every instance.
   io.adapter(
     sharded
-      ? createShardedAdapter(pub, sub, { channelPrefix: 'vellora:socket.io', subscriptionMode: 'dynamic' })
+      ? skippingOwnEvents(createShardedAdapter(pub, sub, { channelPrefix: 'vellora:socket.io', subscriptionMode: 'dynamic' }))
       : createAdapter(pub, sub, { key: 'vellora:socket.io' }),
   );
   roomChannels.set(io, sharded);
