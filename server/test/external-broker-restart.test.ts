@@ -68,12 +68,14 @@ describe.skipIf(missing !== undefined)('an external broker restart', () => {
     await broker.start();
     await Promise.all(during);
     const expected = devices.length * 21;
-    await until(async () => (await stored()) === expected, 10_000, `all ${expected} readings to be stored`);
+    // The server's reconnection backs off up to 5 s during the outage, and an attempt begun while
+    // the broker is still starting may wait out its connect timeout before the next one.
+    await until(async () => (await stored()) === expected, 25_000, `all ${expected} readings to be stored`);
     const stats = (await t.app.inject({ url: '/api/admin/gateway/stats', headers: bearer(t.adminToken) })).json();
     expect(stats.broker_reconnects).toBeGreaterThanOrEqual(1);
     expect(stats.readings_lost).toBe(0);
     await until(async () => (await t.app.inject({ url: '/api/health' })).statusCode === 200, 5000, 'health to say ok');
-  });
+  }, 60_000);
 });
 
 // Instances of a group share their subscriptions, which a restarted mosquitto 2.0 forgets even
