@@ -10,21 +10,16 @@ const totals = { passed: 0, failed: 0, skipped: 0 };
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-results-'));
 let failedSteps = [];
 
-function run(label, cmd, args, env = {}) {
+/** With `timeoutMs`, for a step whose result cannot change between runs (lint): run once more if
+ * it did not end in time (a Node process has been seen hanging at exit, after its work, joining
+ * its thread pool). */
+function run(label, cmd, args, env = {}, timeoutMs = undefined) {
   process.stdout.write(`\n=== ${label} ===\n`);
-  const res = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
-  if (res.status !== 0) failedSteps.push(label);
-  return res.status === 0;
-}
-
-/** A step whose result cannot change between runs (lint) is run once more if it did not end in
- * time: a Node process has been seen hanging at exit, after its work, joining its thread pool. */
-function runTimed(label, cmd, args, timeoutMs) {
-  process.stdout.write(`\n=== ${label} ===\n`);
+  const limit = timeoutMs ? { timeout: timeoutMs, killSignal: 'SIGKILL' } : {};
   for (let attempt = 1; ; attempt++) {
-    const res = spawnSync(cmd, args, { stdio: 'inherit', timeout: timeoutMs, killSignal: 'SIGKILL' });
+    const res = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env }, ...limit });
     if (res.status === 0) return true;
-    if (res.error?.code !== 'ETIMEDOUT' || attempt === 2) {
+    if (!timeoutMs || res.error?.code !== 'ETIMEDOUT' || attempt === 2) {
       failedSteps.push(label);
       return false;
     }
@@ -46,7 +41,7 @@ function vitest(label, args, env = {}) {
 }
 
 if (run('typecheck', 'npx', ['tsc', '-p', 'tsconfig.json'])) run('typecheck (console)', 'npx', ['tsc', '-p', 'web/tsconfig.json']);
-runTimed('lint', 'npx', ['eslint', '.', '--max-warnings=0'], 300_000);
+run('lint', 'npx', ['eslint', '.', '--max-warnings=0'], {}, 300_000);
 vitest('console and backend (SQLite)', ['--project', 'web', '--project', 'server']);
 
 if (process.env.VELLORA_TEST_DATABASE_URL) {
