@@ -40,9 +40,8 @@ describe('a server killed under QoS 1 device load', () => {
   const call = restCaller(() => base);
 
   beforeAll(async () => {
-    // Ranges of their own: picked from one range, the two could come out the same.
-    const port = await freePortFrom(21000, 21499);
-    const mqttPort = await freePortFrom(21500, 21999);
+    const port = await freePortFrom(21000);
+    const mqttPort = await freePortFrom(21000);
     base = `http://127.0.0.1:${port}`;
     mqttUrl = `mqtt://127.0.0.1:${mqttPort}`;
     env = {

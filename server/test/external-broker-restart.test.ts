@@ -68,8 +68,8 @@ describe.skipIf(missing !== undefined)('an external broker restart', () => {
     await broker.start();
     await Promise.all(during);
     const expected = devices.length * 21;
-    // The server's reconnection backs off up to 5 s during the outage, and an attempt begun while
-    // the broker is still starting may wait out its connect timeout before the next one.
+    // The server's reconnection backs off up to 5 s during the outage; on a loaded machine one
+    // has taken over 10 s (the broker keeps the session's queue meanwhile, so nothing is lost).
     await until(async () => (await stored()) === expected, 25_000, `all ${expected} readings to be stored`);
     const stats = (await t.app.inject({ url: '/api/admin/gateway/stats', headers: bearer(t.adminToken) })).json();
     expect(stats.broker_reconnects).toBeGreaterThanOrEqual(1);

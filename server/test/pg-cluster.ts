@@ -45,13 +45,20 @@ function postgresUser(): { uid: number; gid: number } | undefined {
   return { uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) };
 }
 
+/** Ports this process has handed out: two taken one after the other, before either is listened
+ * on, must not come out the same. */
+const handedOut = new Set<number>();
+
 /** A free loopback port in `from`…`to`. Each test file that takes ports this way has a thousand
  * of its own (the crash tests 21000, the database outage 22000, the broker restart 23000): a
  * server stopped and started again on its port must not find it taken meanwhile by another file
  * that saw it free. */
 export async function freePortFrom(from: number, to = from + 999): Promise<number> {
   for (let port = from + Math.floor(Math.random() * (to - from)); ; port = port >= to ? from : port + 1) {
-    if (await isPortFree(port)) return port;
+    if (!handedOut.has(port) && (await isPortFree(port))) {
+      handedOut.add(port);
+      return port;
+    }
   }
 }
 
