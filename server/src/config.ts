@@ -33,6 +33,9 @@ export interface Config {
   ingestBufferReadings: number;
   /** Readings waiting for storage beyond which QoS 0 readings are dropped and counted. */
   ingestQueueReadings: number;
+  /** How far the JavaScript heap may grow past what the last full collection kept, in per cent;
+   * 0 leaves it to the engine. */
+  heapGrowthPercent: number;
   /** Readings waiting for storage, and event-loop delay in ms, at which device sockets stop being read. */
   intakePauseBacklog: number;
   intakePauseLagMs: number;
@@ -186,6 +189,7 @@ export function loadConfig(env: Env = process.env): Config {
     // reached by every batch write, and the intake stopped at each.
     ingestQueueReadings: int(env, 'VELLORA_INGEST_QUEUE', 60_000, 1, 10_000_000),
     intakePauseBacklog: int(env, 'VELLORA_INTAKE_PAUSE_BACKLOG', 30_000, 1, 10_000_000),
+    heapGrowthPercent: int(env, 'VELLORA_HEAP_GROWTH_PERCENT', 50, 0, 1000),
     intakePauseLagMs: int(env, 'VELLORA_INTAKE_PAUSE_LAG_MS', 200, 1, 60_000),
     deviceThread: bool(env, 'VELLORA_DEVICE_THREAD', true),
     // The writer thread's own connections, beside the pool's ten: each instance's share of the

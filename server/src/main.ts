@@ -2,10 +2,12 @@ import { buildApp } from './app';
 import { claimSqliteOrExit, listenUntilSignalled, loadConfigOrExit } from './process-runner';
 import { ensureFirstAdmin } from './users/first-admin';
 import { alreadyRunningFromError } from './ports-in-use';
+import { limitHeapGrowth } from './heap-growth';
 
 async function main(): Promise<void> {
   const config = loadConfigOrExit('vellora');
   claimSqliteOrExit('vellora', config);
+  limitHeapGrowth(config.heapGrowthPercent);
 
   const app = await buildApp({ config, live: true, logger: true, logToTerminal: process.stdout.isTTY === true });
   const first = await ensureFirstAdmin(app.ctx.db, config.adminEmail, config.adminPassword);
