@@ -1,11 +1,14 @@
 // Combined ingest of 1, 2 and 4 server instances on PostgreSQL, Redis and mosquitto, and the
 // broker alone as the ceiling: devices publish QoS 1 telemetry to mosquitto; the instances
-// share it (shared subscriptions), store it and send it to a dashboard socket on the first
-// instance (through the Redis adapter); alone, mosquitto relays it to one plain subscriber.
-// The offered rate is stepped up until p99 > 200 ms or something is lost.
+// share it (shared subscriptions), store it and send it to dashboard sockets (through the
+// Redis adapter); alone, mosquitto relays it to as many plain subscribers, in a shared group,
+// as the most instances measured. The devices belong to --farms farms (4), each followed by a
+// dashboard of its own, connected to the instances in turn as a load balancer spreads its users
+// (--farms 1: one dashboard, on the first instance, hears every reading of the cluster). The
+// offered rate is stepped up until p99 > 200 ms or something is lost.
 //
 // Usage: npm run bench:cluster [-- --devices 1000 --rates 5000,10000,20000,30000,40000
-//          --seconds 8 --warmup 2 --instances 1,2,4 --port-from 42000]
+//          --seconds 8 --warmup 2 --instances 1,2,4 --farms 4 --port-from 42000]
 // PostgreSQL: VELLORA_TEST_DATABASE_URL or VELLORA_DATABASE_URL (a schema of its own is made
 // and dropped); redis-server and mosquitto are started here. --port-from puts every server
 // this starts on the ports from there (else free ones). The instances run the production
@@ -129,7 +132,7 @@ async function devicesRole(): Promise<void> {
 }
 
 // ------------------------------------------------------------------------------------------
-// The receiving end, in a process of its own: a dashboard socket following the farm, or a
+// The receiving end, in a process of its own: dashboard sockets each following a farm, or a
 // plain MQTT subscriber. Counts what arrives inside the measured window and its latency.
 
 async function receiverRole(): Promise<void> {
@@ -150,23 +153,27 @@ async function receiverRole(): Promise<void> {
   process.on('message', async (m: Msg) => {
     if (m.type === 'dashboard') {
       const { io } = await import('socket.io-client');
-      const socket = io(m.url as string, { auth: { token: m.token }, transports: ['websocket'] });
-      await new Promise<void>((resolve, reject) => {
-        socket.once('connect', () => resolve());
-        socket.once('connect_error', reject);
-      });
-      socket.on('telemetry:update', (p: { data: { t: number; s: number } }) => take(p.data.t, p.data.s));
-      socket.emit('subscribe:farm', m.farmId as string);
+      for (const { url, farmId } of m.dashboards as Array<{ url: string; farmId: string }>) {
+        const socket = io(url, { auth: { token: m.token }, transports: ['websocket'] });
+        await new Promise<void>((resolve, reject) => {
+          socket.once('connect', () => resolve());
+          socket.once('connect_error', reject);
+        });
+        socket.on('telemetry:update', (p: { data: { t: number; s: number } }) => take(p.data.t, p.data.s));
+        socket.emit('subscribe:farm', farmId);
+      }
       process.send!({ type: 'listening' });
     } else if (m.type === 'mqtt') {
       const { default: mqtt } = await import('mqtt');
-      const sub = mqtt.connect(m.url as string, { protocolVersion: 4, reconnectPeriod: 0 });
+      const sub = mqtt.connect(m.url as string, { protocolVersion: m.group ? 5 : 4, reconnectPeriod: 0 });
       await new Promise<void>((resolve) => sub.once('connect', () => resolve()));
       sub.on('message', (_t, payload) => {
         const d = JSON.parse(payload.toString()) as { t: number; s: number };
         take(d.t, d.s);
       });
-      await sub.subscribeAsync('vellora/v1/devices/+/telemetry', { qos: 1 });
+      // In a shared group, as the instances take it: the broker deals each reading to one member.
+      const topic = 'vellora/v1/devices/+/telemetry';
+      await sub.subscribeAsync(m.group ? `$share/${m.group as string}/${topic}` : topic, { qos: 1 });
       process.send!({ type: 'listening' });
     } else if (m.type === 'window') {
       windowFrom = m.from as number;
@@ -179,7 +186,7 @@ async function receiverRole(): Promise<void> {
     } else if (m.type === 'report') {
       const sorted = Float64Array.from(lat).sort();
       const at = (q: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]! : null);
-      process.send!({ type: 'report', inWindow, total, p50: at(0.5), p99: at(0.99) });
+      process.send!({ type: 'report', inWindow, total, p50: at(0.5), p99: at(0.99), ...(m.latencies ? { lat: Array.from(lat) } : {}) });
     }
   });
   process.send!({ type: 'ready' });
@@ -210,6 +217,8 @@ async function orchestrate(): Promise<void> {
       seconds: { type: 'string', default: '8' },
       warmup: { type: 'string', default: '2' },
       instances: { type: 'string', default: '1,2,4' },
+      /** Farms the devices are spread over, each followed by a dashboard of its own. */
+      farms: { type: 'string', default: '4' },
       workers: { type: 'string', default: String(Math.max(2, Math.min(6, Math.floor(os.cpus().length / 4)))) },
       'port-from': { type: 'string', default: '0' },
       /** mosquitto with its default queue limits instead of the sample configuration's. */
@@ -223,6 +232,7 @@ async function orchestrate(): Promise<void> {
   const seconds = Number(values.seconds);
   const warmup = Number(values.warmup);
   const counts = values.instances.split(',').map(Number);
+  const farmsN = Math.max(1, Number(values.farms));
   if (!values['no-build']) await buildBundles();
   let nextPort = Number(values['port-from']);
   // From --port-from on, skipping what is taken (loopback clients borrow ports in that range too).
@@ -239,7 +249,7 @@ async function orchestrate(): Promise<void> {
   const redisBin = which(['redis-server', '/usr/bin/redis-server']);
   if (!mosquittoBin || !redisBin) throw new Error('mosquitto and redis-server are needed');
 
-  console.log(`cluster ingest benchmark: ${devicesN} devices, QoS 1; offered ${rates.join(', ')} msg/s, ${seconds} s per step after ${warmup} s; instances ${counts.join(', ')}; ${os.cpus().length} CPUs`);
+  console.log(`cluster ingest benchmark: ${devicesN} devices in ${farmsN} farm(s), a dashboard each, QoS 1; offered ${rates.join(', ')} msg/s, ${seconds} s per step after ${warmup} s; instances ${counts.join(', ')}; ${os.cpus().length} CPUs`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-bench-cluster-'));
   fs.chmodSync(dir, 0o777);
   const procs: ChildProcess[] = [];
@@ -289,16 +299,19 @@ async function orchestrate(): Promise<void> {
     const database = await openDatabase({ url: pgUrl, pgSchema: schema });
     const now = new Date().toISOString();
     const farmerId = randomUUID();
-    const farmId = randomUUID();
+    const farmIds = Array.from({ length: farmsN }, () => randomUUID());
     await database.db.insertInto('users').values({ id: farmerId, name: 'Bench Farmer', email: 'farmer@example.test', email_key: 'farmer@example.test', phone: null, role: 'FARMER', password_hash: 'x', created_at: now, updated_at: now }).execute();
-    await database.db.insertInto('farms').values({ id: farmId, farmer_id: farmerId, name: 'Bench Farm', location: null, erp_system: null, erp_config: null, created_at: now, updated_at: now }).execute();
+    await database.db
+      .insertInto('farms')
+      .values(farmIds.map((id, k) => ({ id, farmer_id: farmerId, name: `Bench Farm ${k + 1}`, location: null, erp_system: null, erp_config: null, created_at: now, updated_at: now })))
+      .execute();
     const tokens: string[] = [];
     const rows = [];
     for (let i = 0; i < devicesN; i++) {
       const token = newToken();
       tokens.push(token);
       rows.push({
-        id: randomUUID(), name: `Bench ${i}`, farm_id: farmId, shed_id: null, pending_template_id: null, connection_type: 'HARDWARE' as const,
+        id: randomUUID(), name: `Bench ${i}`, farm_id: farmIds[i % farmsN]!, shed_id: null, pending_template_id: null, connection_type: 'HARDWARE' as const,
         auth_token_sealed: vault.seal(token), auth_token_hash: vault.hash(token), status: 'OFFLINE', last_seen_at: null,
         validation_status: 'PENDING' as const, capabilities: null, thresholds: '{}', mode: 'AUTO' as const, cycles: '{}', device_status: '{}',
         firmware_id: null, firmware_version: null, created_at: now, updated_at: now,
@@ -316,14 +329,25 @@ async function orchestrate(): Promise<void> {
     await Promise.all(workers.map((w, i) => ask(w, { type: 'connect', url: mqttUrl, tokens: shares[i]! }, 'connected', 300_000)));
 
     /** One step: warm-up, then the measured window; loss after a drain. */
-    const step = async (rate: number, receiver: ChildProcess, pids: Record<string, number | undefined>, countStored: boolean): Promise<Step> => {
+    type Report = Msg & { inWindow: number; total: number; p50: number | null; p99: number | null; lat?: number[] };
+    /** What all receivers heard, as one: counts added, latencies pooled when there are several. */
+    const reportOf = async (receivers: ChildProcess[]): Promise<Report> => {
+      if (receivers.length === 1) return ask<Report>(receivers[0]!, { type: 'report' }, 'report');
+      const parts = await Promise.all(receivers.map((r) => ask<Report>(r, { type: 'report', latencies: true }, 'report')));
+      const sorted = Float64Array.from(parts.flatMap((p) => p.lat ?? [])).sort();
+      const at = (q: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]! : null);
+      return { type: 'report', inWindow: parts.reduce((n, p) => n + p.inWindow, 0), total: parts.reduce((n, p) => n + p.total, 0), p50: at(0.5), p99: at(0.99) };
+    };
+
+    /** One step: warm-up, then the measured window; loss after a drain. */
+    const step = async (rate: number, receivers: ChildProcess[], pids: Record<string, number | undefined>, countStored: boolean): Promise<Step> => {
       const go = (secs: number, id: number) =>
         Promise.all(workers.map((w) => ask<Msg & { published: number; acked: number; failed: number }>(w, { type: 'go', rate: rate / workers.length, seconds: secs, step: id }, 'done', (secs + 60) * 1000)));
       if (warmup > 0) await go(warmup, ++stepId);
       const id = ++stepId;
       const droppedBefore = dropped;
       const from = Date.now() + 50;
-      await ask(receiver, { type: 'window', from, to: from + seconds * 1000, step: id }, 'window');
+      await Promise.all(receivers.map((r) => ask(r, { type: 'window', from, to: from + seconds * 1000, step: id }, 'window')));
       const cpu0 = Object.fromEntries(Object.entries(pids).map(([k, pid]) => [k, cpuSeconds(pid)]));
       const t0 = Date.now();
       const done = await go(seconds, id);
@@ -331,12 +355,12 @@ async function orchestrate(): Promise<void> {
       const cpu = Object.fromEntries(Object.entries(pids).map(([k, pid]) => [k, (cpuSeconds(pid) - cpu0[k]!) / elapsed]));
       const published = done.reduce((s, d) => s + d.published, 0);
       // What is in flight arrives (or is stored) within a few seconds.
-      let r = await ask<Msg & { inWindow: number; total: number; p50: number | null; p99: number | null }>(receiver, { type: 'report' }, 'report');
+      let r = await reportOf(receivers);
       let stored = countStored ? await storedRows(id) : undefined;
       const drainEnd = Date.now() + 8000;
       while ((r.total < published || (stored !== undefined && stored < published)) && Date.now() < drainEnd) {
         await new Promise((res) => setTimeout(res, 500));
-        r = await ask(receiver, { type: 'report' }, 'report');
+        r = await reportOf(receivers);
         if (countStored) stored = await storedRows(id);
       }
       const lost = Math.max(published - r.total, stored === undefined ? 0 : published - stored) + done.reduce((s, d) => s + d.failed, 0);
@@ -354,18 +378,20 @@ async function orchestrate(): Promise<void> {
     const sustained: Record<string, number> = {};
     const ok = (s: Step) => s.p99 !== null && s.p99 <= P99_LIMIT_MS && s.lost === 0;
 
-    // --- the broker alone ---
+    // --- the broker alone: to as many subscribers in a shared group as the most instances ---
     {
-      const receiver = await forkRole('receiver');
-      procs.push(receiver);
-      await ask(receiver, { type: 'mqtt', url: mqttUrl }, 'listening');
+      const group = Math.max(...counts);
+      const receivers = await Promise.all(Array.from({ length: group }, () => forkRole('receiver')));
+      procs.push(...receivers);
+      await Promise.all(receivers.map((r) => ask(r, { type: 'mqtt', url: mqttUrl, group: 'bench' }, 'listening')));
+      const pids = { mosquitto: broker.p.pid, ...Object.fromEntries(receivers.map((r, i) => [`subscriber-${i + 1}`, r.pid])) };
       for (const rate of rates) {
-        const s = await step(rate, receiver, { mosquitto: broker.p.pid, subscriber: receiver.pid }, false);
+        const s = await step(rate, receivers, pids, false);
         print('broker alone', s);
         if (!ok(s)) break;
         sustained.broker = s.achieved;
       }
-      receiver.kill('SIGKILL');
+      for (const r of receivers) r.kill('SIGKILL');
     }
 
     // --- 1, 2, 4 instances ---
@@ -395,14 +421,16 @@ async function orchestrate(): Promise<void> {
       const token = ((await login.json()) as { token: string }).token;
       const receiver = await forkRole('receiver');
       procs.push(receiver);
-      await ask(receiver, { type: 'dashboard', url: base, token, farmId }, 'listening');
+      // Each farm's dashboard on an instance of its own, in turn, as a load balancer spreads them.
+      const dashboards = farmIds.map((farmId, k) => ({ url: `http://127.0.0.1:${instances[k % n]!.httpPort}`, farmId }));
+      await ask(receiver, { type: 'dashboard', token, dashboards }, 'listening');
       await new Promise((r) => setTimeout(r, 500)); // the room joined on every instance's adapter
       const pids: Record<string, number | undefined> = Object.fromEntries(instances.map((s, i) => [`vellora-${i + 1}`, s.p.pid]));
       pids.mosquitto = broker.p.pid;
       pids.redis = redis.p.pid;
       pids.dashboard = receiver.pid;
       for (const rate of rates) {
-        const s = await step(rate, receiver, pids, true);
+        const s = await step(rate, [receiver], pids, true);
         print(`${n} instance${n > 1 ? 's' : ''}`, s);
         if (!ok(s)) break;
         sustained[n] = s.achieved;
