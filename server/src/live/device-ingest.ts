@@ -167,8 +167,13 @@ export class DeviceIngest {
         const data = parseTelemetry(payload);
         if (!data) return this.malformed(kind, done);
         if (!done && !this.retryTimer && this.readings.length + this.writing >= this.maxQueued) {
-          // A QoS 0 reading is never acknowledged: beyond the queue it is dropped, and counted.
+          // A QoS 0 reading is never acknowledged: beyond the queue it is not stored (dropped, and
+          // counted). It is still the controller's newest state and proof that it is alive: the
+          // dashboards get it and it counts as heard, or under overload a controller's screen and
+          // its silence alarm would see nothing of it for as long as the queue stays full.
           this.o.stats.readingShed(entry.id);
+          this.o.emitter.telemetry(entry, data);
+          this.seen(entry.id, Date.now());
           return;
         }
         if (this.readings.length >= this.maxBuffered) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bearer } from '../../test/test-app';
 import { IntakePressure } from '../devices/intake-pressure';
-import { connectDevice, seedController, until, useLiveApp, storedReadings } from './live-test-kit';
+import { connectDevice, openDashboard, seedController, until, useLiveApp, storedReadings } from './live-test-kit';
 
 describe('intake pressure', () => {
   // Bounds: 100 readings waiting, 200 ms of loop delay; it lets go below half and a quarter.
@@ -98,9 +98,13 @@ describe('device intake while storage falls behind', () => {
   const stats = async () => (await live.t.app.inject({ url: '/api/admin/gateway/stats', headers: bearer(live.t.adminToken) })).json();
   const storedFor = (id: string) => storedReadings(live.t.app, id);
 
-  it('drops QoS 0 readings beyond the queue and counts them by controller', async () => {
+  it('drops QoS 0 readings beyond the queue, counts them by controller and still shows them live', async () => {
     const { t, mqttUrl } = live;
     const c = await seedController(t.app, t.adminToken, t.farmerId);
+    const dash = openDashboard(t.app, t.adminToken);
+    await dash.connected;
+    dash.socket.emit('subscribe:controller', c.controllerId);
+    await until(async () => (await t.app.live!.channel.io.in(`controller:${c.controllerId}`).fetchSockets()).length > 0, 5000, 'the subscription');
     const device = await connectDevice(mqttUrl, c.token);
     const before = await stats();
     const N = 600;
@@ -112,6 +116,15 @@ describe('device intake while storage falls behind', () => {
     }, 10_000, 'stored and dropped to add up');
     expect(after.readings_shed_by_controller[c.controllerId]).toBe(after.readings_shed - before.readings_shed);
     expect(after.readings_shed - before.readings_shed).toBeGreaterThan(0);
+    // The dropped ones reached the dashboard too: it saw readings that are not in the history.
+    const storedSeqs = new Set(
+      (await t.app.ctx.db.selectFrom('telemetry_readings').select('sensor_data').where('controller_id', '=', c.controllerId).execute()).map(
+        (r) => (JSON.parse(String(r.sensor_data)) as { seq: number }).seq,
+      ),
+    );
+    const shown = dash.of('telemetry:update', c.controllerId).map((e) => (e.payload.data as { seq: number }).seq);
+    expect(shown.filter((seq) => !storedSeqs.has(seq)).length).toBeGreaterThan(0);
+    dash.close();
     await device.close();
   });
 
