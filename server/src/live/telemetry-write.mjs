@@ -105,32 +105,62 @@ function numericMembers(text) {
   return out;
 }
 
-/** Adds the per-minute figures of kept readings [controllerId, storedTime, sensorDataJson] to
- * `groups` (key → rollup row [controllerId, minute, sensor, n, sum, min, max]). Sums run in
- * arrival order. */
-function gatherRollup(groups, kept) {
-  for (const [id, at, data] of kept) {
-    const minute = minuteOf(at);
-    if (minute === undefined) continue;
-    for (const [sensor, v] of numericMembers(data)) {
-      const key = id + '\u001f' + minute + '\u001f' + sensor;
-      const g = groups.get(key);
-      if (g === undefined) groups.set(key, [id, minute, sensor, 1, v, v, v]);
-      else {
-        g[3] += 1;
-        g[4] += v;
-        if (v < g[5]) g[5] = v;
-        if (v > g[6]) g[6] = v;
+/**
+ * Rollup rows [controllerId, minute, sensor, n, sum, min, max] by controller, minute and
+ * sensor, in the order they were first met. Looked up by controller and minute first, then by
+ * sensor: one key text made per reading rather than one per member.
+ */
+class RollupGroups {
+  constructor() {
+    this.byMinute = new Map();
+    this.list = [];
+  }
+
+  get size() {
+    return this.list.length;
+  }
+
+  /** Adds the per-minute figures of kept readings [controllerId, storedTime, sensorDataJson].
+   * Sums run in arrival order. */
+  gather(kept) {
+    let lastAt;
+    let minute;
+    for (const [id, at, data] of kept) {
+      // Readings arrive many to a millisecond, with the same time text.
+      if (at !== lastAt) {
+        lastAt = at;
+        minute = minuteOf(at);
+      }
+      if (minute === undefined) continue;
+      const key = id + '\u001f' + minute;
+      let sensors = this.byMinute.get(key);
+      if (sensors === undefined) this.byMinute.set(key, (sensors = new Map()));
+      for (const [sensor, v] of numericMembers(data)) {
+        const g = sensors.get(sensor);
+        if (g === undefined) {
+          const row = [id, minute, sensor, 1, v, v, v];
+          sensors.set(sensor, row);
+          this.list.push(row);
+        } else {
+          g[3] += 1;
+          g[4] += v;
+          if (v < g[5]) g[5] = v;
+          if (v > g[6]) g[6] = v;
+        }
       }
     }
+  }
+
+  rows() {
+    return this.list.slice();
   }
 }
 
 /** Of kept readings, the rollup rows to be added to what the rollup holds. */
 function rollupRows(kept) {
-  const groups = new Map();
-  gatherRollup(groups, kept);
-  return [...groups.values()];
+  const groups = new RollupGroups();
+  groups.gather(kept);
+  return groups.list;
 }
 
 // The rollup covers every reading up to the mark (SQLite).
@@ -149,7 +179,7 @@ const GATHER_MAX_ROWS = 100_000;
 export class RollupGather {
   constructor(everyMs) {
     this.everyMs = everyMs;
-    this.groups = new Map();
+    this.groups = new RollupGroups();
     this.since = undefined;
   }
 
@@ -157,7 +187,7 @@ export class RollupGather {
   add(kept, now) {
     if (kept.length === 0) return;
     this.since ??= now;
-    gatherRollup(this.groups, kept);
+    this.groups.gather(kept);
   }
 
   get empty() {
@@ -170,11 +200,11 @@ export class RollupGather {
 
   /** The rows to write; they stay until `written` says the write committed. */
   rows() {
-    return [...this.groups.values()];
+    return this.groups.rows();
   }
 
   written() {
-    this.groups = new Map();
+    this.groups = new RollupGroups();
     this.since = undefined;
   }
 }
@@ -246,9 +276,14 @@ function* addToRollup(rows) {
 /** A reading's time in the one stored form (so that text order is time order), or undefined
  * when it is not a time: such a reading is dropped. */
 export function storedTime(recordedAt) {
+  // Readings arrive many to a millisecond, with the same time text: the last one's answer.
+  if (recordedAt === lastTime.text && typeof recordedAt === 'string') return lastTime.stored;
   const ms = typeof recordedAt === 'string' ? Date.parse(recordedAt) : NaN;
-  return Number.isNaN(ms) ? undefined : new Date(ms).toISOString();
+  const stored = Number.isNaN(ms) ? undefined : new Date(ms).toISOString();
+  if (typeof recordedAt === 'string') lastTime = { text: recordedAt, stored };
+  return stored;
 }
+let lastTime = { text: undefined, stored: undefined };
 
 /** Of readings in arrival order, the newest per controller; a late, older reading goes into
  * the history but does not replace the latest. `idOf`/`timeOf` read a reading's controller and
