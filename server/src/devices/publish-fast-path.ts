@@ -75,13 +75,9 @@ function takePublishes(parser: PacketParser, buf: Buffer, maxPacketBytes: number
     if (p + topicLength > end) return pos;
     const topic = buf.toString('utf8', p, p + topicLength);
     p += topicLength;
-    const packet: PublishPacketShape = { cmd: 'publish', retain: (first & 1) !== 0, qos: qos as 0 | 1, dup: (first & 8) !== 0, length, topic, payload: buf };
-    if (qos === 1) {
-      if (p + 2 > end) return pos;
-      packet.messageId = (buf[p]! << 8) | buf[p + 1]!;
-      p += 2;
-    }
-    packet.payload = buf.subarray(p, end);
+    if (qos === 1 && p + 2 > end) return pos;
+    const packet: PublishPacketShape = { cmd: 'publish', retain: (first & 1) !== 0, qos: qos as 0 | 1, dup: (first & 8) !== 0, length, topic, payload: buf.subarray(qos === 1 ? p + 2 : p, end) };
+    if (qos === 1) packet.messageId = (buf[p]! << 8) | buf[p + 1]!;
     pos = end;
     parser.emit('packet', packet);
   }
