@@ -1,5 +1,5 @@
 // What the benchmarks share: a free loopback port, the repository root, the message shape of
-// their roles' IPC, and megabytes as they print them.
+// their roles' IPC, megabytes as they print them and latency quantiles.
 import { freePort, isPortFree } from '../server/src/loopback-ports';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +10,10 @@ export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 export type Msg = Record<string, unknown> & { type: string };
 
 export const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
+
+/** The value at quantile `q` (0.5, 0.99) of ascending values; null when there are none. */
+export const quantile = (sorted: ArrayLike<number>, q: number): number | null =>
+  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]! : null;
 
 export { freePort };
 

@@ -20,7 +20,7 @@ import path from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { type Msg, REPO, freePort } from './bench-kit';
+import { type Msg, REPO, freePort, quantile } from './bench-kit';
 import { scratchSchema } from '../server/test/pg-schema';
 import { isPortFree, waitForPort } from '../server/src/loopback-ports';
 import { buildBundles } from './ingest-bundles';
@@ -184,9 +184,7 @@ async function receiverRole(): Promise<void> {
       lat = [];
       process.send!({ type: 'window' });
     } else if (m.type === 'report') {
-      const sorted = Float64Array.from(lat).sort();
-      const at = (q: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]! : null);
-      process.send!({ type: 'report', inWindow, total, p50: at(0.5), p99: at(0.99), ...(m.latencies ? { lat: Array.from(lat) } : {}) });
+      process.send!({ type: 'report', inWindow, total, ...(m.latencies ? { lat } : {}) });
     }
   });
   process.send!({ type: 'ready' });
@@ -329,14 +327,11 @@ async function orchestrate(): Promise<void> {
     await Promise.all(workers.map((w, i) => ask(w, { type: 'connect', url: mqttUrl, tokens: shares[i]! }, 'connected', 300_000)));
 
     /** One step: warm-up, then the measured window; loss after a drain. */
-    type Report = Msg & { inWindow: number; total: number; p50: number | null; p99: number | null; lat?: number[] };
-    /** What all receivers heard, as one: counts added, latencies pooled when there are several. */
-    const reportOf = async (receivers: ChildProcess[]): Promise<Report> => {
-      if (receivers.length === 1) return ask<Report>(receivers[0]!, { type: 'report' }, 'report');
-      const parts = await Promise.all(receivers.map((r) => ask<Report>(r, { type: 'report', latencies: true }, 'report')));
-      const sorted = Float64Array.from(parts.flatMap((p) => p.lat ?? [])).sort();
-      const at = (q: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]! : null);
-      return { type: 'report', inWindow: parts.reduce((n, p) => n + p.inWindow, 0), total: parts.reduce((n, p) => n + p.total, 0), p50: at(0.5), p99: at(0.99) };
+    type Report = Msg & { inWindow: number; total: number; lat?: number[] };
+    /** What all receivers heard, as one: counts added and, when asked, latencies pooled. */
+    const reportOf = async (receivers: ChildProcess[], latencies = false) => {
+      const parts = await Promise.all(receivers.map((r) => ask<Report>(r, { type: 'report', latencies }, 'report')));
+      return { inWindow: parts.reduce((n, p) => n + p.inWindow, 0), total: parts.reduce((n, p) => n + p.total, 0), lat: parts.flatMap((p) => p.lat ?? []) };
     };
 
     /** One step: warm-up, then the measured window; loss after a drain. */
@@ -364,8 +359,9 @@ async function orchestrate(): Promise<void> {
         if (countStored) stored = await storedRows(id);
       }
       const lost = Math.max(published - r.total, stored === undefined ? 0 : published - stored) + done.reduce((s, d) => s + d.failed, 0);
+      const sorted = Float64Array.from((await reportOf(receivers, true)).lat).sort();
       await new Promise((res) => setTimeout(res, 1100)); // the next $SYS report
-      return { offered: rate, achieved: r.inWindow / seconds, p50: r.p50, p99: r.p99, published, lost, stored, dropped: dropped - droppedBefore, cpu };
+      return { offered: rate, achieved: r.inWindow / seconds, p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99), published, lost, stored, dropped: dropped - droppedBefore, cpu };
     };
 
     // No arrival in the window: no latency to tell.

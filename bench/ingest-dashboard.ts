@@ -3,7 +3,7 @@
 // decoding the events never competes with the orchestrator or the devices.
 import { performance } from 'node:perf_hooks';
 import { io, type Socket } from 'socket.io-client';
-import type { Msg } from './bench-kit';
+import { type Msg, quantile } from './bench-kit';
 import type { TelemetryUpdatePayload } from '../contract/events';
 import { replyToParent } from './ingest-ipc';
 
@@ -90,7 +90,6 @@ async function finish(until: number, quietMs: number): Promise<Msg> {
   while (Date.now() < until && Date.now() - Math.max(lastAny, win.to) < quietMs) await new Promise((r) => setTimeout(r, 50));
   socket?.close();
   const sorted = latencies.slice(0, n).sort();
-  const at = (q: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]! : null);
   // A device never heard from inside the window has no gap: its whole window counts.
   const windowMs = win.to - win.from;
   let worstGap = 0;
@@ -103,8 +102,8 @@ async function finish(until: number, quietMs: number): Promise<Msg> {
     achieved,
     arrived,
     timed: n,
-    p50: at(0.5),
-    p99: at(0.99),
+    p50: quantile(sorted, 0.5),
+    p99: quantile(sorted, 0.99),
     max: sorted.length ? sorted[sorted.length - 1]! : null,
     perSecond,
     maxGapMs: worstGap,

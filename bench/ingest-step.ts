@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { type Msg, freePortIn, sleep, within } from './bench-kit';
+import { type Msg, freePortIn, quantile, sleep, within } from './bench-kit';
 import { relayLosses, storedLosses } from './ingest-losses';
 import { ask, forkRole, stop, waitFor } from './ingest-ipc';
 import { RssSampler, cpuTimes, treeRss } from './proc-stats';
@@ -218,7 +218,6 @@ export async function runStep(target: Target, o: StepOptions, offered: number): 
     const stored = bySeq ? [...bySeq.values()].reduce((s, l) => s + l.length, 0) : undefined;
     const lost = bySeq ? storedLosses(devices, bySeq) : relayLosses(devices, dash.receivedQos);
     const acks = reports.flatMap((r) => r.ackMs).sort((x, y) => x - y);
-    const ackAt = (q: number) => (acks.length ? acks[Math.min(acks.length - 1, Math.floor(q * acks.length))]! : null);
     const windowMs = to - from;
     const full = dash.perSecond.slice(0, o.seconds);
     while (full.length < o.seconds) full.push(0);
@@ -255,8 +254,8 @@ export async function runStep(target: Target, o: StepOptions, offered: number): 
       max_gap_ms: Math.round(dash.maxGapMs),
       shed_gap_ms: Math.round(shedDash.maxGapMs),
       shed_p99_ms: round(shedDash.p99),
-      ack_p50_ms: ackAt(0.5),
-      ack_p99_ms: ackAt(0.99),
+      ack_p50_ms: quantile(acks, 0.5),
+      ack_p99_ms: quantile(acks, 0.99),
       gen_lag_ms: Math.round(Math.max(...reports.map((r) => r.maxLagMs))),
       dash_elu: round(dash.elu, 3),
       stopped,
