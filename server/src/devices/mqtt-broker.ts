@@ -53,6 +53,16 @@ function readAgain(client: Client): void {
   if (!c.closed && c._parsingBatch <= 0) c._nextBatch?.();
 }
 
+/**
+ * Bytes a device connection reads from its socket ahead of what the intake takes. While the
+ * intake holds a connection back, the rest of what the device sends waits in the kernel, and TCP
+ * slows the device down. At Node's default (16 KiB) 2,000 held connections kept ~32 MB of
+ * readings in this process, seconds of them that reached the dashboards late once let through.
+ * (It bounds what a connection buffers for writing too; what the broker writes to a device, a
+ * PUBACK or a command, is small.)
+ */
+export const DEVICE_READ_AHEAD_BYTES = 2048;
+
 const BAD_USERNAME_OR_PASSWORD = 4;
 const IDENTIFIER_REJECTED = 2;
 
@@ -194,7 +204,7 @@ export class EmbeddedBroker implements MqttTransport {
     pressure?.onWake((client) => readAgain(client as Client));
 
     if (this.options.port > 0) {
-      const server = net.createServer((socket) => this.guard(broker.handle(socket)));
+      const server = net.createServer({ highWaterMark: DEVICE_READ_AHEAD_BYTES }, (socket) => this.guard(broker.handle(socket)));
       this.server = server;
       const cap = this.options.connectionsPerAddress;
       if (cap) capConnectionsPerAddress(server, cap.max, cap.refused);
