@@ -61,7 +61,7 @@ function readAgain(client: Client): void {
  * (It bounds what a connection buffers for writing too; what the broker writes to a device, a
  * PUBACK or a command, is small.)
  */
-export const DEVICE_READ_AHEAD_BYTES = 2048;
+const DEVICE_READ_AHEAD_BYTES = 2048;
 
 const BAD_USERNAME_OR_PASSWORD = 4;
 const IDENTIFIER_REJECTED = 2;
