@@ -190,7 +190,10 @@ export function loadConfig(env: Env = process.env): Config {
     ingestQueueReadings: int(env, 'VELLORA_INGEST_QUEUE', 60_000, 1, 10_000_000),
     intakePauseBacklog: int(env, 'VELLORA_INTAKE_PAUSE_BACKLOG', 30_000, 1, 10_000_000),
     heapGrowthPercent: int(env, 'VELLORA_HEAP_GROWTH_PERCENT', 50, 0, 1000),
-    intakePauseLagMs: int(env, 'VELLORA_INTAKE_PAUSE_LAG_MS', 200, 1, 60_000),
+    // At 200 ms the intake stopped at the loop's ordinary stalls under load (150–290 ms, a few in
+    // 20 s at 30,000 readings a second), and each stop let through a burst that made the next: the
+    // stops, not the stalls, made the tail of the latency.
+    intakePauseLagMs: int(env, 'VELLORA_INTAKE_PAUSE_LAG_MS', 500, 1, 60_000),
     deviceThread: bool(env, 'VELLORA_DEVICE_THREAD', true),
     // The writer thread's own connections, beside the pool's ten: each instance's share of the
     // database's connection limit.
