@@ -326,7 +326,6 @@ async function orchestrate(): Promise<void> {
     const shares = workers.map((_, i) => tokens.filter((__, j) => j % workersN === i));
     await Promise.all(workers.map((w, i) => ask(w, { type: 'connect', url: mqttUrl, tokens: shares[i]! }, 'connected', 300_000)));
 
-    /** One step: warm-up, then the measured window; loss after a drain. */
     type Report = Msg & { inWindow: number; total: number; lat?: number[] };
     /** What all receivers heard, as one: counts added and, when asked, latencies pooled. */
     const reportOf = async (receivers: ChildProcess[], latencies = false) => {
