@@ -150,10 +150,6 @@ class RollupGroups {
       }
     }
   }
-
-  rows() {
-    return this.list.slice();
-  }
 }
 
 /** Of kept readings, the rollup rows to be added to what the rollup holds. */
@@ -200,7 +196,7 @@ export class RollupGather {
 
   /** The rows to write; they stay until `written` says the write committed. */
   rows() {
-    return this.groups.rows();
+    return this.groups.list;
   }
 
   written() {
@@ -273,17 +269,19 @@ function* addToRollup(rows) {
   }
 }
 
+/** storedTime's last question and answer. */
+let lastTime = { text: undefined, stored: undefined };
+
 /** A reading's time in the one stored form (so that text order is time order), or undefined
  * when it is not a time: such a reading is dropped. */
 export function storedTime(recordedAt) {
+  if (typeof recordedAt !== 'string') return undefined;
   // Readings arrive many to a millisecond, with the same time text: the last one's answer.
-  if (recordedAt === lastTime.text && typeof recordedAt === 'string') return lastTime.stored;
-  const ms = typeof recordedAt === 'string' ? Date.parse(recordedAt) : NaN;
-  const stored = Number.isNaN(ms) ? undefined : new Date(ms).toISOString();
-  if (typeof recordedAt === 'string') lastTime = { text: recordedAt, stored };
-  return stored;
+  if (recordedAt === lastTime.text) return lastTime.stored;
+  const ms = Date.parse(recordedAt);
+  lastTime = { text: recordedAt, stored: Number.isNaN(ms) ? undefined : new Date(ms).toISOString() };
+  return lastTime.stored;
 }
-let lastTime = { text: undefined, stored: undefined };
 
 /** Of readings in arrival order, the newest per controller; a late, older reading goes into
  * the history but does not replace the latest. `idOf`/`timeOf` read a reading's controller and
