@@ -46,6 +46,11 @@ describe.skipIf(missing !== undefined)('an external broker restart', () => {
     Number(
       (await t.app.ctx.db.selectFrom('telemetry_readings').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n,
     );
+  /** The seq of every stored reading, one per row. */
+  const storedSeqs = async () =>
+    (await t.app.ctx.db.selectFrom('telemetry_readings').select('sensor_data').execute()).map(
+      (r) => (typeof r.sensor_data === 'string' ? JSON.parse(r.sensor_data) : r.sensor_data).seq as number,
+    );
   let seq = 0;
   const publishRound = () =>
     devices.map((d) => d.client.publishAsync(d.topic, JSON.stringify({ temperature: 20, seq: ++seq }), { qos: 1 }));
@@ -53,9 +58,12 @@ describe.skipIf(missing !== undefined)('an external broker restart', () => {
   it('stores every QoS 1 reading published while the broker was away, and counts the reconnection', async () => {
     await Promise.all(publishRound());
     await until(async () => (await stored()) === devices.length, 5000, 'the first readings');
-    // Acknowledged to the broker too: one stopped between the write and the PUBACK would send
-    // the reading again (stored twice rather than lost).
-    await until(() => (t.app.live!.transport as ExternalBroker).unacknowledged === 0, 5000, 'the PUBACKs of the first readings');
+    // Acknowledged to the broker too, and taken in by it: a broker stopped before it has read a
+    // PUBACK keeps that reading in flight and sends it again (stored twice rather than lost).
+    // It answers a connection's packets in order, so a publish it acknowledges after them says so.
+    const transport = t.app.live!.transport as ExternalBroker;
+    await until(() => transport.unacknowledged === 0, 5000, 'the PUBACKs of the first readings');
+    await transport.publish('vellora-test/after-the-acks', '', { qos: 1 });
 
     await broker.stop();
     await until(() => devices.every((d) => !d.client.connected) && !t.app.live!.brokerUp(), 5000, 'everyone to see the broker gone');
@@ -70,7 +78,10 @@ describe.skipIf(missing !== undefined)('an external broker restart', () => {
     const expected = devices.length * 21;
     // The server's reconnection backs off up to 5 s during the outage; on a loaded machine one
     // has taken over 10 s (the broker keeps the session's queue meanwhile, so nothing is lost).
-    await until(async () => (await stored()) === expected, 25_000, `all ${expected} readings to be stored`);
+    await until(async () => new Set(await storedSeqs()).size === expected, 25_000, `all ${expected} readings to be stored`);
+    const seqs = await storedSeqs();
+    const twice = seqs.filter((seq, i) => seqs.indexOf(seq) !== i);
+    expect(twice, 'readings stored twice').toEqual([]);
     const stats = (await t.app.inject({ url: '/api/admin/gateway/stats', headers: bearer(t.adminToken) })).json();
     expect(stats.broker_reconnects).toBeGreaterThanOrEqual(1);
     expect(stats.readings_lost).toBe(0);
