@@ -48,9 +48,7 @@ describe.skipIf(missing !== undefined)('an external broker restart', () => {
     );
   /** The seq of every stored reading, one per row. */
   const storedSeqs = async () =>
-    (await t.app.ctx.db.selectFrom('telemetry_readings').select('sensor_data').execute()).map(
-      (r) => (typeof r.sensor_data === 'string' ? JSON.parse(r.sensor_data) : r.sensor_data).seq as number,
-    );
+    (await t.app.ctx.db.selectFrom('telemetry_readings').select('sensor_data').execute()).map((r) => (JSON.parse(r.sensor_data) as { seq: number }).seq);
   let seq = 0;
   const publishRound = () =>
     devices.map((d) => d.client.publishAsync(d.topic, JSON.stringify({ temperature: 20, seq: ++seq }), { qos: 1 }));
