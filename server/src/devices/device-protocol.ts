@@ -127,10 +127,14 @@ function isFlatRecord(o: Record<string, unknown>): o is Record<string, Scalar> {
   return true;
 }
 
-/** Telemetry: readings by sensor name, e.g. {"temperature": 24.5, "humidity": 61}. */
-export function parseTelemetry(payload: Buffer | string): Readings | null {
-  const o = parseObject(payload);
-  return o && isFlatRecord(o) ? o : null;
+/** Telemetry: readings by sensor name, e.g. {"temperature": 24.5, "humidity": 61}; with the
+ * payload's text, JSON that reads back as those readings (a flat record of finite numbers,
+ * booleans, texts and nulls is what JSON.parse made of it), so it can be passed on unchanged. */
+export function parseTelemetry(payload: Buffer | string): { data: Readings; text: string } | null {
+  if (payload.length === 0 || payload.length > MAX_PAYLOAD_BYTES) return null;
+  const text = typeof payload === 'string' ? payload : payload.toString('utf8');
+  const o = parseObject(text);
+  return o && isFlatRecord(o) ? { data: o, text } : null;
 }
 
 /** Status: actuator states by name, `mode`, `time`, `firmware_version`; one nested level

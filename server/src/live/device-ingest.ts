@@ -29,7 +29,8 @@ export type StoredCallback = (stored: boolean) => void;
 
 /** Where ingested events go out to dashboards. */
 export interface LiveEmitter {
-  telemetry(entry: DirectoryEntry, data: Record<string, unknown>): void;
+  /** `dataJson`, when given, is `data` as JSON text. */
+  telemetry(entry: DirectoryEntry, data: Record<string, unknown>, dataJson?: string): void;
   deviceStatus(entry: DirectoryEntry, status: Record<string, unknown>): void;
   controllerCapabilities(entry: DirectoryEntry, capabilities: Record<string, unknown>, validationStatus: ValidationVerdict): void;
   /** A command's state changed (optional: not every emitter follows commands). */
@@ -164,15 +165,16 @@ export class DeviceIngest {
     if (this.closed) return done?.(false);
     switch (kind) {
       case 'telemetry': {
-        const data = parseTelemetry(payload);
-        if (!data) return this.malformed(kind, done);
+        const reading = parseTelemetry(payload);
+        if (!reading) return this.malformed(kind, done);
+        const { data, text } = reading;
         if (!done && !this.retryTimer && this.readings.length + this.writing >= this.maxQueued) {
           // A QoS 0 reading is never acknowledged: beyond the queue it is not stored (dropped, and
           // counted). It is still the controller's newest state and proof that it is alive: the
           // dashboards get it and it counts as heard, or under overload a controller's screen and
           // its silence alarm would see nothing of it for as long as the queue stays full.
           this.o.stats.readingShed(entry.id);
-          this.o.emitter.telemetry(entry, data);
+          this.o.emitter.telemetry(entry, data, text);
           this.seen(entry.id, Date.now());
           return;
         }
@@ -182,7 +184,7 @@ export class DeviceIngest {
           this.o.stats.readingsOverflowed++;
           return done?.(false);
         }
-        this.o.emitter.telemetry(entry, data);
+        this.o.emitter.telemetry(entry, data, text);
         const now = Date.now();
         this.readings.push({ controller_id: entry.id, recorded_at: this.isoTime(now), sensor_data: data });
         if (done) this.stored.push(done);

@@ -176,8 +176,8 @@ export class EventChannel {
     return this.roomSets(entry).map(([rooms, except]) => (except ? this.io.to(rooms).except(except) : this.io.to(rooms)));
   }
 
-  telemetry(entry: DirectoryEntry, data: Record<string, unknown>): void {
-    for (const [rooms, except] of this.roomSets(entry)) this.fanout.state(rooms, 'telemetry:update', entry.id, data, except);
+  telemetry(entry: DirectoryEntry, data: Record<string, unknown>, dataJson?: string): void {
+    for (const [rooms, except] of this.roomSets(entry)) this.fanout.state(rooms, 'telemetry:update', entry.id, data, except, dataJson);
   }
 
   deviceStatus(entry: DirectoryEntry, status: Record<string, unknown>): void {

@@ -41,6 +41,18 @@ interface Held {
 const payloadOf = (event: StateEvent, controllerId: string, body: Record<string, unknown>) =>
   event === 'telemetry:update' ? { controllerId, data: body } : { controllerId, status: body };
 
+// The start of a state event as Socket.IO writes it to the main namespace: an EVENT packet ("2")
+// whose JSON array holds the event's name and its payload.
+const PACKET_START: Record<StateEvent, string> = {
+  'telemetry:update': '2["telemetry:update",{"controllerId":',
+  'device:status': '2["device:status",{"controllerId":',
+};
+const BODY_MEMBER: Record<StateEvent, string> = { 'telemetry:update': ',"data":', 'device:status': ',"status":' };
+
+/** The event's packet, the body given as JSON text. */
+export const statePacket = (event: StateEvent, controllerId: string, bodyJson: string): string =>
+  `${PACKET_START[event]}${JSON.stringify(controllerId)}${BODY_MEMBER[event]}${bodyJson}}]`;
+
 /** What waits for a dashboard in the engine and in its TCP stream. */
 function backlog(socket: AnySocket): { packets: number; bytes: number; writable: boolean } {
   const conn = socket.conn as unknown as { writeBuffer?: unknown[]; transport?: { writable?: boolean; socket?: { _socket?: { writableLength?: number } } } };
@@ -70,11 +82,46 @@ export class FanoutCoalescer {
     private readonly limits: CoalescerLimits = DEFAULT_COALESCER_LIMITS,
   ) {}
 
-  /** Sends a state event to the rooms' sockets (but those in `except`), holding it for the lagging ones. */
-  state(rooms: string | string[], event: StateEvent, controllerId: string, body: Record<string, unknown>, except?: string): void {
-    this.io.to(rooms).except(except ? [HELD_ROOM, except] : HELD_ROOM).emit(event, payloadOf(event, controllerId, body));
+  /**
+   * Whether the rooms are this process's alone (no adapter shares them with other instances):
+   * then a state event is written straight to its rooms' sockets, encoded once as text, rather
+   * than through a broadcast, whose operators, binary search and encoding of the payload cost the
+   * main thread more than the write itself at tens of thousands of readings a second.
+   */
+  direct = false;
+
+  /** Sends a state event to the rooms' sockets (but those in `except`), holding it for the lagging
+   * ones. `bodyJson`, when given, is `body` as JSON text (a reading as the device sent it). */
+  state(rooms: string | string[], event: StateEvent, controllerId: string, body: Record<string, unknown>, except?: string, bodyJson?: string): void {
+    if (this.direct) this.write(typeof rooms === 'string' ? [rooms] : rooms, event, controllerId, body, except, bodyJson);
+    else this.io.to(rooms).except(except ? [HELD_ROOM, except] : HELD_ROOM).emit(event, payloadOf(event, controllerId, body));
     if (this.held.size > 0) this.hold(rooms, event, controllerId, body, except);
     this.scheduleCheck();
+  }
+
+  /** Each socket in the rooms (once, however many of them it is in), but those in `except` and
+   * the held ones, gets the event's packet. */
+  private write(rooms: string[], event: StateEvent, controllerId: string, body: Record<string, unknown>, except: string | undefined, bodyJson: string | undefined): void {
+    const nsp = this.io.sockets;
+    const members = nsp.adapter.rooms;
+    const excluded = except === undefined ? undefined : members.get(except);
+    let packet: string | undefined;
+    for (let r = 0; r < rooms.length; r++) {
+      const sids = members.get(rooms[r]!);
+      if (!sids) continue;
+      for (const sid of sids) {
+        if (excluded?.has(sid) || this.inEarlierRoom(members, rooms, r, sid)) continue;
+        const socket = nsp.sockets.get(sid);
+        if (!socket || this.held.has(socket)) continue;
+        packet ??= statePacket(event, controllerId, bodyJson ?? JSON.stringify(body));
+        socket.conn.write(packet);
+      }
+    }
+  }
+
+  private inEarlierRoom(members: Map<string, Set<string>>, rooms: string[], r: number, sid: string): boolean {
+    for (let i = 0; i < r; i++) if (members.get(rooms[i]!)?.has(sid)) return true;
+    return false;
   }
 
   /** Sockets whose state events are held now. */

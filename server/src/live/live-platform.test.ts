@@ -100,6 +100,28 @@ describe.each(suites)('live platform with the $name', ({ external }) => {
     await device.close();
   });
 
+  it('passes a reading on to dashboards as the device wrote it, read back as the same readings', async ({ skip: skipTest }) => {
+    if (skip) return skipTest();
+    const c = await seed();
+    const dash = openDashboard(app, t.adminToken);
+    await dash.connected;
+    dash.socket.emit('subscribe:farm', c.farmId);
+    await sleep(100);
+    const device = await connectDevice(mqttUrl, c.token);
+    // Spacing, an exponent, escapes and a member given twice (the last one counts) survive as JSON.
+    const text = ' {"temperature" : 2.45e1,\n "label": "h\\u00e9 \\"shed\\" \u2028", "on": true, "none": null, "temperature": 25.5} ';
+    await device.client.publishAsync(device.topic('telemetry'), text, { qos: 1 });
+    await until(() => dash.of('telemetry:update', c.controllerId).length > 0, 5000, 'telemetry');
+    expect(dash.of('telemetry:update', c.controllerId)[0]!.payload).toEqual({ controllerId: c.controllerId, data: JSON.parse(text) });
+    const latest = await until(async () => {
+      const res = await app.inject({ url: `/api/telemetry/controllers/${c.controllerId}/latest`, headers: bearer(t.adminToken) });
+      return res.statusCode === 200 && res.json();
+    }, 5000, 'stored reading');
+    expect(latest.sensor_data).toEqual({ temperature: 25.5, label: 'hé "shed" \u2028', on: true, none: null });
+    dash.close();
+    await device.close();
+  });
+
   it('merges status reports into the stored device status and pushes each report as sent', async ({ skip: skipTest }) => {
     if (skip) return skipTest();
     const c = await seed();

@@ -61,6 +61,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   const channel = new EventChannel(app.server, { db, sessions: sessionsRepository(db, config.sessionTtlHours), directory, pendingHandshakes: config.livePendingHandshakes, counters: stats });
   const unshareRooms = ctx.cluster ? await shareRooms(channel.io, ctx.cluster) : undefined;
   channel.roomChannels = hasRoomChannels(channel.io);
+  channel.fanout.direct = unshareRooms === undefined;
   const writer = await openTelemetryWriter(db, ctx.dialect, config.writeLanes);
   const alarms = await startLiveAlarms(ctx, channel, app.log);
   const ingest = new DeviceIngest({
