@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { Socket as ServerSocket } from 'socket.io';
 import type { Socket as NetSocket } from 'node:net';
 import { bearer } from '../../test/test-app';
+import { Encoder, PacketType } from 'socket.io-parser';
 import { connectDevice, openDashboard, seedController, until, useLiveApp, type TestDevice } from './live-test-kit';
+import { statePacket, type StateEvent } from './fanout-coalescer';
 
 // A dashboard whose reader stops must not make the server queue every event for it, nor keep
 // the other dashboards from the shed's latest readings.
@@ -23,6 +25,18 @@ function serverBacklog(socket: ServerSocket): number {
   const conn = socket.conn as unknown as { writeBuffer: unknown[]; transport: { socket?: { _socket?: { writableLength: number } } } };
   return conn.writeBuffer.length * 8_000 + (conn.transport.socket?._socket?.writableLength ?? 0);
 }
+
+describe('a state event written straight to a socket', () => {
+  it.each<[StateEvent, string, Record<string, unknown>]>([
+    ['telemetry:update', 'c-1', { temperature: 24.5, humidity: 61, on: true, none: null }],
+    ['telemetry:update', 'id "quoted" \\ \u2028', { label: 'h\u00e9 "x"', n: -1e-7 }],
+    ['device:status', 'c-2', { fan: 'ON', actuators: { heater: 'OFF' } }],
+  ])('is the packet Socket.IO would write for %s', (event, controllerId, body) => {
+    const payload = event === 'telemetry:update' ? { controllerId, data: body } : { controllerId, status: body };
+    const [encoded] = new Encoder().encode({ type: PacketType.EVENT, nsp: '/', data: [event, payload] });
+    expect(statePacket(event, controllerId, JSON.stringify(body))).toBe(encoded);
+  });
+});
 
 describe('event fan-out to a dashboard that stops reading', () => {
   const live = useLiveApp({ VELLORA_MQTT_MAX_PACKET_BYTES: String(64 * 1024), VELLORA_DEVICE_RATE: '100000', VELLORA_DEVICE_BURST: '100000' });

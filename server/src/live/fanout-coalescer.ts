@@ -85,7 +85,7 @@ export class FanoutCoalescer {
   /**
    * Whether the rooms are this process's alone (no adapter shares them with other instances):
    * then a state event is written straight to its rooms' sockets, encoded once as text, rather
-   * than through a broadcast, whose operators, binary search and encoding of the payload cost the
+   * than through a broadcast, whose operators, search for binary members and encoding cost the
    * main thread more than the write itself at tens of thousands of readings a second.
    */
   direct = false;
