@@ -67,6 +67,20 @@ describe.each(suites)('live platform with the $name', ({ external }) => {
     return list.find((c) => c.id === id)!;
   };
   const seed = (o: Parameters<typeof seedController>[3] = {}) => seedController(app, t.adminToken, t.farmerId, o);
+  /** A new controller, a dashboard following its farm, and the controller's device connected. */
+  const followedDevice = async () => {
+    const c = await seed();
+    const dash = openDashboard(app, t.adminToken);
+    await dash.connected;
+    dash.socket.emit('subscribe:farm', c.farmId);
+    await sleep(100);
+    return { c, dash, device: await connectDevice(mqttUrl, c.token) };
+  };
+  const storedLatest = (controllerId: string) =>
+    until(async () => {
+      const res = await app.inject({ url: `/api/telemetry/controllers/${controllerId}/latest`, headers: bearer(t.adminToken) });
+      return res.statusCode === 200 && res.json();
+    }, 5000, 'stored reading');
 
   it('carries a device\'s telemetry to a dashboard subscribed to its controller and farm, once per event, and stores it', async ({ skip: skipTest }) => {
     if (skip) return skipTest();
@@ -89,10 +103,7 @@ describe.each(suites)('live platform with the $name', ({ external }) => {
       { event: 'telemetry:update', payload: { controllerId: c.controllerId, data: { temperature: 24.5, humidity: 61 } } },
     ]);
 
-    const latest = await until(async () => {
-      const res = await app.inject({ url: `/api/telemetry/controllers/${c.controllerId}/latest`, headers: bearer(t.adminToken) });
-      return res.statusCode === 200 && res.json();
-    }, 5000, 'stored reading');
+    const latest = await storedLatest(c.controllerId);
     expect(latest.sensor_data).toEqual({ temperature: 24.5, humidity: 61 });
 
     expect((await record(c.controllerId)).live_status).toBe('ONLINE');
@@ -102,21 +113,13 @@ describe.each(suites)('live platform with the $name', ({ external }) => {
 
   it('passes a reading on to dashboards as the device wrote it, read back as the same readings', async ({ skip: skipTest }) => {
     if (skip) return skipTest();
-    const c = await seed();
-    const dash = openDashboard(app, t.adminToken);
-    await dash.connected;
-    dash.socket.emit('subscribe:farm', c.farmId);
-    await sleep(100);
-    const device = await connectDevice(mqttUrl, c.token);
+    const { c, dash, device } = await followedDevice();
     // Spacing, an exponent, escapes and a member given twice (the last one counts) survive as JSON.
     const text = ' {"temperature" : 2.45e1,\n "label": "h\\u00e9 \\"shed\\" \u2028", "on": true, "none": null, "temperature": 25.5} ';
     await device.client.publishAsync(device.topic('telemetry'), text, { qos: 1 });
     await until(() => dash.of('telemetry:update', c.controllerId).length > 0, 5000, 'telemetry');
     expect(dash.of('telemetry:update', c.controllerId)[0]!.payload).toEqual({ controllerId: c.controllerId, data: JSON.parse(text) });
-    const latest = await until(async () => {
-      const res = await app.inject({ url: `/api/telemetry/controllers/${c.controllerId}/latest`, headers: bearer(t.adminToken) });
-      return res.statusCode === 200 && res.json();
-    }, 5000, 'stored reading');
+    const latest = await storedLatest(c.controllerId);
     expect(latest.sensor_data).toEqual({ temperature: 25.5, label: 'hé "shed" \u2028', on: true, none: null });
     dash.close();
     await device.close();
@@ -124,12 +127,7 @@ describe.each(suites)('live platform with the $name', ({ external }) => {
 
   it('merges status reports into the stored device status and pushes each report as sent', async ({ skip: skipTest }) => {
     if (skip) return skipTest();
-    const c = await seed();
-    const dash = openDashboard(app, t.adminToken);
-    await dash.connected;
-    dash.socket.emit('subscribe:farm', c.farmId);
-    await sleep(100);
-    const device = await connectDevice(mqttUrl, c.token);
+    const { c, dash, device } = await followedDevice();
     await device.publish('status', { fan: 'ON', mode: 'MANUAL', time: '14:05' });
     await device.publish('status', { heater: 'OFF', firmware_version: '2.1.0' });
     await until(() => dash.of('device:status', c.controllerId).length === 2, 5000, 'two reports');
