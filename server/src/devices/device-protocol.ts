@@ -93,16 +93,25 @@ export interface CommandMessage {
   payload: Record<string, unknown>;
 }
 
-function parseObject(payload: Buffer | string): Record<string, unknown> | null {
+/** A payload's text, or null when it is empty or over the size limit. */
+function payloadText(payload: Buffer | string): string | null {
   if (payload.length === 0 || payload.length > MAX_PAYLOAD_BYTES) return null;
+  return typeof payload === 'string' ? payload : payload.toString('utf8');
+}
+
+/** The JSON object a text holds, or null. */
+function objectIn(text: string | null): Record<string, unknown> | null {
+  if (text === null) return null;
   let value: unknown;
   try {
-    value = JSON.parse(typeof payload === 'string' ? payload : payload.toString('utf8'));
+    value = JSON.parse(text);
   } catch {
     return null;
   }
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
+
+const parseObject = (payload: Buffer | string) => objectIn(payloadText(payload));
 
 function isScalar(v: unknown): v is Scalar {
   if (v === null) return true;
@@ -131,10 +140,9 @@ function isFlatRecord(o: Record<string, unknown>): o is Record<string, Scalar> {
  * payload's text, JSON that reads back as those readings (a flat record of finite numbers,
  * booleans, texts and nulls is what JSON.parse made of it), so it can be passed on unchanged. */
 export function parseTelemetry(payload: Buffer | string): { data: Readings; text: string } | null {
-  if (payload.length === 0 || payload.length > MAX_PAYLOAD_BYTES) return null;
-  const text = typeof payload === 'string' ? payload : payload.toString('utf8');
-  const o = parseObject(text);
-  return o && isFlatRecord(o) ? { data: o, text } : null;
+  const text = payloadText(payload);
+  const o = objectIn(text);
+  return text !== null && o && isFlatRecord(o) ? { data: o, text } : null;
 }
 
 /** Status: actuator states by name, `mode`, `time`, `firmware_version`; one nested level
