@@ -38,20 +38,15 @@ interface Held {
   states: Map<string, { event: StateEvent; controllerId: string; body: Record<string, unknown> }>;
 }
 
-const payloadOf = (event: StateEvent, controllerId: string, body: Record<string, unknown>) =>
-  event === 'telemetry:update' ? { controllerId, data: body } : { controllerId, status: body };
+/** The payload member that holds a state event's body. */
+const BODY_MEMBER = { 'telemetry:update': 'data', 'device:status': 'status' } as const satisfies Record<StateEvent, string>;
 
-// The start of a state event as Socket.IO writes it to the main namespace: an EVENT packet ("2")
-// whose JSON array holds the event's name and its payload.
-const PACKET_START: Record<StateEvent, string> = {
-  'telemetry:update': '2["telemetry:update",{"controllerId":',
-  'device:status': '2["device:status",{"controllerId":',
-};
-const BODY_MEMBER: Record<StateEvent, string> = { 'telemetry:update': ',"data":', 'device:status': ',"status":' };
+const payloadOf = (event: StateEvent, controllerId: string, body: Record<string, unknown>) => ({ controllerId, [BODY_MEMBER[event]]: body });
 
-/** The event's packet, the body given as JSON text. */
+/** The event's packet as Socket.IO writes it to the main namespace (an EVENT, "2", then the JSON
+ * array of its name and payload), the body given as JSON text. */
 export const statePacket = (event: StateEvent, controllerId: string, bodyJson: string): string =>
-  `${PACKET_START[event]}${JSON.stringify(controllerId)}${BODY_MEMBER[event]}${bodyJson}}]`;
+  `2[${JSON.stringify(event)},{"controllerId":${JSON.stringify(controllerId)},"${BODY_MEMBER[event]}":${bodyJson}}]`;
 
 /** What waits for a dashboard in the engine and in its TCP stream. */
 function backlog(socket: AnySocket): { packets: number; bytes: number; writable: boolean } {
