@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { Socket as ServerSocket } from 'socket.io';
-import type { Socket as NetSocket } from 'node:net';
 import { bearer } from '../../test/test-app';
 import { Encoder, PacketType } from 'socket.io-parser';
 import { connectDevice, openDashboard, seedController, until, useLiveApp, type TestDevice } from './live-test-kit';
@@ -14,10 +13,12 @@ const CONTROLLERS = 24;
 const filler = 'x'.repeat(200);
 const reading = (seq: number) => Object.fromEntries([['seq', seq], ...Array.from({ length: 40 }, (_, i) => [`s${i}`, filler])]);
 
-/** The TCP socket under a dashboard client's WebSocket. */
-function clientTcp(dash: ReturnType<typeof openDashboard>): NetSocket {
-  const engine = dash.socket.io.engine as unknown as { transport: { ws: { _socket: NetSocket } } };
-  return engine.transport.ws._socket;
+/** A dashboard client's WebSocket. Its reader is stopped and started through it, not through the
+ * TCP socket under it: the WebSocket starts that socket again by itself whenever its own receive
+ * buffer drains, unless it is paused itself. */
+function clientWebSocket(dash: ReturnType<typeof openDashboard>): { pause(): void; resume(): void } {
+  const engine = dash.socket.io.engine as unknown as { transport: { ws: { pause(): void; resume(): void } } };
+  return engine.transport.ws;
 }
 
 /** What waits for a dashboard on the server: engine packets and bytes in its TCP stream. */
@@ -69,7 +70,7 @@ describe('event fan-out to a dashboard that stops reading', () => {
       await until(() => received() - before >= perDevice * CONTROLLERS, 20_000, 'the burst to arrive');
     };
 
-    clientTcp(stalled).pause();
+    clientWebSocket(stalled).pause();
     await until(async () => {
       await burst(40);
       return platform.channel.fanout.lagging === 1;
@@ -93,7 +94,7 @@ describe('event fan-out to a dashboard that stops reading', () => {
     await until(() => healthy.of('controller:status', first.controllerId).some((e) => e.payload.status === 'OFFLINE'), 5000, 'OFFLINE on the healthy dashboard');
 
     const seenBeforeResume = stalled.events.length;
-    clientTcp(stalled).resume();
+    clientWebSocket(stalled).resume();
     await until(() => controllers.slice(1).every((c) => latestSeq(stalled, c.controllerId) === finalSeq), 20_000, 'every latest reading on the resumed dashboard');
     await until(() => stalled.of('controller:status', first.controllerId).some((e) => e.payload.status === 'OFFLINE'), 5000, 'OFFLINE on the resumed dashboard');
     // Coalesced: far fewer readings than were sent reached it.
