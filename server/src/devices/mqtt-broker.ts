@@ -6,7 +6,7 @@ import type { MqttTransport, TransportCounters, TransportHandlers } from './mqtt
 import { streamPair } from './mqtt-stream-pair';
 import { signInKey } from './device-sign-in';
 import { HeldAcks } from './held-acks';
-import { parsePublishesFast, type PacketParser } from './publish-fast-path';
+import { parsePublishesFast, type DirectPublishes, type PacketParser, type PublishPacketShape } from './publish-fast-path';
 import type { IntakePressure } from './intake-pressure';
 import type { BrokerLimits } from './broker-limits';
 import { capConnectionsPerAddress } from '../http/address-caps';
@@ -27,6 +27,16 @@ export interface EmbeddedBrokerOptions {
 }
 
 type Readable = { read(size?: number): unknown; readableLength: number };
+
+/** What the direct take reads of aedes's client: whether its CONNACK is out, and the queue of
+ * packets that came before it (null once they are handled). */
+interface AedesClientState {
+  connackSent: boolean;
+  closed: boolean;
+  _parser: { _queue: unknown[] | null };
+  _keepaliveInterval: number;
+  _keepaliveTimer: { refresh(): void } | null;
+}
 
 /**
  * Lets the intake pressure ration a connection: aedes takes a connection's bytes only through
@@ -134,26 +144,17 @@ export class EmbeddedBroker implements MqttTransport {
     broker.authorizePublish = (client, packet, done) => {
       if (client === null) return done(null); // the server's own publications
       const identity = this.identities.get(client);
-      if (!identity?.topics.has(packet.topic)) {
+      const kind = identity?.topics.get(packet.topic);
+      if (!identity || kind === undefined) {
         counters.aclDenied++;
         return done(new Error('Topic not allowed'));
       }
       // Only presence is kept by the broker; a retained reading would outlive its moment.
-      if (packet.retain && !packet.topic.endsWith('/presence')) packet.retain = false;
-      // Over its device's rate: dropped and counted, unacknowledged (the limits made it QoS 0),
-      // so nothing acknowledged is lost.
-      if (this.options.limits && !this.options.limits.admit(identity.key, packet)) return done(null);
-      // Taken here rather than after the broker's delivery, because aedes writes a QoS 1
-      // PUBACK before that: the PUBACK is held until the message is stored, and the broker
-      // forwards the message at QoS 0 and acknowledges nothing itself.
-      const kind = identity.topics.get(packet.topic)!;
-      if (kind !== 'presence') this.consumed.add(packet);
-      if (packet.qos === 1 && kind !== 'presence' && packet.messageId !== undefined) {
-        const stored = this.acks.hold(client, packet.messageId);
-        packet.qos = 0;
-        this.handlers?.message(identity.key, kind, packet.payload as Buffer, stored);
-      } else {
-        this.handlers?.message(identity.key, kind, packet.payload as Buffer);
+      if (packet.retain && kind !== 'presence') packet.retain = false;
+      if (kind === 'presence') {
+        if (!this.options.limits || this.options.limits.admit(identity.key, packet)) this.handlers?.message(identity.key, kind, packet.payload as Buffer);
+      } else if (this.take(client, identity.key, kind, packet)) {
+        this.consumed.add(packet);
       }
       done(null);
     };
@@ -220,9 +221,53 @@ export class EmbeddedBroker implements MqttTransport {
     }
   }
 
+  /**
+   * A device's message on one of its own data topics, past the topic rule: over its device's
+   * rate it is dropped and counted, unacknowledged (the limits made it QoS 0), so nothing
+   * acknowledged is lost (false); else the server takes it (true). A QoS 1 PUBACK is held
+   * until the message is stored, and the broker routes and acknowledges nothing itself.
+   */
+  private take(client: Client, key: string, kind: DeviceTopic, packet: PublishPacket | PublishPacketShape): boolean {
+    if (this.options.limits && !this.options.limits.admit(key, packet as PublishPacket)) return false;
+    if (packet.qos === 1 && packet.messageId !== undefined) {
+      const stored = this.acks.hold(client, packet.messageId);
+      packet.qos = 0;
+      this.handlers?.message(key, kind, packet.payload as Buffer, stored);
+    } else {
+      this.handlers?.message(key, kind, packet.payload as Buffer);
+    }
+    return true;
+  }
+
+  /**
+   * The fast path hands a connection's whole publishes here before the broker sees them: once
+   * the broker has accepted the connection and handled what came before its acceptance, a
+   * message on one of the device's own data topics needs nothing of the broker (it is neither
+   * routed nor acknowledged by it), so it is taken as `authorizePublish` would, without the
+   * broker's handling of each packet. Anything else — presence, another topic, a connection
+   * not yet accepted — goes to the broker as before.
+   */
+  private directPublishes(client: Client): DirectPublishes {
+    const c = client as unknown as AedesClientState;
+    return {
+      take: (packet) => {
+        if (!c.connackSent || c.closed || c._parser._queue !== null) return false;
+        const identity = this.identities.get(client);
+        const kind = identity?.topics.get(packet.topic);
+        if (!identity || kind === undefined || kind === 'presence') return false;
+        this.take(client, identity.key, kind, packet);
+        return true;
+      },
+      // The broker counts any packet as a sign of life; the keep-alive timer is reset once a read.
+      took: () => {
+        if (c._keepaliveInterval > 0) c._keepaliveTimer?.refresh();
+      },
+    };
+  }
+
   private guard(client: Client): void {
     this.options.limits?.guard(client);
-    parsePublishesFast((client as unknown as { _parser: PacketParser })._parser, this.options.limits?.maxPacketBytes);
+    parsePublishesFast((client as unknown as { _parser: PacketParser })._parser, this.options.limits?.maxPacketBytes, this.directPublishes(client));
     const pressure = this.options.pressure;
     if (pressure) rationed(client, pressure);
   }

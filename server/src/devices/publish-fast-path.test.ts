@@ -62,4 +62,23 @@ describe('the PUBLISH fast path', () => {
     expect(got).toEqual(events(reads, false, 100));
     expect(got[1]).toEqual({ error: expect.stringMatching(/over the limit of 100/) });
   });
+
+  it('hands the caller the publishes it takes, in order, once per read told, and emits the rest', () => {
+    const parser = mqttPacket.parser({ protocolVersion: 4 }) as unknown as PacketParser & NodeJS.EventEmitter;
+    const emitted: string[] = [];
+    const taken: string[] = [];
+    let told = 0;
+    parser.on('packet', (p: Packet) => emitted.push(p.cmd === 'publish' ? `${p.topic}:${String(p.payload)}` : p.cmd));
+    parsePublishesFast(parser, Infinity, {
+      take: (p) => p.topic === 'mine' && taken.push(`${p.qos}:${p.messageId ?? '-'}:${p.payload.toString()}`) > 0,
+      took: () => told++,
+    });
+    parser.parse(Buffer.concat([publish('mine', '1'), publish('other', '2'), publish('mine', '3', { qos: 1, messageId: 7 }), ping(), publish('mine', '4')]));
+    parser.parse(publish('other', '5'));
+    parser.parse(publish('mine', '6'));
+    // After a packet the fast path leaves, the general parser emits the rest of that read.
+    expect(taken).toEqual(['0:-:1', '1:7:3', '0:-:6']);
+    expect(emitted).toEqual(['other:2', 'pingreq', 'mine:4', 'other:5']);
+    expect(told).toBe(2);
+  });
 });

@@ -21,6 +21,14 @@ export interface PublishPacketShape {
 
 const PUBLISH = 3;
 
+/** Publishes the caller handles itself, without the broker: `take` answers whether it took
+ * the packet (else it goes to the broker as before); `took` is told once per read in which it
+ * took any, after the last. */
+export interface DirectPublishes {
+  take(packet: PublishPacketShape): boolean;
+  took(): void;
+}
+
 /**
  * Parses the common case of a device's traffic — whole MQTT 3.1.1 PUBLISH packets at QoS 0 or 1
  * lying complete in the bytes just read — without the general parser, which buffers every read
@@ -32,27 +40,28 @@ const PUBLISH = 3;
  * waits until that parser is back at a packet boundary with nothing buffered.
  *
  * `maxPacketBytes`: packets announcing more are left to the general parser, whose length check
- * refuses them.
+ * refuses them. `direct`: publishes taken there are not emitted at all.
  */
-export function parsePublishesFast(parser: PacketParser, maxPacketBytes = Infinity): void {
+export function parsePublishesFast(parser: PacketParser, maxPacketBytes = Infinity, direct?: DirectPublishes): void {
   const general = parser.parse.bind(parser);
   parser.parse = (buf: Buffer): number => {
     if (parser.error || parser._stateCounter !== 0 || parser._list.length !== 0 || parser.settings.protocolVersion === 5) return general(buf);
-    const at = takePublishes(parser, buf, maxPacketBytes);
+    const at = takePublishes(parser, buf, maxPacketBytes, direct);
     if (at < buf.length && !parser.error) return general(at === 0 ? buf : buf.subarray(at));
     return 0;
   };
 }
 
-/** Emits the whole PUBLISH packets from the start of `buf`; returns where the first byte it
- * leaves to the general parser is (buf.length when none). */
-function takePublishes(parser: PacketParser, buf: Buffer, maxPacketBytes: number): number {
+/** Emits (or hands to `direct`) the whole PUBLISH packets from the start of `buf`; returns
+ * where the first byte it leaves to the general parser is (buf.length when none). */
+function takePublishes(parser: PacketParser, buf: Buffer, maxPacketBytes: number, direct: DirectPublishes | undefined): number {
   let pos = 0;
+  let took = false;
   while (pos < buf.length && !parser.error) {
     const first = buf[pos]!;
-    if (first >> 4 !== PUBLISH) return pos;
+    if (first >> 4 !== PUBLISH) break;
     const qos = (first >> 1) & 3;
-    if (qos > 1) return pos;
+    if (qos > 1) break;
     // Remaining length: one to four bytes, seven bits each, least significant first.
     let length = 0;
     let mul = 1;
@@ -67,19 +76,21 @@ function takePublishes(parser: PacketParser, buf: Buffer, maxPacketBytes: number
         break;
       }
     }
-    if (!complete || length > maxPacketBytes) return pos;
+    if (!complete || length > maxPacketBytes) break;
     const end = i + length;
-    if (end > buf.length || length < 2) return pos;
+    if (end > buf.length || length < 2) break;
     const topicLength = (buf[i]! << 8) | buf[i + 1]!;
     let p = i + 2;
-    if (p + topicLength > end) return pos;
+    if (p + topicLength > end) break;
     const topic = buf.toString('utf8', p, p + topicLength);
     p += topicLength;
-    if (qos === 1 && p + 2 > end) return pos;
+    if (qos === 1 && p + 2 > end) break;
     const packet: PublishPacketShape = { cmd: 'publish', retain: (first & 1) !== 0, qos: qos as 0 | 1, dup: (first & 8) !== 0, length, topic, payload: buf.subarray(qos === 1 ? p + 2 : p, end) };
     if (qos === 1) packet.messageId = (buf[p]! << 8) | buf[p + 1]!;
     pos = end;
-    parser.emit('packet', packet);
+    if (direct?.take(packet)) took = true;
+    else parser.emit('packet', packet);
   }
+  if (took) direct!.took();
   return pos;
 }

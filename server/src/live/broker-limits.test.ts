@@ -4,7 +4,8 @@ import { bearer, createTestApp, type TestApp } from '../../test/test-app';
 import type { VelloraApp } from '../app';
 import type { EmbeddedBroker } from '../devices/mqtt-broker';
 import mqtt from 'mqtt';
-import { deviceKey } from '../devices/device-protocol';
+import mqttPacket, { type Packet } from 'mqtt-packet';
+import { deviceKey, deviceTopic } from '../devices/device-protocol';
 import { deviceClientId } from './device-client';
 import { connectDevice, freePort, seedController, sleep, until, useLiveApp } from './live-test-kit';
 
@@ -128,6 +129,25 @@ describe('embedded broker limits', () => {
     expect(acked).toBeLessThan(30);
     await until(async () => (await storedReadings(c.controllerId)) - before >= acked, 5000, 'acknowledged readings stored');
     await device.client.endAsync(true);
+  });
+
+  it('keeps a device that only publishes connected past its keep-alive, and stores what it sent', async () => {
+    const c = await seedController(app, t.adminToken, t.farmerId);
+    // A device that sends no PINGREQ while it publishes, with a keep-alive of 1 s: the broker
+    // ends a connection it has heard nothing from for 1.5 s, so the publishes must count.
+    const socket = await rawSocket(port);
+    const connack = new Promise((resolve) => socket.once('data', resolve));
+    socket.write(mqttPacket.generate({ cmd: 'connect', protocolId: 'MQTT', protocolVersion: 4, clean: true, clientId: deviceClientId(deviceKey(c.token)), keepalive: 1, username: c.token } as Packet));
+    await connack;
+    const topic = deviceTopic(deviceKey(c.token), 'telemetry');
+    const closed = closedWithin(socket, 3500);
+    for (let i = 0; i < 12; i++) {
+      socket.write(mqttPacket.generate({ cmd: 'publish', topic, payload: JSON.stringify({ temperature: i }), qos: 0, retain: false, dup: false } as Packet));
+      await sleep(250);
+    }
+    await until(async () => (await storedReadings(c.controllerId)) === 12, 5000, 'the readings stored');
+    expect(await closed).toBe('open');
+    socket.destroy();
   });
 
   it('caps the open connections of one address and refuses the rest at once', async () => {
