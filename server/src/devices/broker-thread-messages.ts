@@ -1,4 +1,3 @@
-import type { DeviceTopic } from './device-protocol';
 
 /** What the device thread is started with: the embedded broker's settings, all plain data. */
 export interface BrokerThreadSettings {
@@ -20,14 +19,19 @@ export interface CounterDeltas {
 }
 
 /**
- * Device messages of one turn of the thread, in columns: message i is `keys[i]`, `kinds[i]`, its
- * payload `bytes[ends[i-1] .. ends[i]]`, and `refs[i]` is the number to answer its stored-or-not
- * with (−1: a message that waits for no answer).
+ * Device messages of one turn of the thread, in columns: message i is from the device key
+ * numbered `keys[i]`, on topic `DEVICE_TOPICS[kinds[i]]`, its payload `bytes[ends[i-1] ..
+ * ends[i]]`, and `refs[i]` is the number to answer its stored-or-not with (−1: a message that
+ * waits for no answer). A thread numbers the keys it hands over from 0 in the order it first
+ * does; `newKeys` are those first handed over in this batch, numbered on from the last batch's.
+ * (A key's text is sent once rather than with each message; both threads then hold one string
+ * per key.)
  */
 export interface MessageBatch {
   t: 'messages';
-  keys: string[];
-  kinds: DeviceTopic[];
+  newKeys: string[];
+  keys: Uint32Array;
+  kinds: Uint8Array;
   ends: Uint32Array;
   refs: Int32Array;
   bytes: ArrayBuffer;
@@ -48,7 +52,8 @@ export type FromThread =
 
 export type ToThread =
   | { t: 'known'; id: number; known: boolean | null }
-  | { t: 'acks'; refs: number[]; stored: boolean[] }
+  /** `stored[i]` (1 or 0) answers the message numbered `refs[i]`. */
+  | { t: 'acks'; refs: Int32Array; stored: Uint8Array }
   | { t: 'load'; backlog: number; lagMs: number }
   | { t: 'publish'; id: number; topic: string; payload: string; qos: 0 | 1; retain: boolean }
   | { t: 'disconnect'; key: string }

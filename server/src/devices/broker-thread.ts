@@ -2,6 +2,7 @@ import { Worker } from 'node:worker_threads';
 import { Duplex } from 'node:stream';
 import type { MqttTransport, TransportCounters, TransportHandlers } from './mqtt-transport';
 import type { BrokerLimitCounters } from './broker-limits';
+import { DEVICE_TOPICS } from './device-protocol';
 import { LOAD_REPORT_MS, ownBytes, type BrokerThreadSettings, type FromThread, type MessageBatch, type ToThread } from './broker-thread-messages';
 
 export interface ThreadedBrokerOptions {
@@ -48,7 +49,7 @@ export class ThreadedBroker implements MqttTransport {
   /** Publications and settles waiting for the thread's answer. */
   private readonly requests = new Map<number, { resolve(): void; reject(err: Error): void }>();
   private readonly streams = new Map<number, Duplex>();
-  private acks: { refs: number[]; stored: boolean[] } = { refs: [], stored: [] };
+  private acks: { refs: number[]; stored: number[] } = { refs: [], stored: [] };
   private acksScheduled = false;
   private loadTimer: NodeJS.Timeout | undefined;
   private closed: (() => void) | undefined;
@@ -79,6 +80,8 @@ export class ThreadedBroker implements MqttTransport {
 
   private spawn(): Promise<void> {
     this.generation++;
+    // The device keys of this thread, by the number it gives each (see MessageBatch).
+    const keys: string[] = [];
     const script = threadScript();
     const worker = new Worker(script.url, { workerData: { entry: script.entry, settings: this.options.settings } });
     this.worker = worker;
@@ -93,7 +96,7 @@ export class ThreadedBroker implements MqttTransport {
           reject(Object.assign(new Error(m.message), { code: m.code }));
           void worker.terminate();
         } else {
-          this.receive(m);
+          this.receive(m, keys);
         }
       });
       worker.on('error', (err) => {
@@ -135,10 +138,11 @@ export class ThreadedBroker implements MqttTransport {
     setTimeout(again, RESTART_MS).unref();
   }
 
-  private receive(m: Exclude<FromThread, { t: 'started' | 'failed' }>): void {
+  /** `keys`: the sending thread's device keys by number, added to as its batches say. */
+  private receive(m: Exclude<FromThread, { t: 'started' | 'failed' }>, keys: string[]): void {
     switch (m.t) {
       case 'messages':
-        return this.deliver(m);
+        return this.deliver(m, keys);
       case 'presence':
         if (m.online) this.online.add(m.key);
         else this.online.delete(m.key);
@@ -183,17 +187,18 @@ export class ThreadedBroker implements MqttTransport {
     }
   }
 
-  private deliver(batch: MessageBatch): void {
+  private deliver(batch: MessageBatch, keyOf: string[]): void {
+    const { newKeys, keys, kinds, ends, refs, bytes } = batch;
+    for (const key of newKeys) keyOf.push(key);
     const handlers = this.handlers;
     if (!handlers) return;
-    const { keys, kinds, ends, refs, bytes } = batch;
     const generation = this.generation;
     let start = 0;
     for (let i = 0; i < keys.length; i++) {
       const payload = Buffer.from(bytes, start, ends[i]! - start);
       start = ends[i]!;
       const ref = refs[i]!;
-      handlers.message(keys[i]!, kinds[i]!, payload, ref < 0 ? undefined : (stored) => this.answer(generation, ref, stored));
+      handlers.message(keyOf[keys[i]!]!, DEVICE_TOPICS[kinds[i]!]!, payload, ref < 0 ? undefined : (stored) => this.answer(generation, ref, stored));
     }
   }
 
@@ -201,7 +206,7 @@ export class ThreadedBroker implements MqttTransport {
   private answer(generation: number, ref: number, stored: boolean): void {
     if (generation !== this.generation) return; // its connection ended with its thread
     this.acks.refs.push(ref);
-    this.acks.stored.push(stored);
+    this.acks.stored.push(stored ? 1 : 0);
     if (this.acksScheduled) return;
     this.acksScheduled = true;
     setImmediate(() => this.sendAcks());
@@ -210,7 +215,9 @@ export class ThreadedBroker implements MqttTransport {
   private sendAcks(): void {
     this.acksScheduled = false;
     if (this.acks.refs.length === 0) return;
-    this.send({ t: 'acks', ...this.acks });
+    const refs = Int32Array.from(this.acks.refs);
+    const stored = Uint8Array.from(this.acks.stored);
+    this.worker?.postMessage({ t: 'acks', refs, stored } satisfies ToThread, [refs.buffer, stored.buffer]);
     this.acks = { refs: [], stored: [] };
   }
 

@@ -7,8 +7,10 @@ import type { Duplex } from 'node:stream';
 import { EmbeddedBroker } from './mqtt-broker';
 import { BrokerLimits } from './broker-limits';
 import { IntakePressure } from './intake-pressure';
-import type { DeviceTopic } from './device-protocol';
-import { LOAD_REPORT_MS, ownBytes, type BrokerThreadSettings, type FromThread, type ToThread } from './broker-thread-messages';
+import { DEVICE_TOPICS, type DeviceTopic } from './device-protocol';
+import { LOAD_REPORT_MS, ownBytes, type BrokerThreadSettings, type FromThread, type MessageBatch, type ToThread } from './broker-thread-messages';
+
+const TOPIC_NUMBER = Object.fromEntries(DEVICE_TOPICS.map((t, i) => [t, i])) as Record<DeviceTopic, number>;
 
 const port = parentPort!;
 const settings = (workerData as { settings: BrokerThreadSettings }).settings;
@@ -63,8 +65,10 @@ function knownKey(key: string): Promise<boolean> {
 }
 
 // Device messages of this turn, handed over together.
-let keys: string[] = [];
-let kinds: DeviceTopic[] = [];
+const keyNumbers = new Map<string, number>();
+let newKeys: string[] = [];
+let keys: number[] = [];
+let kinds: number[] = [];
 let payloads: Buffer[] = [];
 let refs: number[] = [];
 let bytes = 0;
@@ -84,7 +88,9 @@ function flush(): void {
     at += payloads[i]!.length;
     ends[i] = at;
   }
-  post({ t: 'messages', keys, kinds, ends, refs: Int32Array.from(refs), bytes: buffer }, [buffer, ends.buffer as ArrayBuffer]);
+  const batch: MessageBatch = { t: 'messages', newKeys, keys: Uint32Array.from(keys), kinds: Uint8Array.from(kinds), ends, refs: Int32Array.from(refs), bytes: buffer };
+  post(batch, [buffer, ends.buffer as ArrayBuffer, batch.keys.buffer as ArrayBuffer, batch.kinds.buffer as ArrayBuffer, batch.refs.buffer as ArrayBuffer]);
+  newKeys = [];
   keys = [];
   kinds = [];
   payloads = [];
@@ -111,7 +117,7 @@ port.on('message', (m: ToThread) => {
       for (let i = 0; i < m.refs.length; i++) {
         const done = waiting.get(m.refs[i]!);
         waiting.delete(m.refs[i]!);
-        done?.(m.stored[i]!);
+        done?.(m.stored[i] === 1);
       }
       return;
     case 'load':
@@ -171,8 +177,13 @@ port.on('message', (m: ToThread) => {
 broker
   .start({
     message(key, kind, payload, done) {
-      keys.push(key);
-      kinds.push(kind);
+      let n = keyNumbers.get(key);
+      if (n === undefined) {
+        keyNumbers.set(key, (n = keyNumbers.size));
+        newKeys.push(key);
+      }
+      keys.push(n);
+      kinds.push(TOPIC_NUMBER[kind]);
       payloads.push(payload);
       bytes += payload.length;
       if (done) {
