@@ -10,7 +10,7 @@ export function stepLine(target: string, r: StepResult): string {
   return (
     `${target.padEnd(8)} ${f(r.offered, 6)} offered: sent ${f(r.sent, 6)}/s  achieved ${f(r.achieved, 6)}/s (any arrival ${f(r.arrived, 6)}/s)  ` +
     `p50 ${f(r.p50_ms, 5)}  p99 ${f(r.p99_ms, 6)}  max ${f(r.max_ms, 6)} ms  lost q0 ${r.lost_qos0} q1 ${r.lost_qos1}  dropped ${r.dropped_counted}  ` +
-    `RSS ${r.rss_mb} MB  ELU ${f(r.elu, 4, 2)} (${r.elu_source === 'ipc' ? 'ipc' : '/proc'}) CPU ${f(r.cpu, 4, 2)}  held back ${r.held_back}  ` +
+    `RSS ${r.rss_mb} MB  ELU ${f(r.elu, 4, 2)} (${r.elu_source === 'ipc' ? 'ipc' : '/proc'}) CPU ${f(r.cpu, 4, 2)} (threads ${r.threads_cpu?.length ? r.threads_cpu.map((c) => c.toFixed(2)).join(' ') : '—'})  held back ${r.held_back}  ` +
     `unacked ${r.unacked}  gap ${r.max_gap_ms} ms (shed ${r.shed_gap_ms ?? '—'}, its p99 ${r.shed_p99_ms ?? '—'})  gen lag ${r.gen_lag_ms} ms  dashboard ELU ${f(r.dash_elu, 4, 2)}  stopped ${r.stopped}`
   );
 }

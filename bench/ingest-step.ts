@@ -10,7 +10,7 @@ import { randomUUID } from 'node:crypto';
 import { type Msg, freePortIn, quantile, sleep, within } from './bench-kit';
 import { relayLosses, storedLosses } from './ingest-losses';
 import { ask, forkRole, stop, waitFor } from './ingest-ipc';
-import { RssSampler, cpuTimes, treeRss } from './proc-stats';
+import { RssSampler, busiestThreads, cpuTimes, treeRss } from './proc-stats';
 import { gatewayStats, targetArgs, seed, startServer, storedSeqs, type Seeded } from './ingest-pipeline';
 import { BARE_RELAY } from './ingest-bundles';
 import { deviceKey } from '../server/src/devices/device-protocol';
@@ -52,6 +52,9 @@ export interface StepResult {
   arrived?: number;
   /** Server CPU in the window, in cores (all threads). */
   cpu?: number;
+  /** CPU in the window, in cores, of the server's three busiest threads beside the main one
+   * (in the pipeline, the device thread leads). */
+  threads_cpu?: number[];
   loop_delay_p99_ms?: number | null;
   loop_delay_max_ms?: number | null;
   rss_idle_mb?: number;
@@ -238,6 +241,7 @@ export async function runStep(target: Target, o: StepOptions, offered: number): 
       elu_source: eluIpc !== null ? 'ipc' : 'proc-main-thread-cpu',
       arrived: Math.round(dash.arrived / o.seconds),
       cpu: round((cpu1.all - cpu0.all) / windowMs, 2) ?? undefined,
+      threads_cpu: busiestThreads(cpu0.threads, cpu1.threads, windowMs),
       loop_delay_p99_ms: round(probe?.delayP99Ms, 1),
       loop_delay_max_ms: round(probe?.delayMaxMs, 1),
       rss_idle_mb: mbOf(rssIdle),

@@ -44,9 +44,28 @@ export function treeRss(pid: number): number {
   return total;
 }
 
-/** CPU time used so far, in ms: the main thread's and the whole process's. */
-export function cpuTimes(pid: number): { main: number; all: number } {
-  return { main: cpuOf(read(`/proc/${pid}/task/${pid}/stat`)), all: cpuOf(read(`/proc/${pid}/stat`)) };
+/** CPU time used so far, in ms: the main thread's, the whole process's, and each other thread's
+ * by thread id. */
+export function cpuTimes(pid: number): { main: number; all: number; threads: Map<number, number> } {
+  const threads = new Map<number, number>();
+  let tasks: string[] = [];
+  try {
+    tasks = fs.readdirSync(`/proc/${pid}/task`);
+  } catch {
+    // the process has ended
+  }
+  for (const tid of tasks) if (Number(tid) !== pid) threads.set(Number(tid), cpuOf(read(`/proc/${pid}/task/${tid}/stat`)));
+  return { main: cpuOf(read(`/proc/${pid}/task/${pid}/stat`)), all: cpuOf(read(`/proc/${pid}/stat`)), threads };
+}
+
+/** The CPU, in cores, of the busiest threads other than the main one between two readings. */
+export function busiestThreads(from: Map<number, number>, to: Map<number, number>, windowMs: number, n = 3): number[] {
+  const cores: number[] = [];
+  for (const [tid, ms] of to) {
+    const before = from.get(tid);
+    if (before !== undefined && Number.isFinite(ms - before)) cores.push((ms - before) / windowMs);
+  }
+  return cores.sort((a, b) => b - a).slice(0, n).map((c) => Number(c.toFixed(2)));
 }
 
 /** Samples the tree's resident memory until stopped; keeps the peak. */
