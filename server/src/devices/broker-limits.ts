@@ -25,18 +25,28 @@ interface MqttParser {
   _emitError(err: Error): void;
 }
 
+/** One device key's tokens. */
+export interface RateBucket {
+  tokens: number;
+  at: number;
+}
+
 /** A token bucket per device key: `burst` tokens, refilled at `ratePerSecond`. */
 class RateBuckets {
-  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+  private readonly buckets = new Map<string, RateBucket>();
 
   constructor(
     private readonly ratePerSecond: number,
     private readonly burst: number,
   ) {}
 
-  take(key: string, now = performance.now()): boolean {
+  bucket(key: string): RateBucket {
     let b = this.buckets.get(key);
-    if (!b) this.buckets.set(key, (b = { tokens: this.burst, at: now }));
+    if (!b) this.buckets.set(key, (b = { tokens: this.burst, at: performance.now() }));
+    return b;
+  }
+
+  take(b: RateBucket, now = performance.now()): boolean {
     b.tokens = Math.min(this.burst, b.tokens + ((now - b.at) / 1000) * this.ratePerSecond);
     b.at = now;
     if (b.tokens < 1) return false;
@@ -96,8 +106,8 @@ export class BrokerLimits {
    * send again) nor keeps it retained, and `wasDropped` tells the broker's listeners to leave
    * it alone.
    */
-  admit(key: string, packet: PublishPacket): boolean {
-    if (this.rates.take(key)) {
+  admit(key: string, packet: PublishPacket, bucket = this.rates.bucket(key)): boolean {
+    if (this.rates.take(bucket)) {
       if (packet.retain) boundRetainedPresence(packet);
       return true;
     }
@@ -110,6 +120,12 @@ export class BrokerLimits {
 
   wasDropped(packet: { payload: unknown }): boolean {
     return typeof packet.payload === 'object' && packet.payload !== null && this.dropped.has(packet.payload);
+  }
+
+  /** The tokens of a device key, which its connections may keep while any is open (they are
+   * the same for all of them until `forget`), to spare `admit` looking them up. */
+  rateBucket(key: string): RateBucket {
+    return this.rates.bucket(key);
   }
 
   /** A device's rate starts afresh once it has no connection left. */

@@ -8,7 +8,7 @@ import { signInKey } from './device-sign-in';
 import { HeldAcks } from './held-acks';
 import { parsePublishesFast, type DirectPublishes, type PacketParser, type PublishPacketShape } from './publish-fast-path';
 import type { IntakePressure } from './intake-pressure';
-import type { BrokerLimits } from './broker-limits';
+import type { BrokerLimits, RateBucket } from './broker-limits';
 import { capConnectionsPerAddress } from '../http/address-caps';
 
 export interface EmbeddedBrokerOptions {
@@ -27,6 +27,12 @@ export interface EmbeddedBrokerOptions {
 }
 
 type Readable = { read(size?: number): unknown; readableLength: number };
+
+/** A signed-in connection's device key and own topics. */
+interface Identity {
+  key: string;
+  topics: ReadonlyMap<string, DeviceTopic>;
+}
 
 /** What the direct take reads of aedes's client: whether its CONNACK is out, and the queue of
  * packets that came before it (null once they are handled). */
@@ -91,7 +97,7 @@ export class EmbeddedBroker implements MqttTransport {
   private server: net.Server | undefined;
   private handlers: TransportHandlers | undefined;
   /** Device key and own topics of every authenticated connection. */
-  private readonly identities = new WeakMap<Client, { key: string; topics: ReadonlyMap<string, DeviceTopic> }>();
+  private readonly identities = new WeakMap<Client, Identity>();
   /** Live connections per device key; a device may hold more than one. */
   private readonly connections = new Map<string, Set<Client>>();
   /** Device messages the server has taken, which the broker need not route. */
@@ -227,8 +233,8 @@ export class EmbeddedBroker implements MqttTransport {
    * acknowledged is lost (false); else the server takes it (true). A QoS 1 PUBACK is held
    * until the message is stored, and the broker routes and acknowledges nothing itself.
    */
-  private take(client: Client, key: string, kind: DeviceTopic, packet: PublishPacket | PublishPacketShape): boolean {
-    if (this.options.limits && !this.options.limits.admit(key, packet as PublishPacket)) return false;
+  private take(client: Client, key: string, kind: DeviceTopic, packet: PublishPacket | PublishPacketShape, bucket?: RateBucket): boolean {
+    if (this.options.limits && !this.options.limits.admit(key, packet as PublishPacket, bucket)) return false;
     if (packet.qos === 1 && packet.messageId !== undefined) {
       const stored = this.acks.hold(client, packet.messageId);
       packet.qos = 0;
@@ -249,13 +255,25 @@ export class EmbeddedBroker implements MqttTransport {
    */
   private directPublishes(client: Client): DirectPublishes {
     const c = client as unknown as AedesClientState;
+    // What each message would look up is kept here once known — the connection's identity
+    // (set at sign-in, before its acceptance), its rate tokens, and the last topic taken, which
+    // a device mostly publishes on: under load the look-ups in tables of every connection were
+    // a good share of this thread's time.
+    let identity: Identity | undefined;
+    let bucket: RateBucket | undefined;
+    let last: { topic: string; kind: DeviceTopic } | undefined;
     return {
       take: (packet) => {
         if (!c.connackSent || c.closed || c._parser._queue !== null) return false;
-        const identity = this.identities.get(client);
-        const kind = identity?.topics.get(packet.topic);
-        if (!identity || kind === undefined || kind === 'presence') return false;
-        this.take(client, identity.key, kind, packet);
+        identity ??= this.identities.get(client);
+        if (!identity) return false;
+        if (last?.topic !== packet.topic) {
+          const kind = identity.topics.get(packet.topic);
+          if (kind === undefined || kind === 'presence') return false;
+          last = { topic: packet.topic, kind };
+        }
+        bucket ??= this.options.limits?.rateBucket(identity.key);
+        this.take(client, identity.key, last.kind, packet, bucket);
         return true;
       },
       // The broker counts any packet as a sign of life; the keep-alive timer is reset once a read.

@@ -145,6 +145,20 @@ describe.each(suites)('live platform with the $name', ({ external }) => {
     await device.close();
   });
 
+  it('tells each message of one connection by its own topic, whatever came before it', async ({ skip: skipTest }) => {
+    if (skip) return skipTest();
+    const { c, dash, device } = await followedDevice();
+    await device.publish('telemetry', { temperature: 21 });
+    await device.publish('status', { fan: 'ON' });
+    await device.publish('telemetry', { temperature: 22 });
+    await device.publish('status', { heater: 'OFF' });
+    await until(() => dash.of('device:status', c.controllerId).length === 2 && dash.of('telemetry:update', c.controllerId).length === 2, 5000, 'all four');
+    expect(dash.of('telemetry:update', c.controllerId).map((e) => e.payload.data)).toEqual([{ temperature: 21 }, { temperature: 22 }]);
+    expect(dash.of('device:status', c.controllerId).map((e) => e.payload.status)).toEqual([{ fan: 'ON' }, { heater: 'OFF' }]);
+    dash.close();
+    await device.close();
+  });
+
   it.each([
     ['the template\'s flag set', { fan: true, temp_sensor: true }, 'MATCH'],
     ['the ready form with the same hardware', { actuators: { fan: { type: 'relay' } }, sensors: { temperature: { unit: 'C' } } }, 'MATCH'],
