@@ -1,4 +1,3 @@
-
 /** What the device thread is started with: the embedded broker's settings, all plain data. */
 export interface BrokerThreadSettings {
   port: number;

@@ -60,8 +60,8 @@ export class ThreadedBroker implements MqttTransport {
 
   constructor(private readonly options: ThreadedBrokerOptions) {}
 
-  private send(m: ToThread): void {
-    this.worker?.postMessage(m);
+  private send(m: ToThread, transfer?: ArrayBuffer[]): void {
+    this.worker?.postMessage(m, transfer);
   }
 
   /** Sends what `make` builds with a new id; resolves when the thread says that id is done. */
@@ -217,7 +217,7 @@ export class ThreadedBroker implements MqttTransport {
     if (this.acks.refs.length === 0) return;
     const refs = Int32Array.from(this.acks.refs);
     const stored = Uint8Array.from(this.acks.stored);
-    this.worker?.postMessage({ t: 'acks', refs, stored } satisfies ToThread, [refs.buffer, stored.buffer]);
+    this.send({ t: 'acks', refs, stored }, [refs.buffer, stored.buffer]);
     this.acks = { refs: [], stored: [] };
   }
 

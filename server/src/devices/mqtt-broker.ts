@@ -157,6 +157,8 @@ export class EmbeddedBroker implements MqttTransport {
       }
       // Only presence is kept by the broker; a retained reading would outlive its moment.
       if (packet.retain && kind !== 'presence') packet.retain = false;
+      // Taken here rather than after the broker's delivery, because aedes writes a QoS 1 PUBACK
+      // before that: `take` holds the PUBACK and makes the packet QoS 0 for the broker.
       if (kind === 'presence') {
         if (!this.options.limits || this.options.limits.admit(identity.key, packet)) this.handlers?.message(identity.key, kind, packet.payload as Buffer);
       } else if (this.take(client, identity.key, kind, packet)) {
