@@ -34,14 +34,17 @@ interface Identity {
   topics: ReadonlyMap<string, DeviceTopic>;
 }
 
-/** What the direct take reads of aedes's client: whether its CONNACK is out, and the queue of
- * packets that came before it (null once they are handled). */
+/** What this broker reads of aedes's client beyond its types: whether its CONNACK is out, the
+ * queue of packets that came before it (null once they are handled), its keep-alive timer, the
+ * packets it is still handling and the function that reads its next bytes. */
 interface AedesClientState {
   connackSent: boolean;
   closed: boolean;
   _parser: { _queue: unknown[] | null };
   _keepaliveInterval: number;
   _keepaliveTimer: { refresh(): void } | null;
+  _parsingBatch: number;
+  _nextBatch?: () => void;
 }
 
 /**
@@ -65,7 +68,7 @@ function rationed(client: Client, pressure: IntakePressure): void {
 
 /** Reads a held connection again, unless a packet of it is still being handled (its end reads). */
 function readAgain(client: Client): void {
-  const c = client as unknown as { closed: boolean; _parsingBatch: number; _nextBatch?: () => void };
+  const c = client as unknown as AedesClientState;
   if (!c.closed && c._parsingBatch <= 0) c._nextBatch?.();
 }
 

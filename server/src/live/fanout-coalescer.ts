@@ -48,6 +48,12 @@ const payloadOf = (event: StateEvent, controllerId: string, body: Record<string,
 export const statePacket = (event: StateEvent, controllerId: string, bodyJson: string): string =>
   `2[${JSON.stringify(event)},{"controllerId":${JSON.stringify(controllerId)},"${BODY_MEMBER[event]}":${bodyJson}}]`;
 
+/** Whether a socket is in one of the rooms before `rooms[r]` (it has had the event from there). */
+function inEarlierRoom(members: Map<string, Set<string>>, rooms: string[], r: number, sid: string): boolean {
+  for (let i = 0; i < r; i++) if (members.get(rooms[i]!)?.has(sid)) return true;
+  return false;
+}
+
 /** What waits for a dashboard in the engine and in its TCP stream. */
 function backlog(socket: AnySocket): { packets: number; bytes: number; writable: boolean } {
   const conn = socket.conn as unknown as { writeBuffer?: unknown[]; transport?: { writable?: boolean; socket?: { _socket?: { writableLength?: number } } } };
@@ -105,18 +111,13 @@ export class FanoutCoalescer {
       const sids = members.get(rooms[r]!);
       if (!sids) continue;
       for (const sid of sids) {
-        if (excluded?.has(sid) || this.inEarlierRoom(members, rooms, r, sid)) continue;
+        if (excluded?.has(sid) || inEarlierRoom(members, rooms, r, sid)) continue;
         const socket = nsp.sockets.get(sid);
         if (!socket || this.held.has(socket)) continue;
         packet ??= statePacket(event, controllerId, bodyJson ?? JSON.stringify(body));
         socket.conn.write(packet);
       }
     }
-  }
-
-  private inEarlierRoom(members: Map<string, Set<string>>, rooms: string[], r: number, sid: string): boolean {
-    for (let i = 0; i < r; i++) if (members.get(rooms[i]!)?.has(sid)) return true;
-    return false;
   }
 
   /** Sockets whose state events are held now. */
