@@ -1,5 +1,5 @@
 import net from 'node:net';
-import type { Duplex } from 'node:stream';
+import { Readable as StreamReadable, type Duplex } from 'node:stream';
 import { Aedes, type AuthenticateError, type Client, type PublishPacket } from 'aedes';
 import { maySubscribe, ownTopics, type DeviceTopic } from './device-protocol';
 import type { MqttTransport, TransportCounters, TransportHandlers } from './mqtt-transport';
@@ -10,6 +10,7 @@ import { parsePublishesFast, type DirectPublishes, type PacketParser, type Publi
 import type { IntakePressure } from './intake-pressure';
 import type { BrokerLimits, RateBucket } from './broker-limits';
 import { capConnectionsPerAddress } from '../http/address-caps';
+import { readIntoSharedBuffer } from './shared-read-buffer';
 
 export interface EmbeddedBrokerOptions {
   /** TCP port for devices; 0 runs the broker for in-process clients only. */
@@ -44,6 +45,7 @@ interface AedesClientState {
   _keepaliveInterval: number;
   _keepaliveTimer: { refresh(): void } | null;
   _parsingBatch: number;
+  _paused?: boolean;
   _nextBatch?: () => void;
 }
 
@@ -56,7 +58,10 @@ interface AedesClientState {
  */
 function rationed(client: Client, pressure: IntakePressure): void {
   const conn = client.conn as unknown as Readable;
-  const read = conn.read.bind(conn);
+  // A socket's own read() starts its reads again whenever called once reads go to the shared
+  // buffer (see readShared), however much waits in its stream; the stream's read() does so only
+  // once what waits is under its read-ahead, which keeps a held device's bytes in the kernel.
+  const read = (conn instanceof net.Socket ? (StreamReadable.prototype.read as Readable['read']) : conn.read).bind(conn);
   conn.read = (size?: number) => {
     const available = conn.readableLength;
     // read(0) is the stream's own call to fill its buffer, and hands nothing over.
@@ -81,6 +86,9 @@ function readAgain(client: Client): void {
  * PUBACK or a command, is small.)
  */
 const DEVICE_READ_AHEAD_BYTES = 2048;
+
+/** The most one read of a device socket takes from the kernel (into the buffer all share). */
+const DEVICE_READ_BYTES = 16 * 1024;
 
 const BAD_USERNAME_OR_PASSWORD = 4;
 const IDENTIFIER_REJECTED = 2;
@@ -107,6 +115,8 @@ export class EmbeddedBroker implements MqttTransport {
   private readonly consumed = new WeakSet<object>();
   /** PUBACKs waiting for their message to be stored. */
   private readonly acks = new HeldAcks();
+  /** What every device socket reads into, one read at a time. */
+  private readonly readBuffer = Buffer.allocUnsafe(DEVICE_READ_BYTES);
   address: string | undefined;
 
   constructor(private readonly options: EmbeddedBrokerOptions) {}
@@ -216,7 +226,10 @@ export class EmbeddedBroker implements MqttTransport {
     pressure?.onWake((client) => readAgain(client as Client));
 
     if (this.options.port > 0) {
-      const server = net.createServer({ highWaterMark: DEVICE_READ_AHEAD_BYTES }, (socket) => this.guard(broker.handle(socket)));
+      const server = net.createServer({ highWaterMark: DEVICE_READ_AHEAD_BYTES }, (socket) => {
+        const client = broker.handle(socket);
+        this.readShared(socket, client, this.guard(client));
+      });
       this.server = server;
       const cap = this.options.connectionsPerAddress;
       if (cap) capConnectionsPerAddress(server, cap.max, cap.refused);
@@ -288,11 +301,37 @@ export class EmbeddedBroker implements MqttTransport {
     };
   }
 
-  private guard(client: Client): void {
+  /** Sets a connection up: its limits, the fast path and the intake's rationing. Returns the
+   * parse for lent bytes (see parsePublishesFast). */
+  private guard(client: Client): (lent: Buffer) => void {
     this.options.limits?.guard(client);
-    parsePublishesFast((client as unknown as { _parser: PacketParser })._parser, this.options.limits?.maxPacketBytes, this.directPublishes(client));
+    const parseLent = parsePublishesFast((client as unknown as { _parser: PacketParser })._parser, this.options.limits?.maxPacketBytes, this.directPublishes(client));
     const pressure = this.options.pressure;
     if (pressure) rationed(client, pressure);
+    return parseLent;
+  }
+
+  /**
+   * A device socket's reads go into the buffer all of them share and straight to the parser:
+   * under load the stream machinery of each read (a buffer allocated, pushed, a 'readable' event,
+   * read() again) was a good part of the device thread's time. A read the broker cannot take
+   * now — a packet of the connection still being handled, bytes waiting before it, the intake's
+   * allowance used up — goes into the socket's stream as a copy, the socket stops reading, and
+   * the broker reads it from there as before, in order: the intake's rationing, the wait for a
+   * packet being handled and an end of the connection after its last bytes all hold as they did.
+   */
+  private readShared(socket: net.Socket, client: Client, parseLent: (lent: Buffer) => void): void {
+    const c = client as unknown as AedesClientState;
+    const pressure = this.options.pressure;
+    readIntoSharedBuffer(socket, this.readBuffer, (chunk) => {
+      if (c.closed) return false;
+      const n = socket.readableLength > 0 || c._paused || c._parsingBatch > 0 ? 0 : pressure ? pressure.allowance(client, chunk.length) : chunk.length;
+      if (n > 0) parseLent(n === chunk.length ? chunk : chunk.subarray(0, n));
+      if (n === chunk.length) return true;
+      if (c.closed) return false;
+      socket.push(Buffer.from(chunk.subarray(n)));
+      return false;
+    });
   }
 
   /** The port the broker listens on (after start), or undefined without a TCP listener. */

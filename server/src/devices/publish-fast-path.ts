@@ -41,20 +41,25 @@ export interface DirectPublishes {
  *
  * `maxPacketBytes`: packets announcing more are left to the general parser, whose length check
  * refuses them. `direct`: publishes taken there are not emitted at all.
+ *
+ * Returns the parse for bytes the caller lends only for the call (a read buffer it reuses):
+ * what outlives the call — a payload, bytes for the general parser — is copied.
  */
-export function parsePublishesFast(parser: PacketParser, maxPacketBytes = Infinity, direct?: DirectPublishes): void {
+export function parsePublishesFast(parser: PacketParser, maxPacketBytes = Infinity, direct?: DirectPublishes): (lent: Buffer) => void {
   const general = parser.parse.bind(parser);
-  parser.parse = (buf: Buffer): number => {
-    if (parser.error || parser._stateCounter !== 0 || parser._list.length !== 0 || parser.settings.protocolVersion === 5) return general(buf);
-    const at = takePublishes(parser, buf, maxPacketBytes, direct);
-    if (at < buf.length && !parser.error) return general(at === 0 ? buf : buf.subarray(at));
+  const parse = (buf: Buffer, lent: boolean): number => {
+    if (parser.error || parser._stateCounter !== 0 || parser._list.length !== 0 || parser.settings.protocolVersion === 5) return general(lent ? Buffer.from(buf) : buf);
+    const at = takePublishes(parser, buf, maxPacketBytes, direct, lent);
+    if (at < buf.length && !parser.error) return general(lent ? Buffer.from(buf.subarray(at)) : at === 0 ? buf : buf.subarray(at));
     return 0;
   };
+  parser.parse = (buf: Buffer): number => parse(buf, false);
+  return (lent) => void parse(lent, true);
 }
 
 /** Emits (or hands to `direct`) the whole PUBLISH packets from the start of `buf`; returns
  * where the first byte it leaves to the general parser is (buf.length when none). */
-function takePublishes(parser: PacketParser, buf: Buffer, maxPacketBytes: number, direct: DirectPublishes | undefined): number {
+function takePublishes(parser: PacketParser, buf: Buffer, maxPacketBytes: number, direct: DirectPublishes | undefined, lent: boolean): number {
   let pos = 0;
   let took = false;
   while (pos < buf.length && !parser.error) {
@@ -85,7 +90,8 @@ function takePublishes(parser: PacketParser, buf: Buffer, maxPacketBytes: number
     const topic = buf.toString('utf8', p, p + topicLength);
     p += topicLength;
     if (qos === 1 && p + 2 > end) break;
-    const packet: PublishPacketShape = { cmd: 'publish', retain: (first & 1) !== 0, qos: qos as 0 | 1, dup: (first & 8) !== 0, length, topic, payload: buf.subarray(qos === 1 ? p + 2 : p, end) };
+    const payload = buf.subarray(qos === 1 ? p + 2 : p, end);
+    const packet: PublishPacketShape = { cmd: 'publish', retain: (first & 1) !== 0, qos: qos as 0 | 1, dup: (first & 8) !== 0, length, topic, payload: lent ? Buffer.from(payload) : payload };
     if (qos === 1) packet.messageId = (buf[p]! << 8) | buf[p + 1]!;
     pos = end;
     if (direct?.take(packet)) took = true;
