@@ -316,9 +316,10 @@ export class EmbeddedBroker implements MqttTransport {
    * under load the stream machinery of each read (a buffer allocated, pushed, a 'readable' event,
    * read() again) was a good part of the device thread's time. A read the broker cannot take
    * now — a packet of the connection still being handled, bytes waiting before it, the intake's
-   * allowance used up — goes into the socket's stream as a copy, the socket stops reading, and
-   * the broker reads it from there as before, in order: the intake's rationing, the wait for a
-   * packet being handled and an end of the connection after its last bytes all hold as they did.
+   * allowance used up — goes into the socket's stream as a copy, the socket reads on only as far
+   * as that stream's read-ahead, and the broker reads it from there as before, in order: the
+   * intake's rationing, the wait for a packet being handled and an end of the connection after
+   * its last bytes all hold as they did.
    */
   private readShared(socket: net.Socket, client: Client, parseLent: (lent: Buffer) => void): void {
     const c = client as unknown as AedesClientState;

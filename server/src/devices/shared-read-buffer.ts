@@ -25,9 +25,9 @@ function findFields(socket: net.Socket): ReadFields | null {
  * with Node's `onread` option does (a server cannot ask that of the sockets it accepts): no
  * buffer is allocated per read and the stream machinery is skipped. `onRead` gets a view of
  * `buffer` that the next read of any socket sharing it overwrites, so it must copy whatever it
- * keeps; returning false stops reading until the stream is read or resumed. What is pushed into
- * the socket's stream is read from there as before. Returns false, changing nothing, where this
- * Node has not those fields.
+ * keeps; returning false stops reading until the stream is read (by its consumer, or by itself to
+ * fill its read-ahead) or resumed. What is pushed into the socket's stream is read from there as
+ * before. Returns false, changing nothing, where this Node has not those fields.
  */
 export function readIntoSharedBuffer(socket: net.Socket, buffer: Buffer, onRead: (chunk: Buffer) => boolean): boolean {
   const handle = (socket as unknown as { _handle?: { useUserBuffer?: (b: Uint8Array) => void } | null })._handle;
