@@ -4,10 +4,9 @@ import { bearer, createTestApp, type TestApp } from '../../test/test-app';
 import type { VelloraApp } from '../app';
 import type { EmbeddedBroker } from '../devices/mqtt-broker';
 import mqtt from 'mqtt';
-import mqttPacket, { type Packet } from 'mqtt-packet';
-import { deviceKey, deviceTopic } from '../devices/device-protocol';
+import { deviceKey } from '../devices/device-protocol';
 import { deviceClientId } from './device-client';
-import { connectDevice, freePort, seedController, sleep, until, useLiveApp } from './live-test-kit';
+import { connectDevice, freePort, rawDevice, rawSocket, seedController, sleep, until, useLiveApp } from './live-test-kit';
 
 // The embedded broker's limits on what one device, or one address, may send.
 
@@ -34,13 +33,6 @@ function closedWithin(socket: net.Socket, ms: number): Promise<'closed' | 'open'
       clearTimeout(timer);
       resolve('closed');
     });
-  });
-}
-
-function rawSocket(port: number, localAddress = '127.0.0.1'): Promise<net.Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect({ port, host: '127.0.0.1', localAddress }, () => resolve(socket));
-    socket.once('error', reject);
   });
 }
 
@@ -135,14 +127,10 @@ describe('embedded broker limits', () => {
     const c = await seedController(app, t.adminToken, t.farmerId);
     // A device that sends no PINGREQ while it publishes, with a keep-alive of 1 s: the broker
     // ends a connection it has heard nothing from for 1.5 s, so the publishes must count.
-    const socket = await rawSocket(port);
-    const connack = new Promise((resolve) => socket.once('data', resolve));
-    socket.write(mqttPacket.generate({ cmd: 'connect', protocolId: 'MQTT', protocolVersion: 4, clean: true, clientId: deviceClientId(deviceKey(c.token)), keepalive: 1, username: c.token } as Packet));
-    await connack;
-    const topic = deviceTopic(deviceKey(c.token), 'telemetry');
+    const { socket, publish } = await rawDevice(port, c.token, 1);
     const closed = closedWithin(socket, 3500);
     for (let i = 0; i < 12; i++) {
-      socket.write(mqttPacket.generate({ cmd: 'publish', topic, payload: JSON.stringify({ temperature: i }), qos: 0, retain: false, dup: false } as Packet));
+      socket.write(publish({ temperature: i }));
       await sleep(250);
     }
     await until(async () => (await storedReadings(c.controllerId)) === 12, 5000, 'the readings stored');

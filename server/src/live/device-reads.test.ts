@@ -1,42 +1,22 @@
-import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import mqttPacket, { type Packet } from 'mqtt-packet';
-import { deviceKey, deviceTopic } from '../devices/device-protocol';
-import { deviceClientId } from './device-client';
-import { seedController, sleep, until, useLiveApp } from './live-test-kit';
+import { rawDevice, seedController, sleep, until, useLiveApp } from './live-test-kit';
 
 // Device sockets' reads share one buffer: whatever the broker keeps of a read must be its own copy,
 // and what it cannot take at once must wait in order, up to the connection's end.
 
-/** A signed-in device speaking raw MQTT 3.1.1, for writes cut where a test wants them. */
-async function rawDevice(mqttUrl: string, token: string) {
-  const { port } = new URL(mqttUrl);
-  const socket = await new Promise<net.Socket>((resolve, reject) => {
-    const s = net.connect({ port: Number(port), host: '127.0.0.1' }, () => resolve(s));
-    s.once('error', reject);
-  });
-  const connack = new Promise((resolve) => socket.once('data', resolve));
-  socket.write(mqttPacket.generate({ cmd: 'connect', protocolId: 'MQTT', protocolVersion: 4, clean: true, clientId: deviceClientId(deviceKey(token)), keepalive: 30, username: token } as Packet));
-  await connack;
-  const topic = deviceTopic(deviceKey(token), 'telemetry');
-  return {
-    socket,
-    publish: (payload: object, qos: 0 | 1 = 0, messageId?: number) =>
-      mqttPacket.generate({ cmd: 'publish', topic, payload: JSON.stringify(payload), qos, messageId, retain: false, dup: false } as Packet),
-  };
-}
-
 describe('device socket reads', () => {
   const live = useLiveApp({ VELLORA_DEVICE_RATE: '100000', VELLORA_DEVICE_BURST: '100000' });
+  const devicePort = () => Number(new URL(live.mqttUrl).port);
   const storedSeqs = async (controllerId: string) =>
     (await live.t.app.ctx.db.selectFrom('telemetry_readings').select('sensor_data').where('controller_id', '=', controllerId).execute())
       .map((r) => JSON.parse(String(r.sensor_data)) as { seq: number; from: string })
       .sort((a, b) => a.seq - b.seq);
 
   it("keeps each reading's own bytes while many devices' reads come in at once", async () => {
-    const { t, mqttUrl } = live;
+    const { t } = live;
     const seeded = await Promise.all(Array.from({ length: 6 }, () => seedController(t.app, t.adminToken, t.farmerId)));
-    const devices = await Promise.all(seeded.map((c) => rawDevice(mqttUrl, c.token)));
+    const devices = await Promise.all(seeded.map((c) => rawDevice(devicePort(), c.token)));
     const N = 150;
     // Each device's readings in a few writes, all devices at once.
     for (let part = 0; part < 3; part++) {
@@ -53,9 +33,9 @@ describe('device socket reads', () => {
   });
 
   it('puts a packet cut between two reads back together', async () => {
-    const { t, mqttUrl } = live;
+    const { t } = live;
     const c = await seedController(t.app, t.adminToken, t.farmerId);
-    const device = await rawDevice(mqttUrl, c.token);
+    const device = await rawDevice(devicePort(), c.token);
     const first = device.publish({ temperature: 21, seq: 0, from: c.controllerId });
     const second = device.publish({ temperature: 21, seq: 1, from: c.controllerId });
     const cut = Math.floor(first.length / 2);
@@ -69,9 +49,9 @@ describe('device socket reads', () => {
   });
 
   it('stores and acknowledges everything a device sent in one write longer than its share of a turn, before it hung up', async () => {
-    const { t, mqttUrl } = live;
+    const { t } = live;
     const c = await seedController(t.app, t.adminToken, t.farmerId);
-    const device = await rawDevice(mqttUrl, c.token);
+    const device = await rawDevice(devicePort(), c.token);
     const N = 300; // ~20 KB: the intake takes 2 KiB of a connection a turn, the rest waits
     const pubacks: number[] = [];
     const parser = mqttPacket.parser();

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import mqtt, { type MqttClient } from 'mqtt';
+import mqttPacket, { type Packet } from 'mqtt-packet';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import type { VelloraApp } from '../app';
 import { afterAll, beforeAll } from 'vitest';
@@ -10,6 +12,7 @@ import { bearer, createTestApp, type TestApp } from '../../test/test-app';
 import { COMMANDS_TOPIC, deviceKey, deviceTopic, presencePayload, type DeviceTopic } from '../devices/device-protocol';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../../contract/events';
 import { freePort } from '../loopback-ports';
+import { deviceClientId } from './device-client';
 
 // Helpers for the live integration tests: real MQTT devices, real dashboard sockets and a
 // mosquitto broker when one is installed.
@@ -34,6 +37,29 @@ export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export async function storedReadings(app: VelloraApp, controllerId: string): Promise<number> {
   const row = await app.ctx.db.selectFrom('telemetry_readings').select((eb) => eb.fn.countAll().as('n')).where('controller_id', '=', controllerId).executeTakeFirstOrThrow();
   return Number(row.n);
+}
+
+/** A TCP connection to the broker's port from `localAddress`, that has sent nothing yet. */
+export function rawSocket(port: number, localAddress = '127.0.0.1'): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress }, () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+/** A device signed in over a raw socket in MQTT 3.1.1, for bytes written as a test wants them;
+ * resolves once its CONNACK is in. `publish` makes a telemetry PUBLISH packet, unsent. */
+export async function rawDevice(port: number, token: string, keepalive = 30) {
+  const socket = await rawSocket(port);
+  const connack = new Promise((resolve) => socket.once('data', resolve));
+  socket.write(mqttPacket.generate({ cmd: 'connect', protocolId: 'MQTT', protocolVersion: 4, clean: true, clientId: deviceClientId(deviceKey(token)), keepalive, username: token } as Packet));
+  await connack;
+  const topic = deviceTopic(deviceKey(token), 'telemetry');
+  return {
+    socket,
+    publish: (payload: object, qos: 0 | 1 = 0, messageId?: number) =>
+      mqttPacket.generate({ cmd: 'publish', topic, payload: JSON.stringify(payload), qos, messageId, retain: false, dup: false } as Packet),
+  };
 }
 
 export function httpUrl(app: VelloraApp): string {
