@@ -58,10 +58,10 @@ interface AedesClientState {
  */
 function rationed(client: Client, pressure: IntakePressure): void {
   const conn = client.conn as unknown as Readable;
-  // A socket's own read() starts its reads again whenever called once reads go to the shared
-  // buffer (see readShared), however much waits in its stream; the stream's read() does so only
-  // once what waits is under its read-ahead, which keeps a held device's bytes in the kernel.
-  const read = (conn instanceof net.Socket ? (StreamReadable.prototype.read as Readable['read']) : conn.read).bind(conn);
+  // The stream's read(), not a socket's own: once reads go to the shared buffer (see readShared)
+  // that starts reading again at every call, however much waits in the stream, where the
+  // stream's asks for more only under its read-ahead, keeping a held device's bytes in the kernel.
+  const read = (StreamReadable.prototype.read as Readable['read']).bind(conn);
   conn.read = (size?: number) => {
     const available = conn.readableLength;
     // read(0) is the stream's own call to fill its buffer, and hands nothing over.
