@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { addressEntryKind, settingEntries } from './http/address-list';
 
 export interface Config {
   port: number;
@@ -69,6 +70,12 @@ export interface Config {
   mqttConnectionsPerAddress: number;
   /** Live-channel connections that may wait for their sign-in at once. */
   livePendingHandshakes: number;
+  /** Of those, how many one client address may hold. */
+  livePendingPerAddress: number;
+  /** Load balancers (addresses or CIDR networks) whose X-Forwarded-For names the client. */
+  trustProxy: string[];
+  /** Hosts or networks (CIDR) webhooks may reach although they are loopback, private or link-local. */
+  webhookAllow: string[];
   /** smtp(s):// address for alarm e-mail; absent: no e-mail is sent. */
   smtpUrl?: string;
   /** Sender of alarm e-mail. */
@@ -121,6 +128,16 @@ function mqttGroup(env: Env): string | undefined {
   }
   // Instances that share Redis are several behind one broker: they split its traffic.
   return group ?? (text(env, 'VELLORA_REDIS_URL') ? 'vellora' : undefined);
+}
+
+function addressList(env: Env, name: string, hostsAllowed: boolean): string[] {
+  const entries = settingEntries(text(env, name));
+  const bad = entries.find((e) => addressEntryKind(e, hostsAllowed) === undefined);
+  if (bad !== undefined) {
+    const expected = hostsAllowed ? 'host names, addresses or CIDR networks' : 'addresses or CIDR networks';
+    throw new ConfigError(`Invalid setting ${name}: ${JSON.stringify(bad)} is not one of the ${expected} separated by commas`);
+  }
+  return entries;
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -213,6 +230,9 @@ export function loadConfig(env: Env = process.env): Config {
     httpConnectionsPerAddress: int(env, 'VELLORA_HTTP_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
     mqttConnectionsPerAddress: int(env, 'VELLORA_MQTT_CONNECTIONS_PER_ADDRESS', 4096, 1, 1_000_000),
     livePendingHandshakes: int(env, 'VELLORA_LIVE_PENDING_HANDSHAKES', 512, 1, 1_000_000),
+    livePendingPerAddress: int(env, 'VELLORA_LIVE_PENDING_PER_ADDRESS', 16, 1, 1_000_000),
+    trustProxy: addressList(env, 'VELLORA_TRUST_PROXY', false),
+    webhookAllow: addressList(env, 'VELLORA_WEBHOOK_ALLOW', true),
     smtpUrl,
     alarmMailFrom: text(env, 'VELLORA_ALARM_MAIL_FROM') ?? 'alarms@vellora.local',
     alarmEmails,

@@ -2,8 +2,9 @@ import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { io as ioClient } from 'socket.io-client';
 import { bearer, createTestApp, type TestApp } from './test-app';
-import { freePort, httpUrl, openDashboard, sleep } from '../src/live/live-test-kit';
+import { freePort, httpUrl, openDashboard, sleep, until } from '../src/live/live-test-kit';
 
 // Floods of connections that never finish their request, or never sign in, are cut off
 // without holding back anyone else.
@@ -103,5 +104,86 @@ describe('connection floods', () => {
     expect(next.outcome).toBe('open');
     for (const w of [...waiting, refused, next]) w.ws.terminate();
     dash.close();
+  });
+});
+
+/** A plain polling handshake, as a browser's first request would be; resolves its status. */
+function pollingHandshake(port: number, agent: http.Agent, localAddress: string): Promise<number> {
+  return new Promise((resolve) => {
+    http
+      .get({ host: '127.0.0.1', port, path: '/socket.io/?EIO=4&transport=polling', agent, localAddress }, (res) => {
+        res.resume();
+        res.once('end', () => resolve(res.statusCode ?? 0));
+      })
+      .once('error', () => resolve(0));
+  });
+}
+
+/** Milliseconds an administrator's dashboard from `localAddress` takes to sign in. */
+async function dashboardSignIn(port: number, token: string, localAddress: string, timeoutMs: number): Promise<number> {
+  const started = performance.now();
+  const socket = ioClient(`http://127.0.0.1:${port}`, { auth: { token }, transports: ['websocket'], reconnection: false, forceNew: true, localAddress } as never);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no sign-in within ${timeoutMs} ms`)), timeoutMs);
+      socket.once('connect', () => (clearTimeout(timer), resolve()));
+      socket.once('connect_error', (err) => (clearTimeout(timer), reject(err)));
+    });
+    return performance.now() - started;
+  } finally {
+    socket.disconnect();
+  }
+}
+
+describe('a flood of live-channel handshakes from one address', () => {
+  let t: TestApp;
+  let port: number;
+
+  beforeAll(async () => {
+    t = await createTestApp({ live: true, env: { VELLORA_MQTT_PORT: String(await freePort()), VELLORA_LIVE_PENDING_HANDSHAKES: '64' } });
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    port = Number(new URL(httpUrl(t.app)).port);
+  });
+  afterAll(() => t?.close());
+
+  it('keeps no administrator on another address out: each signs in within 2 s while it goes on', async () => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
+    let flooding = true;
+    const statuses: number[] = [];
+    // Eight handshakes at a time, as fast as they are answered, for as long as the dashboards try.
+    const flood = Promise.all(
+      Array.from({ length: 8 }, async () => {
+        while (flooding && statuses.length < 20_000) statuses.push(await pollingHandshake(port, agent, '127.0.0.2'));
+      }),
+    );
+    try {
+      await until(() => statuses.filter((s) => s === 403).length > 0, 5000, 'the flood to be refused');
+      for (let i = 0; i < 5; i++) {
+        expect(await dashboardSignIn(port, t.adminToken, '127.0.0.3', 2000)).toBeLessThan(2000);
+        await sleep(200);
+      }
+    } finally {
+      flooding = false;
+      await flood;
+      agent.destroy();
+    }
+    // One address held its own few places, never the whole of them.
+    expect(statuses.filter((s) => s === 200).length).toBeGreaterThanOrEqual(16);
+    expect(t.app.live!.channel.handshakes.pendingFrom('127.0.0.2')).toBeLessThanOrEqual(16);
+    expect(t.app.live!.channel.handshakes.pending).toBeLessThanOrEqual(16);
+  }, 30_000);
+
+  it('gives a place back as soon as a sign-in is refused, and closes that connection', async () => {
+    const refusals = await Promise.all(
+      Array.from({ length: 20 }, async () => {
+        const socket = ioClient(`http://127.0.0.1:${port}`, { auth: { token: 'not-a-session' }, transports: ['websocket'], reconnection: false, forceNew: true, localAddress: '127.0.0.4' } as never);
+        const message = await new Promise<string>((resolve) => socket.once('connect_error', (err) => resolve(err.message)));
+        socket.disconnect();
+        return message;
+      }),
+    );
+    expect(new Set(refusals)).toEqual(new Set(['Authentication required']));
+    expect(t.app.live!.channel.handshakes.pendingFrom('127.0.0.4')).toBe(0);
+    expect(await dashboardSignIn(port, t.adminToken, '127.0.0.4', 2000)).toBeLessThan(2000);
   });
 });

@@ -1,4 +1,4 @@
-import type { Server as HttpServer } from 'node:http';
+import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
@@ -32,6 +32,10 @@ export interface EventChannelOptions {
   sessionCheckMs?: number;
   /** Connections that may wait for their sign-in at once (default 512). */
   pendingHandshakes?: number;
+  /** Of those, how many one client address may hold (default 16). */
+  pendingPerAddress?: number;
+  /** The client address of a request (the forwarded one behind a trusted balancer). */
+  clientAddress?: (req: IncomingMessage) => string;
   /** Where coalesced state events are counted. */
   counters?: CoalescerCounters;
   /** When a dashboard counts as lagging (default: DEFAULT_COALESCER_LIMITS). */
@@ -39,6 +43,8 @@ export interface EventChannelOptions {
 }
 
 const MAX_ID_LENGTH = 200;
+/** A connection that has not signed in within 10 s is closed. */
+const CONNECT_TIMEOUT_MS = 10_000;
 
 type Corkable = { cork(): void; uncork(): void };
 
@@ -63,7 +69,10 @@ export class EventChannel {
   private readonly repo: ReturnType<typeof liveRepository>;
 
   constructor(server: HttpServer, private readonly options: EventChannelOptions) {
-    this.handshakes = new HandshakeGuard(options.pendingHandshakes ?? 512);
+    this.handshakes = new HandshakeGuard(
+      { total: options.pendingHandshakes ?? 512, perAddress: options.pendingPerAddress ?? 16, waitMs: CONNECT_TIMEOUT_MS },
+      options.clientAddress ?? ((req) => req.socket.remoteAddress ?? ''),
+    );
     this.repo = liveRepository(options.db);
     this.io = new Server(server, {
       path: '/socket.io',
@@ -71,15 +80,18 @@ export class EventChannel {
       // Clients only send short subscription texts.
       maxHttpBufferSize: 16 * 1024,
       allowRequest: this.handshakes.allowRequest,
-      // A connection that has not signed in within 10 s is closed.
-      connectTimeout: 10_000,
+      connectTimeout: CONNECT_TIMEOUT_MS,
     });
     this.handshakes.attach(this.io);
     this.fanout = new FanoutCoalescer(this.io, this.sockets, options.counters ?? { eventsCoalesced: 0 }, options.fanoutLimits);
     this.io.use((socket, next) => {
+      const refuse = (error: Error) => {
+        next(error);
+        this.handshakes.refused(socket.conn);
+      };
       this.authenticate(socket).then(
-        (error) => next(error),
-        () => next(new Error('Authentication failed')),
+        (error) => (error ? refuse(error) : next()),
+        () => refuse(new Error('Authentication failed')),
       );
     });
     this.io.on('connection', (socket) => this.serve(socket));

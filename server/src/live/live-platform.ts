@@ -25,6 +25,8 @@ import { watchBrokerSessions } from '../cluster/broker-sessions';
 import { startBrokerAccountSync } from './broker-accounts';
 import { forwardRolloutEvents, simulatorOta } from '../firmware/rollout-live';
 import { startLiveAlarms } from '../alarms/alarm-live-hooks';
+import { AddressList } from '../http/address-list';
+import { clientAddress } from '../http/client-address';
 
 /** How long the broker keeps the session of an instance that died, for another to take over. */
 const MEMBER_SESSION_SECONDS = 600;
@@ -58,7 +60,16 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   const directory = new ControllerDirectory(db);
   await directory.loadAll();
 
-  const channel = new EventChannel(app.server, { db, sessions: sessionsRepository(db, config.sessionTtlHours), directory, pendingHandshakes: config.livePendingHandshakes, counters: stats });
+  const trustedProxies = new AddressList(config.trustProxy);
+  const channel = new EventChannel(app.server, {
+    db,
+    sessions: sessionsRepository(db, config.sessionTtlHours),
+    directory,
+    pendingHandshakes: config.livePendingHandshakes,
+    pendingPerAddress: config.livePendingPerAddress,
+    clientAddress: (req) => clientAddress(req, trustedProxies),
+    counters: stats,
+  });
   const unshareRooms = ctx.cluster ? await shareRooms(channel.io, ctx.cluster) : undefined;
   channel.roomChannels = hasRoomChannels(channel.io);
   channel.fanout.direct = unshareRooms === undefined;
