@@ -15,6 +15,16 @@ import { otaPayload } from './ota-command';
 import { rolloutEngine } from './rollout-engine';
 
 const BUNDLE_NOT_FOUND = 'Firmware bundle not found';
+const INVALID_BUNDLE_ID = 'Invalid id: use only letters, digits, ".", "_" and "-", and not "." or ".." alone';
+
+/**
+ * Whether a bundle id travels unchanged as one path segment (the upload route, the device
+ * download address an update command names). Ids stored before this rule keep working where
+ * they are given: only new ones are held to it.
+ */
+export function isPathSafeId(id: string): boolean {
+  return /^[A-Za-z0-9._-]+$/.test(id) && id !== '.' && id !== '..';
+}
 
 /** Only plain http(s) addresses without credentials: controllers fetch the file from it and
  * administrators see it, so it must hold no secret and no other scheme. */
@@ -55,6 +65,7 @@ export async function publishBundle(ctx: AppContext, body: NewBundleBody): Promi
 export async function createBundle(ctx: AppContext, body: NewBundleBody): Promise<FirmwareBundleRow> {
   const givenId = body.id ?? '';
   if (givenId !== '' && givenId.trim() === '') throw badRequest('Invalid id: must not be blank');
+  if (givenId !== '' && !isPathSafeId(givenId)) throw badRequest(INVALID_BUNDLE_ID);
   const version = body.version.trim();
   if (!version) throw badRequest('Firmware version is required');
   const row: FirmwareBundleRow = {

@@ -58,6 +58,30 @@ describe('firmware journey', () => {
     expect(offline.json().error).toBe('Controller is not connected');
   });
 
+  it.each(['a/b', 'a%2Fb', 'a\\b', '.', '..', 'fw 1', 'fw?1', 'fw#1', 'fw\u00e9', '../fw'])('refuses the id %j, which would not travel in a path unchanged', async (id) => {
+    const res = await createBundle({ id, version: '1' });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toBe('Invalid id: use only letters, digits, ".", "_" and "-", and not "." or ".." alone');
+  });
+
+  it.each(['fw-2.1.0_rc1', '...', '.hidden', 'A'])('takes the id %j', async (id) => {
+    expect((await createBundle({ id, version: '1' })).statusCode).toBe(201);
+  });
+
+  it('keeps serving a bundle stored earlier under an id now refused', async () => {
+    await t.app.ctx.db
+      .insertInto('firmware_bundles')
+      .values({ id: 'legacy id', version: '0.9', description: null, file_url: 'https://updates.example.test/fw.bin', file_hash: null, file_size_bytes: null, status: 'ACTIVE', created_at: new Date().toISOString(), artifact_stored_at: null })
+      .execute();
+    const list = await t.app.inject({ method: 'GET', url: '/api/admin/firmware/bundles', headers: admin(t) });
+    expect(list.json().map((b: { id: string }) => b.id)).toContain('legacy id');
+    const c = await createController(t);
+    expect((await assign(c.id, 'legacy id')).statusCode).toBe(200);
+    const up = await t.app.inject({ method: 'PUT', url: '/api/firmware/bundles/legacy%20id/artifact', headers: { ...admin(t), 'content-type': 'application/octet-stream' }, payload: Buffer.from('legacy firmware') });
+    expect(up.statusCode).toBe(200);
+    expect(up.json()).toMatchObject({ id: 'legacy id', has_artifact: true });
+  });
+
   it('refuses a duplicate id', async () => {
     expect((await createBundle({ id: 'dup', version: '1' })).statusCode).toBe(201);
     const again = await createBundle({ id: 'dup', version: '2' });
