@@ -139,6 +139,8 @@ export interface FirmwareBundlesTable {
   created_at: string;
   /** When an uploaded artifact was completed; null for a bundle without one. */
   artifact_stored_at: string | null;
+  /** The hash given when the bundle was made, which an uploaded file must match; null: none given. */
+  declared_hash: Generated<string | null>;
 }
 
 export interface ControllerCommandsTable {

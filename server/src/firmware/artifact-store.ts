@@ -4,13 +4,18 @@ import { createHash, randomBytes } from 'node:crypto';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { HttpError } from '../http/http-error';
+import { secureDataDir } from '../db/data-dir';
 
 // Uploaded firmware files, named by their SHA-256: the name comes from the content, never
-// from anything a caller typed, and two uploads racing for one bundle cannot mix their bytes.
+// from anything a caller typed. A stored file is never written again: a second upload of the
+// same bytes finds it in place, and other bytes get a name of their own. Files are removed
+// only when no bundle refers to them (see artifacts.service.ts for when that is decided).
 
 const HEX_SHA256 = /^[0-9a-f]{64}$/;
 
-export interface StoredArtifact {
+/** An upload received whole into a temporary file, not yet in place. */
+export interface ReceivedArtifact {
+  part: string;
   sha256: string;
   size: number;
 }
@@ -26,13 +31,18 @@ export class ArtifactStore {
     return sha256 && HEX_SHA256.test(sha256) ? path.join(this.dir, `${sha256}.bin`) : undefined;
   }
 
+  /** Makes the folder if need be; it and every file in it private to the server's account,
+   * like the data directory (firmware is the farms' property, and a device token's reward). */
+  secure(): void {
+    secureDataDir(this.dir);
+  }
+
   /**
-   * Streams a body to a temporary file while hashing and counting it, then renames it into
-   * place. Beyond maxBytes, or when the stream breaks off, the temporary file is removed and
-   * nothing is left that a bundle could point at.
+   * Streams a body to a temporary file (0600) while hashing and counting it. Beyond maxBytes,
+   * or when the stream breaks off, the temporary file is removed and nothing is left.
    */
-  async store(body: Readable, maxBytes: number): Promise<StoredArtifact> {
-    await fs.promises.mkdir(this.dir, { recursive: true });
+  async receive(body: Readable, maxBytes: number): Promise<ReceivedArtifact> {
+    if (!fs.existsSync(this.dir)) this.secure();
     const part = path.join(this.dir, `upload-${randomBytes(8).toString('hex')}.part`);
     const hash = createHash('sha256');
     let size = 0;
@@ -45,16 +55,29 @@ export class ArtifactStore {
       },
     });
     try {
-      await pipeline(body, meter, fs.createWriteStream(part, { flags: 'wx' }));
+      await pipeline(body, meter, fs.createWriteStream(part, { flags: 'wx', mode: 0o600 }));
       // A request that ended early without an error still is not the whole file.
       if ((body as { readableAborted?: boolean }).readableAborted) throw new Error('upload aborted');
     } catch (err) {
-      await fs.promises.rm(part, { force: true });
+      await this.discard(part);
       throw err;
     }
-    const sha256 = hash.digest('hex');
-    await fs.promises.rename(part, this.pathOf(sha256)!);
-    return { sha256, size };
+    return { part, sha256: hash.digest('hex'), size };
+  }
+
+  /** Puts a received file in place under its hash. A file already there has these very bytes
+   * and is left as it is: a link never replaces a name that exists. */
+  async place(received: ReceivedArtifact): Promise<void> {
+    try {
+      await fs.promises.link(received.part, this.pathOf(received.sha256)!);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+
+  /** Removes a temporary file (once placed, its bytes stay under the hash's name). */
+  async discard(part: string): Promise<void> {
+    await fs.promises.rm(part, { force: true });
   }
 
   /** Removes what uploads cut off by a crash left behind. Only old ones: on a volume shared by
@@ -74,7 +97,7 @@ export class ArtifactStore {
     return removed;
   }
 
-  /** Removes a stored file no bundle refers to any more. */
+  /** Removes a stored file; only for one no bundle refers to any more. */
   async remove(sha256: string): Promise<void> {
     const file = this.pathOf(sha256);
     if (file) await fs.promises.rm(file, { force: true });

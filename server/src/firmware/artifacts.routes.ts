@@ -12,7 +12,10 @@ import { parseRange } from './artifact-store';
 // no body parser of the other routes applies here.
 export default async function firmwareArtifactRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   app.addHook('onReady', async () => {
-    await artifactStore(ctx).removeStaleParts(24 * 3600_000);
+    const store = artifactStore(ctx);
+    // Files stored by earlier versions are made private as well.
+    if (fs.existsSync(store.dir)) store.secure();
+    await store.removeStaleParts(24 * 3600_000);
   });
 
   app.removeAllContentTypeParsers();

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database, FirmwareBundleRow } from '../db/schema';
 
 export const firmwareRepository = {
@@ -19,8 +19,15 @@ export const firmwareRepository = {
       .groupBy('firmware_version')
       .execute(),
 
+  /** A bundle's row, held locked on PostgreSQL until the transaction ends (a rollout that
+   * references it waits, since its foreign key takes a share of the row). */
+  findForUpdate: (trx: Transaction<Database>, dialect: 'sqlite' | 'postgres', id: string) => {
+    const q = trx.selectFrom('firmware_bundles').selectAll().where('id', '=', id);
+    return (dialect === 'postgres' ? q.forUpdate() : q).executeTakeFirst();
+  },
+
   /** Points a bundle at a completely stored file. */
-  setArtifact: (db: Kysely<Database>, id: string, sha256: string, size: number) =>
+  setArtifact: (db: Kysely<Database> | Transaction<Database>, id: string, sha256: string, size: number) =>
     db
       .updateTable('firmware_bundles')
       .set({ file_hash: sha256, file_size_bytes: size, artifact_stored_at: new Date().toISOString() })
@@ -28,6 +35,6 @@ export const firmwareRepository = {
       .executeTakeFirst(),
 
   /** Whether any bundle still refers to a stored file. */
-  hashInUse: async (db: Kysely<Database>, sha256: string) =>
+  hashInUse: async (db: Kysely<Database> | Transaction<Database>, sha256: string) =>
     (await db.selectFrom('firmware_bundles').select('id').where('file_hash', '=', sha256).where('artifact_stored_at', 'is not', null).executeTakeFirst()) !== undefined,
 };

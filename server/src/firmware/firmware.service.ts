@@ -51,7 +51,7 @@ export async function listBundles(ctx: AppContext): Promise<FirmwareBundle[]> {
 }
 
 export function presentBundle(row: FirmwareBundleRow, controllerCount: number): FirmwareBundle {
-  const { artifact_stored_at, ...rest } = row;
+  const { artifact_stored_at, declared_hash: _declared, ...rest } = row;
   return { ...rest, has_artifact: artifact_stored_at !== null, controller_count: controllerCount };
 }
 
@@ -68,16 +68,18 @@ export async function createBundle(ctx: AppContext, body: NewBundleBody): Promis
   if (givenId !== '' && !isPathSafeId(givenId)) throw badRequest(INVALID_BUNDLE_ID);
   const version = body.version.trim();
   if (!version) throw badRequest('Firmware version is required');
+  const fileHash = body.file_hash ? body.file_hash.trim() || null : null;
   const row: FirmwareBundleRow = {
     id: givenId === '' ? randomUUID() : givenId,
     version,
     description: body.description ?? null,
     file_url: fileUrl(body.file_url),
-    file_hash: body.file_hash ? body.file_hash.trim() || null : null,
+    file_hash: fileHash,
     file_size_bytes: body.file_size_bytes ?? null,
     status: (body.status ?? 'ACTIVE').toUpperCase(),
     created_at: new Date().toISOString(),
     artifact_stored_at: null,
+    declared_hash: fileHash,
   };
   try {
     await repo.insert(ctx.db, row);
