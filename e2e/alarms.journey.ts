@@ -30,7 +30,8 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((r) => receiver.close(() => r())));
 
-const { system, openPage } = useJourneySystem();
+// The receiver runs on this machine: an address webhooks reach only when allowed.
+const { system, openPage } = useJourneySystem({ env: () => ({ VELLORA_WEBHOOK_ALLOW: '127.0.0.1' }) });
 /** The signing secret, shown once when the endpoint is made. */
 const webhookSecret = { value: '' };
 

@@ -6,12 +6,16 @@ import { badRequest, notFound } from '../http/http-error';
 import { SIGNATURE_HEADER, type AlarmWebhookBody, type Delivery, type Webhook } from '../../../contract/alarms';
 import type { AlarmNotifier, StoredTransition } from './alarm-engine';
 import type { AlarmDeliveryRow } from './alarm-tables';
+import { TargetRefused, type WebhookTargets } from './webhook-targets';
+import { postWebhook } from './webhook-post';
 
 /** Deliveries are retried with growing pauses for this long after the transition. */
 export const DELIVERY_WINDOW_MS = 3600_000;
 const FIRST_RETRY_MS = 5_000;
 const LONGEST_PAUSE_MS = 10 * 60_000;
 const REQUEST_TIMEOUT_MS = 10_000;
+export const DELIVERY_FAILED = 'request failed';
+export const TARGET_NOT_ALLOWED = 'target address not allowed';
 
 /** `sha256=` and the hex HMAC-SHA256 of the exact body under the endpoint's secret. */
 export function signBody(secret: string, body: string): string {
@@ -23,7 +27,7 @@ export function retryPause(attempts: number): number {
   return Math.min(LONGEST_PAUSE_MS, FIRST_RETRY_MS * 2 ** Math.max(0, attempts - 1));
 }
 
-export function checkedUrl(text: string): string {
+export function checkedUrl(text: string, targets: WebhookTargets): string {
   let url: URL;
   try {
     url = new URL(text.trim());
@@ -31,6 +35,8 @@ export function checkedUrl(text: string): string {
     throw badRequest('Webhook url must be an absolute http(s) address');
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw badRequest('Webhook url must use http or https');
+  const refusal = targets.refusal(url);
+  if (refusal) throw badRequest(refusal);
   return url.toString();
 }
 
@@ -41,7 +47,7 @@ const presentWebhook = (r: { id: string; farm_id: string; url: string; created_a
   created_at: r.created_at,
 });
 
-export function webhooksRepository(db: Kysely<Database>, tokens: TokenVault) {
+export function webhooksRepository(db: Kysely<Database>, tokens: TokenVault, targets: WebhookTargets) {
   return {
     async list(farmId?: string): Promise<Webhook[]> {
       let q = db.selectFrom('alarm_webhooks').select(['id', 'farm_id', 'url', 'created_at']);
@@ -51,7 +57,7 @@ export function webhooksRepository(db: Kysely<Database>, tokens: TokenVault) {
 
     /** Returns the new endpoint with its secret: the only time the secret is shown. */
     async create(farmId: string, urlText: string): Promise<Webhook & { secret: string }> {
-      const url = checkedUrl(urlText);
+      const url = checkedUrl(urlText, targets);
       if (!(await db.selectFrom('farms').select('id').where('id', '=', farmId).executeTakeFirst())) throw notFound('Farm not found');
       const secret = randomBytes(24).toString('base64url');
       const row = { id: randomUUID(), farm_id: farmId, url, secret_sealed: tokens.seal(secret), created_at: new Date().toISOString() };
@@ -87,6 +93,8 @@ export async function deliveriesFor(db: Kysely<Database>, alarmId: string): Prom
 export interface WebhookSenderOptions {
   db: Kysely<Database>;
   tokens: TokenVault;
+  /** Where deliveries may go. */
+  targets: WebhookTargets;
   log: { warn(obj: unknown, msg: string): void; error(obj: unknown, msg: string): void };
   now?: () => number;
   /** How often due retries are looked for. */
@@ -202,19 +210,13 @@ export class WebhookSender implements AlarmNotifier {
     if (secret === undefined) error = 'Webhook was deleted';
     else {
       try {
-        const res = await fetch(d.url, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: signBody(secret, d.body), 'x-vellora-delivery': d.id },
-          body: d.body,
-          redirect: 'manual',
-          signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-        });
-        await res.body?.cancel().catch(() => undefined);
-        if (res.status < 200 || res.status >= 300) error = `HTTP ${res.status}`;
+        const headers = { 'content-type': 'application/json', [SIGNATURE_HEADER]: signBody(secret, d.body), 'x-vellora-delivery': d.id };
+        const status = await postWebhook(d.url, headers, d.body, this.o.targets, REQUEST_TIMEOUT_MS);
+        if (status < 200 || status >= 300) error = `HTTP ${status}`;
       } catch (err) {
-        // The cause's code only (ECONNREFUSED, timeout): a message could quote the address.
-        const e = err as { name?: string; cause?: { code?: string } };
-        error = e.cause?.code ?? e.name ?? 'request failed';
+        // One text for every failure to get a reply (refused, reset, timed out, no such name):
+        // told apart, they would say which ports of a host are open.
+        error = err instanceof TargetRefused ? TARGET_NOT_ALLOWED : DELIVERY_FAILED;
       }
     }
     const now = this.now();

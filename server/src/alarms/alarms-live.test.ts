@@ -28,7 +28,8 @@ async function receiver(failFirst = 0) {
 }
 
 describe('alarms on the live platform', () => {
-  const live = useLiveApp();
+  // The receiver runs on this machine: an address webhooks reach only when allowed.
+  const live = useLiveApp({ VELLORA_WEBHOOK_ALLOW: '127.0.0.1' });
 
   const call = (method: 'GET' | 'POST', url: string, payload?: object) =>
     live.t.app.inject({ method, url, headers: bearer(live.t.adminToken), ...(payload ? { payload } : {}) });

@@ -31,13 +31,15 @@ import { AlarmEngine, registerAlarmEngine } from './alarm-engine';
 import { alarmRulesService } from './alarm-rules.service';
 import { alarmsService } from './alarms.service';
 import { WebhookSender, webhooksRepository } from './alarm-webhooks';
+import { WebhookTargets } from './webhook-targets';
 import { AlarmMailer, smtpTransport } from './alarm-mail';
 import { failures } from '../../../contract/error-reply';
 
 export default async function alarmsRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const engine = new AlarmEngine({ db: ctx.db, log: app.log });
   await engine.load();
-  const sender = new WebhookSender({ db: ctx.db, tokens: ctx.tokens, log: app.log });
+  const targets = new WebhookTargets(ctx.config.webhookAllow);
+  const sender = new WebhookSender({ db: ctx.db, tokens: ctx.tokens, targets, log: app.log });
   engine.notifiers.push(sender);
   sender.start();
   if (ctx.config.smtpUrl) {
@@ -70,7 +72,7 @@ export default async function alarmsRoutes(app: FastifyInstance, { ctx }: { ctx:
 
   const rules = alarmRulesService(ctx, engine);
   const alarms = alarmsService(ctx);
-  const webhooks = webhooksRepository(ctx.db, ctx.tokens);
+  const webhooks = webhooksRepository(ctx.db, ctx.tokens, targets);
 
   app.get<{ Querystring: AlarmRuleListQuery }>(
     '/alarm-rules',
