@@ -187,3 +187,41 @@ describe('a flood of live-channel handshakes from one address', () => {
     expect(await dashboardSignIn(port, t.adminToken, '127.0.0.4', 2000)).toBeLessThan(2000);
   });
 });
+
+describe('waiting places behind a trusted load balancer', () => {
+  let t: TestApp;
+  let port: number;
+
+  beforeAll(async () => {
+    t = await createTestApp({
+      live: true,
+      env: { VELLORA_MQTT_PORT: String(await freePort()), VELLORA_TRUST_PROXY: '127.0.0.5', VELLORA_LIVE_PENDING_PER_ADDRESS: '2' },
+    });
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    port = Number(new URL(httpUrl(t.app)).port);
+  });
+  afterAll(() => t?.close());
+
+  /** An engine.io WebSocket from `localAddress` with this X-Forwarded-For, never signing in. */
+  function forwarded(localAddress: string, client: string) {
+    return new Promise<{ ws: WebSocket; outcome: 'open' | 'refused' }>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/socket.io/?EIO=4&transport=websocket`, { localAddress, headers: { 'x-forwarded-for': client } });
+      ws.once('message', () => resolve({ ws, outcome: 'open' }));
+      ws.once('unexpected-response', () => resolve({ ws, outcome: 'refused' }));
+      ws.once('error', () => resolve({ ws, outcome: 'refused' }));
+    });
+  }
+
+  it('counts each forwarded client apart; from anyone else the header counts for nothing', async () => {
+    const sockets = [];
+    for (const client of ['198.51.100.1', '198.51.100.1', '198.51.100.1', '198.51.100.2']) sockets.push(await forwarded('127.0.0.5', client));
+    expect(sockets.map((s) => s.outcome)).toEqual(['open', 'open', 'refused', 'open']);
+    // Not the balancer: each spoofed header is the one peer, 127.0.0.6.
+    for (const client of ['203.0.113.1', '203.0.113.2', '203.0.113.3']) sockets.push(await forwarded('127.0.0.6', client));
+    expect(sockets.slice(4).map((s) => s.outcome)).toEqual(['open', 'open', 'refused']);
+    const guard = t.app.live!.channel.handshakes;
+    expect([guard.pendingFrom('198.51.100.1'), guard.pendingFrom('198.51.100.2'), guard.pendingFrom('127.0.0.6'), guard.pendingFrom('127.0.0.5')]).toEqual([2, 1, 2, 0]);
+    for (const s of sockets) s.ws.terminate();
+    await until(() => guard.pending === 0, 5000, 'the places to be given back');
+  });
+});
