@@ -417,7 +417,8 @@ function requests(route: RouteCase, s: Seed): fc.Arbitrary<Attempt> {
 
 describe('malformed input at every route', () => {
   // Live, so the routes only the live platform registers are here too.
-  const t = useTestApp({ live: true });
+  // The valid webhook names this machine (port 9, where nothing answers): allowed here.
+  const t = useTestApp({ live: true, env: { VELLORA_WEBHOOK_ALLOW: '127.0.0.1' } });
 
   it('has a case for every route the app registers', () => {
     const cases = ROUTES.map((r) => `${r.method} ${r.path}`);
