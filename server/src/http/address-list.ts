@@ -1,9 +1,14 @@
 import net from 'node:net';
 
-/** An IPv4-mapped IPv6 address ("::ffff:10.0.0.1") as the IPv4 address it is; others unchanged. */
+/** An IPv4-mapped IPv6 address ("::ffff:10.0.0.1", or "::ffff:a00:1" as URLs write it) as the
+ * IPv4 address it is; others unchanged. */
 export function plainAddress(address: string): string {
-  const m = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
-  return m ? m[1]! : address;
+  const dotted = /^(?:0{0,4}:){0,5}:?ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
+  if (dotted) return dotted[1]!;
+  const hex = /^(?:0{0,4}:){0,5}:?ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(address);
+  if (!hex) return address;
+  const [high, low] = [parseInt(hex[1]!, 16), parseInt(hex[2]!, 16)];
+  return [high >> 8, high & 255, low >> 8, low & 255].join('.');
 }
 
 const family = (address: string): 'ipv4' | 'ipv6' | undefined => {

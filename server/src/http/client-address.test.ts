@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AddressList } from './address-list';
+import { AddressList, plainAddress } from './address-list';
 import { clientAddress } from './client-address';
 import { loadConfig, ConfigError } from '../config';
 
@@ -24,6 +24,24 @@ describe('the client address of a request', () => {
   ] as const)('%s', (_what, trusted, peer, forwarded, expected) => {
     const list = trusted.length === 2 ? balancer : new AddressList(trusted);
     expect(clientAddress(request(peer, forwarded as string | string[] | undefined), list)).toBe(expected);
+  });
+});
+
+describe('IPv4-mapped addresses', () => {
+  it.each([
+    ['::ffff:10.0.0.1', '10.0.0.1'],
+    ['::ffff:a00:1', '10.0.0.1'],
+    ['0:0:0:0:0:ffff:7f00:1', '127.0.0.1'],
+    ['::FFFF:C0A8:0101', '192.168.1.1'],
+    ['::1', '::1'],
+    ['2001:db8::ffff:a00:1', '2001:db8::ffff:a00:1'],
+    ['10.0.0.1', '10.0.0.1'],
+  ])('%s is %s', (address, plain) => {
+    expect(plainAddress(address)).toBe(plain);
+  });
+
+  it('match the IPv4 entries of a list', () => {
+    expect(new AddressList(['10.0.0.0/8']).hasAddress('::ffff:a00:1')).toBe(true);
   });
 });
 
