@@ -5,7 +5,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import os from 'node:os';
-import { createTestApp, useTestApp, type TestApp } from '../../test/test-app';
+import { createTestApp, testDialect, useTestApp, type TestApp } from '../../test/test-app';
+import { startSecondInstance } from '../cluster/cluster-test-kit';
 import { RecordingGateway } from '../devices/device-gateway';
 import { admin, createController } from '../../test/controller-fixtures';
 import { until } from '../live/live-test-kit';
@@ -89,6 +90,29 @@ describe('stored firmware files', () => {
     expect(fs.readFileSync(path.join(t.config.firmwareDir, `${sha256(first)}.bin`)).equals(first)).toBe(true);
     expect(storedFiles(t)).not.toContain(`${sha256(second)}.bin`);
     await until(() => !fs.readdirSync(t.config.firmwareDir).some((f) => f.endsWith('.part')), 5000, 'the temporary file to go');
+  });
+});
+
+// Instances share PostgreSQL and the firmware folder; SQLite serves one instance.
+describe.skipIf(testDialect !== 'postgres')('uploads to two instances at once', () => {
+  const t = useTestApp();
+
+  it('leave one file, the bundle\'s, whichever instance took each', async () => {
+    const second = await startSecondInstance(t, {});
+    try {
+      await createBundle(t, { id: 'across' });
+      const bodies = Array.from({ length: 12 }, () => randomBytes(100_000));
+      const replies = await Promise.all(
+        bodies.map((b, i) =>
+          (i % 2 === 0 ? t.app : second.app).inject({ method: 'PUT', url: '/api/firmware/bundles/across/artifact', headers: { ...admin(t), 'content-type': 'application/octet-stream' }, payload: b }),
+        ),
+      );
+      expect(replies.map((r) => r.statusCode)).toEqual(Array(12).fill(200));
+      const final = await bundleOf(t, 'across');
+      expect(storedFiles(t)).toEqual([`${final.file_hash}.bin`]);
+    } finally {
+      await second.close();
+    }
   });
 });
 
