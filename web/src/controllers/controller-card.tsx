@@ -39,7 +39,15 @@ function Detail({ label, children }: { label: string; children: React.ReactNode 
   );
 }
 
-/** Beside the MISMATCH badge: what the template asks for and the device lacks, and the reverse. */
+/**
+ * The badge folds the backend's MISMATCH into MISCONFIGURED with other faults, so whether the
+ * reported capabilities differ from the template is read from the verdict as sent.
+ */
+function reportsMismatch(c: Controller): boolean {
+  return String(c.validation_status ?? '').toUpperCase() === 'MISMATCH';
+}
+
+/** Beside that verdict: what the template asks for and the device lacks, and the reverse. */
 function DiffersRow({ controller: c, options }: { controller: Controller; options: readonly TemplateOption[] }) {
   const flags = options.find((o) => o.id === c.pending_template_id)?.flags;
   if (flags === undefined || flags === null) return null;
@@ -97,7 +105,7 @@ function ControllerCardView({ controller: c, online, validation, draft, options,
           )}
         </Detail>
         <Detail label="Last Seen">{formatLastSeen(c.last_seen_at)}</Detail>
-        {validation === 'MISMATCH' && <DiffersRow controller={c} options={options} />}
+        {validation !== undefined && reportsMismatch(c) && <DiffersRow controller={c} options={options} />}
         <Detail label="Firmware">
           <FirmwareStatus version={c.firmware_version} otaState={c.ota_state} otaProgress={c.ota_progress} />
           {c.firmware_version && <span className="whitespace-nowrap text-xs text-slate-500">{firmwareSince(c)}</span>}
@@ -153,14 +161,14 @@ function ControllerCardView({ controller: c, online, validation, draft, options,
 
 // The fields a card shows or acts on. A reload brings new record objects every time; comparing
 // these keeps unchanged cards from being drawn again.
-const CARD_FIELDS = ['id', 'name', 'farm_id', 'farmer_name', 'template_name', 'pending_template_id', 'connection_type', 'auth_token', 'last_seen_at', 'firmware_version', 'firmware_changed_at', 'ota_state', 'ota_progress'] as const;
+const CARD_FIELDS = ['id', 'name', 'farm_id', 'farmer_name', 'template_name', 'pending_template_id', 'connection_type', 'auth_token', 'last_seen_at', 'validation_status', 'firmware_version', 'firmware_changed_at', 'ota_state', 'ota_progress'] as const;
 
 function sameCard(a: Props, b: Props): boolean {
   if (a.online !== b.online || a.validation !== b.validation || a.draft !== b.draft || a.options !== b.options || a.actions !== b.actions) return false;
   if (a.controller === b.controller) return true;
   if (!CARD_FIELDS.every((f) => a.controller[f] === b.controller[f])) return false;
   // Reported hardware is drawn only beside a MISMATCH, as the differences.
-  return a.validation !== 'MISMATCH' || JSON.stringify(a.controller.capabilities) === JSON.stringify(b.controller.capabilities);
+  return !reportsMismatch(b.controller) || JSON.stringify(a.controller.capabilities) === JSON.stringify(b.controller.capabilities);
 }
 
 export const ControllerCard = memo(ControllerCardView, sameCard);

@@ -3,7 +3,6 @@ import { useNavigate } from 'react-router';
 import { loadFarmerRecord, type Farmer } from '../backend/farmers-requests';
 import { addShed, deleteFarm, deleteShed, loadFarm, loadSheds, saveFarm, type Farm, type Shed } from '../backend/farms-requests';
 import { failureText, isRecord } from '../backend/request';
-import { readShedCounts } from '../widgets/count-entry';
 import type { Notice } from '../widgets/notice';
 import { farmerPath } from './farm-routes';
 import { useAlive } from './use-alive';
@@ -17,12 +16,9 @@ export interface FarmForm {
 export interface ShedForm {
   name: string;
   description: string;
-  /** Optional counts, as typed; sent only when filled. */
-  capacity: string;
-  birdCount: string;
 }
 
-const emptyShedForm: ShedForm = { name: '', description: '', capacity: '', birdCount: '' };
+const emptyShedForm: ShedForm = { name: '', description: '' };
 const textOf = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 const formOf = (farm: Farm | undefined): FarmForm => ({ name: textOf(farm?.name), location: textOf(farm?.location) });
 /** ERP settings go back exactly as loaded; nothing (absent, null, empty) goes back as null. */
@@ -136,14 +132,9 @@ export function useFarmDetail(farmerId: string, farmId: string) {
       return;
     }
     if (busy) return;
-    const read = readShedCounts(shedForm.capacity, shedForm.birdCount);
-    if ('problem' in read) {
-      setNotice({ type: 'error', text: read.problem });
-      return;
-    }
     setBusy(true);
     try {
-      await addShed(farmId, shedForm.name, shedForm.description, read.counts);
+      await addShed(farmId, shedForm.name, shedForm.description);
       if (!alive.current) return;
       const list = await loadSheds(farmId);
       if (!alive.current) return;
