@@ -67,7 +67,7 @@ export function ShedDashboard() {
   useShedReads(shedId, { setLoading, setShed, setControllers, setAssignable, setSensorData, setNotice, setReadFailed }, readRound);
   const liveState = useLiveChannel(shedId, controllers, { setControllers, setSensorData, setActuatorStates }, readAgain);
   // A shed read that failed while the server was away is read again once it is back.
-  useReloadOnReturn(readFailed, readAgain);
+  const readAfterFailure = useReloadOnReturn(readFailed, readAgain);
   const staleSince = useStaleSince(liveState, sensorData, actuatorStates);
 
   const senders = useMemo(() => createCommandSenders({ setControllers, setActuatorStates, setNotice }), []);
@@ -126,7 +126,7 @@ export function ShedDashboard() {
       />
       {staleSince !== null && <LivePausedLine since={staleSince} />}
       <NoticeBanner notice={notice} />
-      {readFailed && <RetryButton onRetry={readAgain} className="mb-4" />}
+      {readFailed && <RetryButton onRetry={readAfterFailure} className="mb-4" />}
       <div className="grid grid-cols-1 items-start gap-4 @3xl:grid-cols-2 @6xl:grid-cols-3">
         {controllers.length === 0 ? (
           <Card className="col-span-full">
