@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { loadFarmerRecord, type Farmer } from '../backend/farmers-requests';
 import { addShed, deleteFarm, deleteShed, loadFarm, loadSheds, saveFarm, type Farm, type Shed } from '../backend/farms-requests';
@@ -7,6 +7,7 @@ import type { Notice } from '../widgets/notice';
 import { farmerPath } from './farm-routes';
 import { useAlive } from './use-alive';
 import { diagnostics } from '../backend/diagnostics';
+import { useReloadOnReturn } from '../widgets/use-reload-on-return';
 
 export interface FarmForm {
   name: string;
@@ -18,6 +19,7 @@ export interface ShedForm {
   description: string;
 }
 
+const FARM_LOAD_FAILED = 'Failed to load farm details';
 const emptyShedForm: ShedForm = { name: '', description: '' };
 const textOf = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 const formOf = (farm: Farm | undefined): FarmForm => ({ name: textOf(farm?.name), location: textOf(farm?.location) });
@@ -44,6 +46,8 @@ export function useFarmDetail(farmerId: string, farmId: string) {
   const [editing, setEditing] = useState(false);
   const [farmForm, setFarmForm] = useState<FarmForm>(formOf(undefined));
   const [notice, setNotice] = useState<Notice | null>(null);
+  const [loadFailed, setLoadFailed] = useState(false);
+  const failedBefore = useRef(false);
 
   // Each step keeps what it set when a later one fails.
   const load = useCallback(async () => {
@@ -61,17 +65,28 @@ export function useFarmDetail(farmerId: string, farmId: string) {
       if (!alive.current) return;
       setSheds(list);
       setLoading(false);
+      // A load that works again takes back the failure it follows.
+      if (failedBefore.current) setNotice((n) => (n?.type === 'error' && n.text === FARM_LOAD_FAILED ? null : n));
+      failedBefore.current = false;
+      setLoadFailed(false);
     } catch (err) {
       if (!alive.current) return;
       diagnostics.error('Error fetching farm detail:', err);
-      setNotice({ type: 'error', text: 'Failed to load farm details' });
+      setNotice({ type: 'error', text: FARM_LOAD_FAILED });
       setLoading(false);
+      failedBefore.current = true;
+      setLoadFailed(true);
     }
   }, [farmerId, farmId, alive]);
 
   useEffect(() => {
     void load();
   }, [load]);
+  // Failed while the server was away: loaded again once it is back.
+  useReloadOnReturn(
+    loadFailed,
+    useCallback(() => void load(), [load]),
+  );
 
   const startEdit = () => {
     // Saving sends the loaded ERP settings back, so there must be a loaded farm.
