@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse, type JsonBodyType } from 'msw';
 import type { Farm } from '../../../contract/farms';
@@ -110,6 +110,19 @@ describe('Farm dashboard: loading', () => {
     expect(dialogs.consoleError).toHaveBeenCalledWith('Error fetching farm detail:', expect.anything());
     expect(screen.queryByRole('heading', { name: 'Green Valley' }) !== null).toBe(farmShown);
     expect(screen.getByText('No Sheds Yet')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['"Try again"', async () => userEvent.click(screen.getByRole('button', { name: 'Try again' }))],
+    ['the browser coming online', async () => act(() => void window.dispatchEvent(new Event('online')))],
+  ])('after a failed load, %s loads it again and takes the failure Notice back', async (_how, retry) => {
+    server.use(farmReply(), farmerReply(), http.get('/api/sheds', () => HttpResponse.error(), { once: true }), shedList());
+    await shown();
+    expect(screen.getByRole('alert')).toHaveTextContent('Failed to load farm details');
+    await retry();
+    expect(await screen.findByText('Broiler House 1')).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Try again' })).not.toBeInTheDocument();
   });
 
   it('a shed list that is not an array shows as no sheds', async () => {

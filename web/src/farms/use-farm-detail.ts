@@ -83,7 +83,7 @@ export function useFarmDetail(farmerId: string, farmId: string) {
     void load();
   }, [load]);
   // Failed while the server was away: loaded again once it is back.
-  useReloadOnReturn(
+  const retryLoad = useReloadOnReturn(
     loadFailed,
     useCallback(() => void load(), [load]),
   );
@@ -181,6 +181,8 @@ export function useFarmDetail(farmerId: string, farmId: string) {
   };
 
   return {
+    loadFailed,
+    retryLoad,
     loading,
     farm,
     farmer,

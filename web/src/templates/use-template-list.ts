@@ -13,7 +13,7 @@ export function useTemplateList() {
   const alive = useRef(true);
   // Counts the loads after the first one (the server came back after a failed load).
   const [round, setRound] = useState(0);
-  useReloadOnReturn(
+  const retry = useReloadOnReturn(
     error !== null,
     useCallback(() => setRound((n) => n + 1), []),
   );
@@ -52,5 +52,5 @@ export function useTemplateList() {
     }
   }, []);
 
-  return { templates, loading, error, remove };
+  return { templates, loading, error, remove, retry };
 }

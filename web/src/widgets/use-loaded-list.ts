@@ -29,8 +29,10 @@ export function useLoadedList<T>(load: () => Promise<T[]>, failText: string, ali
     void refresh();
   }, [refresh]);
 
-  const again = useCallback(() => void refresh(), [refresh]);
-  useReloadOnReturn(loadError !== '', again);
+  const retry = useReloadOnReturn(
+    loadError !== '',
+    useCallback(() => void refresh(), [refresh]),
+  );
 
-  return { loading, loadError, rows, setRows, refresh };
+  return { loading, loadError, rows, setRows, refresh, retry };
 }
