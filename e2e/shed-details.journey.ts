@@ -6,6 +6,7 @@ import { pageErrors, scrollMain, settled, until, useJourneySystem } from './jour
 
 const WIDE = { width: 1280, height: 800 };
 const NARROW = { width: 390, height: 844 };
+const WIDEST = { width: 1440, height: 900 };
 
 async function created<T = { id: string }>(system: System, method: string, urlPath: string, body: unknown): Promise<T> {
   const reply = await api(system, method, urlPath, body);
@@ -152,7 +153,7 @@ describe('a shed with two controllers', () => {
     const device = await connectDevice(`mqtt://127.0.0.1:${system.mqttPort}`, secondToken);
     await device.publish('capabilities', { fan: true, heater: true, temp_sensor: true });
     await until('both controllers to report their capabilities', bothReported([controllerId, secondId]));
-    const page = await openPage({ viewport: WIDE, signedIn: true });
+    const page = await openPage({ viewport: WIDEST, signedIn: true });
     const errors = pageErrors(page);
     await page.goto(shedUrl);
     const cards = page.getByRole('article');
@@ -162,6 +163,11 @@ describe('a shed with two controllers', () => {
     for (const text of texts) expect(text.match(/Firmware:/g)).toHaveLength(1);
     await scrollMain(page, 'bottom');
     await screenshot(page, 'shed-cards-footer-wide');
+    await page.setViewportSize(NARROW);
+    await page.waitForTimeout(300);
+    await scrollMain(page, 'bottom');
+    await screenshot(page, 'shed-cards-footer-narrow');
+    await page.setViewportSize(WIDEST);
 
     await page.goto(`${system.baseUrl}/controllers`);
     await settled(page);
@@ -173,6 +179,10 @@ describe('a shed with two controllers', () => {
     await expect(firstCard.getByText('Differs').count()).resolves.toBe(0);
     await second.scrollIntoViewIfNeeded();
     await screenshot(page, 'controllers-differs-wide');
+    await page.setViewportSize(NARROW);
+    await page.waitForTimeout(300);
+    await second.scrollIntoViewIfNeeded();
+    await screenshot(page, 'controllers-differs-narrow');
     await device.close();
     expect(errors).toEqual([]);
   });
