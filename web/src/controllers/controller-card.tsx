@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { Copy, LineChart, Loader2, Undo2, Save, Trash2 } from 'lucide-react';
 import { Link } from 'react-router';
 import type { Controller } from '../backend/controller-record';
-import type { ValidationBadge as Verdict } from '../backend/controller-status';
+import { reportsCapabilityMismatch, type ValidationBadge as Verdict } from '../backend/controller-status';
 import { formValuesOf, type EditDraft, type FormValues } from './controller-drafts';
 import { OnlineBadge, ValidationBadge } from './controller-badges';
 import { dangerButton, fieldClass, primaryButton, secondaryButton } from './form-styles';
@@ -39,15 +39,7 @@ function Detail({ label, children }: { label: string; children: React.ReactNode 
   );
 }
 
-/**
- * The badge folds the backend's MISMATCH into MISCONFIGURED with other faults, so whether the
- * reported capabilities differ from the template is read from the verdict as sent.
- */
-function reportsMismatch(c: Controller): boolean {
-  return String(c.validation_status ?? '').toUpperCase() === 'MISMATCH';
-}
-
-/** Beside that verdict: what the template asks for and the device lacks, and the reverse. */
+/** Beside a MISMATCH verdict (as sent, see reportsCapabilityMismatch): what the template asks for and the device lacks, and the reverse. */
 function DiffersRow({ controller: c, options }: { controller: Controller; options: readonly TemplateOption[] }) {
   const flags = options.find((o) => o.id === c.pending_template_id)?.flags;
   if (flags === undefined || flags === null) return null;
@@ -105,7 +97,7 @@ function ControllerCardView({ controller: c, online, validation, draft, options,
           )}
         </Detail>
         <Detail label="Last Seen">{formatLastSeen(c.last_seen_at)}</Detail>
-        {validation !== undefined && reportsMismatch(c) && <DiffersRow controller={c} options={options} />}
+        {validation !== undefined && reportsCapabilityMismatch(c) && <DiffersRow controller={c} options={options} />}
         <Detail label="Firmware">
           <FirmwareStatus version={c.firmware_version} otaState={c.ota_state} otaProgress={c.ota_progress} />
           {c.firmware_version && <span className="whitespace-nowrap text-xs text-slate-500">{firmwareSince(c)}</span>}
@@ -168,7 +160,7 @@ function sameCard(a: Props, b: Props): boolean {
   if (a.controller === b.controller) return true;
   if (!CARD_FIELDS.every((f) => a.controller[f] === b.controller[f])) return false;
   // Reported hardware is drawn only beside a MISMATCH, as the differences.
-  return !reportsMismatch(b.controller) || JSON.stringify(a.controller.capabilities) === JSON.stringify(b.controller.capabilities);
+  return !reportsCapabilityMismatch(b.controller) || JSON.stringify(a.controller.capabilities) === JSON.stringify(b.controller.capabilities);
 }
 
 export const ControllerCard = memo(ControllerCardView, sameCard);

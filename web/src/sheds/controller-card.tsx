@@ -2,7 +2,7 @@
 // cycles, thresholds); everything else is drawn from its inputs.
 import { memo, useMemo, useState } from 'react';
 import type { Controller } from '../backend/controller-record';
-import { isControllerOnline } from '../backend/controller-status';
+import { isControllerOnline, reportsCapabilityMismatch } from '../backend/controller-status';
 import { deriveCapabilities } from '../backend/capability-model';
 import { Card } from '../widgets/card';
 import { ActuatorSafety } from './actuator-safety';
@@ -111,7 +111,7 @@ const ControllerCardBody = memo(function ControllerCardBody({
         disabled={disabled}
         onMode={(m) => void onModeToggle(id, m)}
       />
-      {controller.validation_status === 'MISMATCH' && templateFlags !== undefined && templateFlags !== null && (
+      {reportsCapabilityMismatch(controller) && templateFlags !== undefined && templateFlags !== null && (
         <p className="-mt-2 flex min-w-0 gap-1 text-xs">
           <span className="shrink-0 text-slate-500">Differs:</span>
           <CapabilityDiff template={templateFlags} reported={controller.capabilities} />
