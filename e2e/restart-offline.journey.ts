@@ -5,7 +5,7 @@ import { connectDevice } from '../server/src/live/live-test-kit';
 import { settled, useJourneySystem } from './journey-kit';
 
 const FLAGS = { fan: true, heater: true, temp_sensor: true, humidity_sensor: true };
-const PAUSED = 'Live updates paused — reconnecting…';
+const PAUSED = /^Connection lost — showing values from \d\d:\d\d:\d\d$/;
 
 let shedPath = '';
 let hardwareToken = '';

@@ -7,6 +7,8 @@ import { Card } from '../widgets/card';
 import { kindLabel, RuleForm } from './rule-form';
 import { lookOf } from './severity-look';
 import { alarmViewsEnabled } from './alarm-views';
+import { RetryButton } from '../widgets/retry-button';
+import { useReloadOnReturn } from '../widgets/use-reload-on-return';
 
 function describe(r: AlarmRule): string {
   if (r.kind !== 'sensor') return `${kindLabel[r.kind]}${r.for_seconds ? ` for ${r.for_seconds} s` : ''}`;
@@ -24,13 +26,16 @@ function RulesSection({ owner, note }: { owner: { farm_id: string } | { shed_id:
   const [editing, setEditing] = useState<'new' | string | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
+  const [loadFailed, setLoadFailed] = useState(false);
   const ownerKey = 'farm_id' in owner ? `farm:${owner.farm_id}` : `shed:${owner.shed_id}`;
 
   const load = useCallback(async () => {
     try {
       setRules(await readAlarmRules(owner));
+      setLoadFailed(false);
     } catch (err) {
-      setRules([]);
+      // The rules shown stay as they were: a failed read says nothing about there being none.
+      setLoadFailed(true);
       setError(failureText(err, 'Failed to load alarm rules'));
     }
     // The owner object is new on every draw; its key says when it changed.
@@ -40,6 +45,14 @@ function RulesSection({ owner, note }: { owner: { farm_id: string } | { shed_id:
   useEffect(() => {
     void load();
   }, [load]);
+
+  const retry = useReloadOnReturn(
+    loadFailed,
+    useCallback(() => {
+      setError('');
+      void load();
+    }, [load]),
+  );
 
   const save = async (body: Omit<NewAlarmRule, 'farm_id' | 'shed_id'>) => {
     setBusy(true);
@@ -86,7 +99,12 @@ function RulesSection({ owner, note }: { owner: { farm_id: string } | { shed_id:
       )}
       <Card className="space-y-3">
         {editing === 'new' && <RuleForm busy={busy} onSave={(b) => void save(b)} onCancel={() => setEditing(null)} />}
-        {rules === null ? (
+        {loadFailed && (rules === null || rules.length === 0) ? (
+          <div className="flex flex-wrap items-center justify-between gap-3">
+            <p className="text-sm text-slate-600">The alarm rules could not be loaded.</p>
+            <RetryButton onRetry={retry} />
+          </div>
+        ) : rules === null ? (
           <p className="text-sm text-slate-500">Loading...</p>
         ) : rules.length === 0 && editing !== 'new' ? (
           <p className="text-sm text-slate-500">No alarm rules yet</p>

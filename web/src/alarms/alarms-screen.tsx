@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useSearchParams } from 'react-router';
 import { ALARM_STATES, SEVERITIES } from '../../../contract/alarm-values';
 import type { Alarm } from '../../../contract/alarms';
@@ -12,6 +12,8 @@ import type { Notice } from '../widgets/notice';
 import { AcknowledgeDialog } from './acknowledge-dialog';
 import { AlarmHistory } from './alarm-history';
 import { formatTime, lookOf, stateLabel } from './severity-look';
+import { RetryButton } from '../widgets/retry-button';
+import { useReloadOnReturn } from '../widgets/use-reload-on-return';
 
 const PAGE = 50;
 const field = 'rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm focus:border-blue-500 focus:outline-none';
@@ -33,6 +35,8 @@ export function AlarmsScreen() {
   const [alarms, setAlarms] = useState<Alarm[]>([]);
   const [cursor, setCursor] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
+  const [loadFailed, setLoadFailed] = useState(false);
+  const failedNotice = useRef<Notice | null>(null);
   const [notice, setNotice] = useState<Notice | null>(null);
   const [farms, setFarms] = useState<Array<{ id: string; name?: string }>>([]);
   const [acking, setAcking] = useState<Alarm | null>(null);
@@ -56,8 +60,13 @@ export function AlarmsScreen() {
       const page = await readAlarms(query(), PAGE);
       setAlarms(page.alarms);
       setCursor(page.next_cursor);
+      setLoadFailed(false);
+      // A load that works again takes back the failure Notice of the one before.
+      setNotice((n) => (n !== null && n === failedNotice.current ? null : n));
     } catch (err) {
-      setNotice({ type: 'error', text: failureText(err, 'Failed to load alarms') });
+      setLoadFailed(true);
+      failedNotice.current = { type: 'error', text: failureText(err, 'Failed to load alarms') };
+      setNotice(failedNotice.current);
     } finally {
       setLoading(false);
     }
@@ -66,6 +75,10 @@ export function AlarmsScreen() {
   useEffect(() => {
     void load();
   }, [load]);
+  const retry = useReloadOnReturn(
+    loadFailed,
+    useCallback(() => void load(), [load]),
+  );
 
   // Transitions elsewhere (a new alarm, a clear) show without a reload.
   useEffect(() => {
@@ -144,6 +157,13 @@ export function AlarmsScreen() {
 
       {loading ? (
         <p className="text-sm text-slate-500">Loading...</p>
+      ) : loadFailed && alarms.length === 0 ? (
+        <Card>
+          <div className="flex flex-wrap items-center justify-center gap-3">
+            <p className="text-sm text-slate-600">The alarms could not be loaded.</p>
+            <RetryButton onRetry={retry} />
+          </div>
+        </Card>
       ) : alarms.length === 0 ? (
         <Card>
           <p className="text-center text-sm text-slate-500">No alarms match</p>

@@ -45,3 +45,12 @@ export function normalizeValidationStatus(controller: Controller | null | undefi
   if (text === 'MISCONFIGURED' || text === 'MISMATCH' || text === 'ERROR') return 'MISCONFIGURED';
   return text;
 }
+
+/**
+ * Whether the backend found the controller's reported capabilities other than its template's
+ * (verdict MISMATCH, in any case). The badge folds that verdict into MISCONFIGURED with other
+ * faults, so this reads the verdict as sent.
+ */
+export function reportsCapabilityMismatch(controller: Controller | null | undefined): boolean {
+  return String(controller?.validation_status ?? '').toUpperCase() === 'MISMATCH';
+}

@@ -4,7 +4,6 @@ import type { Controller } from './controller-record';
 import type { Lenient } from './lenient';
 import { isRecord, RequestError, queryValue, seg, send } from './request';
 import { listOr, readReply, type FailureRule } from './reply-reader';
-import type { ShedCounts } from './sheds-requests';
 
 /** Counts arrive as numbers or numeric texts. */
 type Counts = { controller_count?: unknown; online_count?: unknown };
@@ -58,14 +57,10 @@ export async function loadSheds(farmId: string): Promise<Shed[]> {
   return readReply(res, { body: 'json', fail: { text: 'Failed to load sheds' }, as: listOr<Shed> });
 }
 
-/** Sends the two texts as typed, then only the counts that were entered (an empty one is not
- * sent); the reply must be
- * JSON, its content is not used. */
-export async function addShed(farmId: string, name: string, description: string, counts: Partial<ShedCounts> = {}): Promise<void> {
-  const body: Record<string, unknown> = { name, description, farm_id: farmId };
-  if (typeof counts.capacity === 'number') body.capacity = counts.capacity;
-  if (typeof counts.bird_count === 'number') body.bird_count = counts.bird_count;
-  const res = await send('/sheds', { method: 'POST', body });
+/** Sends the two texts as typed; the reply must be JSON, its content is not used. A shed's
+ * capacity and bird count are set afterwards, in its own details dialog. */
+export async function addShed(farmId: string, name: string, description: string): Promise<void> {
+  const res = await send('/sheds', { method: 'POST', body: { name, description, farm_id: farmId } });
   await readReply(res, { body: 'json', fail: { text: 'Failed to create shed' } });
 }
 

@@ -49,7 +49,7 @@ export function subscribeReach(listener: () => void): () => void {
 }
 
 /** Any HTTP reply is the server answering, except the worker's stand-in for an unreachable one. */
-async function isWorkerOffline(res: Response): Promise<boolean> {
+export async function isWorkerOffline(res: Response): Promise<boolean> {
   if (res.status !== 503) return false;
   try {
     return (await res.clone().text()) === WORKER_OFFLINE_BODY;

@@ -2,6 +2,7 @@
 import type { Controller } from './controller-record';
 import { firstErrorField, readJson, readJsonOrEmpty, readJsonOrNull, RequestError, seg, send } from './request';
 import { readReply, recordOr } from './reply-reader';
+import { isWorkerOffline } from './server-reach';
 
 /**
  * GET /sheds/{id}, read as text then parsed (an empty body is the empty record). A non-2xx
@@ -55,8 +56,18 @@ export class CommandRefused extends RequestError {
   }
 }
 
+/** A command that never reached the server: no connection, or the caching worker answered
+ * for it. The message is the HTTP client's own (or the fixed text for the worker's reply). */
+export class ServerUnreachable extends RequestError {}
+
 async function postCommand(controllerId: string, command: string, body: Record<string, unknown>, fixedText: string): Promise<void> {
-  const res = await send(`/controllers/${seg(controllerId)}/${command}`, { method: 'POST', body });
+  let res: Response;
+  try {
+    res = await send(`/controllers/${seg(controllerId)}/${command}`, { method: 'POST', body });
+  } catch (err) {
+    throw new ServerUnreachable(err instanceof Error ? err.message : String(err));
+  }
+  if (await isWorkerOffline(res)) throw new ServerUnreachable(fixedText, res.status);
   // Why the controller refused is worth showing; other failures keep the fixed text alone.
   if (res.status === 409) {
     const reason = firstErrorField(await readJsonOrEmpty(res), ['error']);

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { Copy, LineChart, Loader2, Undo2, Save, Trash2 } from 'lucide-react';
 import { Link } from 'react-router';
 import type { Controller } from '../backend/controller-record';
-import type { ValidationBadge as Verdict } from '../backend/controller-status';
+import { reportsCapabilityMismatch, type ValidationBadge as Verdict } from '../backend/controller-status';
 import { formValuesOf, type EditDraft, type FormValues } from './controller-drafts';
 import { OnlineBadge, ValidationBadge } from './controller-badges';
 import { dangerButton, fieldClass, primaryButton, secondaryButton } from './form-styles';
@@ -39,7 +39,7 @@ function Detail({ label, children }: { label: string; children: React.ReactNode 
   );
 }
 
-/** Beside the MISMATCH badge: what the template asks for and the device lacks, and the reverse. */
+/** Beside a MISMATCH verdict (as sent, see reportsCapabilityMismatch): what the template asks for and the device lacks, and the reverse. */
 function DiffersRow({ controller: c, options }: { controller: Controller; options: readonly TemplateOption[] }) {
   const flags = options.find((o) => o.id === c.pending_template_id)?.flags;
   if (flags === undefined || flags === null) return null;
@@ -97,7 +97,7 @@ function ControllerCardView({ controller: c, online, validation, draft, options,
           )}
         </Detail>
         <Detail label="Last Seen">{formatLastSeen(c.last_seen_at)}</Detail>
-        {validation === 'MISMATCH' && <DiffersRow controller={c} options={options} />}
+        {validation !== undefined && reportsCapabilityMismatch(c) && <DiffersRow controller={c} options={options} />}
         <Detail label="Firmware">
           <FirmwareStatus version={c.firmware_version} otaState={c.ota_state} otaProgress={c.ota_progress} />
           {c.firmware_version && <span className="whitespace-nowrap text-xs text-slate-500">{firmwareSince(c)}</span>}
@@ -153,14 +153,14 @@ function ControllerCardView({ controller: c, online, validation, draft, options,
 
 // The fields a card shows or acts on. A reload brings new record objects every time; comparing
 // these keeps unchanged cards from being drawn again.
-const CARD_FIELDS = ['id', 'name', 'farm_id', 'farmer_name', 'template_name', 'pending_template_id', 'connection_type', 'auth_token', 'last_seen_at', 'firmware_version', 'firmware_changed_at', 'ota_state', 'ota_progress'] as const;
+const CARD_FIELDS = ['id', 'name', 'farm_id', 'farmer_name', 'template_name', 'pending_template_id', 'connection_type', 'auth_token', 'last_seen_at', 'validation_status', 'firmware_version', 'firmware_changed_at', 'ota_state', 'ota_progress'] as const;
 
 function sameCard(a: Props, b: Props): boolean {
   if (a.online !== b.online || a.validation !== b.validation || a.draft !== b.draft || a.options !== b.options || a.actions !== b.actions) return false;
   if (a.controller === b.controller) return true;
   if (!CARD_FIELDS.every((f) => a.controller[f] === b.controller[f])) return false;
   // Reported hardware is drawn only beside a MISMATCH, as the differences.
-  return a.validation !== 'MISMATCH' || JSON.stringify(a.controller.capabilities) === JSON.stringify(b.controller.capabilities);
+  return !reportsCapabilityMismatch(b.controller) || JSON.stringify(a.controller.capabilities) === JSON.stringify(b.controller.capabilities);
 }
 
 export const ControllerCard = memo(ControllerCardView, sameCard);

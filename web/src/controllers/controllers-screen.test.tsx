@@ -108,6 +108,26 @@ describe('loading', () => {
     expect(within(b).queryByRole('button', { name: 'Delete' })).toBeNull();
   });
 
+  it.each<[string, string, boolean]>([
+    ['reported capabilities that differ from the template', 'MISMATCH', true],
+    ['the verdict sent in lower case', 'mismatch', true],
+    ['another fault that also reads MISCONFIGURED', 'ERROR', false],
+  ])('with %s, the "Differs" row shows: %s → %s', async (_, verdict, shown) => {
+    const C = { id: 'c-c', name: 'Layer unit', pending_template_id: 't2', validation_status: verdict, capabilities: { fan: true, co2_sensor: true } };
+    controllers = () => json([C]);
+    templates = () => json([{ id: 't2', name: 'Layer', template_json: { fan: true, heater: true } }]);
+    renderScreen();
+    const c = await card('Layer unit');
+    expect(within(c).getByText('MISCONFIGURED')).toBeInTheDocument();
+    if (shown) {
+      const row = (await within(c).findByText('Differs')).closest('div') as HTMLElement;
+      expect(within(row).getByTestId('capability-diff')).toHaveTextContent('lacks heater · extra co2');
+    } else {
+      await waitFor(() => expect(within(c).getAllByRole('option', { name: 'Layer' })).toHaveLength(1));
+      expect(within(c).queryByText('Differs')).toBeNull();
+    }
+  });
+
   it('sends the list with a JSON content type and the templates without one, both signed', async () => {
     renderScreen();
     await card('Shed A unit');

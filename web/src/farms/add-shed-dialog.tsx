@@ -31,10 +31,6 @@ export function AddShedDialog({ farmName, form, onChange, busy, onClose, onCreat
     >
       <FormField label="Shed Name *" value={form.name} onChange={(name) => onChange({ ...form, name })} placeholder="e.g. Broiler House 1" autoComplete="off" />
       <FormField label="Description" rows={3} value={form.description} onChange={(description) => onChange({ ...form, description })} placeholder="Optional description" />
-      <div className="grid grid-cols-2 gap-3">
-        <FormField label="Capacity" type="number" value={form.capacity} onChange={(capacity) => onChange({ ...form, capacity })} placeholder="Optional" />
-        <FormField label="Bird count" type="number" value={form.birdCount} onChange={(birdCount) => onChange({ ...form, birdCount })} placeholder="Optional" />
-      </div>
     </FormDialog>
   );
 }

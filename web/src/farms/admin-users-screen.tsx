@@ -12,11 +12,11 @@ import { usePasswordReset } from './use-password-reset';
 /** Lists the platform administrators; it creates and deletes none, it only sets passwords. */
 export function AdminUsersScreen() {
   const alive = useAlive();
-  const { loading, loadError, rows: admins } = useLoadedList(loadAdminUsers, 'Failed to load users', alive);
+  const { loading, loadError, rows: admins, retry } = useLoadedList(loadAdminUsers, 'Failed to load users', alive);
   const reset = usePasswordReset('Change Admin Password');
 
   if (loading) return <LoadingPanel />;
-  if (loadError) return <LoadErrorLine text={loadError} />;
+  if (loadError) return <LoadErrorLine text={loadError} onRetry={retry} />;
 
   return (
     <div>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse, type JsonBodyType } from 'msw';
 import type { Farm } from '../../../contract/farms';
@@ -110,6 +110,19 @@ describe('Farm dashboard: loading', () => {
     expect(dialogs.consoleError).toHaveBeenCalledWith('Error fetching farm detail:', expect.anything());
     expect(screen.queryByRole('heading', { name: 'Green Valley' }) !== null).toBe(farmShown);
     expect(screen.getByText('No Sheds Yet')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['"Try again"', async () => userEvent.click(screen.getByRole('button', { name: 'Try again' }))],
+    ['the browser coming online', async () => act(() => void window.dispatchEvent(new Event('online')))],
+  ])('after a failed load, %s loads it again and takes the failure Notice back', async (_how, retry) => {
+    server.use(farmReply(), farmerReply(), http.get('/api/sheds', () => HttpResponse.error(), { once: true }), shedList());
+    await shown();
+    expect(screen.getByRole('alert')).toHaveTextContent('Failed to load farm details');
+    await retry();
+    expect(await screen.findByText('Broiler House 1')).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Try again' })).not.toBeInTheDocument();
   });
 
   it('a shed list that is not an array shows as no sheds', async () => {
@@ -356,7 +369,7 @@ describe('Farm dashboard: sheds', () => {
     expect(within(await openDialog(user)).getByLabelText('Shed Name *')).toHaveValue('');
   });
 
-  it('sends a capacity and bird count only when entered, shows the count on the card and empties the form', async () => {
+  it('the dialog holds only the name and the description; a bird count the list brings shows on the card', async () => {
     let list: JsonBodyType[] = sheds.slice(0, 1);
     server.use(
       farmReply(),
@@ -370,45 +383,15 @@ describe('Farm dashboard: sheds', () => {
     const user = userEvent.setup();
     await shown();
     const dialog = await openDialog(user);
+    const entries = within(dialog).getAllByRole('textbox').concat(within(dialog).queryAllByRole('spinbutton'));
+    expect(entries.map((e) => e.getAttribute('placeholder'))).toEqual(['e.g. Broiler House 1', 'Optional description']);
     await user.type(within(dialog).getByLabelText('Shed Name *'), 'House 9');
-    await user.type(within(dialog).getByLabelText('Capacity'), '800');
-    await user.type(within(dialog).getByLabelText('Bird count'), '750');
     await user.click(within(dialog).getByRole('button', { name: 'Create Shed' }));
     expect(await screen.findByText('Shed created successfully!')).toBeInTheDocument();
-    expect(calls.find((c) => c.method === 'POST')!.body).toBe('{"name":"House 9","description":"","farm_id":"farm 1","capacity":800,"bird_count":750}');
+    expect(calls.find((c) => c.method === 'POST')!.body).toBe('{"name":"House 9","description":"","farm_id":"farm 1"}');
     expect(within(shedCard('House 9')).getByText('800')).toBeInTheDocument();
     expect(within(shedCard('House 9')).getByText('Birds: 750')).toBeInTheDocument();
     expect(within(shedCard('Broiler House 1')).queryByText(/^Birds:/)).not.toBeInTheDocument();
-    const again = await openDialog(user);
-    expect([within(again).getByLabelText('Capacity'), within(again).getByLabelText('Bird count')].map((e) => (e as HTMLInputElement).value)).toEqual(['', '']);
-  });
-
-  it.each([
-    ['only a capacity', { Capacity: '0' }, ',"capacity":0}'],
-    ['only a bird count', { 'Bird count': '12' }, ',"bird_count":12}'],
-  ])('with %s, the POST adds that one field', async (_label, typed, tail) => {
-    server.use(...standard(), http.post('/api/sheds', () => HttpResponse.json({ id: 's-9' }, { status: 201 })));
-    const user = userEvent.setup();
-    await shown();
-    const dialog = await openDialog(user);
-    await user.type(within(dialog).getByLabelText('Shed Name *'), 'N');
-    for (const [label, text] of Object.entries(typed)) await user.type(within(dialog).getByLabelText(label), text);
-    await user.click(within(dialog).getByRole('button', { name: 'Create Shed' }));
-    await screen.findByText('Shed created successfully!');
-    expect(calls.find((c) => c.method === 'POST')!.body).toBe(`{"name":"N","description":"","farm_id":"farm 1"${tail}`);
-  });
-
-  it('a count that is not a whole number of 0 or more is refused by the Notice and nothing is sent', async () => {
-    server.use(...standard());
-    const user = userEvent.setup();
-    await shown();
-    const dialog = await openDialog(user);
-    await user.type(within(dialog).getByLabelText('Shed Name *'), 'N');
-    await user.type(within(dialog).getByLabelText('Bird count'), '-3');
-    await user.click(within(dialog).getByRole('button', { name: 'Create Shed' }));
-    expect(screen.getByRole('alert')).toHaveTextContent('Bird count must be a whole number of 0 or more');
-    expect(calls.some((c) => c.method === 'POST')).toBe(false);
-    expect(screen.getByRole('dialog', { name: 'Add New Shed' })).toBeInTheDocument();
   });
 
   const ok = () => HttpResponse.json(sheds);

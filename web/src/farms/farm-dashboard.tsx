@@ -2,6 +2,7 @@ import { useNavigate, useParams } from 'react-router';
 import { Activity, TrendingUp } from 'lucide-react';
 import { LoadingPanel } from '../widgets/loading-panel';
 import { NoticeBanner } from '../widgets/notice-banner';
+import { RetryButton } from '../widgets/retry-button';
 import { GlowTile, TileRow } from '../widgets/stat-tile';
 import { AddShedDialog } from './add-shed-dialog';
 import { BackLink } from './back-link';
@@ -47,6 +48,7 @@ function FarmDashboardView({ farmerId, farmId }: { farmerId: string; farmId: str
         onDeleteFarm={() => void d.removeFarm()}
       />
       <NoticeBanner notice={d.notice} />
+      {d.loadFailed && <RetryButton onRetry={d.retryLoad} className="mb-4" />}
       <TileRow look="glow">
         <GlowTile label="Total Sheds" value={String(d.sheds.length)} icon={<TrendingUp className="h-6 w-6" />} color="#3b82f6" />
         <GlowTile label="Active Controllers" value={String(sumCounts(d.sheds, (s) => s.online_count))} icon={<Activity className="h-6 w-6" />} color="#10b981" />

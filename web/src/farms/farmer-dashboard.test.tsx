@@ -99,6 +99,16 @@ describe('Farmer dashboard: what it shows', () => {
     expect(controllerGets()).toBe(0);
   });
 
+  it('after a failed load, "Try again" loads it again and takes the failure Notice back', async () => {
+    server.use(http.get('/api/admin/farmers/:id', () => HttpResponse.error(), { once: true }), detail(), controllerList());
+    await shown();
+    expect(screen.getByRole('alert')).toHaveTextContent('Failed to load farmer details');
+    await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByRole('heading', { name: 'Green Valley' })).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Try again' })).not.toBeInTheDocument();
+  });
+
   it.each([
     ['a non-2xx reply', () => HttpResponse.json({ error: 'No such farmer' }, { status: 404 })],
     ['a transport failure', () => HttpResponse.error()],

@@ -5,6 +5,7 @@ import { addFarm } from '../backend/farms-requests';
 import { failureText } from '../backend/request';
 import { LoadingPanel } from '../widgets/loading-panel';
 import { NoticeBanner } from '../widgets/notice-banner';
+import { RetryButton } from '../widgets/retry-button';
 import { GlowTile, TileRow } from '../widgets/stat-tile';
 import { AddFarmDialog } from './add-farm-dialog';
 import { AssignedControllers } from './assigned-controllers';
@@ -68,6 +69,7 @@ function FarmerDashboardView({ farmerId }: { farmerId: string }) {
         }
       />
       <NoticeBanner notice={detail.notice} />
+      {detail.loadFailed && <RetryButton onRetry={detail.retryLoad} className="mb-4" />}
       <TileRow look="glow">
         <GlowTile label="Total Farms" value={String(farms.length)} icon={<TrendingUp className="h-6 w-6" />} color="#3b82f6" />
         <GlowTile label="Active Controllers" value={String(sumCounts(farms, (f) => f.online_count))} icon={<Activity className="h-6 w-6" />} color="#10b981" />

@@ -72,6 +72,15 @@ describe('Farmers screen: list and figures', () => {
     expect(screen.queryByText('Add Farmer')).not.toBeInTheDocument();
   });
 
+  it('"Try again" under the failure loads the list again', async () => {
+    server.use(http.get('/api/admin/farmers', () => new HttpResponse('Database is down', { status: 500 }), { once: true }), list());
+    renderAt('/farmers');
+    await screen.findByRole('alert');
+    await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('All Farmers')).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+
   it('a click on a row opens that farmer\'s dashboard; its action buttons do not', async () => {
     server.use(list(), http.put('/api/users/:id/password', () => reply('PUT /api/users/:id/password', { success: true })));
     dialogs.confirm.mockReturnValue(false);

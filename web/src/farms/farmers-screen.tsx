@@ -21,7 +21,7 @@ const emptyForm: NewFarmer = { name: '', email: '', phone: '', password: '' };
 export function FarmersScreen() {
   const navigate = useNavigate();
   const alive = useAlive();
-  const { loading, loadError, rows: farmers, setRows: setFarmers, refresh } = useLoadedList(loadFarmers, 'Failed to load farmers', alive);
+  const { loading, loadError, rows: farmers, setRows: setFarmers, refresh, retry } = useLoadedList(loadFarmers, 'Failed to load farmers', alive);
   const [addOpen, setAddOpen] = useState(false);
   const [form, setForm] = useState<NewFarmer>(emptyForm);
   const [creating, setCreating] = useState(false);
@@ -56,7 +56,7 @@ export function FarmersScreen() {
   };
 
   if (loading) return <LoadingPanel />;
-  if (loadError) return <LoadErrorLine text={loadError} />;
+  if (loadError) return <LoadErrorLine text={loadError} onRetry={retry} />;
 
   const figures = farmerFigures(farmers);
   return (

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { RetryButton } from '../widgets/retry-button';
 
 /** A screen's title with its line beneath and, on the right, its actions. */
 export function ScreenHeader({ title, subtitle, actions }: { title: ReactNode; subtitle: ReactNode; actions?: ReactNode }) {
@@ -13,11 +14,18 @@ export function ScreenHeader({ title, subtitle, actions }: { title: ReactNode; s
   );
 }
 
-/** Shown alone in place of a screen whose list could not be loaded. */
-export function LoadErrorLine({ text }: { text: string }) {
-  return (
+/** Shown alone in place of a screen whose list could not be loaded; with `onRetry`, a "Try again" under it. */
+export function LoadErrorLine({ text, onRetry }: { text: string; onRetry?: () => void }) {
+  const line = (
     <p role="alert" className="rounded-lg bg-white px-4 py-3 text-sm text-red-600">
       {text}
     </p>
+  );
+  if (!onRetry) return line;
+  return (
+    <div className="space-y-3">
+      {line}
+      <RetryButton onRetry={onRetry} />
+    </div>
   );
 }

@@ -1,13 +1,13 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { loadFarmerRecord, type Farmer } from '../backend/farmers-requests';
 import { addShed, deleteFarm, deleteShed, loadFarm, loadSheds, saveFarm, type Farm, type Shed } from '../backend/farms-requests';
 import { failureText, isRecord } from '../backend/request';
-import { readShedCounts } from '../widgets/count-entry';
 import type { Notice } from '../widgets/notice';
 import { farmerPath } from './farm-routes';
 import { useAlive } from './use-alive';
 import { diagnostics } from '../backend/diagnostics';
+import { useReloadOnReturn } from '../widgets/use-reload-on-return';
 
 export interface FarmForm {
   name: string;
@@ -17,12 +17,10 @@ export interface FarmForm {
 export interface ShedForm {
   name: string;
   description: string;
-  /** Optional counts, as typed; sent only when filled. */
-  capacity: string;
-  birdCount: string;
 }
 
-const emptyShedForm: ShedForm = { name: '', description: '', capacity: '', birdCount: '' };
+const FARM_LOAD_FAILED = 'Failed to load farm details';
+const emptyShedForm: ShedForm = { name: '', description: '' };
 const textOf = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 const formOf = (farm: Farm | undefined): FarmForm => ({ name: textOf(farm?.name), location: textOf(farm?.location) });
 /** ERP settings go back exactly as loaded; nothing (absent, null, empty) goes back as null. */
@@ -48,6 +46,8 @@ export function useFarmDetail(farmerId: string, farmId: string) {
   const [editing, setEditing] = useState(false);
   const [farmForm, setFarmForm] = useState<FarmForm>(formOf(undefined));
   const [notice, setNotice] = useState<Notice | null>(null);
+  const [loadFailed, setLoadFailed] = useState(false);
+  const failedBefore = useRef(false);
 
   // Each step keeps what it set when a later one fails.
   const load = useCallback(async () => {
@@ -65,17 +65,28 @@ export function useFarmDetail(farmerId: string, farmId: string) {
       if (!alive.current) return;
       setSheds(list);
       setLoading(false);
+      // A load that works again takes back the failure it follows.
+      if (failedBefore.current) setNotice((n) => (n?.type === 'error' && n.text === FARM_LOAD_FAILED ? null : n));
+      failedBefore.current = false;
+      setLoadFailed(false);
     } catch (err) {
       if (!alive.current) return;
       diagnostics.error('Error fetching farm detail:', err);
-      setNotice({ type: 'error', text: 'Failed to load farm details' });
+      setNotice({ type: 'error', text: FARM_LOAD_FAILED });
       setLoading(false);
+      failedBefore.current = true;
+      setLoadFailed(true);
     }
   }, [farmerId, farmId, alive]);
 
   useEffect(() => {
     void load();
   }, [load]);
+  // Failed while the server was away: loaded again once it is back.
+  const retryLoad = useReloadOnReturn(
+    loadFailed,
+    useCallback(() => void load(), [load]),
+  );
 
   const startEdit = () => {
     // Saving sends the loaded ERP settings back, so there must be a loaded farm.
@@ -136,14 +147,9 @@ export function useFarmDetail(farmerId: string, farmId: string) {
       return;
     }
     if (busy) return;
-    const read = readShedCounts(shedForm.capacity, shedForm.birdCount);
-    if ('problem' in read) {
-      setNotice({ type: 'error', text: read.problem });
-      return;
-    }
     setBusy(true);
     try {
-      await addShed(farmId, shedForm.name, shedForm.description, read.counts);
+      await addShed(farmId, shedForm.name, shedForm.description);
       if (!alive.current) return;
       const list = await loadSheds(farmId);
       if (!alive.current) return;
@@ -175,6 +181,8 @@ export function useFarmDetail(farmerId: string, farmId: string) {
   };
 
   return {
+    loadFailed,
+    retryLoad,
     loading,
     farm,
     farmer,

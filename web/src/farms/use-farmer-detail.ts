@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Controller } from '../backend/controller-record';
 import { loadFarmerDetail, saveFarmerProfile, type Farmer } from '../backend/farmers-requests';
 import { loadControllerList, unassignController, type Farm } from '../backend/farms-requests';
@@ -6,6 +6,9 @@ import { isRecord } from '../backend/request';
 import type { Notice } from '../widgets/notice';
 import { useAlive } from './use-alive';
 import { diagnostics } from '../backend/diagnostics';
+import { useReloadOnReturn } from '../widgets/use-reload-on-return';
+
+const FARMER_LOAD_FAILED = 'Failed to load farmer details';
 
 /** How often the assigned controllers are read again while the farmer has farms. */
 export const CONTROLLER_REFRESH_MS = 10_000;
@@ -24,6 +27,8 @@ export function useFarmerDetail(farmerId: string) {
   const [editing, setEditing] = useState(false);
   const [saving, setSaving] = useState(false);
   const [notice, setNotice] = useState<Notice | null>(null);
+  const [loadFailed, setLoadFailed] = useState(false);
+  const failedBefore = useRef(false);
 
   // Overlapping reads may finish in any order; the last reply to arrive wins.
   const loadAssigned = useCallback(
@@ -53,17 +58,28 @@ export function useFarmerDetail(farmerId: string) {
       setFarms(detail.farms);
       setLoading(false);
       void loadAssigned(detail.farms);
+      // A load that works again takes back the failure it follows.
+      if (failedBefore.current) setNotice((n) => (n?.type === 'error' && n.text === FARMER_LOAD_FAILED ? null : n));
+      failedBefore.current = false;
+      setLoadFailed(false);
     } catch (err) {
       if (!alive.current) return;
       diagnostics.error('Error fetching farmer detail:', err);
-      setNotice({ type: 'error', text: 'Failed to load farmer details' });
+      setNotice({ type: 'error', text: FARMER_LOAD_FAILED });
       setLoading(false);
+      failedBefore.current = true;
+      setLoadFailed(true);
     }
   }, [farmerId, alive, loadAssigned]);
 
   useEffect(() => {
     void loadDetail();
   }, [loadDetail]);
+  // Failed while the server was away: loaded again once it is back.
+  const retryLoad = useReloadOnReturn(
+    loadFailed,
+    useCallback(() => void loadDetail(), [loadDetail]),
+  );
 
   // Each replaced farm list restarts the period; with no farms nothing runs. The load itself
   // makes the first read, so the first tick comes a full period after arming.
@@ -118,6 +134,8 @@ export function useFarmerDetail(farmerId: string) {
   };
 
   return {
+    loadFailed,
+    retryLoad,
     alive,
     loading,
     farmer,

@@ -6,19 +6,45 @@ export interface ChartLine {
   points: SeriesPoint[];
 }
 
-/** uPlot's columns: shared times (seconds), then per line its average, and with a single
- * line its minimum and maximum for the band. Lines with other times get gaps (null). */
-export function chartData(lines: ChartLine[]): uPlot.AlignedData {
-  const times = [...new Set(lines.flatMap((l) => l.points.map((p) => Date.parse(p.t) / 1000)))].sort((a, b) => a - b);
-  const index = new Map(times.map((t, i) => [t, i]));
-  const column = (line: ChartLine, pick: (p: SeriesPoint) => number) => {
-    const out: (number | null)[] = new Array<number | null>(times.length).fill(null);
-    for (const p of line.points) out[index.get(Date.parse(p.t) / 1000)!] = pick(p);
-    return out;
-  };
-  const cols: (number | null)[][] = [];
-  for (const line of lines) cols.push(column(line, (p) => p.avg));
-  if (lines.length === 1) cols.push(column(lines[0]!, (p) => p.min), column(lines[0]!, (p) => p.max));
-  return [times, ...cols] as uPlot.AlignedData;
+/** A line breaks where more than this many of its steps in a row have no reading. */
+export const GAP_STEPS = 3;
+
+/** The typical spacing of a line's own times (their median step); 0 with fewer than two. */
+function medianStep(times: readonly number[]): number {
+  const steps = times.slice(1).map((t, i) => t - times[i]!).sort((a, b) => a - b);
+  return steps.length === 0 ? 0 : steps[Math.floor(steps.length / 2)]!;
 }
 
+/**
+ * Where a line breaks: one time between two of its own readings with more than GAP_STEPS
+ * steps missing between them. The step is the bucket width, or for raw readings (width 0) the
+ * line's own typical spacing.
+ */
+export function breakTimes(times: readonly number[], bucketSeconds: number): number[] {
+  const step = bucketSeconds > 0 ? bucketSeconds : medianStep(times);
+  if (step <= 0) return [];
+  const out: number[] = [];
+  for (let i = 1; i < times.length; i++) if (times[i]! - times[i - 1]! > (GAP_STEPS + 1) * step) out.push((times[i]! + times[i - 1]!) / 2);
+  return out;
+}
+
+/**
+ * uPlot's columns: shared times (seconds), then per line its average, and with a single line
+ * its minimum and maximum for the band. A line has no value (undefined, which uPlot draws
+ * through) at the other lines' times, and a null (a gap) only where its own readings break.
+ */
+export function chartData(lines: ChartLine[], bucketSeconds = 0): uPlot.AlignedData {
+  const own = lines.map((l) => [...new Set(l.points.map((p) => Date.parse(p.t) / 1000))].sort((a, b) => a - b));
+  const breaks = own.map((times) => breakTimes(times, bucketSeconds));
+  const times = [...new Set([...own.flat(), ...breaks.flat()])].sort((a, b) => a - b);
+  const index = new Map(times.map((t, i) => [t, i]));
+  const column = (at: number, pick: (p: SeriesPoint) => number) => {
+    const out = new Array<number | null | undefined>(times.length).fill(undefined);
+    for (const p of lines[at]!.points) out[index.get(Date.parse(p.t) / 1000)!] = pick(p);
+    for (const t of breaks[at]!) out[index.get(t)!] = null;
+    return out;
+  };
+  const cols: (number | null | undefined)[][] = lines.map((_, i) => column(i, (p) => p.avg));
+  if (lines.length === 1) cols.push(column(0, (p) => p.min), column(0, (p) => p.max));
+  return [times, ...cols] as uPlot.AlignedData;
+}

@@ -30,10 +30,40 @@ describe('history data', () => {
     expect(mergeCommand(list, cmd('c', '2030-01-01T00:00:03.000Z')).map((c) => c.id)).toEqual(['c', 'b', 'a']);
   });
 
-  it('lines with different times share one time column with gaps; one line also carries its band', () => {
-    const p = (t: number, v: number) => ({ t: new Date(t * 1000).toISOString(), avg: v, min: v - 1, max: v + 1, n: 1 });
-    expect(chartData([{ label: 'a', points: [p(10, 1), p(20, 2)] }])).toEqual([[10, 20], [1, 2], [0, 1], [2, 3]]);
-    expect(chartData([{ label: 'a', points: [p(10, 1)] }, { label: 'b', points: [p(20, 5)] }])).toEqual([[10, 20], [1, null], [null, 5]]);
+  const p = (t: number, v: number) => ({ t: new Date(t * 1000).toISOString(), avg: v, min: v - 1, max: v + 1, n: 1 });
+  const line = (label: string, ...points: [number, number][]) => ({ label, points: points.map(([t, v]) => p(t, v)) });
+
+  it('one line carries its band', () => {
+    expect(chartData([line('a', [10, 1], [20, 2])])).toEqual([[10, 20], [1, 2], [0, 1], [2, 3]]);
+  });
+
+  it.each<[string, ReturnType<typeof line>[], number, unknown[]]>([
+    [
+      'interleaved raw readings run through the other line\'s times',
+      [line('a', [10, 1], [30, 2], [50, 3]), line('b', [20, 5], [40, 6], [60, 7])],
+      0,
+      [[10, 20, 30, 40, 50, 60], [1, undefined, 2, undefined, 3, undefined], [undefined, 5, undefined, 6, undefined, 7]],
+    ],
+    [
+      'a raw line breaks where more than three of its steps in a row have no reading, not at three',
+      [line('a', [0, 1], [10, 2], [20, 3], [60, 4], [70, 5], [120, 6]), line('b', [5, 9])],
+      0,
+      [[0, 5, 10, 20, 60, 70, 95, 120], [1, undefined, 2, 3, 4, 5, null, 6], [undefined, 9, undefined, undefined, undefined, undefined, undefined, undefined]],
+    ],
+    [
+      'three missing buckets are bridged, a longer silence breaks',
+      [line('a', [0, 1], [60, 2], [120, 3]), line('b', [0, 5], [120, 6])],
+      30,
+      [[0, 60, 120], [1, 2, 3], [5, undefined, 6]],
+    ],
+    [
+      'a bucketed line breaks where more than three buckets in a row are missing',
+      [line('a', [0, 1], [150, 2]), line('b', [0, 5], [30, 6])],
+      30,
+      [[0, 30, 75, 150], [1, undefined, null, 2], [5, 6, undefined, undefined]],
+    ],
+  ])('%s', (_, lines, bucket, expected) => {
+    expect(chartData(lines, bucket)).toEqual(expected);
   });
 });
 

@@ -21,6 +21,7 @@ function options(sensor: string, lines: ChartLine[], width: number): uPlot.Optio
       label: band ? 'avg' : l.label,
       stroke: COLOURS[i % COLOURS.length],
       width: 1.5,
+      // Only the nulls chartData places where the owner's own readings break are gaps.
       spanGaps: false,
       value: (_u: uPlot, v: number | null) => fmt(v, unit),
     })),
@@ -50,16 +51,16 @@ function options(sensor: string, lines: ChartLine[], width: number): uPlot.Optio
 
 /** One sensor's chart: the average line, with a min–max band when it shows one controller;
  * the legend reads out the point under the pointer. */
-export function SeriesChart({ sensor, lines }: { sensor: string; lines: ChartLine[] }) {
+export function SeriesChart({ sensor, lines, bucketSeconds = 0 }: { sensor: string; lines: ChartLine[]; bucketSeconds?: number }) {
   const host = useRef<HTMLDivElement>(null);
   const plot = useRef<uPlot | null>(null);
   const shape = `${sensor}\u0000${lines.map((l) => l.label).join('\u0000')}`;
-  const latest = useRef(lines);
-  latest.current = lines;
+  const latest = useRef({ lines, bucketSeconds });
+  latest.current = { lines, bucketSeconds };
 
   useEffect(() => {
     const el = host.current!;
-    const made = new uPlot(options(sensor, latest.current, Math.max(200, el.clientWidth)), chartData(latest.current), el);
+    const made = new uPlot(options(sensor, latest.current.lines, Math.max(200, el.clientWidth)), chartData(latest.current.lines, latest.current.bucketSeconds), el);
     plot.current = made;
     const resize = new ResizeObserver(() => made.setSize({ width: Math.max(200, el.clientWidth), height: 220 }));
     resize.observe(el);
@@ -73,8 +74,8 @@ export function SeriesChart({ sensor, lines }: { sensor: string; lines: ChartLin
   }, [shape]);
 
   useEffect(() => {
-    plot.current?.setData(chartData(lines));
-  }, [lines]);
+    plot.current?.setData(chartData(lines, bucketSeconds));
+  }, [lines, bucketSeconds]);
 
   const points = lines.reduce((n, l) => n + l.points.length, 0);
   return <div ref={host} data-testid={`chart-${sensor}`} data-points={points} className="w-full min-w-0" />;

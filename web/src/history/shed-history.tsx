@@ -71,7 +71,7 @@ export function ShedHistory() {
         onExport={() => downloadTelemetryCsv('sheds', shedId, new Date(range.fromMs).toISOString(), new Date(followsLive(range) ? Date.now() : range.toMs).toISOString())}
       />
       {data.error && <p className="rounded-lg border border-red-200 bg-red-50 p-3 text-sm text-red-700">{data.error}</p>}
-      {data.loading && Object.keys(data.series).length === 0 ? <p className="text-sm text-slate-500" role="status">Loading history...</p> : <HistoryCharts series={data.series} names={names} />}
+      {data.loading && Object.keys(data.series).length === 0 ? <p className="text-sm text-slate-500" role="status">Loading history...</p> : <HistoryCharts series={data.series} names={names} bucketSeconds={data.bucketSeconds} />}
     </div>
   );
 }

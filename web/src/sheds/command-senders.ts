@@ -4,6 +4,7 @@ import type { Dispatch, SetStateAction } from 'react';
 import type { Controller } from '../backend/controller-record';
 import {
   CommandRefused,
+  ServerUnreachable,
   sendActuatorControl,
   sendCycleMode,
   sendEmergencyControl,
@@ -38,6 +39,8 @@ export interface DashboardSetters {
   setNotice: Dispatch<SetStateAction<Notice | null>>;
 }
 
+export const SERVER_UNREACHABLE = 'The server cannot be reached';
+
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 /** `sensor`, then `min` and `max` only when finite numbers; undefined when neither is. */
@@ -54,9 +57,13 @@ function patchEntry(map: ActuatorStatesMap, controllerId: string, patch: Record<
 
 export function createCommandSenders({ setControllers, setActuatorStates, setNotice }: DashboardSetters): CommandSenders {
   const success = (text: string) => setNotice({ type: 'success', text });
-  // A refusal for the controller's state carries the backend's reason after the failure text.
+  // A refusal for the controller's state carries the backend's reason after the failure text,
+  // and a command that never reached the server says so.
   const failure = (text: string, err?: unknown) =>
-    setNotice({ type: 'error', text: err instanceof CommandRefused ? `${text}: ${err.reason}` : text });
+    setNotice({
+      type: 'error',
+      text: err instanceof CommandRefused ? `${text}: ${err.reason}` : err instanceof ServerUnreachable ? `${text}: ${SERVER_UNREACHABLE}` : text,
+    });
 
   return {
     async onActuatorControl(controllerId, actuator, action) {

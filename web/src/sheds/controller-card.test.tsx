@@ -175,6 +175,20 @@ describe('shapes', () => {
     expect(screen.getByText(/^Template:/)).toHaveTextContent('Template: Broiler kit');
   });
 
+  it('names the firmware once, in the footer, with its date, a running update and the history link', () => {
+    const stored = { firmware_version: '1.0.0', firmware_changed_at: '2026-12-20T10:00:00Z', ota_state: 'DOWNLOADING', ota_progress: 40 };
+    const view = renderCard({ controller: controller({ capabilities: {}, ...stored }) });
+    expect(card().textContent?.match(/Firmware:/g)).toHaveLength(1);
+    const footer = card().lastElementChild as HTMLElement;
+    expect(footer.tagName).toBe('FOOTER');
+    expect(footer).toHaveTextContent(/^Template: Broiler kit.*Firmware: 1\.0\.0.*Updating 40%.*· since .*History$/);
+    expect(within(footer).getByRole('link', { name: 'History' })).toHaveAttribute('href', '/controllers/c1/history');
+    // A live report wins over the stored version, whose date then no longer applies.
+    view.rerenderWith({ controller: controller({ capabilities: {}, ...stored }), actuatorStates: { firmware_version: '1.1.0' } });
+    expect(within(footer).getByTestId('firmware-status')).toHaveTextContent(/^1\.1\.0/);
+    expect(footer).not.toHaveTextContent('since');
+  });
+
   it.each([[undefined], [null], ['']])('with capabilities %j shows the token card, also when offline', async (capabilities) => {
     const { props } = renderCard({ controller: controller({ capabilities, live_status: 'OFFLINE' }) });
     expect(screen.getByText('NO CAPABILITIES')).toBeInTheDocument();

@@ -2,7 +2,7 @@
 // cycles, thresholds); everything else is drawn from its inputs.
 import { memo, useMemo, useState } from 'react';
 import type { Controller } from '../backend/controller-record';
-import { isControllerOnline } from '../backend/controller-status';
+import { isControllerOnline, reportsCapabilityMismatch } from '../backend/controller-status';
 import { deriveCapabilities } from '../backend/capability-model';
 import { Card } from '../widgets/card';
 import { ActuatorSafety } from './actuator-safety';
@@ -18,7 +18,6 @@ import { ModeBox } from './mode-box';
 import { NoCapabilitiesCard } from './no-capabilities-card';
 import { SensorThresholds } from './sensor-thresholds';
 import { SensorTiles } from './sensor-tiles';
-import { FirmwareStatus } from '../widgets/firmware-status';
 import { CapabilityDiff } from '../widgets/capability-diff-text';
 import { StoredSettings } from './stored-settings';
 
@@ -112,7 +111,7 @@ const ControllerCardBody = memo(function ControllerCardBody({
         disabled={disabled}
         onMode={(m) => void onModeToggle(id, m)}
       />
-      {controller.validation_status === 'MISMATCH' && templateFlags !== undefined && templateFlags !== null && (
+      {reportsCapabilityMismatch(controller) && templateFlags !== undefined && templateFlags !== null && (
         <p className="-mt-2 flex min-w-0 gap-1 text-xs">
           <span className="shrink-0 text-slate-500">Differs:</span>
           <CapabilityDiff template={templateFlags} reported={controller.capabilities} />
@@ -142,18 +141,16 @@ const ControllerCardBody = memo(function ControllerCardBody({
       )}
       <ActuatorStatus actuators={capabilities.actuators} actuatorStates={actuatorStates} />
       <StoredSettings actuators={capabilities.actuators} sensors={capabilities.sensors} cycles={controller.cycles} thresholds={controller.thresholds} />
-      <div className="mt-auto flex items-center justify-between gap-2 border-t border-slate-100 pt-3 text-sm text-slate-500">
-        <span className="truncate">
-          {'Template: '}
-          <span className="font-medium text-slate-700">{controller.template_name ? String(controller.template_name) : 'None'}</span>
-        </span>
-        <span className="flex min-w-0 items-center gap-1">
-          {'Firmware: '}
-          <FirmwareStatus version={reportedFirmware(actuatorStates) ?? controller.firmware_version} otaState={controller.ota_state} otaProgress={controller.ota_progress} />
-        </span>
-        <CopyTokenButton token={token} copiedToken={copiedToken} onCopyToken={onCopyToken} />
-      </div>
-      <CardHistoryRow controller={controller} />
+      <footer className="mt-auto flex flex-col gap-2 border-t border-slate-100 pt-3">
+        <div className="flex items-center justify-between gap-2 text-sm text-slate-500">
+          <span className="truncate">
+            {'Template: '}
+            <span className="font-medium text-slate-700">{controller.template_name ? String(controller.template_name) : 'None'}</span>
+          </span>
+          <CopyTokenButton token={token} copiedToken={copiedToken} onCopyToken={onCopyToken} />
+        </div>
+        <CardHistoryRow controller={controller} reported={reportedFirmware(actuatorStates)} />
+      </footer>
     </Card>
   );
 });

@@ -147,6 +147,7 @@ describe('command senders', () => {
       const alert = await screen.findByRole('alert');
       if (typeof c.shown === 'string') expect(alert).toHaveTextContent(c.shown);
       else expect(alert.textContent).toMatch(c.shown);
+      expect(alert.textContent).toMatch(/: The server cannot be reached$/);
       expect(kit.error).toHaveBeenCalledWith(c.prefix, expect.any(Error));
     },
   );

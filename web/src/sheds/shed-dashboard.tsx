@@ -24,9 +24,14 @@ import { ControllerAlarmMark, worstByController } from '../alarms';
 import { useActiveAlarms } from '../alarms';
 import { useShedReads } from './use-shed-reads';
 import { useTemplateFlags } from './use-template-flags';
+import { useStaleSince } from './use-stale-since';
+import { RetryButton } from '../widgets/retry-button';
+import { useReloadOnReturn } from '../widgets/use-reload-on-return';
 import { diagnostics } from '../backend/diagnostics';
 
 const COPIED_MARK_MS = 2000;
+/** While the channel is down the readings shown are old: greyed and slanted. */
+const STALE_VALUES = '[&_[data-testid=sensor-value]]:italic [&_[data-testid=sensor-value]]:text-slate-400';
 
 /** Writes the token without waiting; a refused write shows nothing. */
 function writeClipboard(text: string): void {
@@ -52,14 +57,18 @@ export function ShedDashboard() {
   const [copiedToken, setCopiedToken] = useState<string | null>(null);
   const [sensorData, setSensorData] = useState<SensorDataMap>({});
   const [actuatorStates, setActuatorStates] = useState<ActuatorStatesMap>({});
+  const [readFailed, setReadFailed] = useState(false);
 
   // After a drop of the channel the shed is read again, so what was missed is caught up.
   const [readRound, setReadRound] = useState(0);
   const readAgain = useCallback(() => setReadRound((n) => n + 1), []);
 
   // Reads first, then the channel: effects start in this order.
-  useShedReads(shedId, { setLoading, setShed, setControllers, setAssignable, setSensorData, setNotice }, readRound);
+  useShedReads(shedId, { setLoading, setShed, setControllers, setAssignable, setSensorData, setNotice, setReadFailed }, readRound);
   const liveState = useLiveChannel(shedId, controllers, { setControllers, setSensorData, setActuatorStates }, readAgain);
+  // A shed read that failed while the server was away is read again once it is back.
+  const readAfterFailure = useReloadOnReturn(readFailed, readAgain);
+  const staleSince = useStaleSince(liveState, sensorData, actuatorStates);
 
   const senders = useMemo(() => createCommandSenders({ setControllers, setActuatorStates, setNotice }), []);
 
@@ -115,8 +124,9 @@ export function ShedDashboard() {
         onCountsSaved={(counts) => setShed((s) => ({ ...(s ?? {}), ...counts }))}
         onNotice={setNotice}
       />
-      {liveState === 'down' && <LivePausedLine />}
+      {staleSince !== null && <LivePausedLine since={staleSince} />}
       <NoticeBanner notice={notice} />
+      {readFailed && <RetryButton onRetry={readAfterFailure} className="mb-4" />}
       <div className="grid grid-cols-1 items-start gap-4 @3xl:grid-cols-2 @6xl:grid-cols-3">
         {controllers.length === 0 ? (
           <Card className="col-span-full">
@@ -130,7 +140,7 @@ export function ShedDashboard() {
           controllers.map((c, i) => {
             const alarm = alarmOf.get(String(c.id));
             return (
-              <div key={cardKey(c, i)}>
+              <div key={cardKey(c, i)} data-stale={staleSince !== null} className={staleSince !== null ? STALE_VALUES : undefined}>
                 {alarm && <ControllerAlarmMark alarm={alarm} more={activeAlarms.filter((a) => a.controller_id === alarm.controller_id).length - 1} />}
                 <ControllerCard
                   controller={c}

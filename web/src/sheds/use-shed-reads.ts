@@ -16,7 +16,11 @@ export interface ShedReadSetters {
   setAssignable: Dispatch<SetStateAction<Controller[]>>;
   setSensorData: Dispatch<SetStateAction<SensorDataMap>>;
   setNotice: Dispatch<SetStateAction<Notice | null>>;
+  /** Whether the latest shed read failed. */
+  setReadFailed?: (failed: boolean) => void;
 }
+
+export const SHED_LOAD_FAILED = 'Failed to load shed details';
 
 /** All at once; the results go into the map in one step after the last reply. */
 async function fetchLatestTelemetry(list: readonly Controller[], stillShown: () => boolean, setSensorData: ShedReadSetters['setSensorData']) {
@@ -41,7 +45,7 @@ async function fetchLatestTelemetry(list: readonly Controller[], stillShown: () 
 /** `round` counts the re-reads asked for after entry (the channel came back): each runs the
  * loads again, without the Loading panel, since only the first read ends loading. */
 export function useShedReads(shedId: string, setters: ShedReadSetters, round = 0): void {
-  const { setLoading, setShed, setControllers, setAssignable, setSensorData, setNotice } = setters;
+  const { setLoading, setShed, setControllers, setAssignable, setSensorData, setNotice, setReadFailed } = setters;
 
   useEffect(() => {
     let shown = true;
@@ -56,12 +60,16 @@ export function useShedReads(shedId: string, setters: ShedReadSetters, round = 0
         setControllers(list);
         void fetchLatestTelemetry(list, stillShown, setSensorData);
         setLoading(false);
+        setReadFailed?.(false);
+        // A read again that succeeds takes back the failure of an earlier one; other Notices stay.
+        if (round > 0) setNotice((n) => (n?.type === 'error' && n.text === SHED_LOAD_FAILED ? null : n));
       },
       (err: unknown) => {
         if (!shown) return;
         diagnostics.error('Error fetching shed detail:', err);
-        setNotice({ type: 'error', text: 'Failed to load shed details' });
+        setNotice({ type: 'error', text: SHED_LOAD_FAILED });
         setLoading(false);
+        setReadFailed?.(true);
       },
     );
 
@@ -84,5 +92,5 @@ export function useShedReads(shedId: string, setters: ShedReadSetters, round = 0
     return () => {
       shown = false;
     };
-  }, [shedId, round, setLoading, setShed, setControllers, setAssignable, setSensorData, setNotice]);
+  }, [shedId, round, setLoading, setShed, setControllers, setAssignable, setSensorData, setNotice, setReadFailed]);
 }

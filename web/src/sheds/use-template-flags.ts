@@ -5,11 +5,12 @@ import { useEffect, useRef, useState } from 'react';
 import type { Controller } from '../backend/controller-record';
 import { listTemplateChoices } from '../backend/controllers-requests';
 import { diagnostics } from '../backend/diagnostics';
+import { reportsCapabilityMismatch } from '../backend/controller-status';
 
 export type TemplateFlags = ReadonlyMap<string, unknown>;
 
 const checkedAgainst = (c: Controller): string | undefined =>
-  c.validation_status === 'MISMATCH' && typeof c.pending_template_id === 'string' && c.pending_template_id !== '' ? c.pending_template_id : undefined;
+  reportsCapabilityMismatch(c) && typeof c.pending_template_id === 'string' && c.pending_template_id !== '' ? c.pending_template_id : undefined;
 
 export function useTemplateFlags(controllers: readonly Controller[]): TemplateFlags {
   const [flags, setFlags] = useState<TemplateFlags>(new Map());

@@ -136,6 +136,17 @@ describe('load', () => {
     expect(screen.getByRole('link', { name: 'Create Template' })).toHaveAttribute('href', '/templates/new');
   });
 
+  it('"Try again" beside the Error state loads the list again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    list = () => HttpResponse.error();
+    renderScreen();
+    await screen.findByRole('alert');
+    list = () => json([BROILER, BARE]);
+    await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await cardOf('Broiler house');
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+
   it('writes the parsed reply as a diagnostic line', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     renderScreen();

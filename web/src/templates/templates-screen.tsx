@@ -4,6 +4,7 @@ import { EmptyState } from '../widgets/empty-state';
 import { LoadingPanel } from '../widgets/loading-panel';
 import { TemplateCard } from './template-card';
 import { templateIdentifier } from './template-summary';
+import { RetryButton } from '../widgets/retry-button';
 import { useTemplateList } from './use-template-list';
 
 const createClass =
@@ -19,18 +20,21 @@ function CreateTemplateLink() {
 }
 
 export function TemplatesScreen() {
-  const { templates, loading, error, remove } = useTemplateList();
+  const { templates, loading, error, remove, retry } = useTemplateList();
 
   let body;
   if (loading) body = <LoadingPanel message="Loading templates..." />;
   else if (error !== null)
     body = (
-      <div role="alert" className="flex gap-3 rounded-xl border border-red-200 bg-red-50 p-4 text-red-800">
-        <AlertCircle className="mt-0.5 h-5 w-5 shrink-0 text-red-500" aria-hidden />
-        <div>
-          <h2 className="font-semibold">Error</h2>
-          <p className="mt-1 text-sm">{error}</p>
+      <div className="space-y-3">
+        <div role="alert" className="flex gap-3 rounded-xl border border-red-200 bg-red-50 p-4 text-red-800">
+          <AlertCircle className="mt-0.5 h-5 w-5 shrink-0 text-red-500" aria-hidden />
+          <div>
+            <h2 className="font-semibold">Error</h2>
+            <p className="mt-1 text-sm">{error}</p>
+          </div>
         </div>
+        <RetryButton onRetry={retry} />
       </div>
     );
   else if (templates.length === 0)

@@ -4,12 +4,19 @@ import { deleteTemplate, loadTemplateList, type CapabilityTemplate } from '../ba
 import { RequestError, failureText } from '../backend/request';
 import { templateDisplayName, templateIdentifier } from './template-summary';
 import { diagnostics } from '../backend/diagnostics';
+import { useReloadOnReturn } from '../widgets/use-reload-on-return';
 
 export function useTemplateList() {
   const [templates, setTemplates] = useState<CapabilityTemplate[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const alive = useRef(true);
+  // Counts the loads after the first one (the server came back after a failed load).
+  const [round, setRound] = useState(0);
+  const retry = useReloadOnReturn(
+    error !== null,
+    useCallback(() => setRound((n) => n + 1), []),
+  );
 
   useEffect(() => {
     alive.current = true;
@@ -18,6 +25,7 @@ export function useTemplateList() {
       .then((list) => {
         if (alive.current) setTemplates(list);
         if (alive.current) setLoading(false);
+        if (alive.current) setError(null);
       })
       .catch((err: unknown) => {
         diagnostics.error('Error fetching templates:', err);
@@ -28,7 +36,7 @@ export function useTemplateList() {
     return () => {
       alive.current = false;
     };
-  }, []);
+  }, [round]);
 
   const remove = useCallback(async (template: CapabilityTemplate) => {
     if (!window.confirm(`Are you sure you want to delete template "${templateDisplayName(template)}"?`)) return;
@@ -44,5 +52,5 @@ export function useTemplateList() {
     }
   }, []);
 
-  return { templates, loading, error, remove };
+  return { templates, loading, error, remove, retry };
 }

@@ -1,9 +1,11 @@
 import { useCallback, useEffect, useState, type RefObject } from 'react';
 import { failureText } from '../backend/request';
+import { useReloadOnReturn } from './use-reload-on-return';
 
 /**
  * A list read when the screen opens and again by `refresh`: the loading flag, the failure text
  * (`failText` when the failure has none) and the rows. Nothing changes once `alive` is false.
+ * A load that failed while the server was away runs again once it is back.
  */
 export function useLoadedList<T>(load: () => Promise<T[]>, failText: string, alive: RefObject<boolean>) {
   const [loading, setLoading] = useState(true);
@@ -27,5 +29,10 @@ export function useLoadedList<T>(load: () => Promise<T[]>, failText: string, ali
     void refresh();
   }, [refresh]);
 
-  return { loading, loadError, rows, setRows, refresh };
+  const retry = useReloadOnReturn(
+    loadError !== '',
+    useCallback(() => void refresh(), [refresh]),
+  );
+
+  return { loading, loadError, rows, setRows, refresh, retry };
 }
