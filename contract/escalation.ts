@@ -61,8 +61,8 @@ export const SeverityDelaysSchema = Type.Object(
 );
 export type SeverityDelays = Record<Severity, number | null>;
 
-/** Minutes may be fractional (a test farm steps every few seconds), never zero. */
-const Minutes = Type.Number({ exclusiveMinimum: 0, maximum: 7 * 24 * 60 });
+/** Minutes may be fractional (a drill steps every few seconds), down to 3 seconds, never zero. */
+const Minutes = Type.Number({ minimum: 0.05, maximum: 7 * 24 * 60 });
 export const EscalationPolicySchema = Type.Object({
   farm_id: Type.String(),
   step_minutes: Type.Number(),
@@ -145,4 +145,15 @@ export interface PushMessage {
   value: number | null;
   test: boolean;
   kind: 'alarm' | 'cleared';
+}
+
+/** The body POSTed to a contact's webhook for an escalation step (or the all-clear), signed
+ * like every alarm delivery. `notification_id` names the record this delivery belongs to. */
+export interface EscalationWebhookBody {
+  event: 'alarm:escalation' | 'alarm:escalation-cleared';
+  notification_id: string;
+  contact_id: string;
+  step: number;
+  test: boolean;
+  alarm: import('./alarms').Alarm;
 }

@@ -9,7 +9,7 @@ const RAISED = Date.parse('2027-01-05T02:00:00Z');
 const contacts: ScheduleContact[] = ['ann', 'bob', 'cem'].map((id) => ({ id, enabled: true, activeHours: null }));
 const policy = { stepMinutes: 10, repeatMinutes: 30, delaySeconds: DEFAULT_ESCALATION.delay_seconds };
 
-function run(over: Partial<ScheduleInput> & { alarm?: Partial<ScheduleAlarm>; at: number }) {
+function run(over: Omit<Partial<ScheduleInput>, 'alarm'> & { alarm?: Partial<ScheduleAlarm>; at: number }) {
   const { at, alarm, ...rest } = over;
   return escalationSchedule({
     contacts,
@@ -25,7 +25,7 @@ function run(over: Partial<ScheduleInput> & { alarm?: Partial<ScheduleAlarm>; at
 const steps = (s: ReturnType<typeof run>) => s.due.map((d) => `${d.kind}:${d.contactId}#${d.step}`);
 
 /** Walks a fake clock minute by minute, claiming what falls due: the whole story of one alarm. */
-function timeline(minutes: number, over: Partial<ScheduleInput> & { alarm?: Partial<ScheduleAlarm> } = {}) {
+function timeline(minutes: number, over: Omit<Partial<ScheduleInput>, 'alarm'> & { alarm?: Partial<ScheduleAlarm> } = {}) {
   const claimed = new Set<string>();
   const told: string[] = [];
   for (let m = 0; m <= minutes; m++) {
