@@ -69,7 +69,11 @@ describe('browser push', () => {
       const opened = JSON.parse(decryptPush(message.body, ua, auth)) as PushMessage;
       expect(opened).toMatchObject({ alarm_id: run.alarm_id, test: true, kind: 'alarm', shed: null, value: null });
       expect(opened.title).toMatch(/^\[TEST\] CRITICAL: /);
-      const notes = (await call('GET', `/api/alarms/${run.alarm_id}/notifications`)).json();
+      // Recorded once every channel of the step has been tried.
+      const notes = await until(async () => {
+        const list = (await call('GET', `/api/alarms/${run.alarm_id}/notifications`)).json();
+        return list.length >= 2 && list;
+      }, 5000, 'the records');
       expect(notes.map((n: { channel: string; state: string }) => `${n.channel}:${n.state}`).sort()).toEqual(['email:FAILED', 'push:SENT']);
 
       // Unsubscribed: the next test reaches the browser no more.
