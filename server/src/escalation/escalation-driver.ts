@@ -21,7 +21,7 @@ export interface EscalationDriverOptions {
   mail?: { transport: MailTransport; from: string };
   /** Queues a signed delivery to one of the farm's webhooks (the alarm webhook sender's queue). */
   webhook: (trx: Kysely<Database>, endpointId: string, alarmId: string, notificationId: string, body: string) => Promise<boolean>;
-  push: { keys: () => VapidKeys; subject: string };
+  push: { keys: () => Promise<VapidKeys>; subject: string };
   now?: () => number;
   tickMs?: number;
 }
@@ -113,6 +113,11 @@ export class EscalationDriver implements AlarmNotifier {
       if (!farm) {
         farm = { contacts: await contactsRepository(db).list(farmId), policy: await escalationPolicyRepository(db).get(farmId) };
         farms.set(farmId, farm);
+      }
+      // A farm without contacts has nobody to call: only its finished alarms need a write.
+      if (farm.contacts.length === 0) {
+        if (alarm.cleared_at !== null || alarm.acknowledged_at !== null) await db.updateTable('alarm_escalations').set({ done: 1 }).where('alarm_id', '=', alarm.id).execute();
+        continue;
       }
       await this.advance(alarm, farm.contacts, farm.policy);
     }
@@ -231,10 +236,11 @@ export class EscalationDriver implements AlarmNotifier {
       .execute();
     if (subs.length === 0) return undefined;
     const message = escalationPush(context);
+    const keys = await this.o.push.keys();
     let error: string | null = null;
     let sent = false;
     for (const s of subs) {
-      const res = await sendPush(s, message, this.o.push.keys(), this.o.push.subject);
+      const res = await sendPush(s, message, keys, this.o.push.subject);
       if (res.ok) sent = true;
       else {
         error = res.error;

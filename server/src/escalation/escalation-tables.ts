@@ -69,6 +69,13 @@ export interface PushSubscriptionsTable {
   created_at: string;
 }
 
+export interface PushKeysTable {
+  id: string;
+  public_key: string;
+  private_sealed: string;
+  created_at: string;
+}
+
 declare module '../db/schema' {
   interface Database {
     farm_contacts: FarmContactsTable;
@@ -78,5 +85,6 @@ declare module '../db/schema' {
     alarm_notifications: AlarmNotificationsTable;
     alarm_tests: AlarmTestsTable;
     push_subscriptions: PushSubscriptionsTable;
+    push_keys: PushKeysTable;
   }
 }

@@ -30,7 +30,8 @@ import { contactsService } from './contacts.service';
 import { EscalationDriver } from './escalation-driver';
 import { notificationsFor } from './notifications.repository';
 import { alarmTestsCsv, alarmTestsService } from './alarm-tests.service';
-import { loadVapidKeys, type VapidKeys } from './push-sender';
+import type { VapidKeys } from './push-sender';
+import { sharedVapidKeys } from './vapid-keys.repository';
 
 const LEASE_KEY = 'vellora:lease:escalation';
 const AlarmTestBodySchema = Type.Object({}, { additionalProperties: false });
@@ -39,8 +40,14 @@ export default async function escalationRoutes(fastify: FastifyInstance, { ctx }
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const engine = alarmEngineOf(ctx);
   if (!engine) throw new Error('escalation needs the alarm engine: register the alarm routes first');
-  let vapid: VapidKeys | undefined;
-  const keys = () => (vapid ??= loadVapidKeys(ctx.config.dataDir));
+  let vapid: Promise<VapidKeys> | undefined;
+  const keys = () => {
+    vapid ??= sharedVapidKeys(ctx.db, ctx.tokens, ctx.config.dataDir).catch((err: unknown) => {
+      vapid = undefined;
+      throw err;
+    });
+    return vapid;
+  };
 
   const driver = new EscalationDriver({
     db: ctx.db,
@@ -116,7 +123,7 @@ export default async function escalationRoutes(fastify: FastifyInstance, { ctx }
       .send(csv);
   });
 
-  app.get('/push/key', { schema: { response: { 200: PushKeySchema, ...failures } } }, () => ({ public_key: keys().publicKey }));
+  app.get('/push/key', { schema: { response: { 200: PushKeySchema, ...failures } } }, async () => ({ public_key: (await keys()).publicKey }));
   app.post('/push/subscriptions', { schema: { body: PushSubscriptionSchema, response: { 201: SuccessSchema, ...failures } } }, async (req, reply) => {
     const row = { user_id: req.user!.id, p256dh: req.body.keys.p256dh, auth: req.body.keys.auth, created_at: new Date().toISOString() };
     // A browser subscribing again (or for another administrator) replaces what it held.

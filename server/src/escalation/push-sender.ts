@@ -8,12 +8,12 @@ export interface VapidKeys {
   privateKey: string;
 }
 
-const KEY_FILE = 'vapid-keys.json';
+export const VAPID_KEY_FILE = 'vapid-keys.json';
 const REQUEST_TIMEOUT_MS = 10_000;
 
 /** The server's VAPID key pair from the data directory, made there (owner-only) on first use. */
 export function loadVapidKeys(dataDir: string): VapidKeys {
-  const file = path.join(dataDir, KEY_FILE);
+  const file = path.join(dataDir, VAPID_KEY_FILE);
   if (!fs.existsSync(file)) {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     try {

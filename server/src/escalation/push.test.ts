@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -8,6 +9,7 @@ import { useTestApp } from '../../test/test-app';
 import { caller, farmerWithShed } from '../../test/resource-fixtures';
 import { until } from '../live/live-test-kit';
 import type { PushMessage } from '../../../contract/escalation';
+import { sharedVapidKeys } from './vapid-keys.repository';
 
 /** Opens an aes128gcm message (one record) with the browser's private key and auth secret. */
 function decryptPush(body: Buffer, ua: ReturnType<typeof createECDH>, auth: Buffer): string {
@@ -83,6 +85,20 @@ describe('browser push', () => {
       expect(got).toHaveLength(1);
     } finally {
       await new Promise((r) => endpoint.close(r));
+    }
+  });
+
+  it('gives an instance with a data directory of its own the key pair of the first', async () => {
+    const { public_key } = (await call('GET', '/api/push/key')).json();
+    const otherDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-vapid-'));
+    try {
+      const keys = await sharedVapidKeys(t.app.ctx.db, t.app.ctx.tokens, otherDir);
+      expect(keys.publicKey).toBe(public_key);
+      const file = path.join(otherDir, 'vapid-keys.json');
+      expect(JSON.parse(fs.readFileSync(file, 'utf8')).publicKey).toBe(public_key);
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    } finally {
+      fs.rmSync(otherDir, { recursive: true, force: true });
     }
   });
 
