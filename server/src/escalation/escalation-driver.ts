@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Alarm } from '../../../contract/alarms';
-import type { Channel, Contact, EscalationWebhookBody, NotificationState } from '../../../contract/escalation';
+import type { Channel, Contact, EscalationPolicy, EscalationWebhookBody, NotificationState } from '../../../contract/escalation';
 import type { AlarmNotifier, StoredTransition } from '../alarms/alarm-engine';
 import type { MailTransport } from '../alarms/alarm-mail';
 import { presentAlarm } from '../alarms/alarms.repository';
@@ -104,26 +104,36 @@ export class EscalationDriver implements AlarmNotifier {
       .where('alarm_escalations.done', '=', 0)
       .execute();
     if (open.length === 0) return;
-    const farms = new Map<string, { contacts: Contact[]; policy: Awaited<ReturnType<ReturnType<typeof escalationPolicyRepository>['get']>> }>();
-    for (const row of open) {
-      if (!this.driving || this.closed) return;
-      const alarm = presentAlarm(row);
-      const farmId = alarm.farm_id!;
+    const farms = new Map<string, Promise<{ contacts: Contact[]; policy: EscalationPolicy }>>();
+    const farmOf = (farmId: string) => {
       let farm = farms.get(farmId);
       if (!farm) {
-        farm = { contacts: await contactsRepository(db).list(farmId), policy: await escalationPolicyRepository(db).get(farmId) };
+        farm = Promise.all([contactsRepository(db).list(farmId), escalationPolicyRepository(db).get(farmId)]).then(([contacts, policy]) => ({ contacts, policy }));
         farms.set(farmId, farm);
       }
-      // A farm without contacts has nobody to call: only its finished alarms need a write.
-      if (farm.contacts.length === 0) {
-        if (alarm.cleared_at !== null || alarm.acknowledged_at !== null) await db.updateTable('alarm_escalations').set({ done: 1 }).where('alarm_id', '=', alarm.id).execute();
-        continue;
-      }
-      await this.advance(alarm, farm.contacts, farm.policy);
-    }
+      return farm;
+    };
+    // Alarms side by side: a slow mail server or webhook for one holds back no other alarm's call.
+    await Promise.all(
+      open.map(async (row) => {
+        if (!this.driving || this.closed) return;
+        const alarm = presentAlarm(row);
+        try {
+          const farm = await farmOf(alarm.farm_id!);
+          // A farm without contacts has nobody to call: only its finished alarms need a write.
+          if (farm.contacts.length === 0) {
+            if (alarm.cleared_at !== null || alarm.acknowledged_at !== null) await db.updateTable('alarm_escalations').set({ done: 1 }).where('alarm_id', '=', alarm.id).execute();
+            return;
+          }
+          await this.advance(alarm, farm.contacts, farm.policy);
+        } catch (err) {
+          this.o.log.error({ err, alarm: alarm.id }, 'advancing an escalation failed');
+        }
+      }),
+    );
   }
 
-  private async advance(alarm: Alarm, contacts: Contact[], policy: { step_minutes: number; repeat_minutes: number; delay_seconds: Record<string, number | null> }): Promise<void> {
+  private async advance(alarm: Alarm, contacts: Contact[], policy: EscalationPolicy): Promise<void> {
     const { db } = this.o;
     const [claims, reachedRows] = await Promise.all([
       db.selectFrom('escalation_steps').select(['contact_id', 'step']).where('alarm_id', '=', alarm.id).execute(),
@@ -137,7 +147,7 @@ export class EscalationDriver implements AlarmNotifier {
         clearedAt: alarm.cleared_at ? Date.parse(alarm.cleared_at) : null,
       },
       contacts: contacts.map((c) => ({ id: c.id, enabled: c.enabled, activeHours: c.active_hours })),
-      policy: { stepMinutes: policy.step_minutes, repeatMinutes: policy.repeat_minutes, delaySeconds: policy.delay_seconds as never },
+      policy: { stepMinutes: policy.step_minutes, repeatMinutes: policy.repeat_minutes, delaySeconds: policy.delay_seconds },
       now: this.now(),
       timeZone: farmTimeZone({ id: alarm.farm_id! }),
       claimed: new Set(claims.map((c) => stepKey(c.contact_id, Number(c.step)))),
@@ -182,15 +192,16 @@ export class EscalationDriver implements AlarmNotifier {
       records.push({ id: id(), channel: null, state: 'SKIPPED', error: 'Outside the contact\u2019s hours' });
     } else {
       const context: MessageContext = { ...base, kind: step.kind, step: step.step };
-      if (contact.email) outcomes.push(await this.email(contact.email, context));
-      if (contact.webhook_id) {
-        const notificationId = id();
-        records.push({ id: notificationId, ...(await this.webhook(contact, step, context, notificationId)) });
-      }
-      if (contact.email) {
-        const pushed = await this.push(contact.email, context);
-        if (pushed) outcomes.push(pushed);
-      }
+      // Every channel at once: one that hangs does not hold the others back.
+      const webhookId = id();
+      const [mailed, hooked, pushed] = await Promise.all([
+        contact.email ? this.email(contact.email, context) : undefined,
+        contact.webhook_id ? this.webhook(contact, step, context, webhookId) : undefined,
+        contact.email ? this.push(contact.email, context) : undefined,
+      ]);
+      if (mailed) outcomes.push(mailed);
+      if (hooked) records.push({ id: webhookId, ...hooked });
+      if (pushed) outcomes.push(pushed);
       for (const o of outcomes) records.push({ id: id(), ...o });
     }
     const sentAt = new Date(this.now()).toISOString();

@@ -46,3 +46,14 @@ export function escalationPush(m: MessageContext): PushMessage {
     kind: m.kind,
   };
 }
+
+/** How long an escalation mail may wait on the server, unless the address says otherwise: the
+ * mail library's own waits run to minutes, and a call that late is no call. */
+const MAIL_TIMEOUTS = { connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 30_000 };
+
+/** The SMTP address with short waits added as its query settings (the mail library reads them). */
+export function withMailTimeouts(smtpUrl: string): string {
+  const url = new URL(smtpUrl);
+  for (const [key, ms] of Object.entries(MAIL_TIMEOUTS)) if (!url.searchParams.has(key)) url.searchParams.set(key, String(ms));
+  return url.toString();
+}

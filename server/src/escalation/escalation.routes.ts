@@ -23,6 +23,7 @@ import type { AppContext } from '../app-context';
 import { alarmEngineOf } from '../alarms/alarm-engine';
 import { queueDelivery, webhookSenderOf } from '../alarms/alarm-webhooks';
 import { smtpTransport } from '../alarms/alarm-mail';
+import { withMailTimeouts } from './escalation-messages';
 import { alarmsRepository } from '../alarms/alarms.repository';
 import { RedisLease } from '../cluster/lease';
 import { notFound } from '../http/http-error';
@@ -52,7 +53,7 @@ export default async function escalationRoutes(fastify: FastifyInstance, { ctx }
   const driver = new EscalationDriver({
     db: ctx.db,
     log: fastify.log,
-    mail: ctx.config.smtpUrl ? { transport: smtpTransport(ctx.config.smtpUrl), from: ctx.config.alarmMailFrom } : undefined,
+    mail: ctx.config.smtpUrl ? { transport: smtpTransport(withMailTimeouts(ctx.config.smtpUrl)), from: ctx.config.alarmMailFrom } : undefined,
     webhook: async (db, endpointId, alarmId, notificationId, body) => {
       const queued = await queueDelivery(db, endpointId, alarmId, notificationId, body);
       if (queued) webhookSenderOf(ctx)?.sendSoon();
