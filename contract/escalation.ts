@@ -30,7 +30,7 @@ export const ContactListSchema = Type.Array(ContactSchema);
 
 const contactFields = {
   name: Type.String({ minLength: 1, maxLength: 200, pattern: NO_NUL }),
-  email: nullable(Type.String({ maxLength: 320, pattern: '^([^\\s@]+@[^\\s@]+)?$' })),
+  email: nullable(Type.String({ maxLength: 320, pattern: '^([^\\s@\\u0000]+@[^\\s@\\u0000]+)?$' })),
   phone: nullable(Type.String({ maxLength: 40, pattern: NO_NUL })),
   webhook_id: nullable(Id),
   order: Type.Integer({ minimum: 0, maximum: 10_000 }),
