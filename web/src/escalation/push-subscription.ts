@@ -22,7 +22,11 @@ export async function currentSubscription(): Promise<PushSubscription | null> {
 /** Asks for permission, subscribes with the server's key and hands the subscription to the server. */
 export async function subscribeThisBrowser(): Promise<void> {
   if ((await Notification.requestPermission()) !== 'granted') throw new Error('Notifications are blocked in this browser');
-  const registration = await navigator.serviceWorker.ready;
+  // The console's worker shows the messages; without it (not yet registered, or refused) say so.
+  const registration = await Promise.race([
+    navigator.serviceWorker.ready,
+    new Promise<never>((_, reject) => setTimeout(() => reject(new Error('The console\u2019s service worker is not running: reload the page and try again')), 10_000)),
+  ]);
   const key = keyBytes(await readPushKey());
   const subscription = await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
   const json = subscription.toJSON();
