@@ -58,7 +58,6 @@ afterEach(() => {
 });
 
 describe('the push toggle', () => {
-
   it('subscribes this browser with the server key and hands the subscription over; off again, drops it', async () => {
     const asked = fakeBrowser();
     render(<PushToggle />);
