@@ -1,6 +1,7 @@
 import type Type from 'typebox';
 import { AlarmDetailSchema, AlarmPageSchema, AlarmRuleListSchema, AlarmRuleSchema, AlarmSchema, AlarmSummarySchema, NewWebhookReplySchema, SuccessSchema, WebhookListSchema } from './alarms';
 import { CommandHistory, CommandOutcome } from './commands';
+import { AlarmTestListSchema, AlarmTestRecordSchema, ContactListSchema, ContactSchema, EscalationPolicySchema, NotificationListSchema, PushKeySchema } from './escalation';
 import { ControllerDeleted, ControllerList, ControllerRecord } from './controllers';
 import { FarmerDetail, Farm, FarmList, Shed, ShedDetail, ShedList } from './farms';
 import { BundleList, FirmwareBundle } from './firmware-bundles';
@@ -83,6 +84,19 @@ export const ROUTE_REPLIES = {
   'GET /api/alarm-webhooks': WebhookListSchema,
   'POST /api/alarm-webhooks': NewWebhookReplySchema,
   'DELETE /api/alarm-webhooks/:id': SuccessSchema,
+  'GET /api/farms/:id/contacts': ContactListSchema,
+  'POST /api/farms/:id/contacts': ContactSchema,
+  'PUT /api/contacts/:id': ContactSchema,
+  'DELETE /api/contacts/:id': SuccessSchema,
+  'GET /api/farms/:id/escalation': EscalationPolicySchema,
+  'PUT /api/farms/:id/escalation': EscalationPolicySchema,
+  'GET /api/alarms/:id/notifications': NotificationListSchema,
+  'POST /api/farms/:id/alarm-test': AlarmTestRecordSchema,
+  'GET /api/farms/:id/alarm-tests': AlarmTestListSchema,
+  'GET /api/farms/:id/alarm-tests.csv': TelemetryCsv,
+  'GET /api/push/key': PushKeySchema,
+  'POST /api/push/subscriptions': SuccessSchema,
+  'POST /api/push/unsubscribe': SuccessSchema,
   'GET /api/controllers/:id/telemetry/series': ControllerSeriesReply,
   'GET /api/sheds/:id/telemetry/series': ShedSeriesReply,
   'GET /api/controllers/:id/telemetry.csv': TelemetryCsv,

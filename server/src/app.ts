@@ -32,6 +32,7 @@ import firmwareRoutes from './firmware/firmware.routes';
 import firmwareArtifactRoutes from './firmware/artifacts.routes';
 import rolloutRoutes from './firmware/rollouts.routes';
 import alarmsRoutes from './alarms/alarms.routes';
+import escalationRoutes from './escalation/escalation.routes';
 import historyRoutes from './telemetry/history.routes';
 import searchRoutes from './search/search.routes';
 import commandLogRoutes from './commands/command-log.routes';
@@ -74,6 +75,7 @@ const routeModules = [
   healthRoutes,
   openApiRoutes,
   alarmsRoutes,
+  escalationRoutes,
   historyRoutes,
   searchRoutes,
   commandLogRoutes,

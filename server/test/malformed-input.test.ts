@@ -69,6 +69,17 @@ const unknownId = fc.oneof(
   fc.constantFrom('..', '.', '%', '%00', '?', '#', ' '),
 );
 
+/** A contact's members broken one at a time (the valid body has an e-mail address and nothing else). */
+const contactMembers = {
+  name: invalid.name(),
+  email: invalid.email,
+  phone: invalid.nullableText(40),
+  webhook_id: invalid.refOrNull,
+  order: invalid.count(10_000),
+  active_hours: fc.oneof(invalid.object, fc.constant({ from: '25:00', to: '06:00' }), fc.constant({ from: '7:00', to: '08:00' }), fc.constant({ from: '22:00' })),
+  enabled: fc.oneof(fc.string(), fc.integer(), fc.constant(null)),
+};
+
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 type Seed = Awaited<ReturnType<typeof seed>>;
 
@@ -330,6 +341,54 @@ const ROUTES: RouteCase[] = [
     target: (s: Seed) => (path.startsWith('/api/sheds') ? s.shedId : s.controllerId),
     query: { from: fc.constantFrom('yesterday', '2024-13-45T00:00:00Z'), to: badQueryText(40) },
   })),
+  { method: 'GET', path: '/api/farms/:id/contacts' },
+  {
+    method: 'POST',
+    required: ['name'],
+    path: '/api/farms/:id/contacts',
+    target: (s) => s.farmId,
+    base: () => ({ name: 'Ann', email: 'ann@example.test' }),
+    members: contactMembers,
+  },
+  {
+    method: 'PUT',
+    path: '/api/contacts/:id',
+    target: (s) => s.contactId,
+    base: () => ({ name: 'Ann', email: 'ann@example.test' }),
+    members: contactMembers,
+  },
+  { method: 'DELETE', path: '/api/contacts/:id' },
+  { method: 'GET', path: '/api/farms/:id/escalation' },
+  {
+    method: 'PUT',
+    path: '/api/farms/:id/escalation',
+    target: (s) => s.farmId,
+    base: () => ({ step_minutes: 10, repeat_minutes: 30 }),
+    members: {
+      step_minutes: fc.oneof(fc.constant(0), fc.double({ max: 0.0499 }), fc.double({ min: 7 * 24 * 60 + 1, noNaN: true }), fc.string(), fc.constant(null)),
+      repeat_minutes: fc.oneof(fc.constant(-5), fc.string(), fc.boolean()),
+      delay_seconds: fc.oneof(invalid.object, fc.constant({ MINOR: 1.5 }), fc.constant({ CRITICAL: -1 }), fc.constant({ WARNING: 'never' })),
+    },
+  },
+  { method: 'GET', path: '/api/alarms/:id/notifications' },
+  { method: 'POST', path: '/api/farms/:id/alarm-test' },
+  { method: 'GET', path: '/api/farms/:id/alarm-tests' },
+  { method: 'GET', path: '/api/farms/:id/alarm-tests.csv' },
+  { method: 'GET', path: '/api/push/key' },
+  {
+    method: 'POST',
+    required: ['endpoint', 'keys'],
+    path: '/api/push/subscriptions',
+    base: () => ({ endpoint: 'https://push.example.test/sub-1', keys: { p256dh: 'BAbc', auth: 'abc' } }),
+    members: { endpoint: invalid.url, keys: fc.oneof(invalid.object, fc.constant({ p256dh: 'has space', auth: 'a' }), fc.constant({ p256dh: 'BAbc' })) },
+  },
+  {
+    method: 'POST',
+    required: ['endpoint'],
+    path: '/api/push/unsubscribe',
+    base: () => ({ endpoint: 'https://push.example.test/sub-1' }),
+    members: { endpoint: fc.oneof(wrongType, fc.constant(null), fc.constant(''), overLong(2000), withNul) },
+  },
   { method: 'GET', path: '/api/search', query: { q: fc.oneof(overLong(200), withNul, fc.string()) } },
   {
     method: 'GET',
@@ -349,18 +408,20 @@ async function seed(t: TestApp) {
   const freeControllerId = await insertController(t.app.ctx);
   const bundle = await call('POST', '/api/admin/firmware/bundles', { id: 'fw-seed', version: '1.0.0', status: 'ACTIVE' });
   expect(bundle.statusCode).toBeLessThan(300);
-  return { farmerId: farmer.id as string, farmId: farm.id as string, shedId: shed.id as string, templateId: template.id as string, controllerId, freeControllerId };
+  const contact = (await call('POST', `/api/farms/${farm.id}/contacts`, { name: 'Seed', email: 'seed@example.test' })).json();
+  return { farmerId: farmer.id as string, farmId: farm.id as string, shedId: shed.id as string, templateId: template.id as string, controllerId, freeControllerId, contactId: contact.id as string };
 }
 
 /** Every stored row, in a fixed order. */
 async function dump(t: TestApp): Promise<string> {
   const db = t.app.ctx.db;
-  const tables = ['users', 'farms', 'sheds', 'templates', 'controllers', 'firmware_bundles', 'controller_commands', 'telemetry_latest'] as const;
+  const tables = ['users', 'farms', 'sheds', 'templates', 'controllers', 'firmware_bundles', 'controller_commands', 'telemetry_latest', 'farm_contacts', 'alarm_tests', 'push_subscriptions'] as const;
   const out: Record<string, unknown> = {};
   for (const table of tables) {
     out[table] = await db.selectFrom(table).selectAll().orderBy(table === 'telemetry_latest' ? 'controller_id' : 'id').execute();
   }
   out.sessions = await db.selectFrom('sessions').selectAll().orderBy('token_hash').execute();
+  out.escalation_policies = await db.selectFrom('escalation_policies').selectAll().orderBy('farm_id').execute();
   out.telemetry_readings = await db.selectFrom('telemetry_readings').selectAll().orderBy('id').execute();
   return JSON.stringify(out);
 }

@@ -583,6 +583,16 @@ export class AlarmEngine {
     alarm.updated_at = at;
     if (alarm.state === 'CLEARED_ACK') this.open.delete(id);
     this.record(alarm, 'acknowledged', alarm.value, at, by, note);
+    // An alarm no rule holds (an alarm test) has nothing that would clear it: answered, it is over.
+    if (alarm.state === 'ACTIVE_ACK' && alarm.rule_id === null && alarm.controller_id === null) this.clearAlarm(alarm, null);
+    await this.flush();
+    return { ...alarm };
+  }
+
+  /** Raises an alarm that no rule holds (an alarm test); resolves once it is stored. */
+  async raiseStandalone(alarm: Alarm): Promise<Alarm> {
+    this.open.set(alarm.id, alarm);
+    this.record(alarm, 'raised', alarm.value, alarm.raised_at, null, null);
     await this.flush();
     return { ...alarm };
   }

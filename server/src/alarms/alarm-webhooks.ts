@@ -90,6 +90,24 @@ export async function deliveriesFor(db: Kysely<Database>, alarmId: string): Prom
   return rows.map(presentDelivery);
 }
 
+/** Queues one delivery of a body to an endpoint, sent like the transitions' deliveries;
+ * false when the endpoint is gone. */
+export async function queueDelivery(db: Kysely<Database>, endpointId: string, alarmId: string, transitionId: string, body: string): Promise<boolean> {
+  const endpoint = await db.selectFrom('alarm_webhooks').select('url').where('id', '=', endpointId).executeTakeFirst();
+  if (!endpoint) return false;
+  const at = new Date().toISOString();
+  await db
+    .insertInto('alarm_deliveries')
+    .values({ id: randomUUID(), alarm_id: alarmId, transition_id: transitionId, endpoint_id: endpointId, url: endpoint.url, body, status: 'pending', attempts: 0, last_error: null, next_attempt_at: at, delivered_at: null, created_at: at })
+    .execute();
+  return true;
+}
+
+/** One sender per app, found from the app's context by the paths that queue to it. */
+const senders = new WeakMap<object, WebhookSender>();
+export const registerWebhookSender = (ctx: object, sender: WebhookSender) => senders.set(ctx, sender);
+export const webhookSenderOf = (ctx: object): WebhookSender | undefined => senders.get(ctx);
+
 export interface WebhookSenderOptions {
   db: Kysely<Database>;
   tokens: TokenVault;

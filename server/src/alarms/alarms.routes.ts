@@ -30,7 +30,7 @@ import { optionalText } from '../http/text-input';
 import { AlarmEngine, registerAlarmEngine } from './alarm-engine';
 import { alarmRulesService } from './alarm-rules.service';
 import { alarmsService } from './alarms.service';
-import { WebhookSender, webhooksRepository } from './alarm-webhooks';
+import { WebhookSender, registerWebhookSender, webhooksRepository } from './alarm-webhooks';
 import { WebhookTargets } from './webhook-targets';
 import { AlarmMailer, smtpTransport } from './alarm-mail';
 import { failures } from '../../../contract/error-reply';
@@ -42,6 +42,7 @@ export default async function alarmsRoutes(app: FastifyInstance, { ctx }: { ctx:
   const sender = new WebhookSender({ db: ctx.db, tokens: ctx.tokens, targets, log: app.log });
   engine.notifiers.push(sender);
   sender.start();
+  registerWebhookSender(ctx, sender);
   if (ctx.config.smtpUrl) {
     engine.notifiers.push(
       new AlarmMailer({ db: ctx.db, transport: smtpTransport(ctx.config.smtpUrl), from: ctx.config.alarmMailFrom, alsoTo: ctx.config.alarmEmails, log: app.log }),

@@ -67,8 +67,13 @@ async function seed(app: VelloraApp, token: string): Promise<void> {
   const farmerId: string = farmer.id ?? farmer.farmer?.id;
   const templateIds: string[] = [];
   for (const t of TEMPLATES) templateIds.push((await call('POST', '/api/admin/templates', { ...t, farm_id: null })).data.id);
-  for (const f of FARMS) {
+  for (const [i, f] of FARMS.entries()) {
     const farm = await call('POST', '/api/farms', { ...f.farm, farmer_id: farmerId });
+    // The first farm's on-call list: the farmer by day, a night worker from ten to six.
+    if (i === 0) {
+      await call('POST', `/api/farms/${farm.id}/contacts`, { name: 'Dana Farmer', email: 'dana.farmer@demo.vellora.local', phone: '+1 555 0100', active_hours: { from: '06:00', to: '22:00' } });
+      await call('POST', `/api/farms/${farm.id}/contacts`, { name: 'Night Shift', email: 'night.shift@demo.vellora.local', phone: '+1 555 0101', active_hours: { from: '22:00', to: '06:00' } });
+    }
     for (const s of f.sheds) {
       const shed = await call('POST', '/api/sheds', { name: s.name, description: s.description, capacity: s.capacity, farm_id: farm.id });
       for (const c of s.controllers) {

@@ -3,6 +3,7 @@ import type { AlarmDetail } from '../../../contract/alarms';
 import { readAlarm } from '../backend/alarms-requests';
 import { failureText } from '../backend/request';
 import { formatTime } from './severity-look';
+import { AlarmNotifications } from '../escalation';
 
 /** An alarm's transitions and webhook deliveries, read when shown. */
 export function AlarmHistory({ alarmId, version }: { alarmId: string; version: string }) {
@@ -49,6 +50,9 @@ export function AlarmHistory({ alarmId, version }: { alarmId: string; version: s
             ))}
           </ul>
         )}
+      </div>
+      <div className="md:col-span-2">
+        <AlarmNotifications alarmId={alarmId} version={version} />
       </div>
     </div>
   );

@@ -40,7 +40,8 @@ export function AlarmsScreen() {
   const [notice, setNotice] = useState<Notice | null>(null);
   const [farms, setFarms] = useState<Array<{ id: string; name?: string }>>([]);
   const [acking, setAcking] = useState<Alarm | null>(null);
-  const [expanded, setExpanded] = useState<string | null>(null);
+  // An alarm named in the address (a push message or the test log opens it) shows its history.
+  const [expanded, setExpanded] = useState<string | null>(params.get('alarm'));
 
   const query = useCallback(
     (): AlarmFilters => ({

@@ -49,6 +49,12 @@ const server = setupServer(
   }),
   http.get('/api/farms', () => reply('GET /api/farms', [farmRecord({ id: 'f1', name: 'North Farm' })])),
   http.get('/api/alarms/:id', () => reply('GET /api/alarms/:id', { ...stored[0]!, transitions: [{ id: 't1', alarm_id: 'a1', kind: 'raised', state: 'ACTIVE_UNACK', value: 31.2, at: stored[0]!.raised_at, by: null, note: null }], deliveries: [] })),
+  http.get('/api/alarms/:id/notifications', () =>
+    reply('GET /api/alarms/:id/notifications', [
+      { id: 'n1', alarm_id: 'a1', contact_id: 'k1', contact_name: 'Ann', channel: 'email', step: 1, kind: 'alarm', sent_at: '2026-01-01T10:00:01.000Z', state: 'SENT', error: null },
+      { id: 'n2', alarm_id: 'a1', contact_id: 'k2', contact_name: 'Bob', channel: null, step: 2, kind: 'alarm', sent_at: '2026-01-01T10:10:00.000Z', state: 'SKIPPED', error: 'Outside the contact’s hours' },
+    ]),
+  ),
   http.post('/api/alarms/:id/acknowledge', async ({ request, params }) => {
     acks.push(await request.json());
     const done = { ...stored.find((a) => a.id === params.id)!, state: 'ACTIVE_ACK' as const, acknowledged_by: 'Admin', note: 'checked' };
@@ -117,6 +123,11 @@ describe('the Alarms screen', () => {
 
     await userEvent.click(screen.getByRole('button', { name: 'History' }));
     expect(await screen.findByRole('list', { name: 'Alarm history' })).toHaveTextContent(/raised/i);
+    const calls = await screen.findByRole('list', { name: 'Alarm notifications' });
+    expect(within(calls).getAllByRole('listitem').map((li) => li.textContent)).toEqual([
+      expect.stringMatching(/^SENT · Ann · E-mail · step 1/),
+      expect.stringMatching(/^SKIPPED · Bob · step 2 .*Outside the contact’s hours$/),
+    ]);
   });
 });
 

@@ -1,5 +1,5 @@
-import { useNavigate, useParams } from 'react-router';
-import { Activity, TrendingUp } from 'lucide-react';
+import { Link, useNavigate, useParams } from 'react-router';
+import { Activity, BellRing, TrendingUp } from 'lucide-react';
 import { LoadingPanel } from '../widgets/loading-panel';
 import { NoticeBanner } from '../widgets/notice-banner';
 import { RetryButton } from '../widgets/retry-button';
@@ -9,7 +9,7 @@ import { BackLink } from './back-link';
 import { SectionHeading } from './card-parts';
 import { FarmHeader } from './farm-header';
 import { sumCounts } from './farm-figures';
-import { farmerPath, farmTemplatePath, shedPath } from './farm-routes';
+import { farmerPath, farmOnCallPath, farmTemplatePath, shedPath } from './farm-routes';
 import { ShedCards } from './shed-cards';
 import { useFarmDetail } from './use-farm-detail';
 import { AlarmRulesSection } from '../alarms';
@@ -54,6 +54,10 @@ function FarmDashboardView({ farmerId, farmId }: { farmerId: string; farmId: str
         <GlowTile label="Active Controllers" value={String(sumCounts(d.sheds, (s) => s.online_count))} icon={<Activity className="h-6 w-6" />} color="#10b981" />
       </TileRow>
       <AlarmCountPill count={alarmCounts[farmId] ?? 0} className="mt-3" />
+      <Link to={farmOnCallPath(farmerId, farmId)} className="mt-3 ml-3 inline-flex items-center gap-2 text-sm font-medium text-blue-700 hover:underline">
+        <BellRing aria-hidden className="h-4 w-4" />
+        On-call contacts and escalation
+      </Link>
 
       <SectionHeading>Sheds Overview</SectionHeading>
       <ShedCards

@@ -5,6 +5,7 @@
 // The file is typed against the DOM library it shares with the console (so its pure parts
 // can be unit-tested there); the few service-worker interfaces it needs are declared below.
 import { diagnostics } from '../backend/diagnostics';
+import { alarmNotification } from './alarm-push';
 
 /** Replaced at build time by the build's time in milliseconds since the epoch. */
 declare const __VELLORA_WORKER_VERSION__: string;
@@ -171,13 +172,24 @@ interface FetchEventLike extends ExtendableEventLike {
   readonly request: Request;
   respondWith(answer: Promise<Response>): void;
 }
+interface PushEventLike extends ExtendableEventLike {
+  readonly data: { json(): unknown } | null;
+}
+interface NotificationEventLike extends ExtendableEventLike {
+  readonly notification: { close(): void; data?: { url?: string } };
+}
+interface WindowClientLike {
+  url: string;
+  focus(): Promise<unknown>;
+  navigate?(url: string): Promise<unknown>;
+}
 interface WorkerScope {
-  registration?: { scope: string };
+  registration?: { scope: string; showNotification(title: string, options: object): Promise<void> };
   location: Location;
   caches: CacheStorage;
   fetch: typeof fetch;
   skipWaiting(): Promise<void>;
-  clients: { claim(): Promise<void> };
+  clients: { claim(): Promise<void>; matchAll(o: object): Promise<readonly WindowClientLike[]>; openWindow(url: string): Promise<unknown> };
   addEventListener(type: string, listener: (event: Event) => void): void;
 }
 
@@ -206,4 +218,33 @@ if (isWorkerScope(workerScope)) {
     event.respondWith(worker.respond(event.request, (work) => event.waitUntil(work)));
   });
   scope.addEventListener('message', (e) => worker.message((e as MessageEvent).data));
+  // An alarm's escalation reached this browser: shown with its shed and value.
+  scope.addEventListener('push', (e) => {
+    const event = e as PushEventLike;
+    let data: unknown = null;
+    try {
+      data = event.data?.json() ?? null;
+    } catch {
+      // Not JSON: shown as a plain alarm notice.
+    }
+    const shown = alarmNotification(data, getBaseScope(scope.registration?.scope, scope.location.href));
+    event.waitUntil(scope.registration?.showNotification(shown.title, shown.options) ?? Promise.resolve());
+  });
+  // A click opens the alarm: in a console window already open, else in a new one.
+  scope.addEventListener('notificationclick', (e) => {
+    const event = e as NotificationEventLike;
+    event.notification.close();
+    const url = event.notification.data?.url ?? `${getBaseScope(scope.registration?.scope, scope.location.href)}/alarms`;
+    event.waitUntil(
+      scope.clients.matchAll({ type: 'window', includeUncontrolled: true }).then(async (windows) => {
+        const open = windows.find((w) => w.url.startsWith(scope.location.origin));
+        if (open?.navigate) {
+          await open.navigate(url);
+          await open.focus();
+          return;
+        }
+        await scope.clients.openWindow(url);
+      }),
+    );
+  });
 }

@@ -13,6 +13,7 @@ describe('route table', () => {
     ['/farmers/f1/farms/a2', 'FarmDashboard', { farmerId: 'f1', farmId: 'a2' }],
     ['/farmers/f1/farms/a2/sheds/s3', 'ShedDashboard', { farmerId: 'f1', farmId: 'a2', shedId: 's3' }],
     ['/farmers/f1/farms/a2/templates/new', 'TemplateEditor', { farmerId: 'f1', farmId: 'a2' }],
+    ['/farmers/f1/farms/a2/on-call', 'OnCallScreen', { farmerId: 'f1', farmId: 'a2' }],
     ['/users', 'AdminUsersScreen', {}],
     ['/templates', 'TemplatesScreen', {}],
     ['/templates/new', 'TemplateEditor', {}],

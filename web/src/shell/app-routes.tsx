@@ -19,6 +19,7 @@ const FirmwareScreen = lazy(() => import('../firmware/firmware-screen').then((m)
 const ControllerHistory = lazy(() => import('../history/controller-history').then((m) => ({ default: m.ControllerHistory })));
 const ShedHistory = lazy(() => import('../history/shed-history').then((m) => ({ default: m.ShedHistory })));
 const OtaScreen = lazy(() => import('../firmware/ota-screen').then((m) => ({ default: m.OtaScreen })));
+const OnCallScreen = lazy(() => import('../escalation/on-call-screen').then((m) => ({ default: m.OnCallScreen })));
 const AlarmsScreen = lazy(() => import('../alarms/alarms-screen').then((m) => ({ default: m.AlarmsScreen })));
 
 const screen = (node: ReactNode) => (
@@ -44,6 +45,7 @@ export function AppRoutes() {
         <Route path="farmers" element={screen(<FarmersScreen />)} />
         <Route path="farmers/:farmerId" element={screen(<FarmerDashboard />)} />
         <Route path="farmers/:farmerId/farms/:farmId" element={screen(<FarmDashboard />)} />
+        <Route path="farmers/:farmerId/farms/:farmId/on-call" element={screen(<OnCallScreen />)} />
         <Route path="farmers/:farmerId/farms/:farmId/sheds/:shedId" element={screen(<ShedDashboard />)} />
         <Route path="farmers/:farmerId/farms/:farmId/templates/new" element={screen(<TemplateEditor />)} />
         <Route path="users" element={screen(<AdminUsersScreen />)} />

@@ -30,6 +30,7 @@ export const stubbedScreens: Array<[string, string]> = [
   ['../sheds/shed-dashboard', 'ShedDashboard'],
   ['../firmware/firmware-screen', 'FirmwareScreen'],
   ['../firmware/ota-screen', 'OtaScreen'],
+  ['../escalation/on-call-screen', 'OnCallScreen'],
 ];
 
 // The screens are imported lazily, after this module has run, so doMock reaches them.

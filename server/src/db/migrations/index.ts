@@ -10,6 +10,8 @@ import * as rollupByWriter from './011-rollup-by-writer';
 import * as rollupMark from './012-rollup-mark';
 import * as rollupByWritePg from './013-rollup-by-write-pg';
 import * as bundleDeclaredHash from './018-bundle-declared-hash';
+import * as escalation from './030-escalation';
+import * as pushKeys from './031-push-keys';
 
 export interface Migration {
   name: string;
@@ -29,4 +31,6 @@ export const migrations: Migration[] = [
   { name: '012-rollup-mark', up: rollupMark.up },
   { name: '013-rollup-by-write-pg', up: rollupByWritePg.up },
   { name: '018-bundle-declared-hash', up: bundleDeclaredHash.up },
+  { name: '030-escalation', up: escalation.up },
+  { name: '031-push-keys', up: pushKeys.up },
 ];

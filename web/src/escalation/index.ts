@@ -1,0 +1,2 @@
+// What other screens embed of the on-call views.
+export { AlarmNotifications } from './alarm-notifications';
