@@ -1,12 +1,10 @@
 import Type from 'typebox';
 import { NullableString, Time, idText, orNull, text, MAX_NAME } from './text-fields';
+import { CURVE_MAX_DAY, CURVE_MAX_POINTS, CURVE_MIN_DAY } from './curve-values';
+
+export { CURVE_DEFAULT_BAND, CURVE_MAX_DAY, CURVE_MAX_POINTS, CURVE_MIN_DAY } from './curve-values';
 
 // A climate curve: setpoints by the birds' age in days (negative days are pre-heating).
-
-export const CURVE_MIN_DAY = -7;
-export const CURVE_MAX_DAY = 400;
-export const CURVE_MAX_POINTS = 60;
-export const CURVE_DEFAULT_BAND = 1.5;
 
 const nullableNumber = Type.Unsafe<number | null>({ type: ['number', 'null'] });
 

@@ -35,6 +35,7 @@ import alarmsRoutes from './alarms/alarms.routes';
 import historyRoutes from './telemetry/history.routes';
 import searchRoutes from './search/search.routes';
 import commandLogRoutes from './commands/command-log.routes';
+import curvesRoutes from './curves/curves.routes';
 import { startLivePlatform } from './live/live-platform';
 import { connectCluster, relayAppEvents } from './cluster/cluster-link';
 import healthRoutes from './http/health.routes';
@@ -77,6 +78,7 @@ const routeModules = [
   historyRoutes,
   searchRoutes,
   commandLogRoutes,
+  curvesRoutes,
 ];
 
 export async function buildApp(options: BuildAppOptions): Promise<VelloraApp> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { StoredCurvePoint } from '../../../../contract/curves';
+import type { StoredCurvePoint } from '../../../contract/curves';
 import { curvePreview, curveTargetAt, pointsProblem, thresholdsFor } from './curve-interpolation';
 
 const p = (day: number, temperature: number, rest: Partial<StoredCurvePoint> = {}): StoredCurvePoint => ({

@@ -1,4 +1,4 @@
-import type { CurveTarget, SensorRange, StoredCurvePoint } from '../../../../contract/curves';
+import type { CurveTarget, SensorRange, StoredCurvePoint } from '../../../contract/curves';
 
 // Setpoints between two points move linearly with the birds' age, fractional days included, so
 // the target changes smoothly through a day; outside the points it holds the nearest end value.

@@ -206,6 +206,38 @@ export interface ControllerSimulationTable {
   fail_next_update: number;
 }
 
+export interface CurvesTable {
+  id: string;
+  name: string;
+  /** JSON text: the points, every member present. */
+  points: string;
+  band_temperature: number;
+  offset_temperature: number;
+  /** Changes with every edit, so controllers are sent the edited curve. */
+  revision: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ShedCurvesTable {
+  shed_id: string;
+  curve_id: string;
+  assigned_at: string;
+}
+
+export interface CurveApplicationsTable {
+  controller_id: string;
+  shed_id: string;
+  curve_id: string;
+  curve_revision: string;
+  temperature: number | null;
+  /** JSON text: the thresholds sent. */
+  thresholds: string;
+  state: 'sending' | 'sent';
+  /** Epoch milliseconds; also the version a claim compares. */
+  applied_ms: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -223,6 +255,9 @@ export interface Database {
   controller_simulation: ControllerSimulationTable;
   telemetry_rollup: TelemetryRollupTable;
   telemetry_rollup_mark: TelemetryRollupMarkTable;
+  curves: CurvesTable;
+  shed_curves: ShedCurvesTable;
+  curve_applications: CurveApplicationsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
