@@ -6,6 +6,7 @@ import { curveTargetAt, thresholdsFor } from './curve-interpolation';
 import { applicationDue } from './curve-schedule';
 import { applicationsRepository, curvesRepository, parsePoints, type CurveApplicationRow } from './curves.repository';
 import { shedFlockAge } from './shed-flock-age';
+import { feedCurveTargets } from './curve-targets-feed';
 
 /** The command log names the platform's curve as the sender of what it applies. */
 export const CURVE_SENDER: CommandSender = { id: null, name: 'curve' };
@@ -25,6 +26,7 @@ export class CurveApplier {
   private timer: NodeJS.Timeout | undefined;
   private lease: RedisLease | undefined;
   private ticking = false;
+  private feed: { refresh(): void; stop(): void } | undefined;
   private stopped = false;
 
   constructor(
@@ -33,8 +35,14 @@ export class CurveApplier {
     private readonly now: () => number = Date.now,
   ) {}
 
-  private readonly onShed = (shedId: string) => void this.applyShed(shedId);
-  private readonly onCurve = (curveId: string) => void this.applyCurve(curveId);
+  private readonly onShed = (shedId: string) => {
+    this.feed?.refresh();
+    void this.applyShed(shedId);
+  };
+  private readonly onCurve = (curveId: string) => {
+    this.feed?.refresh();
+    void this.applyCurve(curveId);
+  };
   private readonly onPresence = (controllerId: string, online: boolean) => {
     if (online) void this.applyController(controllerId);
   };
@@ -54,6 +62,7 @@ export class CurveApplier {
     } else {
       this.ticking = true;
     }
+    this.feed = feedCurveTargets(this.ctx, (err) => this.log.warn({ err: err.message }, 'reading the curves\' targets failed'));
     this.timer = setInterval(() => void this.tick(), config.curveTickSeconds * 1000);
     this.timer.unref();
     if (this.ticking) void this.tick();
@@ -62,6 +71,7 @@ export class CurveApplier {
   async stop(): Promise<void> {
     this.stopped = true;
     clearInterval(this.timer);
+    this.feed?.stop();
     const { events } = this.ctx;
     events.off('shed:curve', this.onShed);
     events.off('flock:changed', this.onShed);
