@@ -86,3 +86,12 @@ export const ShedCurveToday = Type.Object({
   next_at: NullableString,
 });
 export type ShedCurveToday = Type.Static<typeof ShedCurveToday>;
+
+export const CurveTargetsQuery = Type.Object({ from: text(40, 1), to: text(40, 1) });
+export type CurveTargetsQuery = Type.Static<typeof CurveTargetsQuery>;
+
+/** The shed's target temperature and band over a time range, for its history chart. */
+export const ShedCurveTargets = Type.Object({
+  points: Type.Array(Type.Object({ at: Time, temperature: Type.Number(), min: Type.Number(), max: Type.Number() })),
+});
+export type ShedCurveTargets = Type.Static<typeof ShedCurveTargets>;

@@ -10,6 +10,8 @@ import {
   CurveRecord,
   ShedCurveBody,
   ShedCurveToday,
+  CurveTargetsQuery,
+  ShedCurveTargets,
 } from '../../../contract/curves';
 import { failures } from '../../../contract/error-reply';
 import { IdParams, Success } from '../../../contract/text-fields';
@@ -67,6 +69,11 @@ export default async function curvesRoutes(fastify: FastifyInstance, { ctx }: { 
     '/sheds/:id/curve/today',
     { schema: { params: IdParams, response: { 200: ShedCurveToday, ...failures } } },
     (req) => service.today(req.params.id),
+  );
+  app.get(
+    '/sheds/:id/curve/targets',
+    { schema: { params: IdParams, querystring: CurveTargetsQuery, response: { 200: ShedCurveTargets, ...failures } } },
+    (req) => service.targets(req.params.id, req.query.from, req.query.to),
   );
 }
 

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { CurveBody, CurvePoint, CurveRecord, ShedCurveToday, StoredCurvePoint } from '../../../contract/curves';
+import type { CurveBody, CurvePoint, CurveRecord, ShedCurveTargets, ShedCurveToday, StoredCurvePoint } from '../../../contract/curves';
 import { CURVE_DEFAULT_BAND } from '../../../contract/curves';
 import type { AppContext } from '../app-context';
 import { inTransaction, lockRow } from '../db/transaction';
@@ -8,7 +8,8 @@ import { requiredText } from '../http/text-input';
 import { curvePreview, curveTargetAt, pointsProblem, thresholdsFor } from './curve-interpolation';
 import { nextRefreshAt } from './curve-schedule';
 import { applicationsRepository, curvesRepository, parsePoints, presentCurve, type CurveRow } from './curves.repository';
-import { shedFlockAge } from './shed-flock-age';
+import { shedFlockAge, shedFlockPlacement } from './shed-flock-age';
+import { fractionalAgeDays } from './fractional-age';
 
 export const CURVE_NOT_FOUND = 'Curve not found';
 const SHED_NOT_FOUND = 'Shed not found';
@@ -90,6 +91,7 @@ export function curvesService(ctx: AppContext) {
       return today(ctx, shedId);
     },
     today: (shedId: string) => today(ctx, shedId),
+    targets: (shedId: string, from: string, to: string) => targets(ctx, shedId, from, to),
   };
 }
 
@@ -122,4 +124,30 @@ export async function today(ctx: AppContext, shedId: string, now = Date.now()): 
     applied_at: last === null ? null : new Date(last).toISOString(),
     next_at: last === null ? null : new Date(nextRefreshAt(last)).toISOString(),
   };
+}
+
+const TARGET_SAMPLES = 97;
+
+/** The target and band at evenly spaced moments of a range, for the flock in the shed now. */
+export async function targets(ctx: AppContext, shedId: string, fromText: string, toText: string): Promise<ShedCurveTargets> {
+  const from = Date.parse(fromText);
+  const to = Date.parse(toText);
+  if (!Number.isFinite(from) || !Number.isFinite(to) || to <= from) throw badRequest('from and to must be times, from before to');
+  const curve = await curvesRepository.shedCurve(ctx.db, shedId);
+  if (!curve) return { points: [] };
+  const flock = await shedFlockPlacement(ctx.db, shedId);
+  if (!flock) return { points: [] };
+  const points = parsePoints(curve.points);
+  const out: ShedCurveTargets['points'] = [];
+  const step = (to - from) / (TARGET_SAMPLES - 1);
+  for (let i = 0; i < TARGET_SAMPLES; i++) {
+    const at = from + step * i;
+    const age = fractionalAgeDays(flock.placed_at, flock.time_zone, at);
+    if (age === null) continue;
+    const t = curveTargetAt(points, age, curve.offset_temperature).temperature;
+    if (t === null) continue;
+    const band = curve.band_temperature;
+    out.push({ at: new Date(at).toISOString(), temperature: t, min: Math.round((t - band) * 100) / 100, max: Math.round((t + band) * 100) / 100 });
+  }
+  return { points: out };
 }
