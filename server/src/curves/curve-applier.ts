@@ -6,7 +6,8 @@ import { curveTargetAt, thresholdsFor } from './curve-interpolation';
 import { applicationDue } from './curve-schedule';
 import { applicationsRepository, curvesRepository, parsePoints, type CurveApplicationRow } from './curves.repository';
 import { shedFlockAge } from './shed-flock-age';
-import { feedCurveTargets } from './curve-targets-feed';
+import { curveTargetsNow, feedCurveTargets } from './curve-targets-feed';
+import { recordDeviations } from './curve-deviation-log';
 
 /** The command log names the platform's curve as the sender of what it applies. */
 export const CURVE_SENDER: CommandSender = { id: null, name: 'curve' };
@@ -87,6 +88,8 @@ export class CurveApplier {
     try {
       const sheds = await curvesRepository.steeredSheds(this.ctx.db);
       for (const { shed_id } of sheds) await this.applyShed(shed_id);
+      const now = this.now();
+      await recordDeviations(this.ctx.db, this.ctx.dialect, await curveTargetsNow(this.ctx.db, now), now);
     } catch (err) {
       this.log.warn({ err: (err as Error).message }, 'applying climate curves failed');
     }

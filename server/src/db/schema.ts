@@ -238,6 +238,12 @@ export interface CurveApplicationsTable {
   applied_ms: number;
 }
 
+export interface ShedCurveDeviationTable {
+  shed_id: string;
+  hour_ms: number;
+  max_deviation: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -258,6 +264,7 @@ export interface Database {
   curves: CurvesTable;
   shed_curves: ShedCurvesTable;
   curve_applications: CurveApplicationsTable;
+  shed_curve_deviation: ShedCurveDeviationTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -10,6 +10,7 @@ import * as rollupByWriter from './011-rollup-by-writer';
 import * as rollupMark from './012-rollup-mark';
 import * as rollupByWritePg from './013-rollup-by-write-pg';
 import * as curves from './025-curves';
+import * as curveDeviation from './026-curve-deviation';
 
 export interface Migration {
   name: string;
@@ -29,4 +30,5 @@ export const migrations: Migration[] = [
   { name: '012-rollup-mark', up: rollupMark.up },
   { name: '013-rollup-by-write-pg', up: rollupByWritePg.up },
   { name: '025-curves', up: curves.up },
+  { name: '026-curve-deviation', up: curveDeviation.up },
 ];
