@@ -1,0 +1,72 @@
+import Type from 'typebox';
+import { oneOf } from './text-fields';
+import { EXCEPTION_KINDS } from './overview-values';
+import { SEVERITIES } from './alarm-values';
+
+const N = Type.Unsafe<number | null>({ type: ['number', 'null'] });
+
+export const ShedException = Type.Object({
+  farm_id: Type.String(),
+  shed_id: Type.String(),
+  kind: oneOf(EXCEPTION_KINDS),
+  severity: oneOf(SEVERITIES),
+  value: Type.Number(),
+  text: Type.String(),
+});
+export type ShedException = Type.Static<typeof ShedException>;
+
+const SeverityCounts = Type.Object({ CRITICAL: Type.Integer(), MAJOR: Type.Integer(), MINOR: Type.Integer(), WARNING: Type.Integer() });
+
+export const OverviewFlock = Type.Union([
+  Type.Object({ id: Type.String(), name: Type.String(), age_days: Type.Integer(), alive: Type.Integer() }),
+  Type.Null(),
+]);
+
+/** The figures one shed is judged by each morning; null where nothing could be computed. */
+export const OverviewShed = Type.Object({
+  farm_id: Type.String(),
+  farm_name: Type.String(),
+  shed_id: Type.String(),
+  shed_name: Type.String(),
+  active_flock: OverviewFlock,
+  /** Mortality % of the last full day (yesterday on the farm's calendar), and the mean of the 7 days before. */
+  mortality_percent: N,
+  mortality_baseline_percent: N,
+  /** Water per bird (ml) of the last full day, and its change against the 3 days before (percent). */
+  water_per_bird_ml: N,
+  water_change_percent: N,
+  weight_vs_standard_percent: N,
+  controllers_online: Type.Integer(),
+  controllers_total: Type.Integer(),
+  alarms_active: SeverityCounts,
+  alarms_unacknowledged: Type.Integer(),
+  curve_deviation_max: N,
+  stale_firmware: Type.Array(Type.String()),
+  /** The last 14 full days, oldest first: mortality % and water per bird (ml), null where unknown. */
+  history: Type.Object({ dates: Type.Array(Type.String()), mortality_percent: Type.Array(N), water_per_bird_ml: Type.Array(N) }),
+});
+export type OverviewShed = Type.Static<typeof OverviewShed>;
+
+export const OverviewFarm = Type.Object({
+  farm_id: Type.String(),
+  farm_name: Type.String(),
+  time_zone: Type.String(),
+  sheds: Type.Integer(),
+  active_flocks: Type.Integer(),
+  alive: Type.Integer(),
+  controllers_online: Type.Integer(),
+  controllers_total: Type.Integer(),
+  alarms_active: SeverityCounts,
+  alarms_unacknowledged: Type.Integer(),
+  exceptions: Type.Integer(),
+});
+export type OverviewFarm = Type.Static<typeof OverviewFarm>;
+
+export const Overview = Type.Object({
+  generated_at: Type.String(),
+  newest_firmware: Type.Unsafe<string | null>({ type: ['string', 'null'] }),
+  farms: Type.Array(OverviewFarm),
+  sheds: Type.Array(OverviewShed),
+  exceptions: Type.Array(ShedException),
+});
+export type Overview = Type.Static<typeof Overview>;
