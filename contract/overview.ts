@@ -49,6 +49,8 @@ export type OverviewShed = Type.Static<typeof OverviewShed>;
 
 export const OverviewFarm = Type.Object({
   farm_id: Type.String(),
+  /** The farm's farmer: the console's shed addresses name it. */
+  farmer_id: Type.Unsafe<string | null>({ type: ['string', 'null'] }),
   farm_name: Type.String(),
   time_zone: Type.String(),
   sheds: Type.Integer(),
