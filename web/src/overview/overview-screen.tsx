@@ -166,7 +166,7 @@ function ExceptionList({ exceptions, sheds, link }: { exceptions: ShedException[
         <ul className="space-y-2">
           {exceptions.map((e) => (
             <li key={`${e.shed_id}:${e.kind}`} data-testid="overview-exception" data-kind={e.kind}>
-              <Link to={link(e.farm_id, e.shed_id)} className={`flex min-h-11 flex-wrap items-center gap-3 rounded-lg border border-l-4 border-slate-200 bg-white px-4 py-2 hover:bg-slate-50 ${lookOf(e.severity).soft}`}>
+              <Link to={link(e.farm_id, e.shed_id)} className={`flex min-h-11 flex-wrap items-center gap-3 rounded-lg border border-l-4 px-4 py-2 hover:brightness-95 ${lookOf(e.severity).soft}`}>
                 <span className={`rounded px-2 py-0.5 text-xs font-bold ${lookOf(e.severity).fill}`}>{e.severity}</span>
                 <span className="min-w-0 flex-1 text-sm text-slate-900">{e.text}</span>
                 <span className="text-xs text-slate-700">{farmName.get(e.shed_id)}</span>
