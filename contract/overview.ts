@@ -1,5 +1,5 @@
 import Type from 'typebox';
-import { oneOf } from './text-fields';
+import { MAX_EMAIL, oneOf, text } from './text-fields';
 import { EXCEPTION_KINDS } from './overview-values';
 import { SEVERITIES } from './alarm-values';
 
@@ -72,3 +72,36 @@ export const Overview = Type.Object({
   exceptions: Type.Array(ShedException),
 });
 export type Overview = Type.Static<typeof Overview>;
+
+export const ReportFlock = Type.Object({
+  flock_id: Type.String(),
+  name: Type.String(),
+  shed_id: Type.String(),
+  shed_name: Type.String(),
+  farm_id: Type.String(),
+  farm_name: Type.String(),
+});
+
+/** The report of one day: the exceptions judged on it, per-farm summaries and the flocks placed and closed. */
+export const DailyReport = Type.Object({
+  date: Type.String(),
+  generated_at: Type.String(),
+  exceptions: Type.Array(ShedException),
+  farms: Type.Array(OverviewFarm),
+  sheds: Type.Array(OverviewShed),
+  flocks_placed: Type.Array(ReportFlock),
+  flocks_closed: Type.Array(ReportFlock),
+});
+export type DailyReport = Type.Static<typeof DailyReport>;
+
+export const DailyReportQuery = Type.Object({ date: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })) });
+
+export const DailyReportSettings = Type.Object({
+  recipients: Type.Array(text(MAX_EMAIL, 3), { maxItems: 50 }),
+  /** Local time of day to send, "HH:MM". */
+  send_at: Type.String({ pattern: '^([01]\\d|2[0-3]):[0-5]\\d$' }),
+  /** IANA time zone of `send_at`. */
+  time_zone: Type.String({ minLength: 1, maxLength: 64 }),
+  enabled: Type.Boolean(),
+});
+export type DailyReportSettings = Type.Static<typeof DailyReportSettings>;
