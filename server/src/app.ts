@@ -35,6 +35,8 @@ import alarmsRoutes from './alarms/alarms.routes';
 import historyRoutes from './telemetry/history.routes';
 import searchRoutes from './search/search.routes';
 import commandLogRoutes from './commands/command-log.routes';
+import flocksRoutes from './flocks/flocks.routes';
+import breedStandardsRoutes from './flocks/breed-standards.routes';
 import { startLivePlatform } from './live/live-platform';
 import { connectCluster, relayAppEvents } from './cluster/cluster-link';
 import healthRoutes from './http/health.routes';
@@ -77,6 +79,8 @@ const routeModules = [
   historyRoutes,
   searchRoutes,
   commandLogRoutes,
+  flocksRoutes,
+  breedStandardsRoutes,
 ];
 
 export async function buildApp(options: BuildAppOptions): Promise<VelloraApp> {

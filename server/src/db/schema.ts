@@ -35,6 +35,8 @@ export interface FarmsTable {
   erp_config: string | null;
   created_at: string;
   updated_at: string;
+  /** IANA time zone name; null for a farm made before farms had one (the server's zone). */
+  time_zone: Generated<string | null>;
 }
 
 export interface ShedsTable {
@@ -206,6 +208,54 @@ export interface ControllerSimulationTable {
   fail_next_update: number;
 }
 
+export interface BreedStandardsTable {
+  id: string;
+  name: string;
+  /** JSON text: [{day, weight_g, feed_g_per_bird_day, water_ml_per_bird_day}], by day. */
+  points: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface FlocksTable {
+  id: string;
+  shed_id: string;
+  name: string;
+  breed: string | null;
+  /** YYYY-MM-DD in the farm's time zone. */
+  placed_at: string;
+  placed_count: number;
+  sex: string;
+  standard_id: string | null;
+  expected_end_at: string | null;
+  state: string;
+  closed_at: string | null;
+  shipped_count: number | null;
+  shipped_weight_kg: number | null;
+  notes: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface FlockDaysTable {
+  flock_id: string;
+  /** YYYY-MM-DD in the farm's time zone. */
+  date: string;
+  dead: number | null;
+  culled: number | null;
+  /** JSON text: reason → count. */
+  cull_reasons: string;
+  moved: number | null;
+  feed_kg: number | null;
+  water_l: number | null;
+  avg_weight_g: number | null;
+  weighed_count: number | null;
+  uniformity_percent: number | null;
+  notes: string | null;
+  recorded_by: string | null;
+  updated_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -223,6 +273,9 @@ export interface Database {
   controller_simulation: ControllerSimulationTable;
   telemetry_rollup: TelemetryRollupTable;
   telemetry_rollup_mark: TelemetryRollupMarkTable;
+  breed_standards: BreedStandardsTable;
+  flocks: FlocksTable;
+  flock_days: FlockDaysTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
