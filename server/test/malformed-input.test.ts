@@ -337,6 +337,69 @@ const ROUTES: RouteCase[] = [
     target: (s) => s.controllerId,
     query: { limit: fc.constantFrom('0', '-1', '201', '1.5', 'x'), before: badQueryText(200) },
   },
+  { method: 'GET', path: '/api/sheds/:id/flocks' },
+  {
+    method: 'POST',
+    required: ['name', 'placed_at', 'placed_count'],
+    path: '/api/sheds/:id/flocks',
+    target: (s) => s.freeShedId,
+    base: () => ({ name: 'F', placed_at: '2026-01-01', placed_count: 100, sex: 'MIXED', breed: null, standard_id: null, expected_end_at: null, notes: null }),
+    members: {
+      name: invalid.name(),
+      placed_at: fc.oneof(invalid.text(10), fc.constantFrom('2026-02-30', '2026-1-1', 'today')),
+      placed_count: fc.oneof(invalid.count(2147483647), fc.constant(0)),
+      sex: invalid.oneOf(['MIXED', 'MALE', 'FEMALE']),
+      breed: invalid.nullableText(200),
+      standard_id: invalid.refOrNull,
+      expected_end_at: fc.oneof(wrongType, fc.constantFrom('2026-13-01', 'soon')),
+    },
+  },
+  { method: 'GET', path: '/api/flocks/:id' },
+  {
+    method: 'PUT',
+    path: '/api/flocks/:id',
+    target: (s) => s.flockId,
+    base: () => ({ name: 'F', breed: 'B', sex: 'MALE', placed_count: 200 }),
+    members: {
+      name: invalid.name(),
+      breed: invalid.nullableText(200),
+      sex: invalid.oneOf(['MIXED', 'MALE', 'FEMALE']),
+      placed_count: fc.oneof(invalid.count(2147483647), fc.constant(0)),
+      placed_at: fc.oneof(invalid.text(10), fc.constantFrom('2026-02-30', '2999-01-01')),
+      standard_id: invalid.refOrNull,
+      notes: invalid.nullableText(2000),
+    },
+  },
+  {
+    method: 'POST',
+    required: ['closed_at', 'shipped_count', 'shipped_weight_kg'],
+    path: '/api/flocks/:id/close',
+    target: (s) => s.flockId,
+    base: () => ({ closed_at: '2026-01-05', shipped_count: 1, shipped_weight_kg: 2 }),
+    members: {
+      closed_at: fc.oneof(invalid.text(10), fc.constantFrom('2026-02-30', 'x')),
+      shipped_count: invalid.count(2147483647),
+      shipped_weight_kg: fc.oneof(invalid.number, fc.constant(-1)),
+    },
+  },
+  { method: 'GET', path: '/api/breed-standards' },
+  {
+    method: 'POST',
+    required: ['name', 'points'],
+    path: '/api/breed-standards',
+    base: () => ({ name: 'S', points: [{ day: 0, weight_g: 40, feed_g_per_bird_day: null, water_ml_per_bird_day: null }] }),
+    members: { name: invalid.name(), points: fc.oneof(invalid.object, fc.constant([{ day: -1, weight_g: 1, feed_g_per_bird_day: null, water_ml_per_bird_day: null }])) },
+  },
+  { method: 'GET', path: '/api/breed-standards/:id' },
+  {
+    method: 'PUT',
+    required: ['name', 'points'],
+    path: '/api/breed-standards/:id',
+    target: (s) => s.standardId,
+    base: () => ({ name: 'S', points: [{ day: 3, weight_g: 40, feed_g_per_bird_day: null, water_ml_per_bird_day: null }] }),
+    members: { name: invalid.name(), points: fc.oneof(invalid.object, fc.constant([{ day: 1.5, weight_g: 1, feed_g_per_bird_day: null, water_ml_per_bird_day: null }])) },
+  },
+  { method: 'DELETE', path: '/api/breed-standards/:id' },
 ];
 
 const REGISTRY = await apiRouteRegistry();
@@ -349,13 +412,27 @@ async function seed(t: TestApp) {
   const freeControllerId = await insertController(t.app.ctx);
   const bundle = await call('POST', '/api/admin/firmware/bundles', { id: 'fw-seed', version: '1.0.0', status: 'ACTIVE' });
   expect(bundle.statusCode).toBeLessThan(300);
-  return { farmerId: farmer.id as string, farmId: farm.id as string, shedId: shed.id as string, templateId: template.id as string, controllerId, freeControllerId };
+  const standard = await call('POST', '/api/breed-standards', { name: 'Seed standard', points: [{ day: 0, weight_g: 40, feed_g_per_bird_day: null, water_ml_per_bird_day: null }] });
+  expect(standard.statusCode).toBe(201);
+  const flock = await call('POST', `/api/sheds/${shed.id}/flocks`, { name: 'Seed flock', placed_at: '2026-01-01', placed_count: 1000 });
+  expect(flock.statusCode).toBe(201);
+  return {
+    farmerId: farmer.id as string,
+    farmId: farm.id as string,
+    shedId: shed.id as string,
+    templateId: template.id as string,
+    controllerId,
+    freeControllerId,
+    standardId: standard.json().id as string,
+    freeShedId: (await call('POST', '/api/sheds', { name: 'Free shed', farm_id: farm.id })).json().id as string,
+    flockId: flock.json().id as string,
+  };
 }
 
 /** Every stored row, in a fixed order. */
 async function dump(t: TestApp): Promise<string> {
   const db = t.app.ctx.db;
-  const tables = ['users', 'farms', 'sheds', 'templates', 'controllers', 'firmware_bundles', 'controller_commands', 'telemetry_latest'] as const;
+  const tables = ['users', 'farms', 'sheds', 'templates', 'controllers', 'firmware_bundles', 'controller_commands', 'telemetry_latest', 'flocks', 'breed_standards'] as const;
   const out: Record<string, unknown> = {};
   for (const table of tables) {
     out[table] = await db.selectFrom(table).selectAll().orderBy(table === 'telemetry_latest' ? 'controller_id' : 'id').execute();

@@ -35,6 +35,8 @@ export interface FarmsTable {
   erp_config: string | null;
   created_at: string;
   updated_at: string;
+  /** IANA time zone name; null for a farm made before farms had one (the server's zone). */
+  time_zone: Generated<string | null>;
 }
 
 export interface ShedsTable {
@@ -219,6 +221,15 @@ export interface CurvesTable {
   updated_at: string;
 }
 
+export interface BreedStandardsTable {
+  id: string;
+  name: string;
+  /** JSON text: [{day, weight_g, feed_g_per_bird_day, water_ml_per_bird_day}], by day. */
+  points: string;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface ShedCurvesTable {
   shed_id: string;
   curve_id: string;
@@ -244,6 +255,45 @@ export interface ShedCurveDeviationTable {
   max_deviation: number;
 }
 
+export interface FlocksTable {
+  id: string;
+  shed_id: string;
+  name: string;
+  breed: string | null;
+  /** YYYY-MM-DD in the farm's time zone. */
+  placed_at: string;
+  placed_count: number;
+  sex: string;
+  standard_id: string | null;
+  expected_end_at: string | null;
+  state: string;
+  closed_at: string | null;
+  shipped_count: number | null;
+  shipped_weight_kg: number | null;
+  notes: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface FlockDaysTable {
+  flock_id: string;
+  /** YYYY-MM-DD in the farm's time zone. */
+  date: string;
+  dead: number | null;
+  culled: number | null;
+  /** JSON text: reason → count. */
+  cull_reasons: string;
+  moved: number | null;
+  feed_kg: number | null;
+  water_l: number | null;
+  avg_weight_g: number | null;
+  weighed_count: number | null;
+  uniformity_percent: number | null;
+  notes: string | null;
+  recorded_by: string | null;
+  updated_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -265,6 +315,9 @@ export interface Database {
   shed_curves: ShedCurvesTable;
   curve_applications: CurveApplicationsTable;
   shed_curve_deviation: ShedCurveDeviationTable;
+  breed_standards: BreedStandardsTable;
+  flocks: FlocksTable;
+  flock_days: FlockDaysTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

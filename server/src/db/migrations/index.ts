@@ -9,6 +9,7 @@ import * as shedBirdCount from './009-shed-bird-count';
 import * as rollupByWriter from './011-rollup-by-writer';
 import * as rollupMark from './012-rollup-mark';
 import * as rollupByWritePg from './013-rollup-by-write-pg';
+import * as flocks from './020-flocks';
 import * as curves from './025-curves';
 import * as curveDeviation from './026-curve-deviation';
 
@@ -29,6 +30,7 @@ export const migrations: Migration[] = [
   { name: '011-rollup-by-writer', up: rollupByWriter.up },
   { name: '012-rollup-mark', up: rollupMark.up },
   { name: '013-rollup-by-write-pg', up: rollupByWritePg.up },
+  { name: '020-flocks', up: flocks.up },
   { name: '025-curves', up: curves.up },
   { name: '026-curve-deviation', up: curveDeviation.up },
 ];
