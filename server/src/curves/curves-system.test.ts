@@ -101,7 +101,7 @@ describe('climate curves applied to a shed of simulated controllers', () => {
         ['threshold', { sensor: 'humidity', min: 60, max: 70 }],
         ['threshold', { sensor: 'temperature', min: 26, max: 30 }],
       ]);
-      const stored = (await api('GET', `/api/controllers/${id}`)).body as { thresholds: Record<string, unknown> };
+      const stored = ((await api('GET', '/api/controllers')).body as Array<{ id: string; thresholds: Record<string, unknown> }>).find((c) => c.id === id)!;
       expect(stored.thresholds).toMatchObject({ temperature: { min: 26, max: 30 }, humidity: { min: 60, max: 70 } });
     }
     const today = (await api('GET', `/api/sheds/${shedId}/curve/today`)).body as ShedCurveToday;
