@@ -36,6 +36,7 @@ import historyRoutes from './telemetry/history.routes';
 import searchRoutes from './search/search.routes';
 import commandLogRoutes from './commands/command-log.routes';
 import curvesRoutes from './curves/curves.routes';
+import reportsRoutes from './reports/reports.routes';
 import flocksRoutes from './flocks/flocks.routes';
 import breedStandardsRoutes from './flocks/breed-standards.routes';
 import { startLivePlatform } from './live/live-platform';
@@ -81,6 +82,7 @@ const routeModules = [
   searchRoutes,
   commandLogRoutes,
   curvesRoutes,
+  reportsRoutes,
   flocksRoutes,
   breedStandardsRoutes,
 ];

@@ -294,6 +294,24 @@ export interface FlockDaysTable {
   updated_at: string;
 }
 
+export interface ReportSettingsTable {
+  id: number;
+  /** JSON text: e-mail addresses. */
+  recipients: string;
+  send_at: string;
+  time_zone: string;
+  enabled: number;
+  updated_at: string;
+}
+
+export interface ReportSendsTable {
+  date: string;
+  state: 'sending' | 'sent';
+  claimed_ms: number;
+  sent_at: string | null;
+  recipients: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -315,6 +333,8 @@ export interface Database {
   shed_curves: ShedCurvesTable;
   curve_applications: CurveApplicationsTable;
   shed_curve_deviation: ShedCurveDeviationTable;
+  report_settings: ReportSettingsTable;
+  report_sends: ReportSendsTable;
   breed_standards: BreedStandardsTable;
   flocks: FlocksTable;
   flock_days: FlockDaysTable;

@@ -12,6 +12,7 @@ import * as rollupByWritePg from './013-rollup-by-write-pg';
 import * as flocks from './020-flocks';
 import * as curves from './025-curves';
 import * as curveDeviation from './026-curve-deviation';
+import * as dailyReport from './035-daily-report';
 
 export interface Migration {
   name: string;
@@ -33,4 +34,5 @@ export const migrations: Migration[] = [
   { name: '020-flocks', up: flocks.up },
   { name: '025-curves', up: curves.up },
   { name: '026-curve-deviation', up: curveDeviation.up },
+  { name: '035-daily-report', up: dailyReport.up },
 ];
