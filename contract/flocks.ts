@@ -172,7 +172,21 @@ export const FlockDay = Type.Object({
   sources: Type.Record(Type.String(), oneOf(FIGURE_SOURCES)),
 });
 export type FlockDay = Type.Static<typeof FlockDay>;
-export const FlockDays = Type.Object({ days: Type.Array(FlockDay) });
+/** The flock as a whole: final at its close, a running estimate before. */
+export const FlockSummary = Type.Object({
+  final: Type.Boolean(),
+  age_days: NullableInt,
+  alive: NullableInt,
+  livability_percent: NullableNumber,
+  avg_live_weight_kg: NullableNumber,
+  total_feed_kg: NullableNumber,
+  cumulative_mortality_percent: NullableNumber,
+  fcr: NullableNumber,
+  epef: NullableNumber,
+});
+export type FlockSummary = Type.Static<typeof FlockSummary>;
+
+export const FlockDays = Type.Object({ days: Type.Array(FlockDay), summary: FlockSummary });
 export type FlockDays = Type.Static<typeof FlockDays>;
 
 export const FlockCsv = Type.Unsafe<string>({ type: 'string', contentMediaType: 'text/csv' });

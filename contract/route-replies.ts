@@ -3,7 +3,7 @@ import { AlarmDetailSchema, AlarmPageSchema, AlarmRuleListSchema, AlarmRuleSchem
 import { CommandHistory, CommandOutcome } from './commands';
 import { ControllerDeleted, ControllerList, ControllerRecord } from './controllers';
 import { FarmerDetail, Farm, FarmList, Shed, ShedDetail, ShedList } from './farms';
-import { BreedStandard, BreedStandardList, Flock, FlockList } from './flocks';
+import { BreedStandard, BreedStandardList, Flock, FlockCsv, FlockDay, FlockDays, FlockList } from './flocks';
 import { BundleList, FirmwareBundle } from './firmware-bundles';
 import { FirmwareFile, Rollout, RolloutList, SimulationReply } from './firmware-rollouts';
 import { GatewayStats } from './gateway-stats';
@@ -96,6 +96,9 @@ export const ROUTE_REPLIES = {
   'GET /api/flocks/:id': Flock,
   'PUT /api/flocks/:id': Flock,
   'POST /api/flocks/:id/close': Flock,
+  'GET /api/flocks/:id/days': FlockDays,
+  'PUT /api/flocks/:id/days/:date': FlockDay,
+  'GET /api/flocks/:id/report.csv': FlockCsv,
   'GET /api/breed-standards': BreedStandardList,
   'POST /api/breed-standards': BreedStandard,
   'GET /api/breed-standards/:id': BreedStandard,

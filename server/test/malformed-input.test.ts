@@ -371,6 +371,31 @@ const ROUTES: RouteCase[] = [
     },
   },
   {
+    method: 'GET',
+    path: '/api/flocks/:id/days',
+    target: (s) => s.flockId,
+    query: { from: fc.constantFrom('yesterday', '2026-02-30', '1-1-1'), to: fc.constantFrom('2025-01-01', 'x', '2026-13-01') },
+  },
+  {
+    method: 'PUT',
+    path: '/api/flocks/:id/days/:date',
+    target: (s) => s.flockId,
+    base: () => ({ dead: 3, culled: 2, cull_reasons: { leg: 2 }, moved: 0, feed_kg: 50, water_l: 90, avg_weight_g: 60, weighed_count: 50, uniformity_percent: 80, notes: 'ok' }),
+    members: {
+      dead: fc.oneof(invalid.count(2147483647), fc.constant(5000)),
+      culled: invalid.count(2147483647),
+      cull_reasons: fc.oneof(invalid.object, fc.constant({ leg: -1 }), fc.constant({ leg: 1.5 }), fc.constant({ leg: 3 })),
+      moved: fc.oneof(fraction, fc.string(), fc.constant(-5000)),
+      feed_kg: fc.oneof(invalid.number.filter((v) => v !== null), fc.constant(-1)),
+      water_l: fc.oneof(invalid.number.filter((v) => v !== null), fc.constant(-0.5)),
+      avg_weight_g: fc.oneof(fc.string(), fc.constant(0), fc.constant(10001), fc.constant(-3)),
+      weighed_count: invalid.count(2147483647),
+      uniformity_percent: fc.oneof(fc.constant(101), fc.constant(-1), fc.string()),
+      notes: invalid.nullableText(2000),
+    },
+  },
+  { method: 'GET', path: '/api/flocks/:id/report.csv' },
+  {
     method: 'POST',
     required: ['closed_at', 'shipped_count', 'shipped_weight_kg'],
     path: '/api/flocks/:id/close',
@@ -403,6 +428,8 @@ const ROUTES: RouteCase[] = [
 ];
 
 const REGISTRY = await apiRouteRegistry();
+/** The date a route addressed by one (a flock's day) is sent to. */
+const DAY = '2026-01-02';
 
 async function seed(t: TestApp) {
   const call = caller(t);
@@ -433,10 +460,13 @@ async function seed(t: TestApp) {
 async function dump(t: TestApp): Promise<string> {
   const db = t.app.ctx.db;
   const tables = ['users', 'farms', 'sheds', 'templates', 'controllers', 'firmware_bundles', 'controller_commands', 'telemetry_latest', 'flocks', 'breed_standards'] as const;
+  // Daily records have no id of their own; their key orders them.
+  const flockDays = await db.selectFrom('flock_days').selectAll().orderBy('flock_id').orderBy('date').execute();
   const out: Record<string, unknown> = {};
   for (const table of tables) {
     out[table] = await db.selectFrom(table).selectAll().orderBy(table === 'telemetry_latest' ? 'controller_id' : 'id').execute();
   }
+  out.flock_days = flockDays;
   out.sessions = await db.selectFrom('sessions').selectAll().orderBy('token_hash').execute();
   out.telemetry_readings = await db.selectFrom('telemetry_readings').selectAll().orderBy('id').execute();
   return JSON.stringify(out);
@@ -449,7 +479,7 @@ interface Attempt {
 }
 
 function requests(route: RouteCase, s: Seed): fc.Arbitrary<Attempt> {
-  const withId = (id: string) => route.path.replace(':id', encodeURIComponent(id));
+  const withId = (id: string) => route.path.replace(':id', encodeURIComponent(id)).replace(':date', DAY);
   const hasBody = route.method === 'POST' || route.method === 'PUT';
   const validBody = route.base ? JSON.stringify(route.base(s)) : hasBody ? '{}' : undefined;
   const options: fc.Arbitrary<Attempt>[] = [];
@@ -538,7 +568,7 @@ describe('malformed input at every route', () => {
   // refusal above came from the one broken member.
   it('accepts the valid bodies the broken ones are made from', async () => {
     for (const route of ROUTES.filter((r) => r.base)) {
-      const url = route.target ? route.path.replace(':id', encodeURIComponent(route.target(s))) : route.path;
+      const url = route.target ? route.path.replace(':id', encodeURIComponent(route.target(s))).replace(':date', DAY) : route.path;
       const res = await t.app.inject({ method: route.method, url, headers: { authorization: `Bearer ${t.adminToken}` }, payload: route.base!(s) });
       expect(res.statusCode, `${route.method} ${route.path}: ${res.body}`).not.toBe(400);
       expect(res.statusCode, `${route.method} ${route.path}: ${res.body}`).toBeLessThan(500);

@@ -1,4 +1,4 @@
-import type { DayFigureName, DayFigures, FigureSource, StandardPoint } from '../../../contract/flocks';
+import type { DayFigureName, DayFigures, FigureSource, FlockSummary, StandardPoint } from '../../../contract/flocks';
 
 // A flock's figures, day by day and at its close. Pure: every input is given, nothing is read.
 // A figure whose inputs are missing is null, never 0 or NaN.
@@ -46,18 +46,6 @@ export interface CloseInput {
   shipped_weight_kg: number | null;
 }
 
-export interface FlockSummary {
-  /** True when these are the figures of a closed flock; otherwise a running estimate. */
-  final: boolean;
-  age_days: number | null;
-  alive: number | null;
-  livability_percent: number | null;
-  avg_live_weight_kg: number | null;
-  total_feed_kg: number | null;
-  cumulative_mortality_percent: number | null;
-  fcr: number | null;
-  epef: number | null;
-}
 
 const round = (v: number | null, places = 3): number | null => {
   if (v === null || !Number.isFinite(v)) return null;

@@ -10,6 +10,7 @@ import * as rollupByWriter from './011-rollup-by-writer';
 import * as rollupMark from './012-rollup-mark';
 import * as rollupByWritePg from './013-rollup-by-write-pg';
 import * as flocks from './020-flocks';
+import * as exampleBreedStandard from './021-example-breed-standard';
 import * as curves from './025-curves';
 import * as curveDeviation from './026-curve-deviation';
 import * as dailyReport from './035-daily-report';
@@ -32,6 +33,7 @@ export const migrations: Migration[] = [
   { name: '012-rollup-mark', up: rollupMark.up },
   { name: '013-rollup-by-write-pg', up: rollupByWritePg.up },
   { name: '020-flocks', up: flocks.up },
+  { name: '021-example-breed-standard', up: exampleBreedStandard.up },
   { name: '025-curves', up: curves.up },
   { name: '026-curve-deviation', up: curveDeviation.up },
   { name: '035-daily-report', up: dailyReport.up },
