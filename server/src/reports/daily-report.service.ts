@@ -11,7 +11,7 @@ const EMAIL = /^[^\s@]+@[^\s@]+$/;
 export async function dailyReport(ctx: AppContext, date: string, now = Date.now()): Promise<DailyReport> {
   if (!isDate(date)) throw badRequest('Invalid date: expected YYYY-MM-DD');
   const overview = await buildOverview(ctx, { now, day: date });
-  const changed = await overviewRepository(ctx.db).flocksPlacedOrClosed(date);
+  const changed = await overviewRepository(ctx.db, ctx.dialect).flocksPlacedOrClosed(date);
   const shed = new Map(overview.sheds.map((s) => [s.shed_id, s]));
   const item = (f: (typeof changed)[number]) => {
     const s = shed.get(f.shed_id);

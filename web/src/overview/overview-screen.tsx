@@ -5,7 +5,7 @@ import type { Overview, OverviewShed, ShedException } from '../../../contract/ov
 import { openAlarmFeed, openLiveChannel } from '../backend/live-channel';
 import { readOverview } from '../backend/overview-requests';
 import { failureText } from '../backend/request';
-import { lookOf } from '../alarms/severity-look';
+import { lookOf } from '../alarms';
 import { secondaryButton } from '../widgets/button-styles';
 import { Card } from '../widgets/card';
 import { LoadingPanel } from '../widgets/loading-panel';

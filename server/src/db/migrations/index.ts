@@ -13,6 +13,7 @@ import * as flocks from './020-flocks';
 import * as exampleBreedStandard from './021-example-breed-standard';
 import * as curves from './025-curves';
 import * as curveDeviation from './026-curve-deviation';
+import * as flockDaysByDate from './027-flock-days-by-date';
 import * as dailyReport from './035-daily-report';
 
 export interface Migration {
@@ -36,5 +37,6 @@ export const migrations: Migration[] = [
   { name: '021-example-breed-standard', up: exampleBreedStandard.up },
   { name: '025-curves', up: curves.up },
   { name: '026-curve-deviation', up: curveDeviation.up },
+  { name: '027-flock-days-by-date', up: flockDaysByDate.up },
   { name: '035-daily-report', up: dailyReport.up },
 ];
