@@ -2,7 +2,7 @@
 // this file without the schema library.
 
 export const SEVERITIES = ['CRITICAL', 'MAJOR', 'MINOR', 'WARNING'] as const;
-export const ALARM_KINDS = ['sensor', 'offline', 'command_failed', 'ota_failed'] as const;
+export const ALARM_KINDS = ['sensor', 'offline', 'command_failed', 'ota_failed', 'curve_deviation'] as const;
 export const ALARM_STATES = ['ACTIVE_UNACK', 'ACTIVE_ACK', 'CLEARED_UNACK', 'CLEARED_ACK'] as const;
 /** Sensor names a reading rule may watch: the capability model's standard sensors. */
 export const ALARM_SENSORS = ['temperature', 'humidity', 'co2', 'ammonia', 'light', 'motion', 'weight'] as const;

@@ -2,6 +2,7 @@ import Type from 'typebox';
 import { NullableInteger, NullableString, AnyJson, MAX_DESCRIPTION, MAX_LOCATION, MAX_NAME, Time, idText, nullableText, text } from './text-fields';
 import { ControllerRecord } from './controllers';
 import { Farmer } from './users';
+import { NullableActiveFlock } from './flocks';
 
 /** A farm as every reply shows it: the ERP settings as stored, and its controller counts. */
 export const Farm = Type.Object({
@@ -15,6 +16,8 @@ export const Farm = Type.Object({
   updated_at: Time,
   controller_count: Type.Number(),
   online_count: Type.Number(),
+  /** IANA time zone the farm's dates are in. */
+  time_zone: Type.String(),
 });
 export type Farm = Type.Static<typeof Farm>;
 
@@ -24,6 +27,7 @@ const farmFields = {
   erp_system: nullableText(MAX_NAME),
   // Any JSON value, kept exactly as sent.
   erp_config: AnyJson,
+  time_zone: text(64, 1),
 };
 
 export const FarmList = Type.Array(Farm);
@@ -34,6 +38,7 @@ export const NewFarmBody = Type.Object({
   location: Type.Optional(farmFields.location),
   erp_system: Type.Optional(farmFields.erp_system),
   erp_config: Type.Optional(farmFields.erp_config),
+  time_zone: Type.Optional(farmFields.time_zone),
 });
 export type NewFarmBody = Type.Static<typeof NewFarmBody>;
 
@@ -58,6 +63,8 @@ export const Shed = Type.Object({
   updated_at: Time,
   controller_count: Type.Number(),
   online_count: Type.Number(),
+  /** The shed's active flock, or null when none is placed. */
+  active_flock: NullableActiveFlock,
 });
 export type Shed = Type.Static<typeof Shed>;
 

@@ -4,6 +4,7 @@ import { CommandHistory, CommandOutcome } from './commands';
 import { AlarmTestListSchema, AlarmTestRecordSchema, ContactListSchema, ContactSchema, EscalationPolicySchema, NotificationListSchema, PushKeySchema } from './escalation';
 import { ControllerDeleted, ControllerList, ControllerRecord } from './controllers';
 import { FarmerDetail, Farm, FarmList, Shed, ShedDetail, ShedList } from './farms';
+import { BreedStandard, BreedStandardList, Flock, FlockCsv, FlockDay, FlockDays, FlockList } from './flocks';
 import { BundleList, FirmwareBundle } from './firmware-bundles';
 import { FirmwareFile, Rollout, RolloutList, SimulationReply } from './firmware-rollouts';
 import { GatewayStats } from './gateway-stats';
@@ -104,6 +105,19 @@ export const ROUTE_REPLIES = {
   'GET /api/search': SearchReply,
   'GET /api/controllers/:id/command-log': CommandLogPage,
   'GET /api/admin/gateway/stats': GatewayStats,
+  'GET /api/sheds/:id/flocks': FlockList,
+  'POST /api/sheds/:id/flocks': Flock,
+  'GET /api/flocks/:id': Flock,
+  'PUT /api/flocks/:id': Flock,
+  'POST /api/flocks/:id/close': Flock,
+  'GET /api/flocks/:id/days': FlockDays,
+  'PUT /api/flocks/:id/days/:date': FlockDay,
+  'GET /api/flocks/:id/report.csv': FlockCsv,
+  'GET /api/breed-standards': BreedStandardList,
+  'POST /api/breed-standards': BreedStandard,
+  'GET /api/breed-standards/:id': BreedStandard,
+  'PUT /api/breed-standards/:id': BreedStandard,
+  'DELETE /api/breed-standards/:id': Success,
 } as const;
 
 export type RouteKey = keyof typeof ROUTE_REPLIES;

@@ -19,6 +19,12 @@ export interface AppEventMap {
   'ota:failed': [failure: { controllerId: string; bundleId: string | null; rolloutId: string | null; reason: string }];
   /** A rollout's state, wave or counts changed. */
   'rollout:updated': [rolloutId: string];
+  /** A curve's points or limits were edited. */
+  'curve:changed': [curveId: string];
+  /** A shed was given a curve, another one, or none. */
+  'shed:curve': [shedId: string];
+  /** A shed's active flock was placed, changed or closed. */
+  'flock:changed': [shedId: string];
   /** A user signed out: the session with this token hash is gone. */
   'session:ended': [tokenHash: string];
 }

@@ -36,6 +36,10 @@ import escalationRoutes from './escalation/escalation.routes';
 import historyRoutes from './telemetry/history.routes';
 import searchRoutes from './search/search.routes';
 import commandLogRoutes from './commands/command-log.routes';
+import curvesRoutes from './curves/curves.routes';
+import reportsRoutes from './reports/reports.routes';
+import flocksRoutes from './flocks/flocks.routes';
+import breedStandardsRoutes from './flocks/breed-standards.routes';
 import { startLivePlatform } from './live/live-platform';
 import { connectCluster, relayAppEvents } from './cluster/cluster-link';
 import healthRoutes from './http/health.routes';
@@ -79,6 +83,10 @@ const routeModules = [
   historyRoutes,
   searchRoutes,
   commandLogRoutes,
+  curvesRoutes,
+  reportsRoutes,
+  flocksRoutes,
+  breedStandardsRoutes,
 ];
 
 export async function buildApp(options: BuildAppOptions): Promise<VelloraApp> {

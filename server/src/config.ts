@@ -56,6 +56,10 @@ export interface Config {
   firmwareMaxBytes: number;
   /** An update with no report from its device for this long fails with "timeout". */
   otaTimeoutSeconds: number;
+  /** How often the sheds' curves are looked at again (changes are applied at once regardless). */
+  curveTickSeconds: number;
+  /** How often each instance looks whether the daily report is due. */
+  reportTickSeconds: number;
   /** The address devices reach this server at (firmware downloads); absent: the listening address. */
   publicUrl?: string;
   /** Pause between the update steps a simulated controller reports. */
@@ -222,6 +226,8 @@ export function loadConfig(env: Env = process.env): Config {
     firmwareDir: path.resolve(text(env, 'VELLORA_FIRMWARE_DIR') ?? path.join(dataDir, 'firmware')),
     firmwareMaxBytes: int(env, 'VELLORA_FIRMWARE_MAX_MB', 64, 1, 4096) * 1024 * 1024,
     otaTimeoutSeconds: int(env, 'VELLORA_OTA_TIMEOUT_SECONDS', 900, 1, 86_400),
+    curveTickSeconds: int(env, 'VELLORA_CURVE_TICK_SECONDS', 60, 1, 3600),
+    reportTickSeconds: int(env, 'VELLORA_REPORT_TICK_SECONDS', 30, 1, 3600),
     publicUrl: publicUrl?.replace(/\/$/, ''),
     simulatorOtaStepMs: int(env, 'VELLORA_SIMULATOR_OTA_STEP_MS', 600, 0, 60_000),
     mqttMaxPacketBytes: int(env, 'VELLORA_MQTT_MAX_PACKET_BYTES', 16 * 1024, 1024, 256 * 1024 * 1024),

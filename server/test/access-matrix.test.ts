@@ -90,6 +90,19 @@ const ROUTES: [Method, string][] = [
   ['GET', '/api/sheds/:id/telemetry.csv'],
   ['GET', '/api/search'],
   ['GET', '/api/controllers/:id/command-log'],
+  ['GET', '/api/sheds/:id/flocks'],
+  ['POST', '/api/sheds/:id/flocks'],
+  ['GET', '/api/flocks/:id'],
+  ['PUT', '/api/flocks/:id'],
+  ['POST', '/api/flocks/:id/close'],
+  ['GET', '/api/flocks/:id/days'],
+  ['PUT', '/api/flocks/:id/days/:date'],
+  ['GET', '/api/flocks/:id/report.csv'],
+  ['GET', '/api/breed-standards'],
+  ['POST', '/api/breed-standards'],
+  ['GET', '/api/breed-standards/:id'],
+  ['PUT', '/api/breed-standards/:id'],
+  ['DELETE', '/api/breed-standards/:id'],
 ];
 
 // The device download authenticates by device token in its own handler (tested with the firmware routes).

@@ -396,9 +396,99 @@ const ROUTES: RouteCase[] = [
     target: (s) => s.controllerId,
     query: { limit: fc.constantFrom('0', '-1', '201', '1.5', 'x'), before: badQueryText(200) },
   },
+  { method: 'GET', path: '/api/sheds/:id/flocks' },
+  {
+    method: 'POST',
+    required: ['name', 'placed_at', 'placed_count'],
+    path: '/api/sheds/:id/flocks',
+    target: (s) => s.freeShedId,
+    base: () => ({ name: 'F', placed_at: '2026-01-01', placed_count: 100, sex: 'MIXED', breed: null, standard_id: null, expected_end_at: null, notes: null }),
+    members: {
+      name: invalid.name(),
+      placed_at: fc.oneof(invalid.text(10), fc.constantFrom('2026-02-30', '2026-1-1', 'today')),
+      placed_count: fc.oneof(invalid.count(2147483647), fc.constant(0)),
+      sex: invalid.oneOf(['MIXED', 'MALE', 'FEMALE']),
+      breed: invalid.nullableText(200),
+      standard_id: invalid.refOrNull,
+      expected_end_at: fc.oneof(wrongType, fc.constantFrom('2026-13-01', 'soon')),
+    },
+  },
+  { method: 'GET', path: '/api/flocks/:id' },
+  {
+    method: 'PUT',
+    path: '/api/flocks/:id',
+    target: (s) => s.flockId,
+    base: () => ({ name: 'F', breed: 'B', sex: 'MALE', placed_count: 200 }),
+    members: {
+      name: invalid.name(),
+      breed: invalid.nullableText(200),
+      sex: invalid.oneOf(['MIXED', 'MALE', 'FEMALE']),
+      placed_count: fc.oneof(invalid.count(2147483647), fc.constant(0)),
+      placed_at: fc.oneof(invalid.text(10), fc.constantFrom('2026-02-30', '2999-01-01')),
+      standard_id: invalid.refOrNull,
+      notes: invalid.nullableText(2000),
+    },
+  },
+  {
+    method: 'GET',
+    path: '/api/flocks/:id/days',
+    target: (s) => s.flockId,
+    query: { from: fc.constantFrom('yesterday', '2026-02-30', '1-1-1'), to: fc.constantFrom('2025-01-01', 'x', '2026-13-01') },
+  },
+  {
+    method: 'PUT',
+    path: '/api/flocks/:id/days/:date',
+    target: (s) => s.flockId,
+    base: () => ({ dead: 3, culled: 2, cull_reasons: { leg: 2 }, moved: 0, feed_kg: 50, water_l: 90, avg_weight_g: 60, weighed_count: 50, uniformity_percent: 80, notes: 'ok' }),
+    members: {
+      dead: fc.oneof(invalid.count(2147483647), fc.constant(5000)),
+      culled: invalid.count(2147483647),
+      cull_reasons: fc.oneof(invalid.object, fc.constant({ leg: -1 }), fc.constant({ leg: 1.5 }), fc.constant({ leg: 3 })),
+      moved: fc.oneof(fraction, fc.string(), fc.constant(-5000)),
+      feed_kg: fc.oneof(invalid.number.filter((v) => v !== null), fc.constant(-1)),
+      water_l: fc.oneof(invalid.number.filter((v) => v !== null), fc.constant(-0.5)),
+      avg_weight_g: fc.oneof(fc.string(), fc.constant(0), fc.constant(10001), fc.constant(-3)),
+      weighed_count: invalid.count(2147483647),
+      uniformity_percent: fc.oneof(fc.constant(101), fc.constant(-1), fc.string()),
+      notes: invalid.nullableText(2000),
+    },
+  },
+  { method: 'GET', path: '/api/flocks/:id/report.csv' },
+  {
+    method: 'POST',
+    required: ['closed_at', 'shipped_count', 'shipped_weight_kg'],
+    path: '/api/flocks/:id/close',
+    target: (s) => s.flockId,
+    base: () => ({ closed_at: '2026-01-05', shipped_count: 1, shipped_weight_kg: 2 }),
+    members: {
+      closed_at: fc.oneof(invalid.text(10), fc.constantFrom('2026-02-30', 'x')),
+      shipped_count: invalid.count(2147483647),
+      shipped_weight_kg: fc.oneof(invalid.number, fc.constant(-1)),
+    },
+  },
+  { method: 'GET', path: '/api/breed-standards' },
+  {
+    method: 'POST',
+    required: ['name', 'points'],
+    path: '/api/breed-standards',
+    base: () => ({ name: 'S', points: [{ day: 0, weight_g: 40, feed_g_per_bird_day: null, water_ml_per_bird_day: null }] }),
+    members: { name: invalid.name(), points: fc.oneof(invalid.object, fc.constant([{ day: -1, weight_g: 1, feed_g_per_bird_day: null, water_ml_per_bird_day: null }])) },
+  },
+  { method: 'GET', path: '/api/breed-standards/:id' },
+  {
+    method: 'PUT',
+    required: ['name', 'points'],
+    path: '/api/breed-standards/:id',
+    target: (s) => s.standardId,
+    base: () => ({ name: 'S', points: [{ day: 3, weight_g: 40, feed_g_per_bird_day: null, water_ml_per_bird_day: null }] }),
+    members: { name: invalid.name(), points: fc.oneof(invalid.object, fc.constant([{ day: 1.5, weight_g: 1, feed_g_per_bird_day: null, water_ml_per_bird_day: null }])) },
+  },
+  { method: 'DELETE', path: '/api/breed-standards/:id' },
 ];
 
 const REGISTRY = await apiRouteRegistry();
+/** The date a route addressed by one (a flock's day) is sent to. */
+const DAY = '2026-01-02';
 
 async function seed(t: TestApp) {
   const call = caller(t);
@@ -409,17 +499,35 @@ async function seed(t: TestApp) {
   const bundle = await call('POST', '/api/admin/firmware/bundles', { id: 'fw-seed', version: '1.0.0', status: 'ACTIVE' });
   expect(bundle.statusCode).toBeLessThan(300);
   const contact = (await call('POST', `/api/farms/${farm.id}/contacts`, { name: 'Seed', email: 'seed@example.test' })).json();
-  return { farmerId: farmer.id as string, farmId: farm.id as string, shedId: shed.id as string, templateId: template.id as string, controllerId, freeControllerId, contactId: contact.id as string };
+  const standard = await call('POST', '/api/breed-standards', { name: 'Seed standard', points: [{ day: 0, weight_g: 40, feed_g_per_bird_day: null, water_ml_per_bird_day: null }] });
+  expect(standard.statusCode).toBe(201);
+  const flock = await call('POST', `/api/sheds/${shed.id}/flocks`, { name: 'Seed flock', placed_at: '2026-01-01', placed_count: 1000 });
+  expect(flock.statusCode).toBe(201);
+  return {
+    farmerId: farmer.id as string,
+    farmId: farm.id as string,
+    shedId: shed.id as string,
+    templateId: template.id as string,
+    controllerId,
+    freeControllerId,
+    contactId: contact.id as string,
+    standardId: standard.json().id as string,
+    freeShedId: (await call('POST', '/api/sheds', { name: 'Free shed', farm_id: farm.id })).json().id as string,
+    flockId: flock.json().id as string,
+  };
 }
 
 /** Every stored row, in a fixed order. */
 async function dump(t: TestApp): Promise<string> {
   const db = t.app.ctx.db;
-  const tables = ['users', 'farms', 'sheds', 'templates', 'controllers', 'firmware_bundles', 'controller_commands', 'telemetry_latest', 'farm_contacts', 'alarm_tests', 'push_subscriptions'] as const;
+  const tables = ['users', 'farms', 'sheds', 'templates', 'controllers', 'firmware_bundles', 'controller_commands', 'telemetry_latest', 'farm_contacts', 'alarm_tests', 'push_subscriptions', 'flocks', 'breed_standards'] as const;
+  // Daily records have no id of their own; their key orders them.
+  const flockDays = await db.selectFrom('flock_days').selectAll().orderBy('flock_id').orderBy('date').execute();
   const out: Record<string, unknown> = {};
   for (const table of tables) {
     out[table] = await db.selectFrom(table).selectAll().orderBy(table === 'telemetry_latest' ? 'controller_id' : 'id').execute();
   }
+  out.flock_days = flockDays;
   out.sessions = await db.selectFrom('sessions').selectAll().orderBy('token_hash').execute();
   out.escalation_policies = await db.selectFrom('escalation_policies').selectAll().orderBy('farm_id').execute();
   out.telemetry_readings = await db.selectFrom('telemetry_readings').selectAll().orderBy('id').execute();
@@ -433,7 +541,7 @@ interface Attempt {
 }
 
 function requests(route: RouteCase, s: Seed): fc.Arbitrary<Attempt> {
-  const withId = (id: string) => route.path.replace(':id', encodeURIComponent(id));
+  const withId = (id: string) => route.path.replace(':id', encodeURIComponent(id)).replace(':date', DAY);
   const hasBody = route.method === 'POST' || route.method === 'PUT';
   const validBody = route.base ? JSON.stringify(route.base(s)) : hasBody ? '{}' : undefined;
   const options: fc.Arbitrary<Attempt>[] = [];
@@ -523,7 +631,7 @@ describe('malformed input at every route', () => {
   // refusal above came from the one broken member.
   it('accepts the valid bodies the broken ones are made from', async () => {
     for (const route of ROUTES.filter((r) => r.base)) {
-      const url = route.target ? route.path.replace(':id', encodeURIComponent(route.target(s))) : route.path;
+      const url = route.target ? route.path.replace(':id', encodeURIComponent(route.target(s))).replace(':date', DAY) : route.path;
       const res = await t.app.inject({ method: route.method, url, headers: { authorization: `Bearer ${t.adminToken}` }, payload: route.base!(s) });
       expect(res.statusCode, `${route.method} ${route.path}: ${res.body}`).not.toBe(400);
       expect(res.statusCode, `${route.method} ${route.path}: ${res.body}`).toBeLessThan(500);

@@ -87,6 +87,15 @@ interface SensorWatch {
 
 const isQuiet = (s: ConditionState) => !s.active && s.since === null;
 
+/**
+ * A curve-deviation rule judged as a temperature rule whose limits are the curve's target
+ * ± the allowed deviation (its `max`); without a target there is nothing to judge.
+ */
+function deviationAsSensorRule(rule: AlarmRule, target: number | undefined): AlarmRule | null {
+  if (target === undefined || rule.max === null) return null;
+  return { ...rule, kind: 'sensor', sensor: 'temperature', min: target - rule.max, max: target + rule.max };
+}
+
 /** The default wait for a command's acknowledgement when its rule gives no duration. */
 const ACK_WAIT_MS = 60_000;
 
@@ -133,6 +142,8 @@ export class AlarmEngine {
   private readonly watchedHere = new Set<string>();
   /** On the others: the controllers the judging instance watches. */
   private watchedThere = new Set<string>();
+  /** shed id → the target temperature of the curve it follows now (curve-deviation rules). */
+  private curveTargets = new Map<string, number>();
   /** Told of a rule changed through this instance, so that the other instances follow it. */
   onRuleChanged: ((id: string) => void) | undefined;
 
@@ -184,9 +195,11 @@ export class AlarmEngine {
     if (held && held.version === this.version) return held;
     const bySensor = new Map<string, AlarmRule[]>();
     const offline = [...this.rulesFor(controllerId)].filter((r) => r.kind === 'offline');
+    const target = this.curveTargetOf(controllerId);
     for (const r of this.rulesFor(controllerId)) {
-      if (r.kind !== 'sensor' || !r.sensor) continue;
-      bySensor.set(r.sensor, [...(bySensor.get(r.sensor) ?? []), r]);
+      const rule = r.kind === 'curve_deviation' ? deviationAsSensorRule(r, target) : r;
+      if (!rule || rule.kind !== 'sensor' || !rule.sensor) continue;
+      bySensor.set(rule.sensor, [...(bySensor.get(rule.sensor) ?? []), rule]);
     }
     const sensors = [...bySensor.keys()];
     const rules = sensors.flatMap((k) => bySensor.get(k)!);
@@ -209,6 +222,25 @@ export class AlarmEngine {
     };
     this.watches.set(controllerId, watch);
     return watch;
+  }
+
+  private curveTargetOf(controllerId: string): number | undefined {
+    const shedId = this.placement.get(controllerId)?.shedId;
+    return shedId ? this.curveTargets.get(shedId) : undefined;
+  }
+
+  /** The curves' targets of the moment; a change rebuilds the watches of curve-deviation rules. */
+  setCurveTargets(targets: Map<string, number>): void {
+    const same = targets.size === this.curveTargets.size && [...targets].every(([k, v]) => this.curveTargets.get(k) === v);
+    if (same) return;
+    this.curveTargets = targets;
+    this.version++;
+  }
+
+  /** Whether any enabled rule watches the distance from a curve (the targets are then looked up). */
+  get watchesCurves(): boolean {
+    for (const r of this.rules.values()) if (r.enabled && r.kind === 'curve_deviation') return true;
+    return false;
   }
 
   private *rulesFor(controllerId: string): Iterable<AlarmRule> {

@@ -5,7 +5,7 @@ import type { AlarmNotifier, StoredTransition } from './alarm-engine';
 
 /** What sending takes: nodemailer's transport, or a stand-in in tests. */
 export interface MailTransport {
-  sendMail(mail: { from: string; to: string[]; subject: string; text: string }): Promise<unknown>;
+  sendMail(mail: { from: string; to: string[]; subject: string; text: string; html?: string }): Promise<unknown>;
 }
 
 export interface AlarmMailerOptions {

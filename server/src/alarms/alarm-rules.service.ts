@@ -33,6 +33,11 @@ function checkedRule(input: Required<NewAlarmRule>): RuleColumns {
     if (input.min !== null && input.max !== null && input.min > input.max) throw badRequest('min must not be greater than max');
     Object.assign(rule, { sensor: input.sensor, min: input.min, max: input.max });
   }
+  if (input.kind === 'curve_deviation') {
+    // The distance from the shed's curve target allowed, in degrees, either way.
+    if (input.max === null || !(input.max > 0)) throw badRequest('A curve deviation rule needs max: the degrees allowed from the curve\'s target, above 0');
+    Object.assign(rule, { sensor: 'temperature', max: input.max });
+  }
   return rule;
 }
 

@@ -27,6 +27,9 @@ type StateChange = (trx: Transaction<Database>) => Promise<void>;
 
 export type { CommandOutcome };
 
+/** Who a command is recorded as sent by: a person, or a part of the platform such as "curve". */
+export type CommandSender = Pick<SessionUser, 'name'> & { id: string | null };
+
 // Commands to one controller are delivered and applied one after another in this process,
 // so the stored mode, thresholds and cycles end as the device was last told.
 const lanes = new Map<string, Promise<unknown>>();
@@ -75,7 +78,7 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
 export async function issueCommand(
   ctx: AppContext,
   controllerId: string,
-  user: SessionUser | null,
+  user: CommandSender | null,
   kind: CommandKind,
   payload: Record<string, unknown>,
   applyState?: StateChange,
@@ -181,7 +184,7 @@ export const sendMode = (ctx: AppContext, id: string, user: SessionUser | null, 
     await controllersRepository.update(trx, id, { mode: body.mode, updated_at: new Date().toISOString() });
   });
 
-export async function sendThreshold(ctx: AppContext, id: string, user: SessionUser | null, body: ThresholdBody) {
+export async function sendThreshold(ctx: AppContext, id: string, user: CommandSender | null, body: ThresholdBody) {
   const range: { min?: number; max?: number } = {};
   for (const bound of ['min', 'max'] as const) {
     const value = body[bound];

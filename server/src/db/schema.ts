@@ -35,6 +35,8 @@ export interface FarmsTable {
   erp_config: string | null;
   created_at: string;
   updated_at: string;
+  /** IANA time zone name; null for a farm made before farms had one (the server's zone). */
+  time_zone: Generated<string | null>;
 }
 
 export interface ShedsTable {
@@ -208,6 +210,110 @@ export interface ControllerSimulationTable {
   fail_next_update: number;
 }
 
+export interface CurvesTable {
+  id: string;
+  name: string;
+  /** JSON text: the points, every member present. */
+  points: string;
+  band_temperature: number;
+  offset_temperature: number;
+  /** Changes with every edit, so controllers are sent the edited curve. */
+  revision: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface BreedStandardsTable {
+  id: string;
+  name: string;
+  /** JSON text: [{day, weight_g, feed_g_per_bird_day, water_ml_per_bird_day}], by day. */
+  points: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ShedCurvesTable {
+  shed_id: string;
+  curve_id: string;
+  assigned_at: string;
+}
+
+export interface CurveApplicationsTable {
+  controller_id: string;
+  shed_id: string;
+  curve_id: string;
+  curve_revision: string;
+  temperature: number | null;
+  /** JSON text: the thresholds sent. */
+  thresholds: string;
+  state: 'sending' | 'sent';
+  /** Epoch milliseconds; also the version a claim compares. */
+  applied_ms: number;
+}
+
+export interface ShedCurveDeviationTable {
+  shed_id: string;
+  hour_ms: number;
+  max_deviation: number;
+}
+
+export interface FlocksTable {
+  id: string;
+  shed_id: string;
+  name: string;
+  breed: string | null;
+  /** YYYY-MM-DD in the farm's time zone. */
+  placed_at: string;
+  placed_count: number;
+  sex: string;
+  standard_id: string | null;
+  expected_end_at: string | null;
+  state: string;
+  closed_at: string | null;
+  shipped_count: number | null;
+  shipped_weight_kg: number | null;
+  notes: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface FlockDaysTable {
+  flock_id: string;
+  /** YYYY-MM-DD in the farm's time zone. */
+  date: string;
+  dead: number | null;
+  culled: number | null;
+  /** JSON text: reason → count. */
+  cull_reasons: string;
+  moved: number | null;
+  feed_kg: number | null;
+  water_l: number | null;
+  avg_weight_g: number | null;
+  weighed_count: number | null;
+  uniformity_percent: number | null;
+  notes: string | null;
+  recorded_by: string | null;
+  updated_at: string;
+}
+
+export interface ReportSettingsTable {
+  id: number;
+  /** JSON text: e-mail addresses. */
+  recipients: string;
+  send_at: string;
+  time_zone: string;
+  enabled: number;
+  updated_at: string;
+}
+
+export interface ReportSendsTable {
+  date: string;
+  state: 'sending' | 'sent';
+  claimed_ms: number;
+  sent_at: string | null;
+  recipients: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -225,6 +331,15 @@ export interface Database {
   controller_simulation: ControllerSimulationTable;
   telemetry_rollup: TelemetryRollupTable;
   telemetry_rollup_mark: TelemetryRollupMarkTable;
+  curves: CurvesTable;
+  shed_curves: ShedCurvesTable;
+  curve_applications: CurveApplicationsTable;
+  shed_curve_deviation: ShedCurveDeviationTable;
+  report_settings: ReportSettingsTable;
+  report_sends: ReportSendsTable;
+  breed_standards: BreedStandardsTable;
+  flocks: FlocksTable;
+  flock_days: FlockDaysTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

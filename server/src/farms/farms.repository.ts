@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Farm } from '../../../contract/farms';
 import type { Database, FarmRow } from '../db/schema';
+import { serverTimeZone } from '../flocks/farm-calendar';
 
 export type { Farm };
 
@@ -19,6 +20,7 @@ export function toFarm(row: FarmWithCounts): Farm {
     updated_at: row.updated_at,
     controller_count: Number(row.controller_count ?? 0),
     online_count: Number(row.online_count ?? 0),
+    time_zone: row.time_zone ?? serverTimeZone(),
   };
 }
 
@@ -44,9 +46,10 @@ export interface NewFarm {
   location: string | null;
   erp_system: string | null;
   erp_config: string | null;
+  time_zone: string;
 }
 
-export type FarmChanges = Partial<Pick<FarmRow, 'name' | 'location' | 'erp_system' | 'erp_config'>>;
+export type FarmChanges = Partial<Pick<FarmRow, 'name' | 'location' | 'erp_system' | 'erp_config' | 'time_zone'>>;
 
 export function farmsRepository(db: Kysely<Database>) {
   const withCounts = () => db.selectFrom('farms').selectAll('farms').select([controllerCount, onlineCount]);

@@ -5,6 +5,7 @@ import { deleteRecheckingReferences, inTransaction, lockRow } from '../db/transa
 import { badRequest, conflict, notFound } from '../http/http-error';
 import { optionalText, requiredText } from '../http/text-input';
 import { usersRepository } from '../users/users.repository';
+import { isTimeZone, serverTimeZone } from '../flocks/farm-calendar';
 import { farmsRepository, type Farm, type FarmChanges } from './farms.repository';
 
 export const FARM_HAS_SHEDS = 'Farm can be deleted only when no sheds exist.';
@@ -17,6 +18,10 @@ function farmColumns(input: FarmBody): FarmChanges {
   if (input.location !== undefined) out.location = optionalText(input.location);
   if (input.erp_system !== undefined) out.erp_system = input.erp_system;
   if (input.erp_config !== undefined) out.erp_config = input.erp_config === null ? null : JSON.stringify(input.erp_config);
+  if (input.time_zone !== undefined) {
+    if (!isTimeZone(input.time_zone)) throw badRequest('Time zone must be an IANA name such as "Europe/Paris"');
+    out.time_zone = input.time_zone;
+  }
   return out;
 }
 
@@ -61,6 +66,7 @@ export function farmsService(ctx: AppContext) {
           location: columns.location ?? null,
           erp_system: columns.erp_system ?? null,
           erp_config: columns.erp_config ?? null,
+          time_zone: columns.time_zone ?? serverTimeZone(),
         });
         return get(id);
       } catch (err) {

@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { ExpressionBuilder, Kysely } from 'kysely';
-import type { Shed } from '../../../contract/farms';
+import type { Shed as ShedReply } from '../../../contract/farms';
 import type { Database, ShedRow } from '../db/schema';
 
-export type { Shed };
+/** A shed as stored, with its controller counts; the replies add its active flock. */
+export type Shed = Omit<ShedReply, 'active_flock'>;
 
 type ShedWithCounts = ShedRow & { controller_count: number | string | null; online_count: number | string | null };
 

@@ -1,4 +1,4 @@
-import type { NewShedBody, ShedBody, ShedDetail } from '../../../contract/farms';
+import type { NewShedBody, Shed as ShedReply, ShedBody, ShedDetail } from '../../../contract/farms';
 import type { AppContext } from '../app-context';
 import { controllerRecordsByShed } from '../controllers/controller-records';
 import { isForeignKeyViolation } from '../db/database';
@@ -6,9 +6,11 @@ import { deleteRecheckingReferences, inTransaction, lockRow } from '../db/transa
 import { conflict, notFound } from '../http/http-error';
 import { optionalText, requiredText } from '../http/text-input';
 import { farmsRepository } from '../farms/farms.repository';
+import { activeFlocksBySheds, flocksRepository } from '../flocks/index';
 import { shedsRepository, type Shed, type ShedChanges } from './sheds.repository';
 
 export const SHED_HAS_CONTROLLERS = 'Shed can be deleted only when no controllers are assigned to it.';
+export const SHED_HAS_FLOCKS = 'Shed can be deleted only when it has no flock records.';
 
 
 
@@ -25,10 +27,20 @@ export function shedsService(ctx: AppContext) {
   const sheds = shedsRepository(ctx.db);
   const farms = farmsRepository(ctx.db);
 
-  async function get(id: string): Promise<Shed> {
+  async function stored(id: string): Promise<Shed> {
     const shed = await sheds.findById(id);
     if (!shed) throw notFound('Shed not found');
     return shed;
+  }
+
+  /** Sheds as the replies show them: each with its active flock, or null. */
+  async function withFlocks(list: Shed[]): Promise<ShedReply[]> {
+    const active = await activeFlocksBySheds(ctx.db, list.map((s) => s.id));
+    return list.map((s) => ({ ...s, active_flock: active.get(s.id) ?? null }));
+  }
+
+  async function get(id: string): Promise<ShedReply> {
+    return (await withFlocks([await stored(id)]))[0]!;
   }
 
   async function deleteOnce(id: string): Promise<void> {
@@ -36,6 +48,8 @@ export function shedsService(ctx: AppContext) {
       const repo = shedsRepository(trx);
       if (!(await lockRow(trx, ctx.dialect, 'sheds', id))) throw notFound('Shed not found');
       if ((await repo.controllerCount(id)) > 0) throw conflict(SHED_HAS_CONTROLLERS);
+      // Flock records are kept for years; a shed that has them stays.
+      if ((await flocksRepository(trx).countForShed(id)) > 0) throw conflict(SHED_HAS_FLOCKS);
       await repo.delete(id);
     });
   }
@@ -49,12 +63,12 @@ export function shedsService(ctx: AppContext) {
       return { ...shed, farm_name: farm?.name ?? '', controllers };
     },
 
-    async list(farmId?: string): Promise<Shed[]> {
+    async list(farmId?: string): Promise<ShedReply[]> {
       if (farmId !== undefined && !(await farms.exists(farmId))) throw notFound('Farm not found');
-      return sheds.list(farmId);
+      return withFlocks(await sheds.list(farmId));
     },
 
-    async create(input: NewShedBody): Promise<Shed> {
+    async create(input: NewShedBody): Promise<ShedReply> {
       const columns = shedColumns(input);
       if (!(await farms.exists(input.farm_id))) throw notFound('Farm not found');
       try {
@@ -72,7 +86,7 @@ export function shedsService(ctx: AppContext) {
       }
     },
 
-    async update(id: string, input: ShedBody): Promise<Shed> {
+    async update(id: string, input: ShedBody): Promise<ShedReply> {
       if (!(await sheds.update(id, shedColumns(input)))) throw notFound('Shed not found');
       return get(id);
     },

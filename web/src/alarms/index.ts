@@ -4,3 +4,4 @@ export { WebhooksSection } from './webhooks-section';
 export { AlarmCountPill, ControllerAlarmMark, worstByController } from './alarm-marks';
 export { useActiveAlarms, useFarmAlarmCounts } from './use-active-alarms';
 export { FarmAlarmCounts } from './farm-alarm-counts';
+export { lookOf } from './severity-look';

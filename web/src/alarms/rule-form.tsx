@@ -9,6 +9,7 @@ export const kindLabel: Record<string, string> = {
   offline: 'Controller not heard from',
   command_failed: 'Command failed',
   ota_failed: 'Firmware update failed',
+  curve_deviation: 'Temperature away from the curve',
 };
 
 type Draft = Record<'name' | 'severity' | 'kind' | 'sensor' | 'min' | 'max' | 'for_seconds' | 'clear_margin', string> & { enabled: boolean };
@@ -30,13 +31,14 @@ const numberOrNull = (text: string) => (text.trim() === '' ? null : Number(text)
 /** The rule's fields as the API takes them (the owner is added by the caller). */
 function bodyOf(d: Draft): Omit<NewAlarmRule, 'farm_id' | 'shed_id'> {
   const sensor = d.kind === 'sensor';
+  const deviation = d.kind === 'curve_deviation';
   return {
     name: d.name,
     severity: d.severity as NewAlarmRule['severity'],
     kind: d.kind as NewAlarmRule['kind'],
     sensor: sensor ? d.sensor : null,
     min: sensor ? numberOrNull(d.min) : null,
-    max: sensor ? numberOrNull(d.max) : null,
+    max: sensor || deviation ? numberOrNull(d.max) : null,
     for_seconds: Number(d.for_seconds || 0),
     clear_margin: sensor ? numberOrNull(d.clear_margin) : null,
     enabled: d.enabled,
@@ -102,8 +104,14 @@ export function RuleForm({ rule, busy, onSave, onCancel }: { rule?: AlarmRule; b
           </label>
         </>
       )}
+      {d.kind === 'curve_deviation' && (
+        <label className="text-xs font-medium text-slate-600">
+          More than (°C from the target)
+          <input type="number" step="any" min="0" value={d.max} onChange={set('max')} className={field} />
+        </label>
+      )}
       <label className="text-xs font-medium text-slate-600">
-        {d.kind === 'offline' ? 'After (seconds)' : d.kind === 'sensor' ? 'Held for (seconds)' : 'Wait for answer (seconds)'}
+        {d.kind === 'offline' ? 'After (seconds)' : d.kind === 'sensor' || d.kind === 'curve_deviation' ? 'Held for (seconds)' : 'Wait for answer (seconds)'}
         <input type="number" min="0" step="1" value={d.for_seconds} onChange={set('for_seconds')} className={field} />
       </label>
       <label className="flex items-center gap-2 self-end pb-2 text-sm text-slate-700">

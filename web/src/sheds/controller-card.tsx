@@ -36,6 +36,8 @@ export interface ControllerCardProps extends CommandSenders {
   /** The flag set of the template the controller is checked against, when known: a MISMATCH
    * then says what differs. */
   templateFlags?: unknown;
+  /** The climate curve that sends this controller its thresholds, if one does. */
+  steeredBy?: string | null;
 }
 
 /**
@@ -58,6 +60,7 @@ const ControllerCardBody = memo(function ControllerCardBody({
   onModeToggle,
   onThresholdUpdate,
   templateFlags,
+  steeredBy,
   online,
 }: ControllerCardProps & { online: boolean }) {
   // Both live as long as the card (one per controller id), whichever shape it shows.
@@ -137,6 +140,7 @@ const ControllerCardBody = memo(function ControllerCardBody({
           disabled={disabled}
           onChange={(sensor, bound, text) => setHeld((all) => ({ ...all, [sensor]: { ...all[sensor], [bound]: text } }))}
           onSave={save}
+          steeredBy={steeredBy}
         />
       )}
       <ActuatorStatus actuators={capabilities.actuators} actuatorStates={actuatorStates} />

@@ -11,12 +11,14 @@ export function SensorThresholds({
   disabled,
   onChange,
   onSave,
+  steeredBy,
 }: {
   sensors: Record<string, SensorEntry>;
   held: Record<string, HeldThreshold>;
   disabled: boolean;
   onChange: (name: string, bound: 'min' | 'max', text: string) => void;
   onSave: (name: string) => void;
+  steeredBy?: string | null;
 }) {
   const names = Object.keys(sensors);
   if (names.length === 0) return null;
@@ -27,6 +29,11 @@ export function SensorThresholds({
         Sensor Thresholds
       </h4>
       <p className="mb-2 text-xs text-slate-500">Admin can set farmer-facing AUTO mode thresholds here.</p>
+      {steeredBy && (
+        <p className="mb-2 rounded-md bg-amber-50 px-2 py-1 text-xs text-amber-900" data-testid="steered-by-curve">
+          Steered by the curve "{steeredBy}": thresholds set here hold until its next application.
+        </p>
+      )}
       <ul className="space-y-2">
         {names.map((name) => {
           const label = nameLabel(name);

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Zap } from 'lucide-react';
 import { useParams } from 'react-router';
 import type { Controller } from '../backend/controller-record';
+import type { ShedCurveToday } from '../../../contract/curves';
 import { assignControllerToShed } from '../backend/sheds-requests';
 import { failureText } from '../backend/request';
 import { Card } from '../widgets/card';
@@ -16,6 +17,7 @@ import { AssignPanel } from './assign-panel';
 import { createCommandSenders } from './command-senders';
 import { ControllerCard } from './controller-card';
 import { LivePausedLine } from './live-paused-line';
+import { ShedCurvePanel } from './shed-curve-panel';
 import { ShedHeader } from './shed-header';
 import { entryOf, isPresent, type ActuatorStatesMap, type SensorDataMap, type ShedDetail } from './shed-state';
 import { useLiveChannel } from './use-live-channel';
@@ -110,6 +112,7 @@ export function ShedDashboard() {
     }
   };
 
+  const [curveToday, setCurveToday] = useState<ShedCurveToday | null>(null);
   const templateFlags = useTemplateFlags(controllers);
   const activeAlarms = useActiveAlarms({ shed_id: shedId });
   const alarmOf = useMemo(() => worstByController(activeAlarms), [activeAlarms]);
@@ -149,6 +152,7 @@ export function ShedDashboard() {
                   copiedToken={copiedToken}
                   onCopyToken={onCopyToken}
                   templateFlags={templateFlags.get(String(c.pending_template_id ?? ''))}
+                  steeredBy={curveToday?.target && c.mode === 'AUTO' ? curveToday.curve_name : null}
                   {...senders}
                 />
               </div>
@@ -156,6 +160,7 @@ export function ShedDashboard() {
           })
         )}
       </div>
+      <ShedCurvePanel shedId={shedId} onChange={setCurveToday} />
       <AssignPanel assignable={assignable} selection={selection} assigning={assigning} onSelect={setSelection} onAssign={() => void onAssign()} />
       <AlarmRulesSection owner={{ shed_id: shedId }} note="These add to the rules of the farm." />
     </div>

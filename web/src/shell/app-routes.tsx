@@ -21,6 +21,8 @@ const ShedHistory = lazy(() => import('../history/shed-history').then((m) => ({ 
 const OtaScreen = lazy(() => import('../firmware/ota-screen').then((m) => ({ default: m.OtaScreen })));
 const OnCallScreen = lazy(() => import('../escalation/on-call-screen').then((m) => ({ default: m.OnCallScreen })));
 const AlarmsScreen = lazy(() => import('../alarms/alarms-screen').then((m) => ({ default: m.AlarmsScreen })));
+const OverviewScreen = lazy(() => import('../overview/overview-screen').then((m) => ({ default: m.OverviewScreen })));
+const CurvesScreen = lazy(() => import('../curves/curves-screen').then((m) => ({ default: m.CurvesScreen })));
 
 const screen = (node: ReactNode) => (
   <ScreenBoundary>
@@ -56,6 +58,9 @@ export function AppRoutes() {
         <Route path="firmware" element={screen(<FirmwareScreen fleet />)} />
         <Route path="ota" element={screen(<OtaScreen />)} />
         <Route path="alarms" element={screen(<AlarmsScreen />)} />
+        <Route path="overview" element={screen(<OverviewScreen />)} />
+        <Route path="curves" element={screen(<CurvesScreen />)} />
+        <Route path="curves/:curveId" element={screen(<CurvesScreen />)} />
         <Route path="controllers/:controllerId/history" element={screen(<ControllerHistory />)} />
         <Route path="farmers/:farmerId/farms/:farmId/sheds/:shedId/history" element={screen(<ShedHistory />)} />
       </Route>

@@ -1,5 +1,5 @@
 import type { LucideIcon } from 'lucide-react';
-import { BellRing, FileText, MapPin, Server, Shield, Upload } from 'lucide-react';
+import { BellRing, FileText, LayoutDashboard, MapPin, Server, Shield, Thermometer, Upload } from 'lucide-react';
 
 export interface SidebarLink {
   label: string;
@@ -20,7 +20,11 @@ export const sidebarLinks: SidebarLink[] = [
 ];
 
 /** The sidebar's second section, beneath the device-management links. */
-export const monitoringLinks: SidebarLink[] = [{ label: 'Alarms', icon: BellRing, target: '/alarms' }];
+export const monitoringLinks: SidebarLink[] = [
+  { label: 'Overview', icon: LayoutDashboard, target: '/overview' },
+  { label: 'Alarms', icon: BellRing, target: '/alarms' },
+  { label: 'Curves', icon: Thermometer, target: '/curves' },
+];
 
 export const bottomNavItems: BottomNavItem[] = [
   { label: 'Controllers', icon: Server, target: '/controllers', prefixes: ['/controllers'] },

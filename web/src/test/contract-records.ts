@@ -47,6 +47,7 @@ export const farmRecord = (over: Partial<Farm> & Pick<Farm, 'id'>): Farm => ({
   updated_at: CREATED,
   controller_count: 0,
   online_count: 0,
+  time_zone: 'UTC',
   ...over,
 });
 
@@ -60,6 +61,7 @@ export const shedRecord = (over: Partial<Shed> & Pick<Shed, 'id'>): Shed => ({
   updated_at: CREATED,
   controller_count: 0,
   online_count: 0,
+  active_flock: null,
   ...over,
 });
 

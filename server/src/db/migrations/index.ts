@@ -10,8 +10,14 @@ import * as rollupByWriter from './011-rollup-by-writer';
 import * as rollupMark from './012-rollup-mark';
 import * as rollupByWritePg from './013-rollup-by-write-pg';
 import * as bundleDeclaredHash from './018-bundle-declared-hash';
+import * as flocks from './020-flocks';
+import * as exampleBreedStandard from './021-example-breed-standard';
+import * as curves from './025-curves';
+import * as curveDeviation from './026-curve-deviation';
+import * as flockDaysByDate from './027-flock-days-by-date';
 import * as escalation from './030-escalation';
 import * as pushKeys from './031-push-keys';
+import * as dailyReport from './035-daily-report';
 
 export interface Migration {
   name: string;
@@ -31,6 +37,12 @@ export const migrations: Migration[] = [
   { name: '012-rollup-mark', up: rollupMark.up },
   { name: '013-rollup-by-write-pg', up: rollupByWritePg.up },
   { name: '018-bundle-declared-hash', up: bundleDeclaredHash.up },
+  { name: '020-flocks', up: flocks.up },
+  { name: '021-example-breed-standard', up: exampleBreedStandard.up },
+  { name: '025-curves', up: curves.up },
+  { name: '026-curve-deviation', up: curveDeviation.up },
+  { name: '027-flock-days-by-date', up: flockDaysByDate.up },
   { name: '030-escalation', up: escalation.up },
   { name: '031-push-keys', up: pushKeys.up },
+  { name: '035-daily-report', up: dailyReport.up },
 ];

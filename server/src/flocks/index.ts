@@ -1,0 +1,7 @@
+// What other domains use of flocks: the active flock of a shed, its age, and the calendar of a farm.
+export { activeFlockForShed, activeFlocksBySheds, toFlock } from './flocks.service';
+export { ageDays, ageOnDate, fractionalAge } from './flock-age';
+export { addDays, daysBetween, isDate, isTimeZone, localDate, localDayBounds, serverTimeZone, startOfLocalDay } from './farm-calendar';
+export { flocksRepository } from './flocks.repository';
+export { breedStandardsRepository } from './breed-standards.repository';
+export { flockFigures, standardWeight, type FigureDay } from './flock-figures';
