@@ -72,8 +72,8 @@ export function ShedCurvePanel({ shedId, onChange }: { shedId: string; onChange?
       </div>
       {failed ? (
         <div className="mt-2">
-          <p role="alert" className="text-sm text-red-700">{failed}</p>
-          <button type="button" className={`${secondaryButton} mt-2 min-h-11`} onClick={() => void load()}>Try again</button>
+          <p className="text-sm text-red-700" data-testid="shed-curve-failed">{failed}</p>
+          <button type="button" className={`${secondaryButton} mt-2 min-h-11`} onClick={() => void load()}>Reload the curve</button>
         </div>
       ) : today?.curve_id ? (
         today.target ? (

@@ -83,7 +83,8 @@ describe('entry', () => {
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('');
     expect(screen.getByRole('button', { name: 'Back to Farm' })).toBeInTheDocument();
     expect(screen.getByText('Manage controllers in this shed')).toBeInTheDocument();
-    expect(screen.getByText('No Controllers Yet')).toBeInTheDocument();
+    // A failed read says so; it does not say the shed has no controllers.
+    expect(screen.queryByText('No Controllers Yet')).not.toBeInTheDocument();
     await waitFor(() => expect(options()).toHaveLength(3));
     await userEvent.selectOptions(select(), 'u1');
     await userEvent.click(screen.getByRole('button', { name: 'Assign Controller' }));

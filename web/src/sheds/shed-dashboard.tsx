@@ -132,7 +132,8 @@ export function ShedDashboard() {
       {readFailed && <RetryButton onRetry={readAfterFailure} className="mb-4" />}
       <div className="grid grid-cols-1 items-start gap-4 @3xl:grid-cols-2 @6xl:grid-cols-3">
         {controllers.length === 0 ? (
-          <Card className="col-span-full">
+          // After a failed read nothing is known of the shed's controllers: no "none yet".
+          !readFailed && <Card className="col-span-full">
             <EmptyState
               icon={<Zap className="h-12 w-12" aria-hidden />}
               heading="No Controllers Yet"

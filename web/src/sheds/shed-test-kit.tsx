@@ -91,6 +91,11 @@ export function defaultHandlers(requests: Recorded[]) {
         sensor_data: { temperature: params.id === 'c1' ? 21.5 : 19, humidity: 60 },
       });
     }),
+    // The shed's curve panel, beside what the dashboard draws: answered, not recorded.
+    http.get('/api/sheds/:id/curve/today', () =>
+      HttpResponse.json({ curve_id: null, curve_name: null, age_days: null, target: null, band: null, thresholds: {}, applied_at: null, next_at: null }),
+    ),
+    http.get('/api/curves', () => HttpResponse.json([])),
     http.put('/api/controllers/:id/assign', async ({ request, params }) => {
       await record(request);
       return reply('PUT /api/controllers/:id/assign', controllerRecord(String(params.id), { name: `Assigned ${String(params.id)}` }));
