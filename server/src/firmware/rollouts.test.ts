@@ -201,6 +201,8 @@ describe('rollouts through the REST interface', () => {
     const simulated = await createController(t, { name: 'Sim', template_id: null, connection_type: 'SIMULATED' });
     expect((await call(t, 'PUT', `/api/controllers/${simulated.id}/simulation`, { fail_next_update: 'yes' })).status).toBe(400);
     expect((await call(t, 'PUT', `/api/controllers/${simulated.id}/simulation`, { fail_next_update: true })).body).toEqual({ controller_id: simulated.id, fail_next_update: true });
+    expect((await call(t, 'GET', `/api/controllers/${simulated.id}/simulation`)).body).toEqual({ controller_id: simulated.id, fail_next_update: true });
+    expect((await call(t, 'GET', `/api/controllers/${hardware.id}/simulation`)).status).toBe(409);
   });
 });
 
