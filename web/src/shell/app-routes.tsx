@@ -20,6 +20,7 @@ const ControllerHistory = lazy(() => import('../history/controller-history').the
 const ShedHistory = lazy(() => import('../history/shed-history').then((m) => ({ default: m.ShedHistory })));
 const OtaScreen = lazy(() => import('../firmware/ota-screen').then((m) => ({ default: m.OtaScreen })));
 const AlarmsScreen = lazy(() => import('../alarms/alarms-screen').then((m) => ({ default: m.AlarmsScreen })));
+const AlarmPage = lazy(() => import('../alarms/alarm-page').then((m) => ({ default: m.AlarmPage })));
 
 const screen = (node: ReactNode) => (
   <ScreenBoundary>
@@ -54,6 +55,7 @@ export function AppRoutes() {
         <Route path="firmware" element={screen(<FirmwareScreen fleet />)} />
         <Route path="ota" element={screen(<OtaScreen />)} />
         <Route path="alarms" element={screen(<AlarmsScreen />)} />
+        <Route path="alarms/:alarmId" element={screen(<AlarmPage />)} />
         <Route path="controllers/:controllerId/history" element={screen(<ControllerHistory />)} />
         <Route path="farmers/:farmerId/farms/:farmId/sheds/:shedId/history" element={screen(<ShedHistory />)} />
       </Route>
