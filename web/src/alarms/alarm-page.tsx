@@ -87,7 +87,7 @@ export function AlarmPage() {
         <dl className="grid gap-x-6 gap-y-3 text-sm sm:grid-cols-2 lg:grid-cols-3" data-testid="alarm-facts">
           <Fact label="Where">
             {shedPath ? (
-              <Link to={shedPath} className="font-medium text-blue-700 hover:underline">
+              <Link to={shedPath} className="inline-flex min-h-[44px] items-center font-medium text-blue-700 hover:underline">
                 {place}
               </Link>
             ) : (

@@ -221,7 +221,7 @@ function AlarmPlaceLine({ alarm, fallbackFarm }: { alarm: ListedAlarm; fallbackF
   return (
     <p className="text-sm text-slate-800 [overflow-wrap:anywhere]" data-testid="alarm-place">
       {path ? (
-        <Link to={path} className="font-medium text-blue-700 hover:underline">
+        <Link to={path} className="inline-flex min-h-[44px] items-center font-medium text-blue-700 hover:underline">
           {place}
         </Link>
       ) : (

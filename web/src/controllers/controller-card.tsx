@@ -74,7 +74,7 @@ function ControllerCardView({ controller: c, online, validation, draft, options,
       <header className="flex shrink-0 items-start justify-between gap-3">
         <div className="min-w-0">
           <h3 className="text-base font-semibold text-slate-900 [overflow-wrap:anywhere]">{c.name}</h3>
-          <p className="mt-0.5 break-all font-mono text-xs text-slate-400" title={c.id}>
+          <p className="mt-0.5 break-all font-mono text-xs text-slate-500" title={c.id}>
             {c.id}
           </p>
         </div>

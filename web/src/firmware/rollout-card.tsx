@@ -92,7 +92,8 @@ export function RolloutCard({
         ))}
       </ol>
 
-      <div className="mt-3 overflow-x-auto">
+      {/* Focusable so that a keyboard can scroll the table sideways on a narrow screen. */}
+      <div className="mt-3 overflow-x-auto" tabIndex={0} role="region" aria-label="Devices of the rollout">
         <table className="min-w-full text-left text-xs" aria-label="Devices">
           <thead className="text-slate-700">
             <tr>

@@ -135,6 +135,7 @@ export function RolloutsSection({
   };
 
   return (
+    <section aria-label="Rollouts" className="min-w-0">
     <Card>
       <h2 className="mb-3 flex items-center gap-2 text-base font-semibold text-slate-900">
         <Layers className="h-5 w-5 text-slate-500" aria-hidden />
@@ -163,5 +164,6 @@ export function RolloutsSection({
         )}
       </div>
     </Card>
+    </section>
   );
 }

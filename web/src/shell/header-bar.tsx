@@ -49,7 +49,7 @@ export function HeaderBar({ onToggleDrawer }: { onToggleDrawer: () => void }) {
         <AlarmBell />
         <div className="hidden text-right md:block" data-testid="user-block">
           <p className="text-sm font-semibold leading-tight text-slate-900">{name}</p>
-          <p className="text-[11px] font-medium uppercase tracking-wider text-slate-500">{role}</p>
+          <p className="text-[11px] font-medium uppercase tracking-wider text-slate-600">{role}</p>
         </div>
         <AccountMenu />
       </div>

@@ -23,11 +23,15 @@ export function FailNextUpdate({ controllerId, name }: { controllerId: string; /
   }, [controllerId]);
 
   const change = async (next: boolean) => {
+    const before = on;
+    // Shown at once; the stored value replaces it, or the old one returns on a failure.
+    setOn(next);
     setBusy(true);
     setError('');
     try {
       setOn(await setFailNextUpdate(controllerId, next));
     } catch (err) {
+      setOn(before);
       setError(failureText(err, 'Failed to change the simulation setting'));
     } finally {
       setBusy(false);
@@ -41,7 +45,8 @@ export function FailNextUpdate({ controllerId, name }: { controllerId: string; /
           type="checkbox"
           className="h-4 w-4 accent-amber-600"
           checked={on === true}
-          disabled={on === null || busy}
+          disabled={on === null}
+          aria-busy={busy}
           onChange={(e) => void change(e.target.checked)}
           data-testid="fail-next-update"
           aria-label={name ? `Fail next update: ${name}` : undefined}
