@@ -13,7 +13,7 @@ const WIDE = { width: 1440, height: 900 };
 const PHONE = { width: 390, height: 844 };
 const FLAGS = { fan: true, heater: true, cooler: true, temp_sensor: true, humidity_sensor: true };
 /** What may not stick out past a phone's edge: every card, table, list entry and form. */
-const BOXES = 'main article, main table, main section, main li, main form, main fieldset, main figure, main [data-testid="alarm-row"]';
+const BOXES = 'main div.rounded-xl, main article, main table, main section, main li, main form, main fieldset, main figure, main [data-testid="alarm-row"]';
 
 const { system, openPage } = useJourneySystem({ env: () => ({ VELLORA_SIMULATOR_OTA_STEP_MS: '300' }) });
 
@@ -212,4 +212,29 @@ describe('the new screens', () => {
       await page.context().close();
     }
   }, 60_000);
+
+  it('no screen lets a card or table stick out past a phone\'s edge', async () => {
+    const page = await openPage({ viewport: PHONE, signedIn: true });
+    const screens = [
+      '/controllers',
+      '/templates',
+      '/templates/new',
+      '/farmers',
+      `/farmers/${ids.farmer}`,
+      `/farmers/${ids.farmer}/farms/${ids.farm}`,
+      `/farmers/${ids.farmer}/farms/${ids.farm}/sheds/${ids.shed}`,
+      '/users',
+      '/firmware',
+      '/ota',
+      '/alarms',
+    ];
+    const clipped: string[] = [];
+    for (const path of screens) {
+      await page.goto(`${system.baseUrl}${path}`);
+      await settled(page);
+      for (const box of await clippedAtEdge(page, BOXES)) clipped.push(`${path}: ${box}`);
+    }
+    expect(clipped).toEqual([]);
+    await page.context().close();
+  }, 90_000);
 });

@@ -30,27 +30,41 @@ export async function seriousAxeFindings(page: Page): Promise<AxeFinding[]> {
   });
 }
 
-/** Elements of `selector` whose right or left edge lies outside the viewport, or whose own
- * content is wider than their box without a way to scroll it. */
+/** Elements of `selector` whose right or left edge lies outside the viewport, or whose visible
+ * content (decorations marked aria-hidden aside) runs past their own right edge. Elements inside
+ * a box that scrolls sideways are not cut off: they scroll. */
 export async function clippedAtEdge(page: Page, selector: string): Promise<string[]> {
   return page.evaluate((sel) => {
-    type El = { getBoundingClientRect(): { left: number; right: number; width: number }; scrollWidth: number; clientWidth: number; outerHTML: string; tagName: string };
+    interface El {
+      getBoundingClientRect(): { left: number; right: number; width: number };
+      parentElement: El | null;
+      querySelectorAll(s: string): El[];
+      closest(s: string): El | null;
+      outerHTML: string;
+      tagName: string;
+    }
     const g = globalThis as unknown as { document: { querySelectorAll(s: string): El[] }; innerWidth: number; getComputedStyle(e: El): { overflowX: string } };
     const width = g.innerWidth;
+    const scrolls = (e: El) => ['auto', 'scroll'].includes(g.getComputedStyle(e).overflowX) && !['MAIN', 'HTML', 'BODY'].includes(e.tagName);
+    const inScroller = (e: El) => {
+      for (let up = e.parentElement; up; up = up.parentElement) if (scrolls(up)) return true;
+      return false;
+    };
     const out: string[] = [];
     for (const el of g.document.querySelectorAll(sel)) {
       const r = el.getBoundingClientRect();
-      if (r.width === 0) continue;
-      const scrolls = ['auto', 'scroll'].includes(g.getComputedStyle(el).overflowX);
-      // Inside a box that scrolls sideways it is not cut off: it scrolls.
-      let up = (el as unknown as { parentElement: El | null }).parentElement;
-      let inScroller = false;
-      while (up && !inScroller) {
-        inScroller = ['auto', 'scroll'].includes(g.getComputedStyle(up).overflowX) && up.tagName !== 'MAIN' && up.tagName !== 'HTML' && up.tagName !== 'BODY';
-        up = (up as unknown as { parentElement: El | null }).parentElement;
+      if (r.width === 0 || inScroller(el)) continue;
+      let right = r.right;
+      if (!scrolls(el)) {
+        for (const d of el.querySelectorAll('*')) {
+          if (d.closest('[aria-hidden="true"]') || inScroller(d)) continue;
+          const dr = d.getBoundingClientRect();
+          if (dr.width > 0) right = Math.max(right, dr.right);
+        }
       }
-      if (inScroller) continue;
-      if (r.left < -1 || r.right > width + 1 || (!scrolls && el.scrollWidth > el.clientWidth + 1)) out.push(`${el.tagName.toLowerCase()} ${Math.round(r.left)}..${Math.round(r.right)} (content ${el.scrollWidth}/${el.clientWidth}): ${el.outerHTML.slice(0, 120)}`);
+      if (r.left < -1 || r.right > width + 1 || right > r.right + 1) {
+        out.push(`${el.tagName.toLowerCase()} ${Math.round(r.left)}..${Math.round(r.right)} (content to ${Math.round(right)}): ${el.outerHTML.slice(0, 120)}`);
+      }
     }
     return out;
   }, selector);

@@ -17,10 +17,25 @@ const fmt = (v: number | null | undefined, unit: string) => (v === null || v ===
  * rule's limits as dashed red lines and the raise time as an upright line. The value scale
  * always takes in the limits, so a reading far below one still shows where the line is.
  */
-export function AlarmChart({ sensor, points, min, max, raisedAt }: { sensor: string; points: SeriesPoint[]; min: number | null; max: number | null; raisedAt: string }) {
+export function AlarmChart({
+  sensor,
+  points,
+  min,
+  max,
+  raisedAt,
+  window: span,
+}: {
+  sensor: string;
+  points: SeriesPoint[];
+  min: number | null;
+  max: number | null;
+  raisedAt: string;
+  /** The stretch of time shown, in ms, whatever part of it has readings. */
+  window: { fromMs: number; toMs: number };
+}) {
   const host = useRef<HTMLDivElement>(null);
   const limits = limitLines(min, max);
-  const key = `${sensor}\u0000${limits.map((l) => l.value).join(',')}\u0000${raisedAt}\u0000${points.length}\u0000${points[0]?.t ?? ''}`;
+  const key = `${sensor}\u0000${limits.map((l) => l.value).join(',')}\u0000${raisedAt}\u0000${points.length}\u0000${points[0]?.t ?? ''}\u0000${span.fromMs}\u0000${span.toMs}`;
   const latest = useRef(points);
   latest.current = points;
 
@@ -41,7 +56,7 @@ export function AlarmChart({ sensor, points, min, max, raisedAt }: { sensor: str
         { label: 'Time', value: (_u, v) => (v === null ? '—' : new Date(v * 1000).toLocaleString()) },
         { label: sensor, stroke: LINE, width: 1.5, value: (_u, v) => fmt(v, unit) },
       ],
-      scales: { y: { range: () => [lo - pad, hi + pad] } },
+      scales: { x: { time: true, range: () => [span.fromMs / 1000, span.toMs / 1000] }, y: { range: () => [lo - pad, hi + pad] } },
       axes: [
         { stroke: '#334155' },
         {

@@ -13,7 +13,7 @@ import { alarmLimitText, alarmPlace, alarmShedPath, alarmValueText } from './ala
 import { alarmWindow } from './alarm-window';
 import { formatTime, lookOf, stateLabel } from './severity-look';
 
-type Chart = { state: 'loading' } | { state: 'failed'; text: string } | { state: 'none' } | { state: 'ready'; points: SeriesPoint[] };
+type Chart = { state: 'loading' } | { state: 'failed'; text: string } | { state: 'none' } | { state: 'ready'; points: SeriesPoint[]; window: { fromMs: number; toMs: number } };
 
 /** One alarm: where it is, what it measured against its rule's limit, its sensor's history
  * around it with the limit drawn, and its transitions. */
@@ -45,7 +45,7 @@ export function AlarmPage() {
     setChart({ state: 'loading' });
     const w = alarmWindow(alarm.raised_at, alarm.cleared_at, Date.now());
     loadControllerSeries(controllerId, { from: new Date(w.fromMs).toISOString(), to: new Date(w.toMs).toISOString(), points: 400 }).then(
-      (reply) => alive && setChart({ state: 'ready', points: reply.series[sensor] ?? [] }),
+      (reply) => alive && setChart({ state: 'ready', points: reply.series[sensor] ?? [], window: w }),
       (err: unknown) => alive && setChart({ state: 'failed', text: failureText(err, 'Failed to load telemetry history') }),
     );
     return () => {
@@ -110,7 +110,7 @@ export function AlarmPage() {
             (chart.points.length === 0 ? (
               <p className="text-sm text-slate-700">No readings of this sensor around the alarm</p>
             ) : (
-              <AlarmChart sensor={sensor!} points={chart.points} min={alarm.limit_min} max={alarm.limit_max} raisedAt={alarm.raised_at} />
+              <AlarmChart sensor={sensor!} points={chart.points} min={alarm.limit_min} max={alarm.limit_max} raisedAt={alarm.raised_at} window={chart.window} />
             ))}
         </Card>
       )}

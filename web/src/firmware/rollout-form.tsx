@@ -62,7 +62,7 @@ export function RolloutForm({
   return (
     <form
       aria-label="New rollout"
-      className="grid gap-3 rounded-lg border border-slate-200 bg-slate-50 p-4 md:grid-cols-2"
+      className="grid grid-cols-1 gap-3 rounded-lg border border-slate-200 bg-slate-50 p-4 md:grid-cols-2"
       onSubmit={(e) => {
         e.preventDefault();
         void submit();
