@@ -131,6 +131,8 @@ describe('the new screens', () => {
     await expect.poll(async () => (await api<{ fail_next_update: boolean }>(system, 'GET', `/api/controllers/${ids.feed}/simulation`)).body.fail_next_update).toBe(true);
     await form.getByLabel('Waves').fill('50, 100');
     await checkPage(page, 'rollout-form');
+    await form.scrollIntoViewIfNeeded();
+    await screenshot(page, 'new-screens-rollout-form-shown-1440');
     await form.getByRole('button', { name: 'Start rollout' }).click();
     await page.getByTestId('rollout-message').filter({ hasText: 'Rollout started: 2 controllers' }).waitFor();
 
@@ -148,6 +150,8 @@ describe('the new screens', () => {
     const reported = (await api<Array<{ id: string; firmware_version: string }>>(system, 'GET', '/api/controllers')).body.find((c) => c.id === ids.climate);
     expect(reported?.firmware_version).toBe('2.0.0');
     await checkPage(page, 'rollout-completed');
+    await card.scrollIntoViewIfNeeded();
+    await screenshot(page, 'new-screens-rollout-card-1440');
     expect(errors).toEqual([]);
     await page.context().close();
 
@@ -157,6 +161,10 @@ describe('the new screens', () => {
     await settled(phone);
     await phone.getByTestId('rollout').first().waitFor();
     await checkPage(phone, 'firmware', { targets: 'main section[aria-label="Rollouts"]' });
+    await phone.getByTestId('rollout').first().scrollIntoViewIfNeeded();
+    await screenshot(phone, 'new-screens-rollout-card-390');
+    await phone.getByRole('form', { name: 'New rollout' }).scrollIntoViewIfNeeded();
+    await screenshot(phone, 'new-screens-rollout-form-390');
     await phone.context().close();
   }, 150_000);
 
