@@ -53,7 +53,35 @@ export function zoneClock(zone: string): (iso: string) => string {
     slots.set(slot, minutes);
     return minutes;
   };
+  // Per quarter hour of UTC ("2030-05-01T12" + quarter): the local text of its start.
+  const quarters = new Map<string, { head: string; minute: number; offset: string }>();
+  const quarterOf = (key: string, startIso: string) => {
+    let q = quarters.get(key);
+    if (q === undefined) {
+      const start = Date.parse(startIso);
+      if (Number.isNaN(start)) return undefined;
+      const minutes = offsetAt(start);
+      const local = new Date(start + minutes * 60_000).toISOString();
+      q = { head: local.slice(0, 14), minute: Number(local.slice(14, 16)), offset: offsetText(minutes) };
+      if (quarters.size >= MAX_SLOTS) quarters.clear();
+      quarters.set(key, q);
+    }
+    return q;
+  };
   return (iso) => {
+    // Stored times are UTC texts of one shape ("2030-05-01T12:22:33.456Z"). Offsets are whole
+    // quarter hours, so within a quarter only the minute moves: the row's text is rebuilt from
+    // its quarter's local start without date arithmetic, which a long export would pay per row.
+    if (iso.length === 24 && iso[10] === 'T' && iso[13] === ':' && iso[16] === ':' && iso[19] === '.' && iso[23] === 'Z') {
+      const m = (iso.charCodeAt(14) - 48) * 10 + (iso.charCodeAt(15) - 48);
+      if (m >= 0 && m < 60) {
+        const quarter = (m / 15) | 0;
+        const q = quarterOf(iso.slice(0, 13) + quarter, `${iso.slice(0, 14)}${pad(quarter * 15)}:00.000Z`);
+        if (q === undefined) return iso;
+        const local = q.minute + (m - quarter * 15);
+        return q.head + (local < 10 ? '0' : '') + local + iso.slice(16, 23) + q.offset;
+      }
+    }
     const ms = Date.parse(iso);
     if (Number.isNaN(ms)) return iso;
     const minutes = offsetAt(ms);
