@@ -97,6 +97,13 @@ describe('the new screens', () => {
         await page.waitForURL(`**/farmers/${ids.farmer}/farms/${ids.farm}/sheds/${ids.shed}`);
         await page.goBack();
         await settled(page);
+      } else {
+        // On a phone the bell's panel fits the screen.
+        await page.getByRole('button', { name: 'Notifications' }).click();
+        await page.getByRole('dialog', { name: 'Alarms' }).getByRole('button').first().waitFor();
+        expect(await clippedAtEdge(page, '[role="dialog"][aria-label="Alarms"], [role="dialog"][aria-label="Alarms"] li')).toEqual([]);
+        await screenshot(page, 'new-screens-bell-390');
+        await page.getByRole('button', { name: 'Notifications' }).click();
       }
 
       await page.getByTestId('alarm-row').filter({ hasText: 'Climate Unit' }).first().getByRole('link', { name: 'Details of Heat stress' }).click();

@@ -146,10 +146,10 @@ export function AlarmsScreen() {
       </Card>
 
       {loading ? (
-        <p className="text-sm text-slate-700">Loading...</p>
+        <p className="text-sm text-slate-500">Loading...</p>
       ) : alarms.length === 0 ? (
         <Card>
-          <p className="text-center text-sm text-slate-700">No alarms match</p>
+          <p className="text-center text-sm text-slate-500">No alarms match</p>
         </Card>
       ) : (
         <ul className="space-y-3" aria-label="Alarm list">
