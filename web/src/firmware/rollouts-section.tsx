@@ -100,7 +100,10 @@ export function RolloutsSection({
   };
   const names = new Map(controllers.map((c) => [c.id, c.label]));
   const farmNames = new Map(farms.map((f) => [f.id, f.label]));
-  const pickable = controllers.map((c) => ({ ...c, place: [c.farmId ? farmNames.get(c.farmId) : '', c.farmerName].filter(Boolean).join(' · ') }));
+  const pickable = controllers.map((c) => ({
+    ...c,
+    place: [c.farmId ? farmNames.get(c.farmId) : '', c.farmerName, c.version ? `runs ${c.version}` : ''].filter(Boolean).join(' · '),
+  }));
 
   const messageText = (m: NonNullable<typeof message>) => {
     const about = m.rolloutId === undefined ? undefined : rollouts.find((r) => r.id === m.rolloutId);
