@@ -96,6 +96,23 @@ export const AlarmSchema = Type.Object({
 });
 export type Alarm = Type.Static<typeof AlarmSchema>;
 
+/** Where an alarm belongs and what its rule watches, as the lists and the alarm's page show it:
+ * names read when the alarm is read (null when the record is gone), the rule's limits too. */
+export const AlarmContextSchema = Type.Object({
+  farm_name: nullable(Type.String()),
+  farmer_id: nullable(Type.String()),
+  shed_name: nullable(Type.String()),
+  controller_name: nullable(Type.String()),
+  kind: nullable(AlarmKindSchema),
+  sensor: nullable(Type.String()),
+  limit_min: nullable(Type.Number()),
+  limit_max: nullable(Type.Number()),
+});
+export type AlarmContext = Type.Static<typeof AlarmContextSchema>;
+
+export const ListedAlarmSchema = Type.Object({ ...AlarmSchema.properties, ...AlarmContextSchema.properties });
+export type ListedAlarm = Type.Static<typeof ListedAlarmSchema>;
+
 export const AlarmListQuerySchema = Type.Object(
   {
     state: Type.Optional(AlarmStateSchema),
@@ -112,7 +129,7 @@ export const AlarmListQuerySchema = Type.Object(
 );
 export type AlarmListQuery = Type.Static<typeof AlarmListQuerySchema>;
 
-export const AlarmPageSchema = Type.Object({ alarms: Type.Array(AlarmSchema), next_cursor: nullable(Type.String()) });
+export const AlarmPageSchema = Type.Object({ alarms: Type.Array(ListedAlarmSchema), next_cursor: nullable(Type.String()) });
 export type AlarmPage = Type.Static<typeof AlarmPageSchema>;
 
 export const AlarmTransitionSchema = Type.Object({
@@ -142,7 +159,7 @@ export const DeliverySchema = Type.Object({
 export type Delivery = Type.Static<typeof DeliverySchema>;
 
 export const AlarmDetailSchema = Type.Object({
-  ...AlarmSchema.properties,
+  ...ListedAlarmSchema.properties,
   transitions: Type.Array(AlarmTransitionSchema),
   deliveries: Type.Array(DeliverySchema),
 });

@@ -17,6 +17,13 @@ export const TelemetryRangeQuery = Type.Object({
 });
 export type TelemetryRangeQuery = Type.Static<typeof TelemetryRangeQuery>;
 
+/** A CSV export's range and the IANA zone its times are written in (UTC when absent). */
+export const TelemetryCsvQuery = Type.Object({
+  ...TelemetryRangeQuery.properties,
+  tz: Type.Optional(Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_+/-]+$' })),
+});
+export type TelemetryCsvQuery = Type.Static<typeof TelemetryCsvQuery>;
+
 export const SeriesQuery = Type.Object({
   from: Type.Optional(isoTime),
   to: Type.Optional(isoTime),

@@ -13,13 +13,18 @@ export type SearchQuery = Type.Static<typeof SearchQuery>;
 const nullableId = Type.Union([Type.String(), Type.Null()]);
 
 export const FarmerHit = Type.Object({ id: Type.String(), name: Type.String(), email: Type.String() });
-export const FarmHit = Type.Object({ id: Type.String(), name: Type.String(), farmer_id: Type.String() });
-export const ShedHit = Type.Object({ id: Type.String(), name: Type.String(), farm_id: Type.String(), farmer_id: Type.String() });
+const nullableName = Type.Union([Type.String(), Type.Null()]);
+
+/** Each hit names where it belongs: a farm its farmer, a shed its farm, a controller its shed and farm. */
+export const FarmHit = Type.Object({ id: Type.String(), name: Type.String(), farmer_id: Type.String(), farmer_name: nullableName });
+export const ShedHit = Type.Object({ id: Type.String(), name: Type.String(), farm_id: Type.String(), farmer_id: Type.String(), farm_name: Type.String() });
 export const ControllerHit = Type.Object({
   id: Type.String(),
   name: Type.String(),
   farm_id: nullableId,
   shed_id: nullableId,
+  shed_name: nullableName,
+  farm_name: nullableName,
   /** What matched: the name, the id or the start of the device token (never sent back). */
   matched: Type.Union([Type.Literal('name'), Type.Literal('id'), Type.Literal('token')]),
 });

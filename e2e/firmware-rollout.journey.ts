@@ -64,7 +64,8 @@ describe('Firmware rollout journey', () => {
     expect((await api(system, 'PUT', `/api/controllers/${controllerIds[1]}/simulation`, { fail_next_update: true })).status).toBe(200);
     const form = page.getByRole('form', { name: 'New rollout' });
     await form.getByLabel('Bundle').selectOption('fw-2-0-0');
-    await form.getByLabel('Controller ids').fill(controllerIds.join(', '));
+    // All three, chosen from the list in the order they were registered.
+    for (const name of ['House 1 main', 'House 2 main', 'House 3 main']) await form.getByRole('checkbox', { name }).check();
     await form.getByLabel('Waves').fill('33, 100');
     await form.getByLabel('Failure threshold').fill('20');
     await form.getByRole('button', { name: 'Start rollout' }).click();

@@ -67,9 +67,10 @@ describe('history, command log and search', () => {
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Export CSV' }).click()]);
     const file = await download.path();
     const csv = fs.readFileSync(file!, 'utf8').split('\r\n').filter(Boolean);
-    expect(csv[0]).toMatch(/^time,.*humidity.*temperature/);
+    // Every column with its unit, the times in the browser's zone with their offset.
+    expect(csv[0]).toMatch(/^time \([A-Za-z_/+-]+\),.*humidity \(%\).*temperature \(°C\)/);
     expect(csv.length).toBeGreaterThanOrEqual(3);
-    expect(csv[1]).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z,/);
+    expect(csv[1]).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}[+-]\d{2}:\d{2},/);
     expect(download.suggestedFilename()).toMatch(/^controller-.*\.csv$/);
     await settled(page);
     await screenshot(page, 'history-controller-wide');

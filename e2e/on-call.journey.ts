@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { api, screenshot } from './harness';
-import { seriousAxeFindings } from './axe-check';
+import { seriousAxeFindings } from './page-checks';
 import { pageErrors, settled, until, useJourneySystem } from './journey-kit';
 import { smtpStandIn } from '../server/test/notify-stand-ins';
 

@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema';
-import type { Alarm, AlarmState, AlarmSummary, AlarmTransition, Severity, TransitionKind } from '../../../contract/alarms';
+import type { Alarm, AlarmContext, AlarmKind, AlarmState, AlarmSummary, AlarmTransition, Severity, TransitionKind } from '../../../contract/alarms';
 import { SEVERITIES } from '../../../contract/alarms';
 import type { AlarmRow, AlarmTransitionRow } from './alarm-tables';
 
@@ -70,6 +70,37 @@ export function alarmsRepository(db: Db) {
     async open(): Promise<Alarm[]> {
       const rows = await db.selectFrom('alarms').selectAll().where('state', '!=', 'CLEARED_ACK').execute();
       return rows.map(presentAlarm);
+    },
+
+    /** Names of each alarm's farm, shed and controller and its rule's sensor and limits, by alarm id. */
+    async contexts(alarms: readonly Alarm[]): Promise<Map<string, AlarmContext>> {
+      const found = new Map<string, AlarmContext>();
+      for (let i = 0; i < alarms.length; i += CHUNK) {
+        const ids = alarms.slice(i, i + CHUNK).map((a) => a.id);
+        if (ids.length === 0) continue;
+        const rows = await db
+          .selectFrom('alarms as a')
+          .leftJoin('farms as f', 'f.id', 'a.farm_id')
+          .leftJoin('sheds as s', 's.id', 'a.shed_id')
+          .leftJoin('controllers as c', 'c.id', 'a.controller_id')
+          .leftJoin('alarm_rules as r', 'r.id', 'a.rule_id')
+          .select(['a.id', 'f.name as farm_name', 'f.farmer_id', 's.name as shed_name', 'c.name as controller_name', 'r.kind', 'r.sensor', 'r.min', 'r.max'])
+          .where('a.id', 'in', ids)
+          .execute();
+        for (const r of rows) {
+          found.set(r.id, {
+            farm_name: r.farm_name ?? null,
+            farmer_id: r.farmer_id ?? null,
+            shed_name: r.shed_name ?? null,
+            controller_name: r.controller_name ?? null,
+            kind: (r.kind as AlarmKind | null) ?? null,
+            sensor: r.sensor ?? null,
+            limit_min: r.min === null || r.min === undefined ? null : Number(r.min),
+            limit_max: r.max === null || r.max === undefined ? null : Number(r.max),
+          });
+        }
+      }
+      return found;
     },
 
     async transitions(alarmId: string): Promise<AlarmTransition[]> {

@@ -1,6 +1,6 @@
 import type { AppContext } from '../app-context';
 import { badRequest, notFound } from '../http/http-error';
-import type { AlarmDetail, AlarmListQuery, AlarmPage } from '../../../contract/alarms';
+import type { Alarm, AlarmContext, AlarmDetail, AlarmListQuery, AlarmPage, ListedAlarm } from '../../../contract/alarms';
 import { alarmsRepository, decodeCursor, encodeCursor } from './alarms.repository';
 import { deliveriesFor } from './alarm-webhooks';
 
@@ -14,8 +14,14 @@ function time(text: string | undefined, label: string): string | undefined {
   return new Date(ms).toISOString();
 }
 
+const NO_CONTEXT: AlarmContext = { farm_name: null, farmer_id: null, shed_name: null, controller_name: null, kind: null, sensor: null, limit_min: null, limit_max: null };
+
 export function alarmsService(ctx: AppContext) {
   const alarms = alarmsRepository(ctx.db);
+  const placed = async (list: Alarm[]): Promise<ListedAlarm[]> => {
+    const contexts = await alarms.contexts(list);
+    return list.map((a) => ({ ...a, ...(contexts.get(a.id) ?? NO_CONTEXT) }));
+  };
   return {
     async list(q: AlarmListQuery): Promise<AlarmPage> {
       const limit = q.limit === undefined ? DEFAULT_LIMIT : Number(q.limit);
@@ -26,14 +32,15 @@ export function alarmsService(ctx: AppContext) {
       const rows = await alarms.list(filter, limit + 1, after);
       const page = rows.slice(0, limit);
       const last = page[page.length - 1];
-      return { alarms: page, next_cursor: rows.length > limit && last ? encodeCursor(last) : null };
+      return { alarms: await placed(page), next_cursor: rows.length > limit && last ? encodeCursor(last) : null };
     },
 
     async detail(id: string): Promise<AlarmDetail> {
       const alarm = await alarms.find(id);
       if (!alarm) throw notFound('Alarm not found');
       const [transitions, deliveries] = await Promise.all([alarms.transitions(id), deliveriesFor(ctx.db, id)]);
-      return { ...alarm, transitions, deliveries };
+      const [listed] = await placed([alarm]);
+      return { ...listed!, transitions, deliveries };
     },
 
     summary: () => alarms.summary(),

@@ -106,7 +106,7 @@ describe('alarms over REST', () => {
 
   /** A farm with a CRITICAL temperature rule and a controller in its shed, driven through the engine. */
   async function scene(label: string) {
-    const { farm, shed } = await farmerWithShed(t, label);
+    const { farmer, farm, shed } = await farmerWithShed(t, label);
     const controllerId = await insertController(t.app.ctx, { farm_id: farm.id, shed_id: shed.id });
     t.app.ctx.events.emit('controller:created', controllerId);
     const rule = (
@@ -119,7 +119,7 @@ describe('alarms over REST', () => {
       await new Promise((r) => setTimeout(r, 10));
     }
     await engine.flush();
-    return { farm, shed, controllerId, rule, engine };
+    return { farmer, farm, shed, controllerId, rule, engine };
   }
 
   it('raises one alarm per rule and controller, counts repeats, acknowledges with a note and keeps the history', async () => {
@@ -225,6 +225,27 @@ describe('alarms over REST', () => {
     const res = await call('GET', `/api/alarms?${query}`);
     expect(res.statusCode).toBe(400);
     expect(typeof res.json().error).toBe('string');
+  });
+
+  it('names the farm, shed and controller of each alarm and its rule\'s sensor and limits, in the list and the detail', async () => {
+    const { farm, shed, controllerId, rule, farmer } = await scene('placed');
+    const controller = await t.app.ctx.db.selectFrom('controllers').select('name').where('id', '=', controllerId).executeTakeFirstOrThrow();
+    const expected = {
+      farm_name: farm.name,
+      farmer_id: farmer.id,
+      shed_name: shed.name,
+      controller_name: controller.name,
+      kind: 'sensor',
+      sensor: 'temperature',
+      limit_min: null,
+      limit_max: 30,
+    };
+    const listed = (await call('GET', `/api/alarms?controller_id=${controllerId}`)).json().alarms[0];
+    expect(listed).toMatchObject({ rule_id: rule.id, ...expected });
+    expect((await call('GET', `/api/alarms/${listed.id}`)).json()).toMatchObject(expected);
+    // The rule gone, the places are still named and the limits are no longer known.
+    await call('DELETE', `/api/alarm-rules/${rule.id}`);
+    expect((await call('GET', `/api/alarms/${listed.id}`)).json()).toMatchObject({ shed_name: shed.name, sensor: null, limit_max: null });
   });
 
   it('answers 404 for an unknown alarm', async () => {

@@ -145,9 +145,11 @@ export class RolloutEngine {
       progress: shownProgress,
       reason: state === 'FAILED' ? reason : null,
     };
-    this.ctx.events.emit('ota:progress', payload);
-    if (state === 'FAILED') this.ctx.events.emit('ota:failed', { controllerId, bundleId: payload.bundleId, rolloutId: payload.rolloutId, reason: reason ?? 'unknown' });
-    if (!row) return;
+    const announce = () => {
+      this.ctx.events.emit('ota:progress', payload);
+      if (state === 'FAILED') this.ctx.events.emit('ota:failed', { controllerId, bundleId: payload.bundleId, rolloutId: payload.rolloutId, reason: reason ?? 'unknown' });
+    };
+    if (!row) return announce();
     const now = new Date().toISOString();
     // One transaction: nobody reads a failed device of a rollout that its threshold has not yet paused.
     await inTransaction(this.ctx.db, async (trx) => {
@@ -157,10 +159,15 @@ export class RolloutEngine {
         reason: state === 'FAILED' ? (reason ?? 'unknown') : null,
         updated_at: now,
       });
-      // What a controller runs is what it is assigned from now on.
-      if (state === 'SUCCEEDED') await trx.updateTable('controllers').set({ firmware_id: row.bundle_id }).where('id', '=', controllerId).execute();
+      // What a controller runs is what it is assigned from now on, and the version it installed
+      // counts as running at once (its next status report says the same).
+      if (state === 'SUCCEEDED') {
+        await trx.updateTable('controllers').set({ firmware_id: row.bundle_id, firmware_version: row.to_version }).where('id', '=', controllerId).execute();
+      }
       if (state === 'FAILED') await this.checkThreshold(trx, row.rollout_id, row.wave);
     });
+    // Announced once committed: a console that reads on the event finds the step stored.
+    announce();
     this.ctx.events.emit('rollout:updated', row.rollout_id);
     if (finished(state)) await this.advanceNow(row.rollout_id);
   }

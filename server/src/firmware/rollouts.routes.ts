@@ -12,7 +12,7 @@ import { BundleIdParams } from '../../../contract/firmware-rollouts';
 import { failures } from '../../../contract/error-reply';
 import { changeRollout, createRollout, getRollout, listRollouts, rollBack } from './rollouts.service';
 import { rolloutEngine } from './rollout-engine';
-import { setSimulation } from './simulation.service';
+import { getSimulation, setSimulation } from './simulation.service';
 
 const replies = { 200: Rollout, ...failures };
 
@@ -57,6 +57,11 @@ export default async function rolloutRoutes(app: FastifyInstance, { ctx }: { ctx
     async (request, reply) => reply.status(201).send(await rollBack(ctx, request.params.id, request.user)),
   );
 
+  app.get<{ Params: BundleIdParams }>(
+    '/controllers/:id/simulation',
+    { schema: { params: BundleIdParams, response: { 200: SimulationReply, ...failures } } },
+    async (request) => getSimulation(ctx, request.params.id),
+  );
   app.put<{ Params: BundleIdParams; Body: SimulationBody }>(
     '/controllers/:id/simulation',
     { schema: { params: BundleIdParams, body: SimulationBody, response: { 200: SimulationReply, ...failures } } },

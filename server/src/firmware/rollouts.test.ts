@@ -62,6 +62,35 @@ describe('rollouts through the REST interface', () => {
     expect(list.filter((c) => ids.includes(c.id)).every((c) => c.firmware_id === 'w-fw' && c.ota_state === 'SUCCEEDED')).toBe(true);
   });
 
+  it('announces a device step only once it is stored, with the installed version counted as running', async () => {
+    await bundleWithFile(t, 'e-fw', '3.0.5');
+    const [id] = await controllers(t, 1);
+    gateway.online.add(id!);
+    const created = await call(t, 'POST', '/api/firmware/rollouts', { bundle_id: 'e-fw', target: { controller_ids: [id] } });
+    expect(created.status).toBe(201);
+    // What a console would read the moment each step reaches it.
+    const seen: Array<Promise<[string, string | undefined, number]>> = [];
+    const onStep = (step: { state: string }) => {
+      if (step.state !== 'SUCCEEDED') return;
+      seen.push(
+        (async () => {
+          const r = await rollout(t, created.body.id);
+          const bundles = (await call(t, 'GET', '/api/admin/firmware/bundles')).body as Array<{ id: string; controller_count: number }>;
+          return [step.state, r.devices[0]?.state, bundles.find((b) => b.id === 'e-fw')!.controller_count];
+        })(),
+      );
+    };
+    t.app.ctx.events.on('ota:progress', onStep);
+    try {
+      report(t, id!, { bundle_id: 'e-fw', state: 'DOWNLOADING', progress: 10 });
+      report(t, id!, { bundle_id: 'e-fw', state: 'SUCCEEDED' });
+      await until(() => seen.length === 1, 2000, 'the last step');
+      expect(await Promise.all(seen)).toEqual([['SUCCEEDED', 'SUCCEEDED', 1]]);
+    } finally {
+      t.app.ctx.events.off('ota:progress', onStep);
+    }
+  });
+
   it('lets offline devices wait in their wave and sends them their update when they connect', async () => {
     await bundleWithFile(t, 'o-fw', '3.1.0');
     const [online, offline] = await controllers(t, 2);
@@ -172,6 +201,8 @@ describe('rollouts through the REST interface', () => {
     const simulated = await createController(t, { name: 'Sim', template_id: null, connection_type: 'SIMULATED' });
     expect((await call(t, 'PUT', `/api/controllers/${simulated.id}/simulation`, { fail_next_update: 'yes' })).status).toBe(400);
     expect((await call(t, 'PUT', `/api/controllers/${simulated.id}/simulation`, { fail_next_update: true })).body).toEqual({ controller_id: simulated.id, fail_next_update: true });
+    expect((await call(t, 'GET', `/api/controllers/${simulated.id}/simulation`)).body).toEqual({ controller_id: simulated.id, fail_next_update: true });
+    expect((await call(t, 'GET', `/api/controllers/${hardware.id}/simulation`)).status).toBe(409);
   });
 });
 

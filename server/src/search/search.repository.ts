@@ -15,6 +15,15 @@ function matches(dialect: Dialect, column: string, pattern: string) {
   return sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`;
 }
 
+/** Controllers with the names of their shed and farm (null where unassigned). */
+function placedControllers(db: Kysely<Database>) {
+  return db
+    .selectFrom('controllers')
+    .leftJoin('sheds', 'sheds.id', 'controllers.shed_id')
+    .leftJoin('farms', 'farms.id', 'controllers.farm_id')
+    .select(['controllers.id', 'controllers.name', 'controllers.farm_id', 'controllers.shed_id', 'sheds.name as shed_name', 'farms.name as farm_name']);
+}
+
 export function searchRepository(db: Kysely<Database>, dialect: Dialect) {
   return {
     farmers: (pattern: string) =>
@@ -30,35 +39,32 @@ export function searchRepository(db: Kysely<Database>, dialect: Dialect) {
     farms: (pattern: string) =>
       db
         .selectFrom('farms')
-        .select(['id', 'name', 'farmer_id'])
-        .where((eb) => eb.or([matches(dialect, 'name', pattern), matches(dialect, 'location', pattern)]))
-        .orderBy('name')
-        .orderBy('id')
+        .leftJoin('users', 'users.id', 'farms.farmer_id')
+        .select(['farms.id', 'farms.name', 'farms.farmer_id', 'users.name as farmer_name'])
+        .where((eb) => eb.or([matches(dialect, 'farms.name', pattern), matches(dialect, 'farms.location', pattern)]))
+        .orderBy('farms.name')
+        .orderBy('farms.id')
         .limit(SEARCH_LIMIT)
         .execute(),
     sheds: (pattern: string) =>
       db
         .selectFrom('sheds')
         .innerJoin('farms', 'farms.id', 'sheds.farm_id')
-        .select(['sheds.id', 'sheds.name', 'sheds.farm_id', 'farms.farmer_id'])
+        .select(['sheds.id', 'sheds.name', 'sheds.farm_id', 'farms.farmer_id', 'farms.name as farm_name'])
         .where(matches(dialect, 'sheds.name', pattern))
         .orderBy('sheds.name')
         .orderBy('sheds.id')
         .limit(SEARCH_LIMIT)
         .execute(),
     controllers: (pattern: string) =>
-      db
-        .selectFrom('controllers')
-        .select(['id', 'name', 'farm_id', 'shed_id'])
-        .where((eb) => eb.or([matches(dialect, 'name', pattern), matches(dialect, 'id', pattern)]))
-        .orderBy('name')
-        .orderBy('id')
+      placedControllers(db)
+        .where((eb) => eb.or([matches(dialect, 'controllers.name', pattern), matches(dialect, 'controllers.id', pattern)]))
+        .orderBy('controllers.name')
+        .orderBy('controllers.id')
         .limit(SEARCH_LIMIT)
         .execute(),
     controllersById: async (ids: string[]) =>
-      ids.length === 0
-        ? []
-        : db.selectFrom('controllers').select(['id', 'name', 'farm_id', 'shed_id']).where('id', 'in', ids).orderBy('name').orderBy('id').execute(),
+      ids.length === 0 ? [] : placedControllers(db).where('controllers.id', 'in', ids).orderBy('controllers.name').orderBy('controllers.id').execute(),
     templates: (pattern: string) =>
       db
         .selectFrom('templates')

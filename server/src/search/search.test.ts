@@ -16,11 +16,20 @@ describe('search', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({
       farmers: [{ id: farmer.id, name: farmer.name, email: farmer.email }],
-      farms: [{ id: farm.id, name: farm.name, farmer_id: farmer.id }],
-      sheds: [{ id: shed.id, name: shed.name, farm_id: farm.id, farmer_id: farmer.id }],
-      controllers: [{ id: c.id, name: c.name, farm_id: null, shed_id: null, matched: 'name' }],
+      farms: [{ id: farm.id, name: farm.name, farmer_id: farmer.id, farmer_name: farmer.name }],
+      sheds: [{ id: shed.id, name: shed.name, farm_id: farm.id, farmer_id: farmer.id, farm_name: farm.name }],
+      controllers: [{ id: c.id, name: c.name, farm_id: null, shed_id: null, shed_name: null, farm_name: null, matched: 'name' }],
       templates: [{ id: tpl, name: 'quokka layout' }],
     });
+  });
+
+  it('names the shed and farm of a controller placed in one, by name and by token', async () => {
+    const { farm, shed } = await farmerWithShed(t, 'Placed');
+    const c = await createController(t, { name: 'Placed wombat', template_id: null, connection_type: 'HARDWARE' });
+    await t.app.ctx.db.updateTable('controllers').set({ farm_id: farm.id, shed_id: shed.id }).where('id', '=', c.id).execute();
+    const place = { farm_id: farm.id, shed_id: shed.id, shed_name: shed.name, farm_name: farm.name };
+    expect((await search('wombat')).json().controllers).toEqual([expect.objectContaining({ id: c.id, ...place, matched: 'name' })]);
+    expect((await search(c.auth_token.slice(0, 10))).json().controllers).toContainEqual(expect.objectContaining({ id: c.id, ...place, matched: 'token' }));
   });
 
   it('finds a controller by part of its id and by the start of its token, never sending the token', async () => {
@@ -30,7 +39,7 @@ describe('search', () => {
 
     const token: string = c.auth_token;
     const byToken = await search(token.slice(0, 10));
-    expect(byToken.json().controllers).toContainEqual({ id: c.id, name: 'Token Holder', farm_id: null, shed_id: null, matched: 'token' });
+    expect(byToken.json().controllers).toContainEqual({ id: c.id, name: 'Token Holder', farm_id: null, shed_id: null, shed_name: null, farm_name: null, matched: 'token' });
     expect(byToken.body).not.toContain(token);
     // A token's inner letters, or a start too short to mean anything, find nothing.
     expect((await search(token.slice(3, 13))).json().controllers).not.toContainEqual(expect.objectContaining({ id: c.id }));

@@ -10,6 +10,8 @@ import { CSV_PAGE, csvField } from './csv-export';
 const t = useTestApp();
 const T0 = Date.parse('2030-05-01T00:00:00.000Z');
 const at = (sec: number) => new Date(T0 + sec * 1000).toISOString();
+/** The time as the export writes it in UTC: with its offset. */
+const utc = (sec: number) => at(sec).replace(/Z$/, '+00:00');
 
 describe('telemetry CSV export', () => {
   it('one row per reading in time order, a column per sensor, a header and a file name', async () => {
@@ -25,11 +27,29 @@ describe('telemetry CSV export', () => {
     expect(res.headers['content-disposition']).toMatch(/^attachment; filename="controller-[A-Za-z0-9._-]+\.csv"$/);
     // The note is text: it is not in the rollup, and only the latest reading names it.
     expect(res.body.split('\r\n')).toEqual([
-      'time,humidity,temperature',
-      `${at(1)},,24.5`,
-      `${at(5)},61,`,
+      'time (UTC),humidity (%),temperature (°C)',
+      `${utc(1)},,24.5`,
+      `${utc(5)},61,`,
       '',
     ]);
+  });
+
+  it('writes times in the zone asked for, each with its offset, and refuses an unknown zone', async () => {
+    const c = await createController(t);
+    // 2030-03-31 01:00 UTC: Berlin moves from +01:00 to +02:00.
+    const spring = Date.parse('2030-03-31T00:59:59.000Z');
+    await recordReadings(t.app.ctx.db, t.app.ctx.dialect, [
+      { controller_id: c.id, recorded_at: new Date(spring).toISOString(), sensor_data: { co2: 700 } },
+      { controller_id: c.id, recorded_at: new Date(spring + 2000).toISOString(), sensor_data: { co2: 710 } },
+    ]);
+    const range = `from=${new Date(spring - 60_000).toISOString()}&to=${new Date(spring + 60_000).toISOString()}`;
+    const res = await t.app.inject({ method: 'GET', url: `/api/controllers/${c.id}/telemetry.csv?${range}&tz=Europe/Berlin`, headers: admin(t) });
+    expect(res.body.split('\r\n')).toEqual(['time (Europe/Berlin),co2 (ppm)', '2030-03-31T01:59:59.000+01:00,700', '2030-03-31T03:00:01.000+02:00,710', '']);
+    for (const tz of ['Mars/Olympus', 'Europe%2FBerlin%3B']) {
+      const bad = await t.app.inject({ method: 'GET', url: `/api/controllers/${c.id}/telemetry.csv?${range}&tz=${tz}`, headers: admin(t) });
+      expect(bad.statusCode).toBe(400);
+      expect(bad.json().error).toMatch(/tz/);
+    }
   });
 
   it('a shed adds the controller column; a shed without controllers gives the header only', async () => {
@@ -38,11 +58,12 @@ describe('telemetry CSV export', () => {
     await t.app.ctx.db.updateTable('controllers').set({ shed_id: shedId }).where('id', '=', a.id).execute();
     await recordReadings(t.app.ctx.db, t.app.ctx.dialect, [{ controller_id: a.id, recorded_at: at(2), sensor_data: { co2: 800 } }]);
     const res = await t.app.inject({ method: 'GET', url: `/api/sheds/${shedId}/telemetry.csv?from=${at(0)}&to=${at(60)}`, headers: admin(t) });
-    expect(res.body).toBe(`time,controller_id,co2\r\n${at(2)},${a.id},800\r\n`);
+    const name = (await t.app.ctx.db.selectFrom('controllers').select('name').where('id', '=', a.id).executeTakeFirstOrThrow()).name;
+    expect(res.body).toBe(`time (UTC),controller_id,controller_name,co2 (ppm)\r\n${utc(2)},${a.id},${name},800\r\n`);
 
     const empty = await seedShed(t);
     const none = await t.app.inject({ method: 'GET', url: `/api/sheds/${empty.shedId}/telemetry.csv`, headers: admin(t) });
-    expect(none.body).toBe('time,controller_id\r\n');
+    expect(none.body).toBe('time (UTC),controller_id,controller_name\r\n');
   });
 
   it('readings sharing one time cross page edges once each, in id order; a shed merges its controllers in time order', async () => {
@@ -66,7 +87,7 @@ describe('telemetry CSV export', () => {
     ]);
 
     const one = (await t.app.inject({ method: 'GET', url: `/api/controllers/${a.id}/telemetry.csv?from=${at(0)}&to=${at(60)}`, headers: admin(t) })).body.split('\r\n');
-    expect(one[0]).toBe('time,seq');
+    expect(one[0]).toBe('time (UTC),seq');
     const seqs = one.slice(1, -1).map((line) => Number(line.split(',')[1]));
     expect(seqs).toEqual([...Array.from({ length: same }, (_, k) => k), -2, -4]);
 
@@ -76,10 +97,10 @@ describe('telemetry CSV export', () => {
     // At the shared second the ids decide, so the first controller's readings (stored first) lead.
     expect(rows.slice(0, same).every((r) => r[1] === a.id)).toBe(true);
     expect(rows.slice(same, 2 * same).every((r) => r[1] === b.id)).toBe(true);
-    expect(rows.slice(2 * same).map((r) => [r[0], r[1], r[2]])).toEqual([
-      [at(2), a.id, '-2'],
-      [at(3), b.id, '-3'],
-      [at(4), a.id, '-4'],
+    expect(rows.slice(2 * same).map((r) => [r[0], r[1], r[3]])).toEqual([
+      [utc(2), a.id, '-2'],
+      [utc(3), b.id, '-3'],
+      [utc(4), a.id, '-4'],
     ]);
   }, 60_000);
 
@@ -90,7 +111,7 @@ describe('telemetry CSV export', () => {
       { controller_id: c.id, recorded_at: at(2), sensor_data: { temperature: 20 } },
     ]);
     const res = await t.app.inject({ method: 'GET', url: `/api/controllers/${c.id}/telemetry.csv?from=${at(0)}&to=${at(60)}`, headers: admin(t) });
-    expect(res.body).toBe(`time,constructor,temperature,toString\r\n${at(1)},5,,1\r\n${at(2)},,20,\r\n`);
+    expect(res.body).toBe(`time (UTC),constructor,temperature (°C),toString\r\n${utc(1)},5,,1\r\n${utc(2)},,20,\r\n`);
   });
 
   it.each([

@@ -1,4 +1,6 @@
 import type { AppContext } from '../app-context';
+import { sensorUnit } from '../../../contract/sensor-units';
+import { zoneClock } from './zone-time';
 import { sensorNames, type SeriesWindow } from './series.repository';
 import { openReadingsSource, type ExportRow, type ReadingPages } from './readings-export.repository';
 
@@ -45,14 +47,14 @@ function sensorFields(sensorData: string, sensors: readonly string[]): string {
 }
 
 /** One controller's readings in time order, as chunks of CSV lines. */
-async function* singleController(pages: ReadingPages, sensors: readonly string[], controllerField: string | undefined): AsyncGenerator<string> {
+async function* singleController(pages: ReadingPages, sensors: readonly string[], controllerField: string | undefined, clock: (iso: string) => string): AsyncGenerator<string> {
   const lead = controllerField === undefined ? '' : ',' + controllerField;
   for (;;) {
     const page = await pages.next();
     if (page.length === 0) return;
     let chunk = '';
     for (const row of page) {
-      chunk += row[1] + lead + sensorFields(row[2], sensors) + '\r\n';
+      chunk += clock(row[1]) + lead + sensorFields(row[2], sensors) + '\r\n';
       if (chunk.length >= CHUNK_CHARS) {
         yield chunk;
         chunk = '';
@@ -64,8 +66,7 @@ async function* singleController(pages: ReadingPages, sensors: readonly string[]
 
 /** Several controllers' readings merged into one time order (recorded_at, then id), each
  * controller read page by page on its own, so every read follows that controller's index. */
-async function* mergedControllers(cursors: ReadingPages[], ids: readonly string[], sensors: readonly string[]): AsyncGenerator<string> {
-  const leads = ids.map((id) => ',' + csvField(id));
+async function* mergedControllers(cursors: ReadingPages[], leads: readonly string[], sensors: readonly string[], clock: (iso: string) => string): AsyncGenerator<string> {
   const pages: ExportRow[][] = cursors.map(() => []);
   const at = cursors.map(() => 0);
   const live = new Set(cursors.map((_, k) => k));
@@ -89,7 +90,7 @@ async function* mergedControllers(cursors: ReadingPages[], ids: readonly string[
       }
     }
     at[best]!++;
-    chunk += bestRow![1] + leads[best] + sensorFields(bestRow![2], sensors) + '\r\n';
+    chunk += clock(bestRow![1]) + leads[best] + sensorFields(bestRow![2], sensors) + '\r\n';
     if (chunk.length >= CHUNK_CHARS) {
       yield chunk;
       chunk = '';
@@ -98,31 +99,59 @@ async function* mergedControllers(cursors: ReadingPages[], ids: readonly string[
   if (chunk !== '') yield chunk;
 }
 
+/** A sensor's column title with its unit: "temperature (°C)"; a sensor without one keeps its name. */
+export function sensorColumn(sensor: string): string {
+  const unit = sensorUnit(sensor);
+  return unit ? `${sensor} (${unit})` : sensor;
+}
+
+export interface CsvOptions {
+  /** Adds controller_id and controller_name after the time (a shed's export). */
+  withController: boolean;
+  /** The IANA zone the times are written in, each with its offset. */
+  zone: string;
+}
+
 /**
  * The window's readings as CSV lines (header first), one line per reading in time order and
- * one column per sensor; read page by page so memory stays flat for any range. With
- * `withController` a controller_id column follows the time.
+ * one column per sensor, its unit in the header; read page by page so memory stays flat for
+ * any range. Times are local times of `zone` with their offset.
  */
-export async function* telemetryCsv(ctx: AppContext, win: SeriesWindow, withController: boolean): AsyncGenerator<string> {
+export async function* telemetryCsv(ctx: AppContext, win: SeriesWindow, options: CsvOptions): AsyncGenerator<string> {
+  const { withController, zone } = options;
   const sensors = await sensorNames(ctx.db, win);
-  yield [...(withController ? ['time', 'controller_id'] : ['time']), ...sensors].map(csvField).join(',') + '\r\n';
+  const lead = withController ? ['controller_id', 'controller_name'] : [];
+  yield [`time (${zone})`, ...lead, ...sensors.map(sensorColumn)].map(csvField).join(',') + '\r\n';
   const ids = win.controllerIds;
   if (ids.length === 0) return;
+  const clock = zoneClock(zone);
+  const names = withController ? await controllerNames(ctx, ids) : new Map<string, string>();
+  const leadOf = (id: string) => (withController ? ',' + csvField(id) + ',' + csvField(names.get(id) ?? '') : '');
   const source = await openReadingsSource(ctx.db, ctx.dialect, win);
   try {
     if (ids.length === 1) {
-      yield* singleController(source.pages(ids[0]!, CSV_PAGE), sensors, withController ? csvField(ids[0]) : undefined);
+      yield* singleController(source.pages(ids[0]!, CSV_PAGE), sensors, withController ? leadOf(ids[0]!).slice(1) : undefined, clock);
     } else {
       const pageSize = Math.max(500, Math.floor(MERGE_ROWS / ids.length));
       yield* mergedControllers(
         ids.map((id) => source.pages(id, pageSize)),
-        ids,
+        ids.map(leadOf),
         sensors,
+        clock,
       );
     }
   } finally {
     source.close();
   }
+}
+
+async function controllerNames(ctx: AppContext, ids: readonly string[]): Promise<Map<string, string>> {
+  const names = new Map<string, string>();
+  for (let i = 0; i < ids.length; i += 500) {
+    const rows = await ctx.db.selectFrom('controllers').select(['id', 'name']).where('id', 'in', ids.slice(i, i + 500)).execute();
+    for (const r of rows) names.set(r.id, r.name);
+  }
+  return names;
 }
 
 /** A file name for the download: letters, digits, dots and dashes only. */

@@ -1,15 +1,18 @@
 import { useEffect, useRef, useState } from 'react';
 import { Bell } from 'lucide-react';
 import { Link, useNavigate } from 'react-router';
-import type { Alarm } from '../../../contract/alarms';
+import type { ListedAlarm } from '../../../contract/alarms';
 import { readFarmOwner } from '../backend/alarms-requests';
 import { formatTime, lookOf } from './severity-look';
+import { alarmPlace, alarmReading, alarmShedPath } from './alarm-text';
 import { useAlarmFeed } from './use-alarm-feed';
 
 /** Opens the alarm's shed dashboard (its address names the farm's farmer, read first). */
 function useOpenShed() {
   const navigate = useNavigate();
-  return async (alarm: Alarm) => {
+  return async (alarm: ListedAlarm) => {
+    const known = alarmShedPath(alarm);
+    if (known) return void navigate(known);
     if (!alarm.farm_id) return void navigate('/alarms');
     try {
       const farmerId = await readFarmOwner(alarm.farm_id);
@@ -62,10 +65,10 @@ export function AlarmBell() {
         )}
       </button>
       {open && (
-        <div role="dialog" aria-label="Alarms" className="absolute right-0 z-30 mt-2 w-80 rounded-xl border border-slate-200 bg-white shadow-lg">
+        <div role="dialog" aria-label="Alarms" className="absolute right-0 z-30 mt-2 w-80 max-w-[calc(100vw-1rem)] rounded-xl border border-slate-200 bg-white shadow-lg">
           <div className="flex items-center justify-between border-b border-slate-100 px-4 py-3">
             <p className="text-sm font-semibold text-slate-900">{count > 0 ? `${count} unacknowledged` : 'No unacknowledged alarms'}</p>
-            <Link to="/alarms" onClick={() => setOpen(false)} className="text-xs font-medium text-blue-600 hover:underline">
+            <Link to="/alarms" onClick={() => setOpen(false)} className="inline-flex min-h-[44px] items-center text-xs font-medium text-blue-700 hover:underline">
               All alarms
             </Link>
           </div>
@@ -83,8 +86,9 @@ export function AlarmBell() {
                   <span className={`mt-0.5 rounded px-1.5 py-0.5 text-[10px] font-bold ${lookOf(a.severity).fill}`}>{a.severity}</span>
                   <span className="min-w-0 flex-1">
                     <span className="block truncate text-sm font-medium text-slate-900">{a.name}</span>
-                    <span className="block text-xs text-slate-500">
-                      {a.value !== null ? `${a.value} · ` : ''}
+                    {alarmPlace(a) !== '' && <span className="block text-xs font-medium text-slate-700 [overflow-wrap:anywhere]">{alarmPlace(a)}</span>}
+                    <span className="block text-xs text-slate-600">
+                      {alarmReading(a) !== '' ? `${alarmReading(a)} · ` : ''}
                       {formatTime(a.raised_at)}
                     </span>
                   </span>

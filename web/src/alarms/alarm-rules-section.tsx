@@ -119,7 +119,7 @@ function RulesSection({ owner, note }: { owner: { farm_id: string } | { shed_id:
                 <li key={r.id} className="flex items-center gap-3 py-2" data-testid="alarm-rule">
                   <span className={`rounded px-1.5 py-0.5 text-[10px] font-bold ${lookOf(r.severity).fill}`}>{r.severity}</span>
                   <div className="min-w-0 flex-1">
-                    <p className={`text-sm font-medium ${r.enabled ? 'text-slate-900' : 'text-slate-400 line-through'}`}>{r.name}</p>
+                    <p className={`text-sm font-medium ${r.enabled ? 'text-slate-900' : 'text-slate-500 line-through'}`}>{r.name}</p>
                     <p className="text-xs text-slate-500">{describe(r)}</p>
                   </div>
                   <button type="button" aria-label={`Edit ${r.name}`} onClick={() => setEditing(r.id)} className="rounded-lg p-2 text-slate-500 hover:bg-slate-100">

@@ -4,7 +4,7 @@ import { setupServer } from 'msw/node';
 import { Route } from 'react-router';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { Alarm } from '../../../contract/alarms';
+import type { ListedAlarm as Alarm } from '../../../contract/alarms';
 import { setAlarmSocketFactory } from '../backend/live-channel';
 import { FakeLiveSocket } from '../test/fake-live-socket';
 import { farmRecord } from '../test/contract-records';
@@ -31,6 +31,14 @@ const alarm = (over: Partial<Alarm>): Alarm => ({
   acknowledged_at: null,
   acknowledged_by: null,
   note: null,
+  farm_name: 'North Farm',
+  farmer_id: 'u1',
+  shed_name: 'House 1',
+  controller_name: 'Main controller',
+  kind: 'sensor',
+  sensor: 'temperature',
+  limit_min: null,
+  limit_max: 30,
   ...over,
 });
 
@@ -57,9 +65,12 @@ const server = setupServer(
   ),
   http.post('/api/alarms/:id/acknowledge', async ({ request, params }) => {
     acks.push(await request.json());
-    const done = { ...stored.find((a) => a.id === params.id)!, state: 'ACTIVE_ACK' as const, acknowledged_by: 'Admin', note: 'checked' };
+    const held = stored.find((a) => a.id === params.id)!;
+    const done = { ...held, state: 'ACTIVE_ACK' as const, acknowledged_by: 'Admin', note: 'checked' };
     stored = stored.map((a) => (a.id === done.id ? done : a));
-    return reply('POST /api/alarms/:id/acknowledge', done);
+    // As the server answers: the bare alarm, without the names and limits of the lists.
+    const { farm_name: _1, farmer_id: _2, shed_name: _3, controller_name: _4, kind: _5, sensor: _6, limit_min: _7, limit_max: _8, ...bare } = done;
+    return reply('POST /api/alarms/:id/acknowledge', bare);
   }),
 );
 serveDuringTests(server);
@@ -100,6 +111,9 @@ describe('the bell', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Notifications' }));
     const panel = screen.getByRole('dialog', { name: 'Alarms' });
     expect(within(panel).getAllByRole('button').map((b) => b.textContent)).toEqual([expect.stringContaining('Fan failure'), expect.stringContaining('Heat stress')]);
+    // Each names its farm, shed and controller, its value with the unit and the rule's limit.
+    expect(within(panel).getAllByRole('button')[1]).toHaveTextContent('North Farm · House 1 · Main controller');
+    expect(within(panel).getAllByRole('button')[1]).toHaveTextContent('temperature 31.2 °C · limit above 30 °C');
 
     stored = [];
     sockets.at(-1)!.push('alarm:acknowledged', {});
@@ -113,6 +127,9 @@ describe('the Alarms screen', () => {
     renderRoutes('/alarms', <Route path="/alarms" element={<AlarmsScreen />} />);
     const row = await screen.findByTestId('alarm-row');
     expect(row).toHaveTextContent('Heat stress');
+    expect(within(row).getByRole('link', { name: 'North Farm · House 1 · Main controller' })).toHaveAttribute('href', '/farmers/u1/farms/f1/sheds/s1');
+    expect(within(row).getByTestId('alarm-reading')).toHaveTextContent('temperature 31.2 °C · limit above 30 °C');
+    expect(within(row).getByRole('link', { name: 'Details of Heat stress' })).toHaveAttribute('href', '/alarms/a1');
     await userEvent.click(within(row).getByRole('button', { name: 'Acknowledge' }));
     const dialog = screen.getByRole('dialog', { name: 'Acknowledge alarm' });
     await userEvent.type(within(dialog).getByRole('textbox'), '  checked ');
@@ -120,6 +137,8 @@ describe('the Alarms screen', () => {
     await waitFor(() => expect(screen.getByTestId('alarm-row').dataset.state).toBe('ACTIVE_ACK'));
     expect(acks).toEqual([{ note: 'checked' }]);
     expect(screen.queryByRole('button', { name: 'Acknowledge' })).toBeNull();
+    // The acknowledgement's reply carries no names: those shown stay.
+    expect(screen.getByTestId('alarm-place')).toHaveTextContent('North Farm · House 1 · Main controller');
 
     await userEvent.click(screen.getByRole('button', { name: 'History' }));
     expect(await screen.findByRole('list', { name: 'Alarm history' })).toHaveTextContent(/raised/i);

@@ -1,10 +1,10 @@
-import type { Alarm, AlarmSummary, Severity } from '../../../contract/alarms';
+import type { ListedAlarm, AlarmSummary, Severity } from '../../../contract/alarms';
 import { readAlarms, readAlarmSummary } from '../backend/alarms-requests';
 import { useLiveRead } from './use-live-read';
 
 export interface AlarmFeed {
   /** Active unacknowledged alarms, newest first (at most `latest`). */
-  latest: Alarm[];
+  latest: ListedAlarm[];
   unacknowledged: number;
   /** The worst severity among the active unacknowledged alarms. */
   highest: Severity | null;

@@ -34,8 +34,18 @@ export async function loadCommandLog(controllerId: string, before?: string, limi
 
 /** Downloads the CSV of a range: fetched with the sign-in header, then saved by the browser
  * under the file name the server gives. */
+/** The browser's zone, so an export's times read as the administrator's clock (UTC when unknown). */
+function zoneQuery(): string {
+  try {
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    return zone ? `&tz=${queryValue(zone)}` : '';
+  } catch {
+    return '';
+  }
+}
+
 export async function downloadTelemetryCsv(kind: 'controllers' | 'sheds', id: string, from: string, to: string): Promise<string> {
-  const res = await send(`/${kind}/${seg(id)}/telemetry.csv?from=${queryValue(from)}&to=${queryValue(to)}`);
+  const res = await send(`/${kind}/${seg(id)}/telemetry.csv?from=${queryValue(from)}&to=${queryValue(to)}${zoneQuery()}`);
   if (!res.ok) await readOrFail(res, 'Failed to export telemetry');
   const name = /filename="([^"]+)"/.exec(res.headers.get('content-disposition') ?? '')?.[1] ?? 'telemetry.csv';
   const url = URL.createObjectURL(await res.blob());

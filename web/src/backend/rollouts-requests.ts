@@ -1,5 +1,5 @@
 // Firmware files and staged rollouts.
-import type { CreateRolloutBody, FirmwareBundle, Rollout } from '../../../contract/firmware-rollouts';
+import type { CreateRolloutBody, FirmwareBundle, Rollout, SimulationReply } from '../../../contract/firmware-rollouts';
 import { ApiBase, RequestError, authHeaders, firstErrorField, readJson, readJsonOrEmpty, send, seg } from './request';
 
 async function failure(res: Response, fixedText: string): Promise<never> {
@@ -66,4 +66,18 @@ export async function listFarmChoices(): Promise<FarmChoice[]> {
   if (!res.ok) return failure(res, 'Failed to load farms');
   const body = await readJson(res);
   return Array.isArray(body) ? (body as FarmChoice[]) : [];
+}
+
+/** Whether a SIMULATED controller fails its next update. */
+export async function readFailNextUpdate(controllerId: string): Promise<boolean> {
+  const res = await send(`/controllers/${seg(controllerId)}/simulation`);
+  if (!res.ok) return failure(res, 'Failed to read the simulation setting');
+  return (await readJson<SimulationReply>(res)).fail_next_update === true;
+}
+
+/** Makes a SIMULATED controller fail its next update (or not); the answer is what is stored. */
+export async function setFailNextUpdate(controllerId: string, fail: boolean): Promise<boolean> {
+  const res = await send(`/controllers/${seg(controllerId)}/simulation`, { method: 'PUT', body: { fail_next_update: fail } });
+  if (!res.ok) return failure(res, 'Failed to change the simulation setting');
+  return (await readJson<SimulationReply>(res)).fail_next_update === true;
 }

@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useState } from 'react';
 import { Copy, LineChart, Loader2, Undo2, Save, Trash2 } from 'lucide-react';
 import { Link } from 'react-router';
 import type { Controller } from '../backend/controller-record';
@@ -12,6 +12,7 @@ import { firmwareSince } from '../widgets/firmware-text';
 import { ConnectionSelect, TemplateSelect } from './template-select';
 import type { TemplateOption } from './template-options';
 import { FirmwareStatus } from '../widgets/firmware-status';
+import { FailNextUpdate } from '../widgets/fail-next-update';
 
 export interface CardActions {
   editField: (controller: Controller, field: keyof FormValues, value: string) => void;
@@ -50,6 +51,17 @@ function DiffersRow({ controller: c, options }: { controller: Controller; option
   );
 }
 
+/** A SIMULATED controller's settings, behind a disclosure: read from the server once opened. */
+function SimulationSettings({ controllerId, name }: { controllerId: string; name: string }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <details className="mt-2 text-sm" data-testid="simulation-settings" onToggle={(e) => setOpen(e.currentTarget.open)}>
+      <summary className="flex min-h-[44px] cursor-pointer items-center font-medium text-slate-700">Simulation</summary>
+      {open && <FailNextUpdate controllerId={controllerId} name={name} />}
+    </details>
+  );
+}
+
 function ControllerCardView({ controller: c, online, validation, draft, options, actions }: Props) {
   const values = formValuesOf(c, draft);
   const token = c.auth_token || '';
@@ -62,7 +74,7 @@ function ControllerCardView({ controller: c, online, validation, draft, options,
       <header className="flex shrink-0 items-start justify-between gap-3">
         <div className="min-w-0">
           <h3 className="text-base font-semibold text-slate-900 [overflow-wrap:anywhere]">{c.name}</h3>
-          <p className="mt-0.5 break-all font-mono text-xs text-slate-400" title={c.id}>
+          <p className="mt-0.5 break-all font-mono text-xs text-slate-500" title={c.id}>
             {c.id}
           </p>
         </div>
@@ -103,6 +115,10 @@ function ControllerCardView({ controller: c, online, validation, draft, options,
           {c.firmware_version && <span className="whitespace-nowrap text-xs text-slate-500">{firmwareSince(c)}</span>}
         </Detail>
       </dl>
+      {c.connection_type === 'SIMULATED' && c.id && (
+        // Opened on demand: the setting is read from the server only then.
+        <SimulationSettings controllerId={c.id} name={c.name ?? c.id} />
+      )}
       <Link to={`/controllers/${encodeURIComponent(c.id ?? '')}/history`} className="mt-2 inline-flex items-center gap-1 text-sm font-medium text-blue-600 hover:underline">
         <LineChart className="h-4 w-4" aria-hidden />
         History

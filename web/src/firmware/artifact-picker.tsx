@@ -20,7 +20,7 @@ export function ArtifactPicker({ upload }: { upload: ArtifactUpload }) {
   const { file, progress, result, error } = upload;
   return (
     <div className="space-y-2 rounded-lg border border-dashed border-slate-300 p-3 text-sm">
-      <label className="flex cursor-pointer items-center gap-2 text-slate-700">
+      <label className="flex min-w-0 cursor-pointer flex-wrap items-center gap-2 text-slate-700">
         <FileUp className="h-4 w-4 text-blue-600" aria-hidden />
         <span className="shrink-0">Firmware file (optional)</span>
         <input
@@ -31,13 +31,13 @@ export function ArtifactPicker({ upload }: { upload: ArtifactUpload }) {
           onChange={(e) => upload.onFile(e.target.files?.[0] ?? null)}
         />
       </label>
-      {file && progress === null && !result && <p className="text-xs text-slate-500">{`${file.name} · ${formatSize(file.size)}: uploaded after the bundle is created`}</p>}
+      {file && progress === null && !result && <p className="text-xs text-slate-600">{`${file.name} · ${formatSize(file.size)}: uploaded after the bundle is created`}</p>}
       {progress !== null && (
         <div>
           <div className="h-2 overflow-hidden rounded-full bg-slate-100" role="progressbar" aria-label="Upload progress" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(progress * 100)}>
             <div className="h-full bg-blue-600 transition-[width]" style={{ width: `${Math.round(progress * 100)}%` }} />
           </div>
-          <p className="mt-1 text-xs text-slate-500">{`Uploading… ${Math.round(progress * 100)}%`}</p>
+          <p className="mt-1 text-xs text-slate-600">{`Uploading… ${Math.round(progress * 100)}%`}</p>
         </div>
       )}
       {result && (

@@ -40,8 +40,14 @@ const server = setupServer(
     return reply('PUT /api/firmware/bundles/:id/artifact', bundle);
   }),
   http.get('/api/controllers', () =>
-    reply('GET /api/controllers', [controllerRecord({ id: 'c-1', name: 'House 1', firmware_version: '1.0.0' }), controllerRecord({ id: 'c-2', name: 'House 2' })]),
+    reply('GET /api/controllers', [controllerRecord({ id: 'c-1', name: 'House 1', firmware_version: '1.0.0' }), controllerRecord({ id: 'c-2', name: 'House 2', connection_type: 'SIMULATED' })]),
   ),
+  http.get('/api/controllers/:id/simulation', ({ params }) => HttpResponse.json({ controller_id: params.id, fail_next_update: false })),
+  http.put('/api/controllers/:id/simulation', async ({ request, params }) => {
+    const body = (await request.json()) as { fail_next_update: boolean };
+    posted.push({ path: `/api/controllers/${params.id}/simulation`, body });
+    return HttpResponse.json({ controller_id: params.id, fail_next_update: body.fail_next_update });
+  }),
   http.get('/api/firmware/rollouts', () => reply('GET /api/firmware/rollouts', rollouts)),
   http.post('/api/firmware/rollouts', async ({ request }) => {
     posted.push({ path: '/api/firmware/rollouts', body: await request.json() });
@@ -114,13 +120,24 @@ describe('Firmware screen with fleet operations', { timeout: 20_000 }, () => {
     const form = screen.getByRole('form', { name: 'New rollout' });
     await waitFor(() => expect(within(form).getByRole('option', { name: '2.0.0 (fw-2)' })).toBeInTheDocument());
     await user.selectOptions(within(form).getByLabelText('Bundle'), 'fw-2');
-    await user.click(within(form).getByLabelText('Controller ids'));
-    await user.paste('c-1, c-2');
+    // Chosen from the list: the search narrows it, the check boxes choose.
+    await user.type(within(form).getByLabelText('Search controllers'), 'house 2');
+    expect(within(form).getByTestId('picker-count')).toHaveTextContent('0 chosen · 1 of 2 shown');
+    await user.click(within(form).getByRole('checkbox', { name: 'House 2' }));
+    await user.clear(within(form).getByLabelText('Search controllers'));
+    await user.click(within(form).getByRole('checkbox', { name: 'House 1' }));
+    expect(within(form).getByTestId('picker-count')).toHaveTextContent('2 chosen · 2 of 2 shown');
+    // The simulated one offers its failure switch, read from the server first.
+    const fail = await within(form).findByRole('checkbox', { name: 'Fail next update: House 2' });
+    await waitFor(() => expect(fail).toBeEnabled());
+    await user.click(fail);
+    await waitFor(() => expect(fail).toBeChecked());
+    expect(posted.at(-1)).toEqual({ path: '/api/controllers/c-2/simulation', body: { fail_next_update: true } });
     await user.clear(within(form).getByLabelText('Waves'));
     await user.type(within(form).getByLabelText('Waves'), '50, 100');
     await user.click(within(form).getByRole('button', { name: 'Start rollout' }));
     expect(await screen.findByTestId('rollout-message')).toHaveTextContent('Rollout started: 2 controllers');
-    expect(posted.at(-1)).toEqual({ path: '/api/firmware/rollouts', body: { bundle_id: 'fw-2', target: { controller_ids: ['c-1', 'c-2'] }, waves: [50, 100], failure_threshold_percent: 20 } });
+    expect(posted.at(-1)).toEqual({ path: '/api/firmware/rollouts', body: { bundle_id: 'fw-2', target: { controller_ids: ['c-2', 'c-1'] }, waves: [50, 100], failure_threshold_percent: 20 } });
 
     const card = screen.getByTestId('rollout');
     const row = (id: string) => card.querySelector(`tr[data-controller="${id}"]`) as HTMLElement;
@@ -137,6 +154,20 @@ describe('Firmware screen with fleet operations', { timeout: 20_000 }, () => {
     await user.click(within(card).getByRole('button', { name: 'Resume' }));
     await waitFor(() => expect(posted.at(-1)?.path).toBe('/api/firmware/rollouts/r-1/resume'));
     expect(await screen.findByTestId('rollout-message')).toHaveTextContent('Rollout running');
+
+    // Completed: the message and the card say so, with the figures of the rollout's devices,
+    // and the bundle's running count is read again.
+    bundles = [bundleRecord({ id: 'fw-2', version: '2.0.0', file_hash: HASH, file_size_bytes: 10, controller_count: 1 })];
+    push('ota:progress', { controllerId: 'c-2', bundleId: 'fw-2', rolloutId: 'r-1', state: 'SUCCEEDED', progress: 100, reason: null });
+    // The held devices (the resume reply's) lack c-1's failure: counts that disagree read the list again.
+    const done = rolloutOf('COMPLETED');
+    rollouts = [{ ...done, current_wave: 1, counts: { pending: 0, in_progress: 0, succeeded: 1, failed: 1 }, devices: done.devices.map((d, i) => ({ ...d, state: i === 0 ? 'FAILED' : 'SUCCEEDED' })) }];
+    const { devices: _e, ...completed } = rollouts[0]!;
+    push('rollout:updated', completed);
+    expect(screen.getByTestId('rollout-message')).toHaveTextContent('Rollout completed');
+    await waitFor(() => expect(screen.getByTestId('rollout-summary')).toHaveTextContent('Rollout completed · 1 of 2 controllers runs 2.0.0 · 1 failed'));
+    expect(screen.queryByRole('button', { name: 'Pause' })).toBeNull();
+    await waitFor(() => expect(screen.getByTestId('bundle-details')).toHaveTextContent('1 controller running it'), { timeout: 4000 });
     unmount();
     expect(feedClosed).toBe(true);
   });

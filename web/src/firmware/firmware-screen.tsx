@@ -81,7 +81,7 @@ export function FirmwareScreen({ fleet = false }: { fleet?: boolean }) {
         <h1 className="text-2xl font-bold text-slate-900">Firmware</h1>
         <p className="mt-1 text-sm text-slate-500">Upload metadata, assign firmware, and trigger OTA (stub).</p>
       </div>
-      <div className="grid gap-6 md:grid-cols-2">
+      <div className="grid grid-cols-1 gap-6 md:grid-cols-2">
         <BundleFormCard form={bundleForm} onChange={setBundleForm} onSubmit={() => void onCreate()} upload={extras?.upload} />
         <AssignFormCard
           form={assignForm}

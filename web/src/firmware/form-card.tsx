@@ -8,7 +8,8 @@ export function FormCard({ title, icon, onSubmit, children }: { title: string; i
     onSubmit();
   };
   return (
-    <Card>
+    // min-w-0: a grid cell may be narrower than its widest field (a file picker), not wider than the screen.
+    <Card className="min-w-0">
       <form onSubmit={submit} className="flex h-full flex-col gap-3" aria-label={title}>
         <h2 className="flex items-center gap-2 text-base font-semibold text-slate-900">
           {icon}

@@ -1,14 +1,14 @@
 import { Pause, Play, RotateCcw, Square, Undo2 } from 'lucide-react';
 import type { Rollout, RolloutDevice } from '../../../contract/firmware-rollouts';
 import type { RolloutAction } from '../backend/rollouts-requests';
-import { waveFigures } from './rollout-merge';
+import { rolloutSummaryText, waveFigures } from './rollout-merge';
 
 const STATE_TONE: Record<string, string> = {
   RUNNING: 'border-blue-200 bg-blue-50 text-blue-700',
   PAUSED: 'border-amber-200 bg-amber-50 text-amber-800',
   COMPLETED: 'border-emerald-200 bg-emerald-50 text-emerald-700',
-  CANCELLED: 'border-slate-200 bg-slate-100 text-slate-600',
-  PENDING: 'border-slate-200 bg-slate-50 text-slate-600',
+  CANCELLED: 'border-slate-300 bg-slate-100 text-slate-700',
+  PENDING: 'border-slate-300 bg-slate-50 text-slate-700',
   DOWNLOADING: 'border-blue-200 bg-blue-50 text-blue-700',
   VERIFYING: 'border-indigo-200 bg-indigo-50 text-indigo-700',
   INSTALLING: 'border-violet-200 bg-violet-50 text-violet-700',
@@ -20,7 +20,7 @@ function StatePill({ state }: { state: string }) {
   return <span className={`inline-flex rounded-full border px-2 py-0.5 text-xs font-semibold ${STATE_TONE[state] ?? STATE_TONE.PENDING}`}>{state}</span>;
 }
 
-const actionButton = 'inline-flex items-center gap-1.5 rounded-lg border px-3 py-1.5 text-xs font-medium shadow-sm disabled:cursor-not-allowed disabled:opacity-50';
+const actionButton = 'inline-flex min-h-[44px] items-center gap-1.5 rounded-lg border px-3 py-1.5 text-xs font-medium shadow-sm disabled:cursor-not-allowed disabled:opacity-50';
 
 /** One rollout: state, a progress bar per wave, the actions its state allows and every device. */
 export function RolloutCard({
@@ -52,9 +52,12 @@ export function RolloutCard({
             {bundleLabel}
             <StatePill state={r.state} />
           </p>
-          <p className="mt-0.5 text-xs text-slate-500">
+          <p className="mt-0.5 text-xs text-slate-700">
             {`${new Date(r.created_at).toLocaleString()}${r.created_by ? ` · by ${r.created_by}` : ''} · threshold ${r.failure_threshold_percent}% · `}
             {`${r.counts.succeeded} succeeded, ${r.counts.failed} failed, ${r.counts.in_progress} in progress, ${r.counts.pending} pending`}
+          </p>
+          <p className="mt-1 text-sm font-medium text-slate-900" data-testid="rollout-summary">
+            {rolloutSummaryText(r)}
           </p>
         </div>
         <div className="flex flex-wrap gap-1.5">
@@ -71,7 +74,7 @@ export function RolloutCard({
 
       <ol className="mt-3 space-y-2" aria-label="Waves">
         {waveFigures(r).map((w) => (
-          <li key={w.wave} className="text-xs text-slate-600">
+          <li key={w.wave} className="text-xs text-slate-700">
             <div className="mb-1 flex justify-between gap-2">
               <span className={r.current_wave === w.wave && open ? 'font-semibold text-slate-900' : ''}>{`Wave ${w.wave + 1} · up to ${w.percent}%`}</span>
               <span>{`${w.finished}/${w.size} done${w.failed ? ` · ${w.failed} failed` : ''}`}</span>
@@ -89,9 +92,10 @@ export function RolloutCard({
         ))}
       </ol>
 
-      <div className="mt-3 overflow-x-auto">
+      {/* Focusable so that a keyboard can scroll the table sideways on a narrow screen. */}
+      <div className="mt-3 overflow-x-auto" tabIndex={0} role="region" aria-label="Devices of the rollout">
         <table className="min-w-full text-left text-xs" aria-label="Devices">
-          <thead className="text-slate-500">
+          <thead className="text-slate-700">
             <tr>
               <th className="py-1 pr-3 font-semibold">Controller</th>
               <th className="py-1 pr-3 font-semibold">Wave</th>
@@ -117,7 +121,7 @@ function DeviceRow({ device: d, name }: { device: RolloutDevice; name: string })
     <tr data-controller={d.controller_id}>
       <td className="py-1.5 pr-3">
         <span className="font-medium text-slate-800">{name}</span>
-        <span className="ml-1 font-mono text-[10px] text-slate-400">{d.controller_id.slice(0, 8)}</span>
+        <span className="ml-1 font-mono text-[10px] text-slate-600">{d.controller_id.slice(0, 8)}</span>
       </td>
       <td className="py-1.5 pr-3">{d.wave + 1}</td>
       <td className="py-1.5 pr-3">

@@ -3,6 +3,7 @@ import { Loader2, Send } from 'lucide-react';
 import type { CreateRolloutBody, RolloutTarget } from '../../../contract/firmware-rollouts';
 import { buttonClass, inputClass } from './form-styles';
 import { parseWaveList } from './rollout-merge';
+import { ControllerPicker, type ControllerChoice } from './controller-picker';
 
 export interface Choice {
   id: string;
@@ -20,14 +21,14 @@ export function RolloutForm({
   onCreate,
 }: {
   bundles: Choice[];
-  controllers: Choice[];
+  controllers: ControllerChoice[];
   farms: Choice[];
   templates: Choice[];
   onCreate: (body: CreateRolloutBody) => Promise<boolean>;
 }) {
   const [bundleId, setBundleId] = useState('');
   const [kind, setKind] = useState<TargetKind>('controllers');
-  const [ids, setIds] = useState('');
+  const [ids, setIds] = useState<string[]>([]);
   const [farmId, setFarmId] = useState('');
   const [templateId, setTemplateId] = useState('');
   const [waves, setWaves] = useState('100');
@@ -39,8 +40,7 @@ export function RolloutForm({
     if (kind === 'all') return { all: true };
     if (kind === 'farm') return farmId ? { farm_id: farmId } : undefined;
     if (kind === 'template') return templateId ? { template_id: templateId } : undefined;
-    const list = ids.split(/[,\s]+/).filter((s) => s !== '');
-    return list.length ? { controller_ids: list } : undefined;
+    return ids.length ? { controller_ids: ids } : undefined;
   };
 
   const submit = async () => {
@@ -55,14 +55,14 @@ export function RolloutForm({
     setBusy(true);
     const done = await onCreate({ bundle_id: bundleId, target: t, waves: w, failure_threshold_percent: f });
     setBusy(false);
-    if (done) setIds('');
+    if (done) setIds([]);
   };
 
-  const label = 'mb-1 block text-xs font-medium text-slate-600';
+  const label = 'mb-1 block text-xs font-medium text-slate-700';
   return (
     <form
       aria-label="New rollout"
-      className="grid gap-3 rounded-lg border border-slate-200 bg-slate-50 p-4 md:grid-cols-2"
+      className="grid grid-cols-1 gap-3 rounded-lg border border-slate-200 bg-slate-50 p-4 md:grid-cols-2"
       onSubmit={(e) => {
         e.preventDefault();
         void submit();
@@ -82,7 +82,7 @@ export function RolloutForm({
       <label>
         <span className={label}>Target</span>
         <select className={inputClass} value={kind} onChange={(e) => setKind(e.target.value as TargetKind)} aria-label="Target">
-          <option value="controllers">Controllers by id</option>
+          <option value="controllers">Chosen controllers</option>
           <option value="farm">Every controller of a farm</option>
           <option value="template">Every controller of a template</option>
           <option value="all">Every controller</option>
@@ -90,14 +90,7 @@ export function RolloutForm({
       </label>
       <div className="md:col-span-2">
         {kind === 'controllers' && (
-          <>
-            <input className={inputClass} aria-label="Controller ids" placeholder="controller ids, separated by commas" list="rollout-controller-ids" value={ids} onChange={(e) => setIds(e.target.value)} />
-            <datalist id="rollout-controller-ids">
-              {controllers.map((c) => (
-                <option key={c.id} value={c.id} label={c.label} />
-              ))}
-            </datalist>
-          </>
+          <ControllerPicker controllers={controllers} chosen={ids} onChange={setIds} />
         )}
         {kind === 'farm' && (
           <select className={inputClass} aria-label="Farm" value={farmId} onChange={(e) => setFarmId(e.target.value)}>
@@ -119,7 +112,7 @@ export function RolloutForm({
             ))}
           </select>
         )}
-        {kind === 'all' && <p className="py-2 text-sm text-slate-600">Every registered controller, in the order they were created.</p>}
+        {kind === 'all' && <p className="py-2 text-sm text-slate-700">Every registered controller, in the order they were created.</p>}
       </div>
       <label>
         <span className={label}>Waves (cumulative %, the last 100)</span>
@@ -130,7 +123,7 @@ export function RolloutForm({
         <input className={inputClass} aria-label="Failure threshold" type="number" min={0} max={100} value={threshold} onChange={(e) => setThreshold(e.target.value)} />
       </label>
       <div className="flex items-center gap-3 md:col-span-2">
-        <button type="submit" className={`${buttonClass} bg-blue-600 hover:bg-blue-700`} disabled={busy}>
+        <button type="submit" className={`${buttonClass} min-h-[44px] bg-blue-600 hover:bg-blue-700`} disabled={busy}>
           {busy ? <Loader2 className="h-4 w-4 animate-spin" aria-hidden /> : <Send className="h-4 w-4" aria-hidden />}
           {busy ? 'Starting...' : 'Start rollout'}
         </button>

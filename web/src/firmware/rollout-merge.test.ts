@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Rollout } from '../../../contract/firmware-rollouts';
-import { formatSize, mergeProgress, mergeSummary, parseWaveList, updateInProgress, waveFigures } from './rollout-merge';
+import { formatSize, mergeProgress, mergeSummary, parseWaveList, rolloutSummaryText, updateInProgress, waveFigures } from './rollout-merge';
 
 const device = (controller_id: string, wave: number, state: Rollout['devices'][number]['state'] = 'PENDING') => ({
   controller_id, wave, state, progress: null, reason: null, from_version: '1.0.0', to_version: '2.0.0', updated_at: 't0',
@@ -31,6 +31,25 @@ describe('merging live rollout events', () => {
     expect(merged.unknown).toBe(false);
     expect(merged.rollouts[0]).toMatchObject({ state: 'PAUSED', current_wave: 1, devices: held[0]!.devices });
     expect(mergeSummary(held, { ...summary, id: 'new' })).toEqual({ rollouts: held, unknown: true });
+  });
+
+  it('asks for a reload when a summary counts what the held devices do not (a missed step)', () => {
+    const held = [rollout([device('a', 0, 'DOWNLOADING'), device('b', 1)])];
+    const { devices: _d, ...summary } = { ...held[0]!, state: 'COMPLETED' as const, counts: { pending: 0, in_progress: 0, succeeded: 2, failed: 0 } };
+    const merged = mergeSummary(held, summary);
+    expect(merged.unknown).toBe(true);
+    expect(merged.rollouts[0]!.state).toBe('COMPLETED');
+  });
+
+  it.each([
+    ['RUNNING', ['SUCCEEDED', 'DOWNLOADING', 'PENDING'], 'Rollout running · 1 of 3 controllers runs 2.0.0 · 1 updating · 1 waiting'],
+    ['PAUSED', ['SUCCEEDED', 'FAILED', 'PENDING'], 'Rollout paused · 1 of 3 controllers runs 2.0.0 · 1 failed · 1 waiting'],
+    ['COMPLETED', ['SUCCEEDED', 'SUCCEEDED', 'FAILED'], 'Rollout completed · 2 of 3 controllers run 2.0.0 · 1 failed'],
+    ['CANCELLED', ['SUCCEEDED', 'CANCELLED'], 'Rollout cancelled · 1 of 2 controllers runs 2.0.0 · 1 cancelled'],
+    ['COMPLETED', ['SUCCEEDED'], 'Rollout completed · 1 of 1 controller runs 2.0.0'],
+  ] as const)('says a %s rollout of %j as %j, from its devices', (state, states, text) => {
+    const r = { ...rollout(states.map((st, i) => device(`c${i}`, 0, st))), state };
+    expect(rolloutSummaryText(r)).toBe(text);
   });
 
   it('works out each wave', () => {

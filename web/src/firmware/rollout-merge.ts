@@ -5,14 +5,19 @@ import type { OtaProgressPayload, Rollout, RolloutDevice, RolloutSummary } from 
 
 const ACTIVE = ACTIVE_UPDATE_STATES;
 
-/** A rollout's new summary: its fields replace the held ones, its devices stay. Unknown ids are
- * reported so the caller can load the list again. */
+/** A rollout's new summary: its fields replace the held ones, its devices stay. Unknown ids, and
+ * counts the held devices do not add up to (a step was missed), are reported so the caller can
+ * load the list again. */
 export function mergeSummary(rollouts: Rollout[], summary: RolloutSummary): { rollouts: Rollout[]; unknown: boolean } {
   const i = rollouts.findIndex((r) => r.id === summary.id);
   if (i < 0) return { rollouts, unknown: true };
   const next = rollouts.slice();
-  next[i] = { ...rollouts[i]!, ...summary, devices: rollouts[i]!.devices };
-  return { rollouts: next, unknown: false };
+  const devices = rollouts[i]!.devices;
+  next[i] = { ...rollouts[i]!, ...summary, devices };
+  const held = countsOf(devices);
+  const c = summary.counts;
+  const stale = !c || held.pending !== c.pending || held.in_progress !== c.in_progress || held.succeeded !== c.succeeded || held.failed !== c.failed;
+  return { rollouts: next, unknown: stale };
 }
 
 /** One device's update step; counts follow the devices. A step of no held rollout changes nothing. */
@@ -87,4 +92,28 @@ export function formatSize(bytes: unknown): string {
   if (bytes < 1024) return `${bytes} B`;
   if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
   return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+const STATE_WORD: Record<Rollout['state'], string> = { RUNNING: 'running', PAUSED: 'paused', COMPLETED: 'completed', CANCELLED: 'cancelled' };
+
+/** "Rollout running", "Rollout completed": what a rollout is doing now, as its record says. */
+export function rolloutStateText(state: Rollout['state']): string {
+  return `Rollout ${STATE_WORD[state] ?? String(state).toLowerCase()}`;
+}
+
+/**
+ * One line of a rollout's figures, all from its own devices: how many run the new version and
+ * how many failed or wait, e.g. "Rollout completed · 2 of 3 controllers run 2.0.0 · 1 failed".
+ */
+export function rolloutSummaryText(r: Rollout): string {
+  const c = countsOf(r.devices);
+  const total = r.devices.length;
+  const version = r.devices[0]?.to_version;
+  const parts = [rolloutStateText(r.state), `${c.succeeded} of ${total} controller${total === 1 ? '' : 's'} ${c.succeeded === 1 ? 'runs' : 'run'} ${version ?? 'it'}`];
+  if (c.failed > 0) parts.push(`${c.failed} failed`);
+  if (c.in_progress > 0) parts.push(`${c.in_progress} updating`);
+  const cancelled = r.devices.filter((d) => d.state === 'CANCELLED').length;
+  if (cancelled > 0) parts.push(`${cancelled} cancelled`);
+  if (c.pending > 0) parts.push(`${c.pending} waiting`);
+  return parts.join(' · ');
 }

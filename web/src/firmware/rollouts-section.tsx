@@ -9,7 +9,8 @@ import { failureText, isRecord } from '../backend/request';
 import { Card } from '../widgets/card';
 import { RolloutCard } from './rollout-card';
 import { RolloutForm, type Choice } from './rollout-form';
-import { mergeProgress, mergeSummary } from './rollout-merge';
+import type { FleetController } from './use-fleet';
+import { mergeProgress, mergeSummary, rolloutStateText } from './rollout-merge';
 
 const choice = (id: unknown, label: unknown): Choice | undefined =>
   typeof id === 'string' && id !== '' ? { id, label: typeof label === 'string' && label !== '' ? label : id } : undefined;
@@ -25,15 +26,23 @@ export function RolloutsSection({
   onChanged,
 }: {
   bundles: unknown;
-  controllers: Choice[];
+  controllers: FleetController[];
   feedFactory?: FeedFactory;
   /** A rollout moved: what controllers run may have changed. */
   onChanged?: () => void;
 }) {
-  const [rollouts, setRollouts] = useState<Rollout[]>([]);
+  const [rollouts, setShown] = useState<Rollout[]>([]);
+  // The list as last changed, so that a live event decides on what it merged into (an updater
+  // passed to the state setter may run later than the event's handler).
+  const held = useRef<Rollout[]>([]);
+  const setRollouts = useCallback((next: Rollout[] | ((all: Rollout[]) => Rollout[])) => {
+    held.current = typeof next === 'function' ? next(held.current) : next;
+    setShown(held.current);
+  }, []);
   const [farms, setFarms] = useState<Choice[]>([]);
   const [templates, setTemplates] = useState<Choice[]>([]);
-  const [message, setMessage] = useState<{ error: boolean; text: string } | null>(null);
+  // A message about one rollout's state names it and is read from that rollout as it is now.
+  const [message, setMessage] = useState<{ error: boolean; text: string; rolloutId?: string } | null>(null);
   const [busy, setBusy] = useState<string | null>(null);
   const alive = useRef(false);
   const changed = useRef(onChanged);
@@ -46,7 +55,7 @@ export function RolloutsSection({
     } catch (err) {
       if (alive.current) setMessage({ error: true, text: failureText(err, 'Failed to load rollouts') });
     }
-  }, []);
+  }, [setRollouts]);
 
   useEffect(() => {
     alive.current = true;
@@ -62,13 +71,9 @@ export function RolloutsSection({
     const close = openFirmwareFeed(
       {
         onRollout: (summary) => {
-          let unknown = false;
-          setRollouts((all) => {
-            const merged = mergeSummary(all, summary);
-            unknown = merged.unknown;
-            return merged.rollouts;
-          });
-          if (unknown) void load();
+          const merged = mergeSummary(held.current, summary);
+          setRollouts(merged.rollouts);
+          if (merged.unknown) void load();
           if (summary.state === 'COMPLETED') changed.current?.();
         },
         onProgress: (step) => {
@@ -82,7 +87,7 @@ export function RolloutsSection({
       alive.current = false;
       close();
     };
-  }, [load, feedFactory]);
+  }, [load, feedFactory, setRollouts]);
 
   const bundleList = (Array.isArray(bundles) ? bundles : []).filter(isRecord) as Partial<FirmwareBundle>[];
   const bundleChoices = bundleList
@@ -94,6 +99,16 @@ export function RolloutsSection({
     return b?.version ? `${b.version} · ${id}` : id;
   };
   const names = new Map(controllers.map((c) => [c.id, c.label]));
+  const farmNames = new Map(farms.map((f) => [f.id, f.label]));
+  const pickable = controllers.map((c) => ({
+    ...c,
+    place: [c.farmId ? farmNames.get(c.farmId) : '', c.farmerName, c.version ? `runs ${c.version}` : ''].filter(Boolean).join(' · '),
+  }));
+
+  const messageText = (m: NonNullable<typeof message>) => {
+    const about = m.rolloutId === undefined ? undefined : rollouts.find((r) => r.id === m.rolloutId);
+    return about ? rolloutStateText(about.state) : m.text;
+  };
 
   const onCreate = async (body: CreateRolloutBody): Promise<boolean> => {
     try {
@@ -114,7 +129,7 @@ export function RolloutsSection({
       const next = await changeRollout(r.id, action);
       if (!alive.current) return;
       setRollouts((all) => (action === 'roll-back' ? [next, ...all] : all.map((x) => (x.id === next.id ? next : x))));
-      setMessage({ error: false, text: action === 'roll-back' ? 'Roll-back started' : `Rollout ${next.state.toLowerCase()}` });
+      setMessage(action === 'roll-back' ? { error: false, text: 'Roll-back started' } : { error: false, text: '', rolloutId: next.id });
     } catch (err) {
       if (alive.current) setMessage({ error: true, text: failureText(err, 'Failed to change rollout') });
     } finally {
@@ -123,20 +138,21 @@ export function RolloutsSection({
   };
 
   return (
+    <section aria-label="Rollouts" className="min-w-0">
     <Card>
       <h2 className="mb-3 flex items-center gap-2 text-base font-semibold text-slate-900">
         <Layers className="h-5 w-5 text-slate-500" aria-hidden />
         Rollouts
       </h2>
-      <RolloutForm bundles={bundleChoices} controllers={controllers} farms={farms} templates={templates} onCreate={onCreate} />
+      <RolloutForm bundles={bundleChoices} controllers={pickable} farms={farms} templates={templates} onCreate={onCreate} />
       {message && (
         <p data-testid="rollout-message" aria-live="polite" className={`mt-3 text-sm ${message.error ? 'text-red-700' : 'text-emerald-700'}`}>
-          {message.text}
+          {messageText(message)}
         </p>
       )}
       <div className="mt-4 space-y-3">
         {rollouts.length === 0 ? (
-          <p className="text-sm text-slate-500">No rollouts yet.</p>
+          <p className="text-sm text-slate-700">No rollouts yet.</p>
         ) : (
           rollouts.map((r) => (
             <RolloutCard
@@ -151,5 +167,6 @@ export function RolloutsSection({
         )}
       </div>
     </Card>
+    </section>
   );
 }

@@ -6,20 +6,23 @@ import { uploadArtifact } from '../backend/rollouts-requests';
 import { failureText, isRecord } from '../backend/request';
 import type { ArtifactUpload } from './artifact-picker';
 import type { AssignSuggestions } from './assign-form';
-import type { Choice } from './rollout-form';
+import type { ControllerChoice } from './controller-picker';
+
+/** A controller as the fleet views offer it: its farm is named once the farms are read. */
+export type FleetController = ControllerChoice & { version: string; farmId: string | null; farmerName: string };
 
 export interface Fleet {
   upload: ArtifactUpload;
   uploadFor: (bundleId: string) => Promise<void>;
   suggestions: AssignSuggestions;
-  controllerChoices: Choice[];
+  controllerChoices: FleetController[];
   /** Reloads controllers and bundles soon (counts of who runs what). */
   refresh: () => void;
 }
 
 /** The Firmware screen's fleet additions: the controllers it suggests, and the file upload. */
 export function useFleet(on: boolean, bundles: unknown, reloadBundles: () => Promise<void>): Fleet | undefined {
-  const [controllers, setControllers] = useState<Array<Choice & { version: string }>>([]);
+  const [controllers, setControllers] = useState<FleetController[]>([]);
   const [file, setFile] = useState<File | null>(null);
   const [progress, setProgress] = useState<number | null>(null);
   const [result, setResult] = useState<FirmwareBundle | null>(null);
@@ -36,7 +39,18 @@ export function useFleet(on: boolean, bundles: unknown, reloadBundles: () => Pro
       if (!alive.current) return;
       setControllers(
         list.flatMap((c) =>
-          typeof c.id === 'string' ? [{ id: c.id, label: String(c.name ?? c.id), version: typeof c.firmware_version === 'string' ? c.firmware_version : '' }] : [],
+          typeof c.id === 'string'
+            ? [
+                {
+                  id: c.id,
+                  label: String(c.name ?? c.id),
+                  version: typeof c.firmware_version === 'string' ? c.firmware_version : '',
+                  simulated: c.connection_type === 'SIMULATED',
+                  farmId: typeof c.farm_id === 'string' ? c.farm_id : null,
+                  farmerName: typeof c.farmer_name === 'string' ? c.farmer_name : '',
+                },
+              ]
+            : [],
         ),
       );
     } catch (err) {

@@ -71,7 +71,7 @@ export function CommandLogList({ log }: { log: ReturnType<typeof useCommandLog> 
     <section aria-label="Command log" className="rounded-xl border border-slate-200 bg-white p-4 shadow-sm">
       <div className="mb-3 flex items-center justify-between">
         <h2 className="text-base font-semibold text-slate-900">Command log</h2>
-        <button type="button" onClick={log.reload} className="text-sm text-blue-600 hover:underline">
+        <button type="button" onClick={log.reload} className="inline-flex min-h-[44px] items-center px-2 text-sm text-blue-700 hover:underline">
           Refresh
         </button>
       </div>
@@ -94,7 +94,7 @@ export function CommandLogList({ log }: { log: ReturnType<typeof useCommandLog> 
         ))}
       </ul>
       {log.next && (
-        <button type="button" onClick={log.more} className="mt-3 text-sm font-medium text-blue-600 hover:underline">
+        <button type="button" onClick={log.more} className="mt-3 inline-flex min-h-[44px] items-center text-sm font-medium text-blue-700 hover:underline">
           Older commands
         </button>
       )}

@@ -58,7 +58,7 @@ export function ControllerHistory() {
   return (
     <div className="space-y-4">
       <div>
-        <Link to="/controllers" className="text-sm text-blue-600 hover:underline">
+        <Link to="/controllers" className="inline-flex min-h-[44px] items-center text-sm text-blue-700 hover:underline">
           ← Controllers
         </Link>
         <h1 className="mt-1 text-2xl font-bold text-slate-900">{controller?.name ?? 'Controller'} · History</h1>

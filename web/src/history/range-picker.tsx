@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { PRESETS, parseLocalInput, presetRange, toLocalInput, type TimeRange } from './time-ranges';
 
 const pill = (on: boolean) =>
-  `rounded-lg px-3 py-1.5 text-sm font-medium ${on ? 'bg-blue-600 text-white' : 'bg-white text-slate-600 hover:bg-slate-100 border border-slate-200'}`;
+  `min-h-[44px] rounded-lg px-3 py-1.5 text-sm font-medium ${on ? 'bg-blue-600 text-white' : 'bg-white text-slate-700 hover:bg-slate-100 border border-slate-300'}`;
 
 export function RangePicker({ range, onChange }: { range: TimeRange; onChange: (r: TimeRange) => void }) {
   const [from, setFrom] = useState(toLocalInput(range.fromMs));
@@ -40,13 +40,13 @@ export function RangePicker({ range, onChange }: { range: TimeRange; onChange: (
             if (valid) onChange({ key: 'custom', fromMs, toMs });
           }}
         >
-          <label className="text-sm text-slate-600">
-            From <input type="datetime-local" aria-label="From" value={from} onChange={(e) => setFrom(e.target.value)} className="rounded border border-slate-300 px-2 py-1" />
+          <label className="text-sm text-slate-700">
+            From <input type="datetime-local" aria-label="From" value={from} onChange={(e) => setFrom(e.target.value)} className="min-h-[44px] rounded border border-slate-300 px-2 py-1" />
           </label>
-          <label className="text-sm text-slate-600">
-            To <input type="datetime-local" aria-label="To" value={to} onChange={(e) => setTo(e.target.value)} className="rounded border border-slate-300 px-2 py-1" />
+          <label className="text-sm text-slate-700">
+            To <input type="datetime-local" aria-label="To" value={to} onChange={(e) => setTo(e.target.value)} className="min-h-[44px] rounded border border-slate-300 px-2 py-1" />
           </label>
-          <button type="submit" disabled={!valid} className="rounded-lg bg-slate-800 px-3 py-1.5 text-sm font-medium text-white disabled:opacity-50">
+          <button type="submit" disabled={!valid} className="min-h-[44px] rounded-lg bg-slate-800 px-3 py-1.5 text-sm font-medium text-white disabled:opacity-50">
             Show
           </button>
         </form>

@@ -57,7 +57,7 @@ export function ShedHistory() {
   return (
     <div className="space-y-4">
       <div>
-        <Link to={`/farmers/${encodeURIComponent(farmerId)}/farms/${encodeURIComponent(farmId)}/sheds/${encodeURIComponent(shedId)}`} className="text-sm text-blue-600 hover:underline">
+        <Link to={`/farmers/${encodeURIComponent(farmerId)}/farms/${encodeURIComponent(farmId)}/sheds/${encodeURIComponent(shedId)}`} className="inline-flex min-h-[44px] items-center text-sm text-blue-700 hover:underline">
           ← Shed dashboard
         </Link>
         <h1 className="mt-1 text-2xl font-bold text-slate-900">{shedName || 'Shed'} · History</h1>

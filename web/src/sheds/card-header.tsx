@@ -70,7 +70,7 @@ export function CardHeader({
               }`}
             >
               <span className="text-xs font-bold tracking-wide">{m}</span>
-              <span className={`text-[10px] ${current ? 'text-white/85' : 'text-slate-400'}`}>{sub}</span>
+              <span className={`text-[10px] ${current ? 'text-white/85' : 'text-slate-500'}`}>{sub}</span>
             </button>
           );
         })}

@@ -3,7 +3,7 @@ import type { SensorEntry } from '../backend/capability-model';
 import { nameLabel, thresholdText, type HeldThreshold } from './card-values';
 
 const input =
-  'w-full min-w-0 rounded-md border border-slate-300 bg-white px-2 py-1.5 text-sm text-slate-900 placeholder:text-slate-400 focus:border-blue-500 focus:outline-none focus:ring-2 focus:ring-blue-500/20 disabled:cursor-not-allowed disabled:bg-slate-100';
+  'w-full min-w-0 rounded-md border border-slate-300 bg-white px-2 py-1.5 text-sm text-slate-900 placeholder:text-slate-500 focus:border-blue-500 focus:outline-none focus:ring-2 focus:ring-blue-500/20 disabled:cursor-not-allowed disabled:bg-slate-100';
 
 export function SensorThresholds({
   sensors,
@@ -41,7 +41,7 @@ export function SensorThresholds({
           return (
             <li key={name} aria-label={label} className="rounded-lg border border-slate-200 px-3 py-2">
               <p className="mb-1.5 truncate text-sm font-medium text-slate-800">
-                {label} <span className="text-xs font-normal text-slate-400">{unit ? unit : '--'}</span>
+                {label} <span className="text-xs font-normal text-slate-500">{unit ? unit : '--'}</span>
               </p>
               <div className="grid grid-cols-[minmax(0,1fr)_minmax(0,1fr)_auto] gap-2">
                 <input

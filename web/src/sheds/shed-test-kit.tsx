@@ -2,7 +2,7 @@
 // and the dashboard mounted on its route. Imported by *.test.tsx files only.
 import { afterAll, afterEach, beforeAll, beforeEach, vi, type MockInstance } from 'vitest';
 import { act, render, screen, within } from '@testing-library/react';
-import { http } from 'msw';
+import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { MemoryRouter, Route, Routes, useLocation, useNavigate } from 'react-router';
 import type { ControllerRecord } from '../../../contract/controllers';

@@ -23,6 +23,7 @@ const OnCallScreen = lazy(() => import('../escalation/on-call-screen').then((m) 
 const AlarmsScreen = lazy(() => import('../alarms/alarms-screen').then((m) => ({ default: m.AlarmsScreen })));
 const OverviewScreen = lazy(() => import('../overview/overview-screen').then((m) => ({ default: m.OverviewScreen })));
 const CurvesScreen = lazy(() => import('../curves/curves-screen').then((m) => ({ default: m.CurvesScreen })));
+const AlarmPage = lazy(() => import('../alarms/alarm-page').then((m) => ({ default: m.AlarmPage })));
 
 const screen = (node: ReactNode) => (
   <ScreenBoundary>
@@ -61,6 +62,7 @@ export function AppRoutes() {
         <Route path="overview" element={screen(<OverviewScreen />)} />
         <Route path="curves" element={screen(<CurvesScreen />)} />
         <Route path="curves/:curveId" element={screen(<CurvesScreen />)} />
+        <Route path="alarms/:alarmId" element={screen(<AlarmPage />)} />
         <Route path="controllers/:controllerId/history" element={screen(<ControllerHistory />)} />
         <Route path="farmers/:farmerId/farms/:farmId/sheds/:shedId/history" element={screen(<ShedHistory />)} />
       </Route>

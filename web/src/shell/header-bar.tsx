@@ -16,7 +16,7 @@ function SearchBox() {
         type="text"
         aria-label="Search"
         placeholder="Search templates, farms, controllers"
-        className="w-full rounded-lg border border-slate-200 bg-slate-50 py-2 pl-9 pr-3 text-sm text-slate-900 placeholder:text-slate-400 focus:border-blue-500 focus:bg-white focus:outline-none focus:ring-2 focus:ring-blue-500/20"
+        className="w-full rounded-lg border border-slate-200 bg-slate-50 py-2 pl-9 pr-3 text-sm text-slate-900 placeholder:text-slate-500 focus:border-blue-500 focus:bg-white focus:outline-none focus:ring-2 focus:ring-blue-500/20"
       />
     </div>
   );
@@ -49,7 +49,7 @@ export function HeaderBar({ onToggleDrawer }: { onToggleDrawer: () => void }) {
         <AlarmBell />
         <div className="hidden text-right md:block" data-testid="user-block">
           <p className="text-sm font-semibold leading-tight text-slate-900">{name}</p>
-          <p className="text-[11px] font-medium uppercase tracking-wider text-slate-500">{role}</p>
+          <p className="text-[11px] font-medium uppercase tracking-wider text-slate-600">{role}</p>
         </div>
         <AccountMenu />
       </div>

@@ -28,6 +28,24 @@ function renderSearch() {
 }
 
 describe('header search', () => {
+  it('"/" and Ctrl+K focus the box, but not while another field is being typed in', () => {
+    const box = renderSearch();
+    const other = document.createElement('input');
+    document.body.append(other);
+    fireEvent.keyDown(document.body, { key: '/' });
+    expect(box).toHaveFocus();
+    act(() => box.blur());
+    fireEvent.keyDown(document.body, { key: 'k', ctrlKey: true });
+    expect(box).toHaveFocus();
+    // Typed in the box itself, "/" is not swallowed.
+    expect(fireEvent.keyDown(box, { key: '/' })).toBe(true);
+    act(() => other.focus());
+    fireEvent.keyDown(other, { key: '/' });
+    fireEvent.keyDown(other, { key: 'k', ctrlKey: true });
+    expect(other).toHaveFocus();
+    other.remove();
+  });
+
   it('sends one request per pause in typing, never two at once, and ends on the newest text', async () => {
     const seen: string[] = [];
     let running = 0;
@@ -41,7 +59,7 @@ describe('header search', () => {
         most = Math.max(most, running);
         if (q === 'sen') await new Promise<void>((r) => (release = r));
         running--;
-        return reply('GET /api/search', { ...empty, controllers: [{ id: `c-${q}`, name: `Found ${q}`, farm_id: null, shed_id: null, matched: 'name' }] });
+        return reply('GET /api/search', { ...empty, controllers: [{ id: `c-${q}`, name: `Found ${q}`, farm_id: null, shed_id: null, shed_name: null, farm_name: null, matched: 'name' }] });
       }),
     );
     const box = renderSearch();
@@ -66,8 +84,8 @@ describe('header search', () => {
       http.get('/api/search', () =>
         reply('GET /api/search', {
           ...empty,
-          farms: [{ id: 'f1', name: 'Hill Farm', farmer_id: 'u1' }],
-          controllers: [{ id: 'c 1', name: 'Hill Unit', farm_id: null, shed_id: null, matched: 'name' }],
+          farms: [{ id: 'f1', name: 'Hill Farm', farmer_id: 'u1', farmer_name: 'Ada' }],
+          controllers: [{ id: 'c 1', name: 'Hill Unit', farm_id: 'f1', shed_id: 's1', shed_name: 'House 2', farm_name: 'Ridge Farm', matched: 'name' }],
           templates: [{ id: 't1', name: 'Hill kit' }],
         }),
       ),
@@ -77,6 +95,9 @@ describe('header search', () => {
     fireEvent.change(box, { target: { value: 'hill' } });
     await screen.findByRole('option', { name: /Hill Unit/ });
     expect(screen.getByRole('listbox').textContent).toMatch(/Farms.*Hill Farm.*Controllers.*Hill Unit.*Templates.*Hill kit/);
+    // Each says where it belongs.
+    expect(screen.getByRole('option', { name: /Hill Farm/ })).toHaveTextContent('Farmer Ada');
+    expect(screen.getByRole('option', { name: /Hill Unit/ })).toHaveTextContent('House 2 · Ridge Farm');
     fireEvent.keyDown(box, { key: 'ArrowDown' });
     expect(screen.getByRole('option', { name: /Hill Unit/ })).toHaveAttribute('aria-selected', 'true');
     fireEvent.keyDown(box, { key: 'ArrowDown' });
@@ -88,10 +109,19 @@ describe('header search', () => {
   });
 
   it.each([
+    [{ ...empty, sheds: [{ id: 's1', name: 'S', farm_id: 'f1', farmer_id: 'u1', farm_name: 'North' }] }, 'in North'],
+    [{ ...empty, controllers: [{ id: 'c1', name: 'C', farm_id: 'f', shed_id: 's', shed_name: 'House 1', farm_name: 'North', matched: 'name' as const }] }, 'House 1 · North'],
+    [{ ...empty, controllers: [{ id: 'c1', name: 'C', farm_id: null, shed_id: null, shed_name: null, farm_name: null, matched: 'token' as const }] }, 'Not assigned · token match'],
+    [{ ...empty, controllers: [{ id: 'c1', name: 'C', farm_id: 'f', shed_id: null, shed_name: null, farm_name: 'North', matched: 'id' as const }] }, 'North · c1'],
+  ])('a hit says where it belongs: %j → %s', (reply, detail) => {
+    expect(searchChoices(reply).map((c) => c.detail)).toEqual([detail]);
+  });
+
+  it.each([
     [{ ...empty, farmers: [{ id: 'u/1', name: 'A', email: 'a@x' }] }, '/farmers/u%2F1'],
-    [{ ...empty, farms: [{ id: 'f1', name: 'F', farmer_id: 'u1' }] }, '/farmers/u1/farms/f1'],
-    [{ ...empty, sheds: [{ id: 's1', name: 'S', farm_id: 'f1', farmer_id: 'u1' }] }, '/farmers/u1/farms/f1/sheds/s1'],
-    [{ ...empty, controllers: [{ id: 'c1', name: 'C', farm_id: null, shed_id: null, matched: 'token' as const }] }, '/controllers/c1/history'],
+    [{ ...empty, farms: [{ id: 'f1', name: 'F', farmer_id: 'u1', farmer_name: null }] }, '/farmers/u1/farms/f1'],
+    [{ ...empty, sheds: [{ id: 's1', name: 'S', farm_id: 'f1', farmer_id: 'u1', farm_name: 'F' }] }, '/farmers/u1/farms/f1/sheds/s1'],
+    [{ ...empty, controllers: [{ id: 'c1', name: 'C', farm_id: null, shed_id: null, shed_name: null, farm_name: null, matched: 'token' as const }] }, '/controllers/c1/history'],
   ])('a hit opens its screen: %j', (reply, to) => {
     expect(searchChoices(reply).map((c) => c.to)).toEqual([to]);
   });

@@ -12,17 +12,17 @@ export function Sidebar({ onNavigate }: { onNavigate: () => void }) {
         <BrandBadge />
         <div>
           <p className="text-lg font-bold leading-tight text-slate-900">Vellora</p>
-          <p className="text-[11px] font-semibold uppercase tracking-wider text-slate-400">Admin Console</p>
+          <p className="text-[11px] font-semibold uppercase tracking-wider text-slate-500">Admin Console</p>
         </div>
       </div>
 
       <div className="flex-1 overflow-y-auto px-3 py-5">
         <nav aria-label="Sidebar">
-          <p className="px-3 pb-2 text-[11px] font-semibold uppercase tracking-wider text-slate-400">Device Management</p>
+          <p className="px-3 pb-2 text-[11px] font-semibold uppercase tracking-wider text-slate-500">Device Management</p>
           <LinkList links={sidebarLinks} pathname={pathname} onNavigate={onNavigate} />
         </nav>
         <nav aria-label="Monitoring" className="mt-5">
-          <p className="px-3 pb-2 text-[11px] font-semibold uppercase tracking-wider text-slate-400">Monitoring</p>
+          <p className="px-3 pb-2 text-[11px] font-semibold uppercase tracking-wider text-slate-500">Monitoring</p>
           <LinkList links={monitoringLinks} pathname={pathname} onNavigate={onNavigate} />
         </nav>
       </div>
