@@ -60,6 +60,15 @@ export interface Config {
   curveTickSeconds: number;
   /** How often each instance looks whether the daily report is due. */
   reportTickSeconds: number;
+  /** Where the overview and the daily report draw the line for each kind of exception. */
+  exceptionThresholds: {
+    waterDropPercent: number;
+    mortalityFactor: number;
+    mortalityMinPercent: number;
+    minBaselineDays: number;
+    underweightPercent: number;
+    curveDeviationDegrees: number;
+  };
   /** The address devices reach this server at (firmware downloads); absent: the listening address. */
   publicUrl?: string;
   /** Pause between the update steps a simulated controller reports. */
@@ -105,6 +114,15 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
   if (raw === undefined) return fallback;
   if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
     throw new ConfigError(`Invalid setting ${name}=${JSON.stringify(raw)}: expected a whole number from ${min} to ${max}`);
+  }
+  return Number(raw);
+}
+
+function decimal(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+(\.\d+)?$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(`Invalid setting ${name}=${JSON.stringify(raw)}: expected a number from ${min} to ${max}`);
   }
   return Number(raw);
 }
@@ -228,6 +246,14 @@ export function loadConfig(env: Env = process.env): Config {
     otaTimeoutSeconds: int(env, 'VELLORA_OTA_TIMEOUT_SECONDS', 900, 1, 86_400),
     curveTickSeconds: int(env, 'VELLORA_CURVE_TICK_SECONDS', 60, 1, 3600),
     reportTickSeconds: int(env, 'VELLORA_REPORT_TICK_SECONDS', 30, 1, 3600),
+    exceptionThresholds: {
+      waterDropPercent: decimal(env, 'VELLORA_EXCEPTION_WATER_DROP_PERCENT', 10, 0.1, 100),
+      mortalityFactor: decimal(env, 'VELLORA_EXCEPTION_MORTALITY_FACTOR', 2, 1, 100),
+      mortalityMinPercent: decimal(env, 'VELLORA_EXCEPTION_MORTALITY_MIN_PERCENT', 0.1, 0, 100),
+      minBaselineDays: int(env, 'VELLORA_EXCEPTION_MIN_BASELINE_DAYS', 2, 1, 7),
+      underweightPercent: decimal(env, 'VELLORA_EXCEPTION_UNDERWEIGHT_PERCENT', 90, 1, 100),
+      curveDeviationDegrees: decimal(env, 'VELLORA_EXCEPTION_CURVE_DEVIATION', 2, 0.1, 50),
+    },
     publicUrl: publicUrl?.replace(/\/$/, ''),
     simulatorOtaStepMs: int(env, 'VELLORA_SIMULATOR_OTA_STEP_MS', 600, 0, 60_000),
     mqttMaxPacketBytes: int(env, 'VELLORA_MQTT_MAX_PACKET_BYTES', 16 * 1024, 1024, 256 * 1024 * 1024),

@@ -61,7 +61,7 @@ export interface OverviewOptions {
 /** Everything the overview and the daily report show, from one pass over the stored figures. */
 export async function buildOverview(ctx: AppContext, options: OverviewOptions = {}): Promise<Overview> {
   const now = options.now ?? Date.now();
-  const thresholds = options.thresholds ?? DEFAULT_THRESHOLDS;
+  const thresholds = options.thresholds ?? { ...DEFAULT_THRESHOLDS, ...ctx.config.exceptionThresholds };
   const repo = overviewRepository(ctx.db, ctx.dialect);
   const [farms, sheds, controllers, versions, alarms, deviations] = await Promise.all([
     repo.farms(),
