@@ -25,6 +25,7 @@ import { useActiveAlarms } from '../alarms';
 import { useShedReads } from './use-shed-reads';
 import { useTemplateFlags } from './use-template-flags';
 import { diagnostics } from '../backend/diagnostics';
+import { ShedFlockPanel } from '../flocks';
 
 const COPIED_MARK_MS = 2000;
 
@@ -115,6 +116,7 @@ export function ShedDashboard() {
         onCountsSaved={(counts) => setShed((s) => ({ ...(s ?? {}), ...counts }))}
         onNotice={setNotice}
       />
+      <ShedFlockPanel farmerId={farmerId} farmId={farmId} shedId={shedId} />
       {liveState === 'down' && <LivePausedLine />}
       <NoticeBanner notice={notice} />
       <div className="grid grid-cols-1 items-start gap-4 @3xl:grid-cols-2 @6xl:grid-cols-3">

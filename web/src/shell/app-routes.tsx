@@ -19,6 +19,8 @@ const FirmwareScreen = lazy(() => import('../firmware/firmware-screen').then((m)
 const ControllerHistory = lazy(() => import('../history/controller-history').then((m) => ({ default: m.ControllerHistory })));
 const ShedHistory = lazy(() => import('../history/shed-history').then((m) => ({ default: m.ShedHistory })));
 const OtaScreen = lazy(() => import('../firmware/ota-screen').then((m) => ({ default: m.OtaScreen })));
+const FlockScreen = lazy(() => import('../flocks/flock-screen').then((m) => ({ default: m.FlockScreen })));
+const BreedStandardsScreen = lazy(() => import('../flocks/breed-standards-screen').then((m) => ({ default: m.BreedStandardsScreen })));
 const AlarmsScreen = lazy(() => import('../alarms/alarms-screen').then((m) => ({ default: m.AlarmsScreen })));
 
 const screen = (node: ReactNode) => (
@@ -56,6 +58,8 @@ export function AppRoutes() {
         <Route path="alarms" element={screen(<AlarmsScreen />)} />
         <Route path="controllers/:controllerId/history" element={screen(<ControllerHistory />)} />
         <Route path="farmers/:farmerId/farms/:farmId/sheds/:shedId/history" element={screen(<ShedHistory />)} />
+        <Route path="farmers/:farmerId/farms/:farmId/sheds/:shedId/flocks/:flockId" element={screen(<FlockScreen />)} />
+        <Route path="breed-standards" element={screen(<BreedStandardsScreen />)} />
       </Route>
       <Route path="*" element={<Navigate to="/controllers" replace />} />
     </Routes>
