@@ -1,0 +1,119 @@
+import { describe, expect, it, vi } from 'vitest';
+import { render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { http } from 'msw';
+import { setupServer } from 'msw/node';
+import { MemoryRouter, Route, Routes } from 'react-router';
+import type { Flock, FlockDay, FlockDays } from '../../../contract/flocks';
+import { storeSignIn } from '../backend/auth-store';
+import { reply, serveDuringTests } from '../test/msw-server';
+import { FlockScreen } from './flock-screen';
+import { ShedFlockPanel } from './shed-flock-panel';
+
+// uPlot draws on a canvas jsdom does not have; the chart stands in with what it was given.
+vi.mock('./flock-chart', () => ({
+  FlockChart: ({ testId, ages, lines }: { testId: string; ages: number[]; lines: { label: string; values: (number | null)[] }[] }) => (
+    <div data-testid={testId} data-points={ages.length} data-lines={JSON.stringify(lines.map((l) => [l.label, l.values]))} />
+  ),
+}));
+
+const FLOCK: Flock = {
+  id: 'f1', shed_id: 's1', name: 'Spring', breed: 'Broiler', placed_at: '2026-05-10', placed_count: 1000, sex: 'MIXED',
+  standard_id: 'std', expected_end_at: null, state: 'ACTIVE', closed_at: null, shipped_count: null, shipped_weight_kg: null,
+  notes: null, created_at: '2026-05-10T00:00:00Z', updated_at: '2026-05-10T00:00:00Z', age_days: 1, alive: 990,
+};
+const NO_TELEMETRY = { temperature_min: null, temperature_max: null, temperature_mean: null, humidity_min: null, humidity_max: null, water_l: null, avg_weight_g: null };
+const FIGURES = { alive: 990, mortality_percent: 1, cumulative_mortality_percent: 1, feed_per_bird_g: 20.2, water_per_bird_ml: 40.4, water_feed_ratio: 2, avg_weight_g: 44, daily_gain_g: null, weight_vs_standard_percent: 104.8, uniformity_percent: null, livability_percent: 99, fcr: null, epef: null };
+const day = (date: string, age: number, over: Partial<FlockDay> = {}): FlockDay => ({ date, age_days: age, record: null, telemetry: NO_TELEMETRY, figures: FIGURES, sources: {}, ...over });
+const DAYS: FlockDays = {
+  days: [day('2026-05-10', 0, { telemetry: { ...NO_TELEMETRY, temperature_min: 30, temperature_max: 33.5 } }), day('2026-05-11', 1)],
+  summary: { final: false, age_days: 1, alive: 990, livability_percent: 99, avg_live_weight_kg: 0.044, total_feed_kg: 20, cumulative_mortality_percent: 1, fcr: null, epef: null },
+};
+
+const server = setupServer();
+const puts: unknown[] = [];
+serveDuringTests(server, () => (puts.length = 0));
+
+function backend(flock: Flock = FLOCK) {
+  server.use(
+    http.get('/api/flocks/:id', () => reply('GET /api/flocks/:id', flock)),
+    http.get('/api/flocks/:id/days', () => reply('GET /api/flocks/:id/days', DAYS)),
+    http.get('/api/breed-standards', () => reply('GET /api/breed-standards', [{ id: 'std', name: 'Example', points: [{ day: 0, weight_g: 42, feed_g_per_bird_day: null, water_ml_per_bird_day: null }, { day: 7, weight_g: 180, feed_g_per_bird_day: null, water_ml_per_bird_day: null }], created_at: '', updated_at: '' }])),
+    http.put('/api/flocks/:id/days/:date', async ({ request, params }) => {
+      puts.push({ date: params.date, body: await request.json() });
+      return reply('PUT /api/flocks/:id/days/:date', day(String(params.date), 1));
+    }),
+  );
+}
+
+const at = '/farmers/u1/farms/fm/sheds/s1/flocks/f1';
+function mount(path = at) {
+  storeSignIn({ token: 't', user: { id: 'a', name: 'Admin', email: 'a@x', role: 'PLATFORM_ADMIN' } } as never);
+  return render(
+    <MemoryRouter initialEntries={[path]}>
+      <Routes>
+        <Route path="/farmers/:farmerId/farms/:farmId/sheds/:shedId/flocks/:flockId" element={<FlockScreen />} />
+        <Route path="/farmers/:farmerId/farms/:farmId/sheds/:shedId" element={<ShedFlockPanel farmerId="u1" farmId="fm" shedId="s1" />} />
+      </Routes>
+    </MemoryRouter>,
+  );
+}
+
+describe('the Flock screen', () => {
+  it('shows the flock, its figures, charts against the standard and its days', async () => {
+    backend();
+    mount();
+    expect(await screen.findByRole('heading', { name: 'Spring' })).toBeInTheDocument();
+    expect(screen.getByText('Day 1 · active')).toBeInTheDocument();
+    const figures = screen.getByRole('region', { name: 'Figures so far' });
+    expect(within(figures).getByText('99 %')).toBeInTheDocument();
+    const weight = JSON.parse(screen.getByTestId('chart-weight').dataset.lines!);
+    expect(weight).toEqual([['Average weight', [44, 44]], ['Standard', [42, 42 + 138 / 7]]]);
+    const rows = within(screen.getByRole('region', { name: 'Days' })).getAllByRole('row');
+    expect(rows).toHaveLength(3);
+    expect(within(rows[2]!).getByText('30–33.5')).toBeInTheDocument();
+  });
+
+  it('saves today\'s record with the culls by reason', async () => {
+    backend();
+    mount();
+    const form = await screen.findByRole('form', { name: 'Record for 2026-05-11' });
+    const user = userEvent.setup();
+    await user.type(within(form).getByLabelText(/Dead/), '4');
+    await user.type(within(form).getByLabelText(/Feed/), '21.5');
+    await user.type(within(form).getByLabelText('Reason'), 'leg');
+    await user.type(within(form).getByLabelText('Birds'), '2');
+    await user.click(within(form).getByRole('button', { name: 'Save day' }));
+    await waitFor(() => expect(puts).toHaveLength(1));
+    expect(puts[0]).toEqual({ date: '2026-05-11', body: { dead: 4, feed_kg: 21.5, water_l: null, avg_weight_g: null, culled: 2, cull_reasons: { leg: 2 }, notes: null } });
+    expect(await screen.findByRole('status')).toHaveTextContent('Day saved');
+  });
+
+  it('offers no entry nor close-out once the flock is closed, and calls its figures final', async () => {
+    backend({ ...FLOCK, state: 'CLOSED', closed_at: '2026-06-20', shipped_count: 980, shipped_weight_kg: 2450 });
+    mount();
+    expect(await screen.findByText(/Closed 2026-06-20/)).toBeInTheDocument();
+    expect(screen.queryByRole('form', { name: /Record for/ })).toBeNull();
+    expect(screen.queryByRole('form', { name: 'Close the flock' })).toBeNull();
+  });
+});
+
+describe('the shed\'s flock panel', () => {
+  it('shows the active flock with a link straight to today\'s record', async () => {
+    server.use(
+      http.get('/api/sheds/:id/flocks', () => reply('GET /api/sheds/:id/flocks', [FLOCK])),
+      http.get('/api/flocks/:id/days', () => reply('GET /api/flocks/:id/days', { ...DAYS, days: [day('2026-05-11', 1)] })),
+    );
+    mount('/farmers/u1/farms/fm/sheds/s1');
+    expect(await screen.findByText('Broiler · Day 1')).toBeInTheDocument();
+    expect(screen.getByText('990')).toBeInTheDocument();
+    expect(await screen.findByText('1 %')).toBeInTheDocument();
+    expect(screen.getByRole('link', { name: /Enter today's record/ })).toHaveAttribute('href', `${at}#today`);
+  });
+
+  it('offers to place a flock in a shed without one', async () => {
+    server.use(http.get('/api/sheds/:id/flocks', () => reply('GET /api/sheds/:id/flocks', [{ ...FLOCK, state: 'CLOSED' }])));
+    mount('/farmers/u1/farms/fm/sheds/s1');
+    expect(await screen.findByRole('button', { name: 'Place a flock' })).toBeInTheDocument();
+  });
+});
