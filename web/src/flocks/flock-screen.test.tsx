@@ -48,7 +48,7 @@ function backend(flock: Flock = FLOCK) {
 
 const at = '/farmers/u1/farms/fm/sheds/s1/flocks/f1';
 function mount(path = at) {
-  storeSignIn({ token: 't', user: { id: 'a', name: 'Admin', email: 'a@x', role: 'PLATFORM_ADMIN' } } as never);
+  storeSignIn('admin-token', { name: 'Ada', role: 'PLATFORM_ADMIN' });
   return render(
     <MemoryRouter initialEntries={[path]}>
       <Routes>
