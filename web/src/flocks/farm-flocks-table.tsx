@@ -47,7 +47,7 @@ export function FarmFlocksTable({ farmerId, farmId, sheds }: { farmerId: string;
   return (
     <section aria-label="Active flocks" className="mt-6">
       <h2 className="mb-2 text-lg font-semibold text-slate-900">Active flocks</h2>
-      <div className="overflow-x-auto rounded-xl border border-slate-200 bg-white">
+      <div className="overflow-x-auto rounded-xl border border-slate-200 bg-white" tabIndex={0} aria-label="Active flocks table, scrolls sideways">
         <table className="min-w-full text-sm">
           <thead className="bg-slate-50 text-left text-xs font-semibold uppercase tracking-wide text-slate-600">
             <tr>

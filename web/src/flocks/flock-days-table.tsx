@@ -23,7 +23,8 @@ export function FlockDaysTable({ days }: { days: FlockDay[] }) {
   const rows = [...days].reverse();
   return (
     <section aria-label="Days" className="rounded-xl border border-slate-200 bg-white">
-      <div className="overflow-x-auto">
+      {/* Focusable, so the wide table scrolls from the keyboard too. */}
+      <div className="overflow-x-auto" tabIndex={0} aria-label="Table of days, scrolls sideways">
         <table className="min-w-full text-sm print:text-[8pt]">
           <thead className="bg-slate-50">
             <tr>

@@ -129,7 +129,7 @@ export function FlockScreen() {
         </dl>
       </section>
 
-      {flock.state === 'ACTIVE' && today >= flock.placed_at && <DayEntryForm key={`${today}:${todayRow?.record?.updated_at ?? ''}`} flockId={flock.id} date={today} day={todayRow} onSaved={onDaySaved} />}
+      {flock.state === 'ACTIVE' && today >= flock.placed_at && <DayEntryForm key={today} flockId={flock.id} date={today} day={todayRow} onSaved={onDaySaved} />}
 
       <FlockCharts days={days.days} standard={standard?.points ?? null} />
       <FlockDaysTable days={days.days} />
@@ -144,7 +144,7 @@ export function FlockScreen() {
         </button>
       </section>
 
-      {flock.state === 'ACTIVE' && <CloseFlockForm flock={flock} today={today} onClosed={() => void reload()} />}
+      {flock.state === 'ACTIVE' && <CloseFlockForm key={flock.alive} flock={flock} today={today} onClosed={() => void reload()} />}
     </div>
   );
 }
