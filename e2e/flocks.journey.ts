@@ -87,7 +87,25 @@ describe('a flock from placement to close', () => {
     await screenshot(page, 'flock-screen-today-390');
     expect(await accessibilityFindings(page, 'main')).toEqual([]);
 
+    await page.getByRole('link', { name: 'Back to the shed' }).click();
+    await panel.getByText('14,965').waitFor();
+    await panel.getByText('0.23 %').waitFor();
+    await screenshot(page, 'shed-flock-panel-390');
+
+    // The farm's shed card and its table of active flocks.
     await page.setViewportSize(WIDE);
+    await page.goto(shedUrl.replace(/\/sheds\/[^/]+$/, ''));
+    const card = page.locator('[role="link"]', { has: page.getByRole('heading', { name: 'Broiler House 2' }) });
+    await card.getByTestId('shed-card-flock').filter({ hasText: 'Day 0 · 14,965 alive' }).waitFor();
+    const ranked = page.getByRole('region', { name: 'Active flocks' });
+    await ranked.getByRole('link', { name: 'Winter broilers' }).waitFor();
+    await expect(ranked.getByRole('row').nth(1).innerText()).resolves.toMatch(/1\s+Broiler House 2\s+Winter broilers\s+0\s+14,965\s+0\.23 %\s+102\.4 %/);
+    expect(await accessibilityFindings(page, 'section[aria-label="Active flocks"]')).toEqual([]);
+    await ranked.scrollIntoViewIfNeeded();
+    await screenshot(page, 'farm-active-flocks-1440');
+    await ranked.getByRole('link', { name: 'Winter broilers' }).click();
+    await page.getByRole('heading', { name: 'Winter broilers' }).waitFor();
+
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Export CSV' }).click()]);
     const csv = fs.readFileSync((await download.path())!, 'utf8');
     expect(download.suggestedFilename()).toMatch(/^Winter-broilers-\d{4}-\d{2}-\d{2}\.csv$/);

@@ -39,7 +39,8 @@ export function FlockChart({ title, unit, ages, lines, testId }: { title: string
             value: (_u: uPlot, v: number | null) => (v === null ? '—' : `${Math.round(v * 100) / 100} ${unit}`),
           })),
         ],
-        scales: { x: { time: false } },
+        // At least a week across, so a young flock's few days do not stretch over an invented range.
+        scales: { x: { time: false, range: (_u, min, max) => [Math.min(0, min ?? 0), Math.max(max ?? 0, (min ?? 0) + 7)] } },
         axes: [{ label: 'Day' }, { size: 60, values: (_u, ticks) => ticks.map((v) => `${Math.round(v * 100) / 100}`) }],
         cursor: { drag: { x: false, y: false } },
         legend: { live: true },
