@@ -121,14 +121,30 @@ describe('a flock from placement to close', () => {
     await page.getByRole('region', { name: 'Final figures' }).waitFor();
     await expect(close.count()).resolves.toBe(0);
     await screenshot(page, 'flock-screen-closed-1440');
+
+    // The printable view: the flock alone, on one A4 page.
+    await page.emulateMedia({ media: 'print' });
+    await expect(page.getByRole('button', { name: 'Export CSV' }).isVisible()).resolves.toBe(false);
+    await expect(page.locator('aside').isVisible()).resolves.toBe(false);
+    await screenshot(page, 'flock-print-view');
+    const pdf = (await page.pdf({ format: 'A4', printBackground: true })).toString('latin1');
+    expect(pdf.match(/\/Type\s*\/Page(?!s)/g)).toHaveLength(1);
+    await page.emulateMedia({ media: 'screen' });
     const stored = (await api<{ active_flock: unknown }>(system, 'GET', `/api/sheds/${shedId}`)).body;
     expect(stored.active_flock).toBeNull();
 
+    const flockUrl = page.url();
     await page.goto(`${system.baseUrl}/breed-standards`);
     await page.getByRole('heading', { name: 'Breed standards' }).waitFor();
     await page.getByText(/Example broiler standard/).waitFor();
     expect(await accessibilityFindings(page, 'main')).toEqual([]);
     await screenshot(page, 'breed-standards-1440');
     expect(errors).toEqual([]);
+
+    // The records are the database's: a restarted server still has them.
+    const flockId = flockUrl.match(/\/flocks\/([^/#]+)/)![1];
+    await system.restart();
+    const after = await api<{ days: { record: { dead: number } | null }[] }>(system, 'GET', `/api/flocks/${flockId}/days`);
+    expect(after.body.days[0]!.record).toMatchObject({ dead: 30, culled: 5 });
   });
 });

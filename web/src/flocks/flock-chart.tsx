@@ -15,7 +15,12 @@ const HEIGHT = 200;
 export function FlockChart({ title, unit, ages, lines, testId }: { title: string; unit: string; ages: number[]; lines: DayLine[]; testId: string }) {
   const host = useRef<HTMLDivElement>(null);
   const plotRef = useRef<uPlot | null>(null);
-  const data = [ages, ...lines.map((l) => l.values)] as uPlot.AlignedData;
+  // At least a week across: a young flock's few days get an empty end point rather than the
+  // chart's own invented range.
+  const first = ages[0] ?? 0;
+  const last = ages[ages.length - 1] ?? 0;
+  const pad = last < first + 7;
+  const data = [pad ? [...ages, first + 7] : ages, ...lines.map((l) => (pad ? [...l.values, null] : l.values))] as uPlot.AlignedData;
   const latest = useRef(data);
   latest.current = data;
   const shape = lines.map((l) => l.label).join('\u0000');
@@ -39,8 +44,7 @@ export function FlockChart({ title, unit, ages, lines, testId }: { title: string
             value: (_u: uPlot, v: number | null) => (v === null ? '—' : `${Math.round(v * 100) / 100} ${unit}`),
           })),
         ],
-        // At least a week across, so a young flock's few days do not stretch over an invented range.
-        scales: { x: { time: false, range: (_u, min, max) => [Math.min(0, min ?? 0), Math.max(max ?? 0, (min ?? 0) + 7)] } },
+        scales: { x: { time: false } },
         axes: [{ label: 'Day' }, { size: 60, values: (_u, ticks) => ticks.map((v) => `${Math.round(v * 100) / 100}`) }],
         cursor: { drag: { x: false, y: false } },
         legend: { live: true },
