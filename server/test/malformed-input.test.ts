@@ -119,7 +119,13 @@ const ROUTES: RouteCase[] = [
     required: ['name', 'farmer_id'],
     path: '/api/farms',
     base: (s) => ({ name: 'F', location: '', farmer_id: s.farmerId }),
-    members: { name: invalid.name(), location: invalid.nullableText(500), erp_system: invalid.nullableText(200), farmer_id: invalid.ref },
+    members: {
+      name: invalid.name(),
+      location: invalid.nullableText(500),
+      erp_system: invalid.nullableText(200),
+      farmer_id: invalid.ref,
+      time_zone: fc.oneof(invalid.text(64), fc.constantFrom('', 'Mars/Olympus', 'UTC ')),
+    },
   },
   { method: 'GET', path: '/api/farms/:id' },
   {
@@ -127,7 +133,7 @@ const ROUTES: RouteCase[] = [
     path: '/api/farms/:id',
     target: (s) => s.farmId,
     base: () => ({ name: 'F', location: null, erp_system: null, erp_config: null }),
-    members: { name: invalid.name(), location: invalid.nullableText(500), erp_system: invalid.nullableText(200) },
+    members: { name: invalid.name(), location: invalid.nullableText(500), erp_system: invalid.nullableText(200), time_zone: fc.oneof(invalid.text(64), fc.constantFrom('', 'Mars/Olympus')) },
   },
   { method: 'DELETE', path: '/api/farms/:id' },
   { method: 'GET', path: '/api/sheds', query: { farm_id: badQueryText(100) } },

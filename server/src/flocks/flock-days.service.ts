@@ -10,10 +10,8 @@ import { ageOnDate } from './flock-age';
 import { flockFigures, flockSummary, type FigureDay } from './flock-figures';
 import { dayTelemetry, shedControllerIds } from './flock-telemetry.repository';
 import { flocksRepository, type DayColumns, type FlockRow } from './flocks.repository';
-import { CLOSED_FLOCK_READ_ONLY, flocksService } from './flocks.service';
+import { CLOSED_FLOCK_READ_ONLY, PRE_PLACEMENT_DAYS, flocksService } from './flocks.service';
 
-/** Records may start this many days before placement: the shed is heated for the birds. */
-export const PRE_PLACEMENT_DAYS = 7;
 /** The longest range of days one request reads. */
 export const MAX_RANGE_DAYS = 800;
 /** Days whose telemetry is read at once. */

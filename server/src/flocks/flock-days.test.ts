@@ -130,6 +130,12 @@ describe('a flock week through REST, with the shed controllers’ readings', () 
     expect(days.filter((d: { record: unknown }) => d.record !== null)).toHaveLength(1);
     expect((await call('PUT', `/api/flocks/${flock.id}/days/${day(-3)}`, { notes: 'heating on' })).statusCode).toBe(200);
     expect((await call('GET', `/api/flocks/${flock.id}/days?from=x`)).statusCode).toBe(400);
+    // Placement cannot move past the birds already counted, nor away from the pre-placement record.
+    const later = await call('PUT', `/api/flocks/${flock.id}`, { placed_at: day(1) });
+    expect(later.json().error).toBe(`Placement date cannot be after ${day(0)}, which has birds recorded`);
+    const earlier = await call('PUT', `/api/flocks/${flock.id}`, { placed_at: day(-20) });
+    expect(earlier.statusCode).toBe(200);
+    expect(earlier.json()).toMatchObject({ placed_at: day(-20), age_days: 28 });
   });
 
   it('keeps the records when the readings are purged, and a record only merges the members sent', async () => {

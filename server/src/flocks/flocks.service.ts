@@ -17,6 +17,8 @@ export const SHED_HAS_ACTIVE_FLOCK = 'The shed already has an active flock; clos
 export const CLOSED_FLOCK_READ_ONLY = 'A closed flock is read-only except its notes';
 /** How far ahead a flock may be placed: the shed is heated for it a few days before. */
 export const MAX_DAYS_AHEAD = 7;
+/** Records may start this many days before placement: the shed is heated for the birds. */
+export const PRE_PLACEMENT_DAYS = 7;
 
 export function toFlock(row: FlockRow, now = Date.now()): Flock {
   return {
@@ -72,6 +74,16 @@ export function flocksService(ctx: AppContext) {
 
   async function checkStandard(id: string | null | undefined): Promise<void> {
     if (id && !(await standards.exists(id))) throw badRequest('Breed standard not found');
+  }
+
+  /** A new placement date must keep every record in its window and every bird counted from placement on. */
+  async function checkRecordsAround(flockId: string, placedAt: string): Promise<void> {
+    const records = await flocks.days(flockId);
+    const earliest = addDays(placedAt, -PRE_PLACEMENT_DAYS);
+    const tooEarly = records.find((r) => r.date < earliest);
+    if (tooEarly) throw badRequest(`Placement date cannot be more than ${PRE_PLACEMENT_DAYS} days after the record of ${tooEarly.date}`);
+    const birds = records.find((r) => r.date < placedAt && [r.dead, r.culled, r.moved].some((v) => v !== null && v !== 0));
+    if (birds) throw badRequest(`Placement date cannot be after ${birds.date}, which has birds recorded`);
   }
 
   function checkPlacement(placedAt: string, timeZone: string): void {
@@ -138,6 +150,7 @@ export function flocksService(ctx: AppContext) {
       if (input.sex !== undefined) changes.sex = input.sex;
       if (input.placed_at !== undefined) {
         checkPlacement(input.placed_at, current.time_zone);
+        await checkRecordsAround(current.id, input.placed_at);
         changes.placed_at = input.placed_at;
       }
       if (input.placed_count !== undefined) {
