@@ -9,6 +9,7 @@ import { addDays, daysBetween, isDate, localDate, localDayBounds } from './farm-
 import { ageOnDate } from './flock-age';
 import { flockFigures, flockSummary, type FigureDay } from './flock-figures';
 import { dayTelemetry, shedControllerIds } from './flock-telemetry.repository';
+import { keptTelemetry } from './kept-telemetry.repository';
 import { flocksRepository, type DayColumns, type FlockRow } from './flocks.repository';
 import { CLOSED_FLOCK_READ_ONLY, PRE_PLACEMENT_DAYS, flocksService } from './flocks.service';
 
@@ -57,7 +58,11 @@ export function flockDaysService(ctx: AppContext) {
     const first = [from, flock.placed_at, records[0]?.date ?? from].sort()[0]!;
     const span = datesFrom(first, to);
     const controllers = await shedControllerIds(ctx.db, flock.shed_id);
+    // Finished days are read as kept with the flock; the others from the readings' rollup.
+    const kept = await keptTelemetry(ctx.db, flock.id, first, to);
     const telemetry = await inBatches(span, TELEMETRY_CONCURRENCY, (date) => {
+      const done = kept.get(date);
+      if (done) return Promise.resolve(done);
       const [start, end] = localDayBounds(date, flock.time_zone);
       return dayTelemetry(ctx.db, controllers, start, end);
     });

@@ -4,3 +4,4 @@ export { ageDays, ageOnDate, fractionalAge } from './flock-age';
 export { addDays, daysBetween, isTimeZone, localDate, localDayBounds, serverTimeZone, startOfLocalDay } from './farm-calendar';
 export { flocksRepository } from './flocks.repository';
 export { breedStandardsRepository } from './breed-standards.repository';
+export { keepFinishedFlockDays } from './telemetry-keeper';

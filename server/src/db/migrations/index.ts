@@ -11,6 +11,7 @@ import * as rollupMark from './012-rollup-mark';
 import * as rollupByWritePg from './013-rollup-by-write-pg';
 import * as flocks from './020-flocks';
 import * as exampleBreedStandard from './021-example-breed-standard';
+import * as flockDayTelemetry from './022-flock-day-telemetry';
 
 export interface Migration {
   name: string;
@@ -31,4 +32,5 @@ export const migrations: Migration[] = [
   { name: '013-rollup-by-write-pg', up: rollupByWritePg.up },
   { name: '020-flocks', up: flocks.up },
   { name: '021-example-breed-standard', up: exampleBreedStandard.up },
+  { name: '022-flock-day-telemetry', up: flockDayTelemetry.up },
 ];
