@@ -34,6 +34,15 @@ describe('flocks through REST', () => {
     expect((await call('GET', `/api/sheds/${shed.id}/flocks`)).json()).toHaveLength(1);
   });
 
+  it('places one flock of two placed at once in the same shed', async () => {
+    const { shed, call } = await shedIn('UTC');
+    const body = (name: string) => ({ name, placed_at: today(), placed_count: 100 });
+    const replies = await Promise.all([call('POST', `/api/sheds/${shed.id}/flocks`, body('A')), call('POST', `/api/sheds/${shed.id}/flocks`, body('B'))]);
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([201, 400]);
+    expect(replies.find((r) => r.statusCode === 400)!.json().error).toMatch(/already has an active flock/);
+    expect((await call('GET', `/api/sheds/${shed.id}/flocks`)).json()).toHaveLength(1);
+  });
+
   it('refuses what cannot be a placement', async () => {
     const { shed, call } = await shedIn('UTC');
     const cases: [Record<string, unknown>, RegExp][] = [

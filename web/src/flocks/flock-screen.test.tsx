@@ -9,6 +9,7 @@ import { storeSignIn } from '../backend/auth-store';
 import { reply, serveDuringTests } from '../test/msw-server';
 import { FlockScreen } from './flock-screen';
 import { ShedFlockPanel } from './shed-flock-panel';
+import { FarmFlocksTable } from './farm-flocks-table';
 
 // uPlot draws on a canvas jsdom does not have; the chart stands in with what it was given.
 vi.mock('./flock-chart', () => ({
@@ -115,5 +116,29 @@ describe('the shed\'s flock panel', () => {
     server.use(http.get('/api/sheds/:id/flocks', () => reply('GET /api/sheds/:id/flocks', [{ ...FLOCK, state: 'CLOSED' }])));
     mount('/farmers/u1/farms/fm/sheds/s1');
     expect(await screen.findByRole('button', { name: 'Place a flock' })).toBeInTheDocument();
+  });
+});
+
+describe('the farm\'s table of active flocks', () => {
+  it('ranks the flocks by cumulative mortality, then by weight against the standard', async () => {
+    const summary = (mortality: number) => ({ ...DAYS.summary, cumulative_mortality_percent: mortality });
+    const byFlock: Record<string, FlockDays> = {
+      fa: { days: [day('2026-05-11', 1, { figures: { ...FIGURES, weight_vs_standard_percent: 97 } })], summary: summary(1.5) },
+      fb: { days: [day('2026-05-11', 1, { figures: { ...FIGURES, weight_vs_standard_percent: 91 } })], summary: summary(2.5) },
+      fc: { days: [day('2026-05-11', 1, { figures: { ...FIGURES, weight_vs_standard_percent: 88 } })], summary: summary(1.5) },
+    };
+    server.use(http.get('/api/flocks/:id/days', ({ params }) => reply('GET /api/flocks/:id/days', byFlock[String(params.id)]!)));
+    const shed = (id: string, flock: string | null) => ({ id, name: `House ${id}`, active_flock: flock ? { id: flock, name: `Flock ${flock}`, age_days: 20, alive: 900 } : null });
+    render(
+      <MemoryRouter>
+        <FarmFlocksTable farmerId="u1" farmId="fm" sheds={[shed('1', 'fa'), shed('2', 'fb'), shed('3', null), shed('4', 'fc')]} />
+      </MemoryRouter>,
+    );
+    const table = await screen.findByRole('region', { name: 'Active flocks' });
+    const rows = within(table).getAllByRole('row').slice(1);
+    expect(rows.map((r) => within(r).getByRole('link').textContent)).toEqual(['Flock fb', 'Flock fc', 'Flock fa']);
+    expect(rows[0]).toHaveTextContent('2.5 %');
+    expect(rows[1]).toHaveTextContent('88 %');
+    expect(within(rows[0]!).getByRole('link')).toHaveAttribute('href', '/farmers/u1/farms/fm/sheds/2/flocks/fb');
   });
 });
