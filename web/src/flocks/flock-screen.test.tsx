@@ -112,10 +112,31 @@ describe('the shed\'s flock panel', () => {
     expect(screen.getByRole('link', { name: /Enter today's record/ })).toHaveAttribute('href', `${at}#today`);
   });
 
-  it('offers to place a flock in a shed without one', async () => {
-    server.use(http.get('/api/sheds/:id/flocks', () => reply('GET /api/sheds/:id/flocks', [{ ...FLOCK, state: 'CLOSED' }])));
+  it('places a flock from a shed without an active one and opens it', async () => {
+    const posted: unknown[] = [];
+    backend();
+    server.use(
+      http.get('/api/sheds/:id/flocks', () => reply('GET /api/sheds/:id/flocks', [{ ...FLOCK, state: 'CLOSED' }])),
+      http.post('/api/sheds/:id/flocks', async ({ request }) => {
+        posted.push(await request.json());
+        return reply('POST /api/sheds/:id/flocks', FLOCK, 201);
+      }),
+    );
     mount('/farmers/u1/farms/fm/sheds/s1');
-    expect(await screen.findByRole('button', { name: 'Place a flock' })).toBeInTheDocument();
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: 'Place a flock' }));
+    const dialog = screen.getByRole('dialog', { name: 'Place a flock' });
+    await user.click(within(dialog).getByRole('button', { name: 'Place flock' }));
+    expect(within(dialog).getByRole('alert')).toHaveTextContent('Flock name is required');
+    await user.type(within(dialog).getByLabelText('Flock name'), 'Spring');
+    await user.type(within(dialog).getByLabelText('Birds placed'), '1000');
+    await user.clear(within(dialog).getByLabelText('Placement date'));
+    await user.type(within(dialog).getByLabelText('Placement date'), '2026-05-10');
+    await waitFor(() => expect(within(dialog).getByRole('option', { name: 'Example' })).toBeInTheDocument());
+    await user.selectOptions(within(dialog).getByLabelText('Breed standard'), 'std');
+    await user.click(within(dialog).getByRole('button', { name: 'Place flock' }));
+    expect(await screen.findByRole('heading', { name: 'Spring' })).toBeInTheDocument();
+    expect(posted).toEqual([{ name: 'Spring', breed: null, placed_at: '2026-05-10', placed_count: 1000, sex: 'MIXED', standard_id: 'std' }]);
   });
 });
 
