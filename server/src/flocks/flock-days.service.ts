@@ -107,6 +107,16 @@ export function flockDaysService(ctx: AppContext) {
       return daysOf(flock, from, to);
     },
 
+    /** Every day of the flock for its report: from its first record (or placement) to today or its close. */
+    async report(flockId: string): Promise<FlockDaysReply> {
+      const flock = await flocks.row(flockId);
+      const first = (await flocksRepository(ctx.db).days(flockId))[0]?.date;
+      const today = localDate(Date.now(), flock.time_zone);
+      const from = first !== undefined && first < flock.placed_at ? first : flock.placed_at;
+      const last = flock.state === 'CLOSED' && flock.closed_at ? flock.closed_at : today;
+      return daysOf(flock, from, last < from ? from : last);
+    },
+
     /** Records a day, members absent left as they were; returns the day as the days list shows it. */
     async putDay(flockId: string, date: string, input: FlockDayBody, recordedBy: string | null): Promise<FlockDay> {
       const flock = await flocks.row(flockId);

@@ -130,6 +130,13 @@ describe('a flock week through REST, with the shed controllers’ readings', () 
     const days = (await call('GET', `/api/flocks/${flock.id}/days?from=${day(-7)}`)).json().days;
     expect(days.filter((d: { record: unknown }) => d.record !== null)).toHaveLength(1);
     expect((await call('PUT', `/api/flocks/${flock.id}/days/${day(-3)}`, { notes: 'heating on' })).statusCode).toBe(200);
+    // The report starts at the first record, before placement.
+    const report = (await call('GET', `/api/flocks/${flock.id}/report.csv`)).body.trimEnd().split('\r\n');
+    expect(report[1]!.split(',').slice(0, 2)).toEqual([day(-3), '-3']);
+    expect(report).toHaveLength(1 + 12);
+    await call('PUT', `/api/flocks/${flock.id}/days/${day(5)}`, { notes: 'late' });
+    const early = await call('POST', `/api/flocks/${flock.id}/close`, { closed_at: day(4), shipped_count: 900, shipped_weight_kg: 100 });
+    expect(early.json().error).toBe(`Closing date cannot be before the last record (${day(5)})`);
     expect((await call('GET', `/api/flocks/${flock.id}/days?from=x`)).statusCode).toBe(400);
     // Placement cannot move past the birds already counted, nor away from the pre-placement record.
     const later = await call('PUT', `/api/flocks/${flock.id}`, { placed_at: day(1) });

@@ -184,6 +184,8 @@ export function flocksService(ctx: AppContext) {
       if (input.closed_at < current.placed_at) throw badRequest('Closing date cannot be before placement');
       const today = localDate(Date.now(), current.time_zone);
       if (input.closed_at > today) throw badRequest(`Closing date cannot be in the future (today is ${today})`);
+      const lastRecord = (await flocks.days(id)).at(-1);
+      if (lastRecord && input.closed_at < lastRecord.date) throw badRequest(`Closing date cannot be before the last record (${lastRecord.date})`);
       const alive = current.placed_count - current.net_loss;
       if (input.shipped_count > alive) throw badRequest(`Birds shipped (${input.shipped_count}) cannot be more than birds alive (${alive})`);
       const changes: FlockChanges = {
