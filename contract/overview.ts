@@ -105,3 +105,6 @@ export const DailyReportSettings = Type.Object({
   enabled: Type.Boolean(),
 });
 export type DailyReportSettings = Type.Static<typeof DailyReportSettings>;
+
+/** The daily report as one self-contained HTML page. */
+export const ReportHtml = Type.Unsafe<string>({ type: 'string', contentMediaType: 'text/html' });

@@ -11,6 +11,8 @@ import { GatewayStats } from './gateway-stats';
 import { HealthReply } from './health';
 import { CommandLogPage, ControllerSeriesReply, ShedSeriesReply, TelemetryCsv } from './history';
 import { SearchReply } from './search';
+import { CurveList, CurvePreview, CurveRecord, ShedCurveTargets, ShedCurveToday } from './curves';
+import { DailyReport, DailyReportSettings, Overview, ReportHtml } from './overview';
 import { LogoutReply } from './session';
 import { ReadingHistory, StoredReading } from './telemetry-readings';
 import { TemplateListReply, TemplateReply } from './templates';
@@ -118,6 +120,21 @@ export const ROUTE_REPLIES = {
   'GET /api/breed-standards/:id': BreedStandard,
   'PUT /api/breed-standards/:id': BreedStandard,
   'DELETE /api/breed-standards/:id': Success,
+  'GET /api/controllers/:id/simulation': SimulationReply,
+  'GET /api/curves': CurveList,
+  'POST /api/curves': CurveRecord,
+  'GET /api/curves/:id': CurveRecord,
+  'PUT /api/curves/:id': CurveRecord,
+  'DELETE /api/curves/:id': Success,
+  'GET /api/curves/:id/preview': CurvePreview,
+  'PUT /api/sheds/:id/curve': ShedCurveToday,
+  'GET /api/sheds/:id/curve/today': ShedCurveToday,
+  'GET /api/sheds/:id/curve/targets': ShedCurveTargets,
+  'GET /api/overview': Overview,
+  'GET /api/reports/daily': DailyReport,
+  'GET /api/reports/daily.html': ReportHtml,
+  'GET /api/reports/daily/settings': DailyReportSettings,
+  'PUT /api/reports/daily/settings': DailyReportSettings,
 } as const;
 
 export type RouteKey = keyof typeof ROUTE_REPLIES;

@@ -103,6 +103,21 @@ const ROUTES: [Method, string][] = [
   ['GET', '/api/breed-standards/:id'],
   ['PUT', '/api/breed-standards/:id'],
   ['DELETE', '/api/breed-standards/:id'],
+  ['GET', '/api/controllers/:id/simulation'],
+  ['GET', '/api/curves'],
+  ['POST', '/api/curves'],
+  ['GET', '/api/curves/:id'],
+  ['PUT', '/api/curves/:id'],
+  ['DELETE', '/api/curves/:id'],
+  ['GET', '/api/curves/:id/preview'],
+  ['PUT', '/api/sheds/:id/curve'],
+  ['GET', '/api/sheds/:id/curve/today'],
+  ['GET', '/api/sheds/:id/curve/targets'],
+  ['GET', '/api/overview'],
+  ['GET', '/api/reports/daily'],
+  ['GET', '/api/reports/daily.html'],
+  ['GET', '/api/reports/daily/settings'],
+  ['PUT', '/api/reports/daily/settings'],
 ];
 
 // The device download authenticates by device token in its own handler (tested with the firmware routes).

@@ -40,6 +40,7 @@ describe('an escalation across a killed server', () => {
       VELLORA_SIMULATORS: 'false',
       VELLORA_LOG_LEVEL: 'warn',
       VELLORA_SMTP_URL: smtp.url,
+      VELLORA_WEBHOOK_ALLOW: '127.0.0.1',
     };
     if (testDialect === 'postgres') {
       scratch = await scratchSchema(process.env.VELLORA_TEST_DATABASE_URL!);

@@ -130,7 +130,13 @@ const ROUTES: RouteCase[] = [
     required: ['name', 'farmer_id'],
     path: '/api/farms',
     base: (s) => ({ name: 'F', location: '', farmer_id: s.farmerId }),
-    members: { name: invalid.name(), location: invalid.nullableText(500), erp_system: invalid.nullableText(200), farmer_id: invalid.ref },
+    members: {
+      name: invalid.name(),
+      location: invalid.nullableText(500),
+      erp_system: invalid.nullableText(200),
+      farmer_id: invalid.ref,
+      time_zone: fc.oneof(invalid.text(64), fc.constantFrom('', 'Mars/Olympus', 'UTC ')),
+    },
   },
   { method: 'GET', path: '/api/farms/:id' },
   {
@@ -138,7 +144,7 @@ const ROUTES: RouteCase[] = [
     path: '/api/farms/:id',
     target: (s) => s.farmId,
     base: () => ({ name: 'F', location: null, erp_system: null, erp_config: null }),
-    members: { name: invalid.name(), location: invalid.nullableText(500), erp_system: invalid.nullableText(200) },
+    members: { name: invalid.name(), location: invalid.nullableText(500), erp_system: invalid.nullableText(200), time_zone: fc.oneof(invalid.text(64), fc.constantFrom('', 'Mars/Olympus')) },
   },
   { method: 'DELETE', path: '/api/farms/:id' },
   { method: 'GET', path: '/api/sheds', query: { farm_id: badQueryText(100) } },
@@ -484,6 +490,57 @@ const ROUTES: RouteCase[] = [
     members: { name: invalid.name(), points: fc.oneof(invalid.object, fc.constant([{ day: 1.5, weight_g: 1, feed_g_per_bird_day: null, water_ml_per_bird_day: null }])) },
   },
   { method: 'DELETE', path: '/api/breed-standards/:id' },
+  { method: 'GET', path: '/api/controllers/:id/simulation' },
+  { method: 'GET', path: '/api/curves' },
+  {
+    method: 'POST',
+    required: ['name', 'points'],
+    path: '/api/curves',
+    base: () => ({ name: 'C', points: [{ day: 0, temperature: 32, humidity_min: 50, humidity_max: 70, min_ventilation_percent: null }], band: { temperature: 1.5 }, offset: { temperature: 0 } }),
+    members: {
+      name: invalid.name(),
+      points: fc.oneof(invalid.object, fc.constant([]), fc.constant([{ day: -8, temperature: 30 }]), fc.constant([{ day: 2, temperature: 30 }, { day: 1, temperature: 29 }]), fc.constant([{ day: 0, temperature: 'warm' }])),
+      band: fc.oneof(invalid.object, fc.constant({ temperature: 0 }), fc.constant({ temperature: -1 })),
+      offset: fc.oneof(invalid.object, fc.constant({ temperature: 'x' })),
+    },
+  },
+  { method: 'GET', path: '/api/curves/:id' },
+  {
+    method: 'PUT',
+    required: ['name', 'points'],
+    path: '/api/curves/:id',
+    target: (s) => s.curveId,
+    base: () => ({ name: 'C', points: [{ day: 0, temperature: 30 }] }),
+    members: { name: invalid.name(), points: fc.oneof(invalid.object, fc.constant(Array.from({ length: 61 }, (_, i) => ({ day: i, temperature: 30 })))) },
+  },
+  { method: 'DELETE', path: '/api/curves/:id' },
+  { method: 'GET', path: '/api/curves/:id/preview', target: (s) => s.curveId, query: { from_day: fc.constantFrom('-8', 'x', '1.5'), to_day: fc.constantFrom('401', 'y', '') } },
+  {
+    method: 'PUT',
+    required: ['curve_id'],
+    path: '/api/sheds/:id/curve',
+    target: (s) => s.shedId,
+    base: () => ({ curve_id: null }),
+    members: { curve_id: invalid.refOrNull },
+  },
+  { method: 'GET', path: '/api/sheds/:id/curve/today' },
+  { method: 'GET', path: '/api/sheds/:id/curve/targets', target: (s) => s.shedId, query: { from: fc.constantFrom('yesterday', '', 'x'), to: fc.constantFrom('soon', '') } },
+  { method: 'GET', path: '/api/overview' },
+  { method: 'GET', path: '/api/reports/daily', query: { date: fc.constantFrom('2026-02-30', 'yesterday', '1-1-1') } },
+  { method: 'GET', path: '/api/reports/daily.html', query: { date: fc.constantFrom('2026-13-01', 'x') } },
+  { method: 'GET', path: '/api/reports/daily/settings' },
+  {
+    method: 'PUT',
+    required: ['recipients', 'send_at', 'time_zone', 'enabled'],
+    path: '/api/reports/daily/settings',
+    base: () => ({ recipients: ['ops@example.test'], send_at: '06:00', time_zone: 'UTC', enabled: false }),
+    members: {
+      recipients: fc.oneof(invalid.object, fc.constant(['not-an-address']), fc.constant(['a\u0000@b'])),
+      send_at: fc.oneof(invalid.text(5), fc.constantFrom('25:00', '6:00', '06:60')),
+      time_zone: fc.oneof(invalid.text(64), fc.constantFrom('Mars/Olympus', '')),
+      enabled: fc.oneof(fc.string(), fc.integer()),
+    },
+  },
 ];
 
 const REGISTRY = await apiRouteRegistry();
@@ -499,6 +556,8 @@ async function seed(t: TestApp) {
   const bundle = await call('POST', '/api/admin/firmware/bundles', { id: 'fw-seed', version: '1.0.0', status: 'ACTIVE' });
   expect(bundle.statusCode).toBeLessThan(300);
   const contact = (await call('POST', `/api/farms/${farm.id}/contacts`, { name: 'Seed', email: 'seed@example.test' })).json();
+  const curve = await call('POST', '/api/curves', { name: 'Seed curve', points: [{ day: 0, temperature: 32 }] });
+  expect(curve.statusCode).toBe(201);
   const standard = await call('POST', '/api/breed-standards', { name: 'Seed standard', points: [{ day: 0, weight_g: 40, feed_g_per_bird_day: null, water_ml_per_bird_day: null }] });
   expect(standard.statusCode).toBe(201);
   const flock = await call('POST', `/api/sheds/${shed.id}/flocks`, { name: 'Seed flock', placed_at: '2026-01-01', placed_count: 1000 });
@@ -511,6 +570,7 @@ async function seed(t: TestApp) {
     controllerId,
     freeControllerId,
     contactId: contact.id as string,
+    curveId: curve.json().id as string,
     standardId: standard.json().id as string,
     freeShedId: (await call('POST', '/api/sheds', { name: 'Free shed', farm_id: farm.id })).json().id as string,
     flockId: flock.json().id as string,

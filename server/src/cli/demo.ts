@@ -11,6 +11,7 @@ import { generatePassword, hashPassword } from '../auth/passwords';
 import { sessionsRepository } from '../auth/sessions.repository';
 import { ensureFirstAdmin } from '../users/first-admin';
 import { usersRepository } from '../users/users.repository';
+import { placeDemoFlock } from '../flocks/demo-flock';
 
 const TEMPLATES = [
   {
@@ -67,6 +68,7 @@ async function seed(app: VelloraApp, token: string): Promise<void> {
   const farmerId: string = farmer.id ?? farmer.farmer?.id;
   const templateIds: string[] = [];
   for (const t of TEMPLATES) templateIds.push((await call('POST', '/api/admin/templates', { ...t, farm_id: null })).data.id);
+  let flockPlaced = false;
   for (const [i, f] of FARMS.entries()) {
     const farm = await call('POST', '/api/farms', { ...f.farm, farmer_id: farmerId });
     // The first farm's on-call list: the farmer by day, a night worker from ten to six.
@@ -76,6 +78,10 @@ async function seed(app: VelloraApp, token: string): Promise<void> {
     }
     for (const s of f.sheds) {
       const shed = await call('POST', '/api/sheds', { name: s.name, description: s.description, capacity: s.capacity, farm_id: farm.id });
+      if (!flockPlaced) {
+        await placeDemoFlock(call, shed.id, farm.time_zone);
+        flockPlaced = true;
+      }
       for (const c of s.controllers) {
         const controller = await call('POST', '/api/controllers', { name: c.name, template_id: templateIds[c.template], connection_type: 'SIMULATED' });
         await call('PUT', `/api/controllers/${controller.id}/assign`, { shed_id: shed.id });

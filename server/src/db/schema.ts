@@ -314,6 +314,19 @@ export interface ReportSendsTable {
   recipients: number | null;
 }
 
+export interface FlockDayTelemetryTable {
+  flock_id: string;
+  date: string;
+  temperature_min: number | null;
+  temperature_max: number | null;
+  temperature_mean: number | null;
+  humidity_min: number | null;
+  humidity_max: number | null;
+  water_l: number | null;
+  avg_weight_g: number | null;
+  kept_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -340,6 +353,7 @@ export interface Database {
   breed_standards: BreedStandardsTable;
   flocks: FlocksTable;
   flock_days: FlockDaysTable;
+  flock_day_telemetry: FlockDayTelemetryTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

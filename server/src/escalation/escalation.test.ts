@@ -14,7 +14,7 @@ describe('escalation through the running app', () => {
 
   beforeAll(async () => {
     [smtp, hook] = [await smtpStandIn(), await webhookReceiver()];
-    t = await createTestApp({ env: { VELLORA_SMTP_URL: smtp.url } });
+    t = await createTestApp({ env: { VELLORA_SMTP_URL: smtp.url, VELLORA_WEBHOOK_ALLOW: '127.0.0.1' } });
     call = caller(t);
   });
   afterAll(async () => {

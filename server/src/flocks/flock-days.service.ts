@@ -9,11 +9,10 @@ import { addDays, daysBetween, isDate, localDate, localDayBounds } from './farm-
 import { ageOnDate } from './flock-age';
 import { flockFigures, flockSummary, type FigureDay } from './flock-figures';
 import { dayTelemetry, shedControllerIds } from './flock-telemetry.repository';
+import { keptTelemetry } from './kept-telemetry.repository';
 import { flocksRepository, type DayColumns, type FlockRow } from './flocks.repository';
-import { CLOSED_FLOCK_READ_ONLY, flocksService } from './flocks.service';
+import { CLOSED_FLOCK_READ_ONLY, PRE_PLACEMENT_DAYS, flocksService } from './flocks.service';
 
-/** Records may start this many days before placement: the shed is heated for the birds. */
-export const PRE_PLACEMENT_DAYS = 7;
 /** The longest range of days one request reads. */
 export const MAX_RANGE_DAYS = 800;
 /** Days whose telemetry is read at once. */
@@ -59,7 +58,11 @@ export function flockDaysService(ctx: AppContext) {
     const first = [from, flock.placed_at, records[0]?.date ?? from].sort()[0]!;
     const span = datesFrom(first, to);
     const controllers = await shedControllerIds(ctx.db, flock.shed_id);
+    // Finished days are read as kept with the flock; the others from the readings' rollup.
+    const kept = await keptTelemetry(ctx.db, flock.id, first, to);
     const telemetry = await inBatches(span, TELEMETRY_CONCURRENCY, (date) => {
+      const done = kept.get(date);
+      if (done) return Promise.resolve(done);
       const [start, end] = localDayBounds(date, flock.time_zone);
       return dayTelemetry(ctx.db, controllers, start, end);
     });
@@ -102,6 +105,16 @@ export function flockDaysService(ctx: AppContext) {
       if (to < from) throw badRequest('from must not be after to');
       if (daysBetween(from, to) >= MAX_RANGE_DAYS) throw badRequest(`A range can hold at most ${MAX_RANGE_DAYS} days`);
       return daysOf(flock, from, to);
+    },
+
+    /** Every day of the flock for its report: from its first record (or placement) to today or its close. */
+    async report(flockId: string): Promise<FlockDaysReply> {
+      const flock = await flocks.row(flockId);
+      const first = (await flocksRepository(ctx.db).days(flockId))[0]?.date;
+      const today = localDate(Date.now(), flock.time_zone);
+      const from = first !== undefined && first < flock.placed_at ? first : flock.placed_at;
+      const last = flock.state === 'CLOSED' && flock.closed_at ? flock.closed_at : today;
+      return daysOf(flock, from, last < from ? from : last);
     },
 
     /** Records a day, members absent left as they were; returns the day as the days list shows it. */

@@ -3,6 +3,7 @@ import { useTestApp } from '../../test/test-app';
 import { caller, farmerWithShed, insertController } from '../../test/resource-fixtures';
 import { purgeOlderThan, recordReadingTexts } from '../telemetry/telemetry.repository';
 import { REPORT_HEADER } from './flock-report';
+import { keepFinishedFlockDays, lastSettledDate } from './telemetry-keeper';
 import { addDays, localDate, startOfLocalDay } from './farm-calendar';
 
 const ZONE = 'America/Chicago';
@@ -129,17 +130,41 @@ describe('a flock week through REST, with the shed controllers’ readings', () 
     const days = (await call('GET', `/api/flocks/${flock.id}/days?from=${day(-7)}`)).json().days;
     expect(days.filter((d: { record: unknown }) => d.record !== null)).toHaveLength(1);
     expect((await call('PUT', `/api/flocks/${flock.id}/days/${day(-3)}`, { notes: 'heating on' })).statusCode).toBe(200);
+    // The report starts at the first record, before placement.
+    const report = (await call('GET', `/api/flocks/${flock.id}/report.csv`)).body.trimEnd().split('\r\n');
+    expect(report[1]!.split(',').slice(0, 2)).toEqual([day(-3), '-3']);
+    expect(report).toHaveLength(1 + 12);
+    await call('PUT', `/api/flocks/${flock.id}/days/${day(5)}`, { notes: 'late' });
+    const early = await call('POST', `/api/flocks/${flock.id}/close`, { closed_at: day(4), shipped_count: 900, shipped_weight_kg: 100 });
+    expect(early.json().error).toBe(`Closing date cannot be before the last record (${day(5)})`);
     expect((await call('GET', `/api/flocks/${flock.id}/days?from=x`)).statusCode).toBe(400);
+    // Placement cannot move past the birds already counted, nor away from the pre-placement record.
+    const later = await call('PUT', `/api/flocks/${flock.id}`, { placed_at: day(1) });
+    expect(later.json().error).toBe(`Placement date cannot be after ${day(0)}, which has birds recorded`);
+    const earlier = await call('PUT', `/api/flocks/${flock.id}`, { placed_at: day(-20) });
+    expect(earlier.statusCode).toBe(200);
+    expect(earlier.json()).toMatchObject({ placed_at: day(-20), age_days: 28 });
   });
 
-  it('keeps the records when the readings are purged, and a record only merges the members sent', async () => {
+  it('keeps the records and the finished days’ telemetry when the readings are purged, and a record only merges the members sent', async () => {
     const { call, flock, day } = await placedWeek();
     await call('PUT', `/api/flocks/${flock.id}/days/${day(2)}`, { dead: 3, feed_kg: 100, notes: 'first' });
     await call('PUT', `/api/flocks/${flock.id}/days/${day(2)}`, { culled: 1, notes: null });
+    const readDay = async (age: number) => (await call('GET', `/api/flocks/${flock.id}/days?from=${day(age)}&to=${day(age)}`)).json().days[0];
+    const before = [(await readDay(2)).telemetry, (await readDay(6)).telemetry];
+    expect(before[0].temperature_max).toBe(31.5);
+
+    // Kept as the hourly round does before each purge; a second round keeps nothing more.
+    const kept = await keepFinishedFlockDays(t.app.ctx.db);
+    expect(kept).toBeGreaterThanOrEqual(14);
+    expect(await keepFinishedFlockDays(t.app.ctx.db)).toBe(0);
     await purgeOlderThan(t.app.ctx.db, new Date().toISOString());
-    const [d2] = (await call('GET', `/api/flocks/${flock.id}/days?from=${day(2)}&to=${day(2)}`)).json().days;
+    expect(await t.app.ctx.db.selectFrom('telemetry_rollup').select('sensor').execute()).toEqual([]);
+
+    const d2 = await readDay(2);
     expect(d2.record).toMatchObject({ dead: 3, culled: 1, feed_kg: 100, notes: null });
     expect(d2.figures.alive).toBe(9996);
+    expect([d2.telemetry, (await readDay(6)).telemetry]).toEqual(before);
   });
 
   it('gives the final figures of a closed flock and keeps its days read-only', async () => {
@@ -153,5 +178,14 @@ describe('a flock week through REST, with the shed controllers’ readings', () 
     const res = await call('PUT', `/api/flocks/${flock.id}/days/${day(5)}`, { dead: 1 });
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toBe('A closed flock is read-only except its notes');
+  });
+
+  it.each([
+    ['a day is final six hours after it ends', '2026-05-10', null, 'UTC', '2026-05-12T05:59:00Z', '2026-05-10'],
+    ['', '2026-05-10', null, 'UTC', '2026-05-12T06:00:00Z', '2026-05-11'],
+    ['in the farm zone', '2026-05-10', null, 'America/Chicago', '2026-05-12T10:00:00Z', '2026-05-10'],
+    ['never past the close', '2026-05-10', '2026-05-20', 'UTC', '2026-06-30T00:00:00Z', '2026-05-20'],
+  ])('last kept date: %s', (_name, placed, closed, zone, now, expected) => {
+    expect(lastSettledDate(placed, closed, zone, Date.parse(now))).toBe(expected);
   });
 });

@@ -1,4 +1,7 @@
 import type { DayFigureName, DayFigures, FigureSource, FlockSummary, StandardPoint } from '../../../contract/flocks';
+import { standardWeight } from '../../../contract/flock-standard';
+
+export { standardWeight };
 
 // A flock's figures, day by day and at its close. Pure: every input is given, nothing is read.
 // A figure whose inputs are missing is null, never 0 or NaN.
@@ -55,19 +58,6 @@ const round = (v: number | null, places = 3): number | null => {
 
 /** A ratio, null when either side is missing or the divisor is not above 0. */
 const ratio = (a: number | null, b: number | null): number | null => (a === null || b === null || b <= 0 ? null : a / b);
-
-/** The standard's weight at an age, straight between the points around it; null outside them. */
-export function standardWeight(points: StandardPoint[] | null, age: number): number | null {
-  if (!points) return null;
-  const weighed = points.filter((p) => p.weight_g !== null).sort((a, b) => a.day - b.day);
-  for (let i = 0; i < weighed.length; i++) {
-    const p = weighed[i]!;
-    if (p.day === age) return p.weight_g;
-    const next = weighed[i + 1];
-    if (next && p.day < age && age < next.day) return p.weight_g! + ((next.weight_g! - p.weight_g!) * (age - p.day)) / (next.day - p.day);
-  }
-  return null;
-}
 
 /** The day's figure typed by a person, else the one the sensors gave, and which it was. */
 function pick(typed: number | null | undefined, sensed: number | null): [number | null, FigureSource | undefined] {

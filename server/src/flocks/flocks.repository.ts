@@ -81,6 +81,11 @@ export function flocksRepository(db: Kysely<Database>) {
       return rows.map(toRow);
     },
 
+    /** Every flock. */
+    async all(): Promise<FlockRow[]> {
+      return (await withContext().orderBy('flocks.created_at').execute()).map(toRow);
+    },
+
     /** Every active flock, or those of one farm. */
     async active(farmId?: string): Promise<FlockRow[]> {
       let q = withContext().where('flocks.state', '=', 'ACTIVE');

@@ -43,7 +43,7 @@ export default async function flocksRoutes(fastify: FastifyInstance, { ctx }: { 
 
   app.get('/flocks/:id/report.csv', { schema: { params: IdParams, response: { 200: FlockCsv, ...failures } } }, async (request, reply) => {
     const flock = await service.get(request.params.id);
-    const csv = flockReportCsv(await days.days(flock.id, {}));
+    const csv = flockReportCsv(await days.report(flock.id));
     return reply
       .header('content-type', 'text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="${reportFileName(flock)}"`)

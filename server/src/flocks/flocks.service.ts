@@ -17,6 +17,8 @@ export const SHED_HAS_ACTIVE_FLOCK = 'The shed already has an active flock; clos
 export const CLOSED_FLOCK_READ_ONLY = 'A closed flock is read-only except its notes';
 /** How far ahead a flock may be placed: the shed is heated for it a few days before. */
 export const MAX_DAYS_AHEAD = 7;
+/** Records may start this many days before placement: the shed is heated for the birds. */
+export const PRE_PLACEMENT_DAYS = 7;
 
 export function toFlock(row: FlockRow, now = Date.now()): Flock {
   return {
@@ -74,6 +76,16 @@ export function flocksService(ctx: AppContext) {
     if (id && !(await standards.exists(id))) throw badRequest('Breed standard not found');
   }
 
+  /** A new placement date must keep every record in its window and every bird counted from placement on. */
+  async function checkRecordsAround(flockId: string, placedAt: string): Promise<void> {
+    const records = await flocks.days(flockId);
+    const earliest = addDays(placedAt, -PRE_PLACEMENT_DAYS);
+    const tooEarly = records.find((r) => r.date < earliest);
+    if (tooEarly) throw badRequest(`Placement date cannot be more than ${PRE_PLACEMENT_DAYS} days after the record of ${tooEarly.date}`);
+    const birds = records.find((r) => r.date < placedAt && [r.dead, r.culled, r.moved].some((v) => v !== null && v !== 0));
+    if (birds) throw badRequest(`Placement date cannot be after ${birds.date}, which has birds recorded`);
+  }
+
   function checkPlacement(placedAt: string, timeZone: string): void {
     checkDate(placedAt, 'Placement date');
     const latest = addDays(localDate(Date.now(), timeZone), MAX_DAYS_AHEAD);
@@ -118,7 +130,10 @@ export function flocksService(ctx: AppContext) {
           shipped_weight_kg: null,
           notes: optionalText(input.notes ?? null),
         });
-        return toFlock(await row(id));
+        const placed = toFlock(await row(id));
+        // Told once stored: a shed's climate curve follows its new flock at once.
+        ctx.events.emit('flock:changed', shedId);
+        return placed;
       } catch (err) {
         // A flock placed by a racing request got the shed's one active place first.
         if (isUniqueViolation(err)) throw badRequest(SHED_HAS_ACTIVE_FLOCK);
@@ -138,6 +153,7 @@ export function flocksService(ctx: AppContext) {
       if (input.sex !== undefined) changes.sex = input.sex;
       if (input.placed_at !== undefined) {
         checkPlacement(input.placed_at, current.time_zone);
+        await checkRecordsAround(current.id, input.placed_at);
         changes.placed_at = input.placed_at;
       }
       if (input.placed_count !== undefined) {
@@ -161,6 +177,7 @@ export function flocksService(ctx: AppContext) {
         if (isForeignKeyViolation(err)) throw badRequest('Breed standard not found');
         throw err;
       }
+      if (changes.placed_at !== undefined) ctx.events.emit('flock:changed', current.shed_id);
       return toFlock(await row(id));
     },
 
@@ -171,6 +188,8 @@ export function flocksService(ctx: AppContext) {
       if (input.closed_at < current.placed_at) throw badRequest('Closing date cannot be before placement');
       const today = localDate(Date.now(), current.time_zone);
       if (input.closed_at > today) throw badRequest(`Closing date cannot be in the future (today is ${today})`);
+      const lastRecord = (await flocks.days(id)).at(-1);
+      if (lastRecord && input.closed_at < lastRecord.date) throw badRequest(`Closing date cannot be before the last record (${lastRecord.date})`);
       const alive = current.placed_count - current.net_loss;
       if (input.shipped_count > alive) throw badRequest(`Birds shipped (${input.shipped_count}) cannot be more than birds alive (${alive})`);
       const changes: FlockChanges = {
@@ -181,6 +200,7 @@ export function flocksService(ctx: AppContext) {
       };
       if (input.notes !== undefined) changes.notes = optionalText(input.notes);
       await flocks.update(id, changes);
+      ctx.events.emit('flock:changed', current.shed_id);
       return toFlock(await row(id));
     },
   };

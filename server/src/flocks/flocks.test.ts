@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { useTestApp } from '../../test/test-app';
 import { caller, farmerWithShed } from '../../test/resource-fixtures';
 import { addDays, localDate } from './farm-calendar';
+import { placeDemoFlock } from './demo-flock';
 
 describe('flocks through REST', () => {
   const t = useTestApp();
@@ -30,6 +31,15 @@ describe('flocks through REST', () => {
     const second = await call('POST', `/api/sheds/${shed.id}/flocks`, { name: 'Other', placed_at: placed, placed_count: 10 });
     expect(second.statusCode).toBe(400);
     expect(second.json().error).toMatch(/already has an active flock/);
+    expect((await call('GET', `/api/sheds/${shed.id}/flocks`)).json()).toHaveLength(1);
+  });
+
+  it('places one flock of two placed at once in the same shed', async () => {
+    const { shed, call } = await shedIn('UTC');
+    const body = (name: string) => ({ name, placed_at: today(), placed_count: 100 });
+    const replies = await Promise.all([call('POST', `/api/sheds/${shed.id}/flocks`, body('A')), call('POST', `/api/sheds/${shed.id}/flocks`, body('B'))]);
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([201, 400]);
+    expect(replies.find((r) => r.statusCode === 400)!.json().error).toMatch(/already has an active flock/);
     expect((await call('GET', `/api/sheds/${shed.id}/flocks`)).json()).toHaveLength(1);
   });
 
@@ -106,5 +116,20 @@ describe('flocks through REST', () => {
     expect(twice.json().error).toMatch(/day 1 twice/);
     expect((await call('DELETE', `/api/breed-standards/${made.json().id}`)).statusCode).toBe(200);
     expect((await call('GET', `/api/breed-standards/${made.json().id}`)).statusCode).toBe(404);
+  });
+
+  it('places the demonstration flock with a week of records', async () => {
+    const { shed, call } = await shedIn('UTC');
+    const asAdmin = async (method: 'POST' | 'PUT', url: string, payload: object) => {
+      const res = await call(method, url, payload);
+      expect(res.statusCode, res.body).toBeLessThan(300);
+      return res.json();
+    };
+    await placeDemoFlock(asAdmin, shed.id, 'UTC');
+    const flock = (await call('GET', `/api/sheds/${shed.id}`)).json().active_flock;
+    expect(flock).toMatchObject({ name: 'Demo broilers', age_days: 7, alive: 12000 - 70 - 11 });
+    const { days } = (await call('GET', `/api/flocks/${flock.id}/days`)).json();
+    expect(days.filter((d: { record: unknown }) => d.record !== null)).toHaveLength(7);
+    expect(days[6].figures.weight_vs_standard_percent).not.toBeNull();
   });
 });

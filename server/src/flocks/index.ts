@@ -5,3 +5,4 @@ export { addDays, daysBetween, isDate, isTimeZone, localDate, localDayBounds, se
 export { flocksRepository } from './flocks.repository';
 export { breedStandardsRepository } from './breed-standards.repository';
 export { flockFigures, standardWeight, type FigureDay } from './flock-figures';
+export { keepFinishedFlockDays } from './telemetry-keeper';

@@ -27,6 +27,7 @@ import { forwardRolloutEvents, simulatorOta } from '../firmware/rollout-live';
 import { startLiveAlarms } from '../alarms/alarm-live-hooks';
 import { AddressList } from '../http/address-list';
 import { clientAddress } from '../http/client-address';
+import { keepFinishedFlockDays } from '../flocks/index';
 
 /** How long the broker keeps the session of an instance that died, for another to take over. */
 const MEMBER_SESSION_SECONDS = 600;
@@ -221,7 +222,12 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
 
   const purge = () => {
     const cutoff = new Date(Date.now() - config.telemetryRetentionDays * 24 * HOUR).toISOString();
-    writer.purge(cutoff).catch((err) => app.log.error({ err }, 'purging old telemetry failed'));
+    // Flocks keep their finished days' figures first: the purge takes the readings they come
+    // from, so it waits for the next round when they could not be kept.
+    keepFinishedFlockDays(ctx.db).then(
+      () => writer.purge(cutoff).catch((err) => app.log.error({ err }, 'purging old telemetry failed')),
+      (err) => app.log.error({ err }, 'keeping flock telemetry failed; the purge waits'),
+    );
   };
   const firstPurge = setTimeout(purge, 30_000);
   firstPurge.unref();

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Type from 'typebox';
-import { DailyReport, DailyReportQuery, DailyReportSettings, Overview } from '../../../contract/overview';
+import { DailyReport, DailyReportQuery, DailyReportSettings, Overview, ReportHtml } from '../../../contract/overview';
 import { failures } from '../../../contract/error-reply';
 import type { AppContext } from '../app-context';
 import { smtpTransport } from '../alarms/alarm-mail';
@@ -13,7 +12,6 @@ import { DailyReportMailer } from './report-mailer';
 
 // The report page holds no script; its styles are inline attributes, the only thing it may use.
 const REPORT_PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
-const ReportHtml = Type.Unsafe<string>({ type: 'string', contentMediaType: 'text/html' });
 
 export default async function reportsRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();

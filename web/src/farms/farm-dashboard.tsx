@@ -16,6 +16,7 @@ import { AlarmRulesSection } from '../alarms';
 import { WebhooksSection } from '../alarms';
 import { AlarmCountPill } from '../alarms';
 import { useFarmAlarmCounts } from '../alarms';
+import { FarmFlocksTable } from '../flocks';
 
 export function FarmDashboard() {
   const { farmerId = '', farmId = '' } = useParams();
@@ -66,6 +67,7 @@ function FarmDashboardView({ farmerId, farmId }: { farmerId: string; farmId: str
         onDelete={(shed) => void d.removeShed(shed)}
         onAddFirst={() => d.setAddOpen(true)}
       />
+      <FarmFlocksTable farmerId={farmerId} farmId={farmId} sheds={d.sheds} />
 
       <AlarmRulesSection owner={{ farm_id: farmId }} note="Every controller of the farm's sheds is checked against these." />
       <WebhooksSection farmId={farmId} />

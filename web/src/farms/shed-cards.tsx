@@ -4,6 +4,7 @@ import type { Shed } from '../backend/farms-requests';
 import { CardGrid, FigureBox } from './card-parts';
 import { readCount } from './farm-figures';
 import { iconButton } from '../widgets/button-styles';
+import { flockDayText } from '../flocks';
 
 /** The bird count when one is stored (0 is a count too), else nothing. */
 const birdsText = (birds: unknown) => (typeof birds === 'number' || (typeof birds === 'string' && birds !== '') ? String(birds) : undefined);
@@ -51,6 +52,7 @@ export function ShedCard({ shed, onOpen, onDelete }: { shed: Shed; onOpen: () =>
         <FigureBox value={`${readCount(shed.online_count)}/${readCount(shed.controller_count)}`} caption="Controllers" />
         <FigureBox value={capacityText(shed.capacity)} caption="Capacity" />
       </div>
+      {flockDayText(shed.active_flock) && <p className="mt-2 text-sm font-medium text-amber-800" data-testid="shed-card-flock">{flockDayText(shed.active_flock)}</p>}
       {birdsText(shed.bird_count) !== undefined && <p className="mt-2 text-right text-xs text-slate-500">{`Birds: ${birdsText(shed.bird_count)}`}</p>}
       <p className="mt-4 border-t border-slate-100 pt-3 text-sm font-medium text-blue-600 group-hover:text-blue-700">Open Shed Dashboard →</p>
     </div>

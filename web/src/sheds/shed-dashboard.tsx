@@ -30,6 +30,7 @@ import { useStaleSince } from './use-stale-since';
 import { RetryButton } from '../widgets/retry-button';
 import { useReloadOnReturn } from '../widgets/use-reload-on-return';
 import { diagnostics } from '../backend/diagnostics';
+import { ShedFlockPanel } from '../flocks';
 
 const COPIED_MARK_MS = 2000;
 /** While the channel is down the readings shown are old: greyed and slanted. */
@@ -127,6 +128,7 @@ export function ShedDashboard() {
         onCountsSaved={(counts) => setShed((s) => ({ ...(s ?? {}), ...counts }))}
         onNotice={setNotice}
       />
+      <ShedFlockPanel farmerId={farmerId} farmId={farmId} shedId={shedId} />
       {staleSince !== null && <LivePausedLine since={staleSince} />}
       <NoticeBanner notice={notice} />
       {readFailed && <RetryButton onRetry={readAfterFailure} className="mb-4" />}

@@ -64,6 +64,8 @@ export function defaultHandlers(requests: Recorded[]) {
     requests.push({ method: request.method, path: url.pathname, body: text ? JSON.parse(text) : undefined });
   };
   return [
+    // The shed's flocks (none placed) stand beside what these tests check, so they are not recorded.
+    http.get('/api/sheds/:id/flocks', () => reply('GET /api/sheds/:id/flocks', [])),
     http.get('/api/sheds/:id', async ({ request, params }) => {
       await record(request);
       return reply(

@@ -20,6 +20,8 @@ const ControllerHistory = lazy(() => import('../history/controller-history').the
 const ShedHistory = lazy(() => import('../history/shed-history').then((m) => ({ default: m.ShedHistory })));
 const OtaScreen = lazy(() => import('../firmware/ota-screen').then((m) => ({ default: m.OtaScreen })));
 const OnCallScreen = lazy(() => import('../escalation/on-call-screen').then((m) => ({ default: m.OnCallScreen })));
+const FlockScreen = lazy(() => import('../flocks/flock-screen').then((m) => ({ default: m.FlockScreen })));
+const BreedStandardsScreen = lazy(() => import('../flocks/breed-standards-screen').then((m) => ({ default: m.BreedStandardsScreen })));
 const AlarmsScreen = lazy(() => import('../alarms/alarms-screen').then((m) => ({ default: m.AlarmsScreen })));
 const OverviewScreen = lazy(() => import('../overview/overview-screen').then((m) => ({ default: m.OverviewScreen })));
 const CurvesScreen = lazy(() => import('../curves/curves-screen').then((m) => ({ default: m.CurvesScreen })));
@@ -65,6 +67,8 @@ export function AppRoutes() {
         <Route path="alarms/:alarmId" element={screen(<AlarmPage />)} />
         <Route path="controllers/:controllerId/history" element={screen(<ControllerHistory />)} />
         <Route path="farmers/:farmerId/farms/:farmId/sheds/:shedId/history" element={screen(<ShedHistory />)} />
+        <Route path="farmers/:farmerId/farms/:farmId/sheds/:shedId/flocks/:flockId" element={screen(<FlockScreen />)} />
+        <Route path="breed-standards" element={screen(<BreedStandardsScreen />)} />
       </Route>
       <Route path="*" element={<Navigate to="/controllers" replace />} />
     </Routes>

@@ -12,6 +12,7 @@ import * as rollupByWritePg from './013-rollup-by-write-pg';
 import * as bundleDeclaredHash from './018-bundle-declared-hash';
 import * as flocks from './020-flocks';
 import * as exampleBreedStandard from './021-example-breed-standard';
+import * as flockDayTelemetry from './022-flock-day-telemetry';
 import * as curves from './025-curves';
 import * as curveDeviation from './026-curve-deviation';
 import * as flockDaysByDate from './027-flock-days-by-date';
@@ -39,6 +40,7 @@ export const migrations: Migration[] = [
   { name: '018-bundle-declared-hash', up: bundleDeclaredHash.up },
   { name: '020-flocks', up: flocks.up },
   { name: '021-example-breed-standard', up: exampleBreedStandard.up },
+  { name: '022-flock-day-telemetry', up: flockDayTelemetry.up },
   { name: '025-curves', up: curves.up },
   { name: '026-curve-deviation', up: curveDeviation.up },
   { name: '027-flock-days-by-date', up: flockDaysByDate.up },
