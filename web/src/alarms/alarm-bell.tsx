@@ -47,7 +47,8 @@ export function AlarmBell() {
     <div ref={box} className="relative">
       <button
         type="button"
-        aria-label="Notifications"
+        // The count it shows is part of its name, as a screen reader user should hear it.
+        aria-label={count > 0 ? `Notifications ${count}` : 'Notifications'}
         aria-expanded={open}
         onClick={() => setOpen((v) => !v)}
         className="relative rounded-lg p-2 text-slate-500 hover:bg-slate-100 hover:text-slate-700"

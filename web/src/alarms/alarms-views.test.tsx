@@ -108,7 +108,7 @@ describe('the bell', () => {
     await waitFor(() => expect(screen.getByTestId('alarm-count')).toHaveTextContent('2'));
     expect(screen.getByTestId('alarm-count').dataset.severity).toBe('CRITICAL');
 
-    await userEvent.click(screen.getByRole('button', { name: 'Notifications' }));
+    await userEvent.click(screen.getByRole('button', { name: /^Notifications/ }));
     const panel = screen.getByRole('dialog', { name: 'Alarms' });
     expect(within(panel).getAllByRole('button').map((b) => b.textContent)).toEqual([expect.stringContaining('Fan failure'), expect.stringContaining('Heat stress')]);
     // Each names its farm, shed and controller, its value with the unit and the rule's limit.
