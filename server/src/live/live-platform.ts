@@ -59,7 +59,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   await directory.loadAll();
 
   const channel = new EventChannel(app.server, { db, sessions: sessionsRepository(db, config.sessionTtlHours), directory, pendingHandshakes: config.livePendingHandshakes, counters: stats });
-  const unshareRooms = ctx.cluster ? await shareRooms(channel.io, ctx.cluster) : undefined;
+  const unshareRooms = ctx.cluster ? await shareRooms(channel.io, ctx.cluster, (rooms, except, event, payload) => channel.fanout.receive(rooms, except, event, payload)) : undefined;
   channel.roomChannels = hasRoomChannels(channel.io);
   channel.fanout.direct = unshareRooms === undefined;
   const writer = await openTelemetryWriter(db, ctx.dialect, config.writeLanes);
