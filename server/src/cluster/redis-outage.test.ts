@@ -53,8 +53,16 @@ describe('a Redis outage under two instances', () => {
     await device.publish('telemetry', { temperature: 1 });
     await until(() => heard(before, c.controllerId, 1) && heard(onB, c.controllerId, 1), 5000, 'the first reading on both instances');
 
+    const health = async () => {
+      const res = await a.app.inject({ url: '/api/health' });
+      return [res.statusCode, res.json()] as const;
+    };
+    expect(await health()).toEqual([200, { status: 'ok', database: 'up', broker: 'up', storage: 'up', redis: 'up' }]);
+
     await redis.stop(true);
     await sleep(300);
+    // A balancer's check tells the instance that lost Redis.
+    expect(await health()).toEqual([503, { status: 'degraded', database: 'up', broker: 'up', storage: 'up', redis: 'down', reason: 'redis unreachable' }]);
     // Subscriptions made while Redis is away: the rooms' channels cannot be subscribed to.
     const during = await subscribed(a.app, a.adminToken, c.controllerId);
     const duringOnB = await subscribed(b.app, a.adminToken, c.controllerId);
@@ -79,8 +87,8 @@ describe('a Redis outage under two instances', () => {
       await sleep(100);
       return heard(duringOnB, c.controllerId, t) && heard(onB, c.controllerId, t);
     }, 15_000, 'A\'s readings on B\'s dashboards again');
-    // And B's own dashboards stayed served by B's readings throughout (B took none here).
     expect(heard(during, c.controllerId, t)).toBe(true);
+    expect((await health())[0]).toBe(200);
 
     for (const d of [before, during, onB, duringOnB]) d.close();
     await device.close();
