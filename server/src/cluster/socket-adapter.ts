@@ -109,7 +109,39 @@ function guardSubscriptions(sub: Redis, sharded: boolean): void {
  * gets subscriber connections of its own, apart from the app-event relay's. State events from
  * other instances go to `receive` (with Redis 7 or later).
  */
-export async function shareRooms(io: Server, link: ClusterLink, receive?: StateReceiver): Promise<() => Promise<void>> {
+/** Sends a state event to the other instances' dashboards in the rooms (but those in a room of
+ * `except`); `payloadJson` is the event's payload as JSON text. */
+export type StatePublisher = (rooms: readonly string[], except: readonly string[], event: string, payloadJson: string) => void;
+
+export interface SharedRooms {
+  /** With Redis 7 or later: state events for the other instances go straight out as the
+   * adapter's own broadcast messages would, without the adapter's local delivery (this process
+   * wrote them to its sockets itself) and without encoding them again. */
+  publishState?: StatePublisher;
+  close(): Promise<void>;
+}
+
+const CHANNEL_PREFIX = 'vellora:socket.io';
+
+/**
+ * A broadcast as the sharded adapter writes it (its message members in its order, `uid` and
+ * `nsp` last), on the channel it would choose: the room's own for one room, else the
+ * namespace's. The receivers' adapters (or `receive`, see skippingOwnEvents) take it as theirs.
+ */
+export function statePublisher(io: Server, publish: (channel: string, message: string) => Promise<number>, prefix = CHANNEL_PREFIX): StatePublisher {
+  const adapter = io.of('/').adapter as unknown as ShardedInternals;
+  const tail = `,"uid":${JSON.stringify(adapter.uid)},"nsp":"/"}`;
+  const main = `${prefix}#/#`;
+  return (rooms, except, event, payloadJson) => {
+    const channel = rooms.length === 1 ? `${main}${rooms[0]}#` : main;
+    const message =
+      `{"type":${BROADCAST},"data":{"packet":{"type":2,"data":[${JSON.stringify(event)},${payloadJson}]},` +
+      `"opts":{"rooms":${JSON.stringify(rooms)},"except":${JSON.stringify(except)},"flags":{}}}${tail}`;
+    void publish(channel, message);
+  };
+}
+
+export async function shareRooms(io: Server, link: ClusterLink, receive?: StateReceiver): Promise<SharedRooms> {
   // Every event is a publish of its own: pipelined, those of one loop turn leave in one write
   // rather than a socket write each (a seventh of an instance's time at 5,000 readings a second).
   const pub = link.pub.duplicate({ enableAutoPipelining: true });
@@ -122,20 +154,22 @@ export async function shareRooms(io: Server, link: ClusterLink, receive?: StateR
   // one made while the client is not connected is dropped at once rather than queued.
   const method = sharded ? 'spublish' : 'publish';
   const publish = pub[method].bind(pub) as (channel: string | Buffer, message: string | Buffer) => Promise<number>;
-  Object.assign(pub, {
-    [method]: (channel: string | Buffer, message: string | Buffer) => (pub.status === 'ready' ? publish(channel, message).catch(() => 0) : Promise.resolve(0)),
-  });
+  const guarded = (channel: string | Buffer, message: string | Buffer) => (pub.status === 'ready' ? publish(channel, message).catch(() => 0) : Promise.resolve(0));
+  Object.assign(pub, { [method]: guarded });
   guardSubscriptions(sub, sharded);
   // A channel per room (Redis 7 sharded pub/sub): an instance hears the events of the rooms
   // its own dashboards are in, not every event of the cluster. An older Redis carries every
   // event to every instance.
   io.adapter(
     sharded
-      ? skippingOwnEvents(createShardedAdapter(pub, sub, { channelPrefix: 'vellora:socket.io', subscriptionMode: 'dynamic' }), receive)
-      : createAdapter(pub, sub, { key: 'vellora:socket.io' }),
+      ? skippingOwnEvents(createShardedAdapter(pub, sub, { channelPrefix: CHANNEL_PREFIX, subscriptionMode: 'dynamic' }), receive)
+      : createAdapter(pub, sub, { key: CHANNEL_PREFIX }),
   );
   roomChannels.set(io, sharded);
-  return async () => {
-    await Promise.allSettled([pub.quit(), sub.quit()]);
+  return {
+    publishState: sharded ? statePublisher(io, guarded) : undefined,
+    async close() {
+      await Promise.allSettled([pub.quit(), sub.quit()]);
+    },
   };
 }

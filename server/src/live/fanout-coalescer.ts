@@ -44,10 +44,14 @@ const BODY_MEMBER = { 'telemetry:update': 'data', 'device:status': 'status' } as
 
 const payloadOf = (event: StateEvent, controllerId: string, body: Record<string, unknown>) => ({ controllerId, [BODY_MEMBER[event]]: body });
 
+/** The event's payload as JSON text, the body given as JSON text. */
+const payloadJson = (event: StateEvent, controllerId: string, bodyJson: string): string =>
+  `{"controllerId":${JSON.stringify(controllerId)},"${BODY_MEMBER[event]}":${bodyJson}}`;
+
 /** The event's packet as Socket.IO writes it to the main namespace (an EVENT, "2", then the JSON
  * array of its name and payload), the body given as JSON text. */
 export const statePacket = (event: StateEvent, controllerId: string, bodyJson: string): string =>
-  `2[${JSON.stringify(event)},{"controllerId":${JSON.stringify(controllerId)},"${BODY_MEMBER[event]}":${bodyJson}}]`;
+  `2[${JSON.stringify(event)},${payloadJson(event, controllerId, bodyJson)}]`;
 
 /** Whether a name is a state event's. */
 export const isStateEvent = (name: unknown): name is StateEvent => name === 'telemetry:update' || name === 'device:status';
@@ -96,6 +100,11 @@ export class FanoutCoalescer {
    */
   direct = false;
 
+  /** Sends a state event to the other instances' dashboards, when the rooms are shared and the
+   * adapter's messages can be written directly (see shareRooms); otherwise they get it through a
+   * broadcast that leaves this process's sockets out. */
+  publish: ((rooms: readonly string[], except: readonly string[], event: StateEvent, payloadJson: string) => void) | undefined;
+
   /** Every socket of this process is in this room (and no other process's): an event for the
    * other instances names it among the rooms it skips, since this one wrote it itself. */
   readonly localRoom = `fanout:local:${randomUUID()}`;
@@ -113,7 +122,11 @@ export class FanoutCoalescer {
     const list = typeof rooms === 'string' ? [rooms] : rooms;
     const skipped = except === undefined ? [] : [except];
     this.write(list, event, controllerId, body, skipped, bodyJson);
-    if (!this.direct) this.io.to(rooms).except([HELD_ROOM, this.localRoom, ...skipped]).emit(event, payloadOf(event, controllerId, body));
+    if (!this.direct) {
+      // Held sockets skipped by a receiver that does not hold events itself.
+      if (this.publish) this.publish(list, [HELD_ROOM, ...skipped], event, payloadJson(event, controllerId, bodyJson ?? JSON.stringify(body)));
+      else this.io.to(rooms).except([HELD_ROOM, this.localRoom, ...skipped]).emit(event, payloadOf(event, controllerId, body));
+    }
     if (this.held.size > 0) this.hold(list, event, controllerId, body, skipped);
     this.scheduleCheck();
   }

@@ -59,9 +59,10 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   await directory.loadAll();
 
   const channel = new EventChannel(app.server, { db, sessions: sessionsRepository(db, config.sessionTtlHours), directory, pendingHandshakes: config.livePendingHandshakes, counters: stats });
-  const unshareRooms = ctx.cluster ? await shareRooms(channel.io, ctx.cluster, (rooms, except, event, payload) => channel.fanout.receive(rooms, except, event, payload)) : undefined;
+  const sharedRooms = ctx.cluster ? await shareRooms(channel.io, ctx.cluster, (rooms, except, event, payload) => channel.fanout.receive(rooms, except, event, payload)) : undefined;
   channel.roomChannels = hasRoomChannels(channel.io);
-  channel.fanout.direct = unshareRooms === undefined;
+  channel.fanout.direct = sharedRooms === undefined;
+  channel.fanout.publish = sharedRooms?.publishState;
   const writer = await openTelemetryWriter(db, ctx.dialect, config.writeLanes);
   const alarms = await startLiveAlarms(ctx, channel, app.log);
   const ingest = new DeviceIngest({
@@ -259,7 +260,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
     stopRolloutEvents();
     await alarms?.stop();
     await channel.close();
-    await unshareRooms?.();
+    await sharedRooms?.close();
     clearInterval(directoryTimer);
     clearTimeout(firstPurge);
     clearInterval(purgeTimer);
