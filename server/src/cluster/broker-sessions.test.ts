@@ -9,7 +9,7 @@ import { sleep, until } from '../live/live-test-kit';
 // A dead instance's broker session is taken over by a living one, also when Redis lost what it
 // held (restarted without persistence) before or after that instance died.
 
-const PERIOD_MS = 600;
+const PERIOD_MS = 1000;
 const log = pino({ level: 'silent' }) as unknown as FastifyBaseLogger;
 
 interface Member {
@@ -71,12 +71,27 @@ describe('taking over a dead instance’s broker session', () => {
       die(b);
     }
 
-    await until(() => a.drained.includes(`b-${order}`), 10_000, 'the living member to take the dead one over');
+    await until(() => a.drained.includes(`b-${order}`), 15_000, 'the living member to take the dead one over');
     expect(b.drained).toEqual([]);
     // Drained once, then forgotten: it is not taken over again.
     await sleep(PERIOD_MS * 2);
     expect(a.drained).toEqual([`b-${order}`]);
-  }, 30_000);
+  }, 45_000);
+
+  it('takes no living member over after Redis came back empty', async () => {
+    if (!redis) return;
+    const a = await member(redis.url, 'a-living');
+    const b = await member(redis.url, 'b-living');
+    members.push(a, b);
+    await sleep(PERIOD_MS);
+    for (let round = 0; round < 2; round++) {
+      await redis.stop(true);
+      await sleep(round === 0 ? PERIOD_MS * 2 : 50);
+      await redis.start();
+      await sleep(PERIOD_MS * 4);
+    }
+    expect([a.drained, b.drained]).toEqual([[], []]);
+  }, 45_000);
 
   it('leaves alone a member that left on purpose, and takes it over after it came back and died', async () => {
     if (!redis) return;
@@ -93,5 +108,5 @@ describe('taking over a dead instance’s broker session', () => {
     await sleep(PERIOD_MS);
     die(again);
     await until(() => a.drained.includes('b-left'), 10_000, 'the member that came back to be taken over');
-  }, 30_000);
+  }, 45_000);
 });

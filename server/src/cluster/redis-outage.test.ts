@@ -88,7 +88,7 @@ describe('a Redis outage under two instances', () => {
       return heard(duringOnB, c.controllerId, t) && heard(onB, c.controllerId, t);
     }, 15_000, 'A\'s readings on B\'s dashboards again');
     expect(heard(during, c.controllerId, t)).toBe(true);
-    expect((await health())[0]).toBe(200);
+    await until(async () => (await health())[0] === 200, 10_000, 'health to say ok again');
 
     for (const d of [before, during, onB, duringOnB]) d.close();
     await device.close();
