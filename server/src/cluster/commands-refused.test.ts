@@ -51,17 +51,18 @@ describe('commands refused for want of the controller’s lock', () => {
       other = new Redis(redis.url);
       await other.set(`vellora:lock:controller:${c.controllerId}`, 'another instance', 'PX', 20_000);
     }
+    // Three at once: those queued behind the first in this process wait no longer than it.
     const started = Date.now();
-    const refused = await send(c.controllerId, 'OFF');
+    const refused = await Promise.all([send(c.controllerId, 'OFF'), send(c.controllerId, 'OFF'), send(c.controllerId, 'OFF')]);
     const waited = Date.now() - started;
-    expect(refused.statusCode).toBe(503);
-    expect(refused.json().error).toBe(reason);
-    expect(waited).toBeLessThan(5_500);
+    expect(refused.map((r) => [r.statusCode, r.json().error])).toEqual(Array.from({ length: 3 }, () => [503, reason]));
+    expect(waited).toBeLessThan(6_000);
     expect(device.commands).toHaveLength(1);
 
-    const [latest, first] = await history(c.controllerId);
+    const [latest, , , first] = await history(c.controllerId);
     expect(latest).toMatchObject({ status: 'failed', error: reason, payload: { actuator: 'fan', action: 'OFF' } });
     expect(latest!.issued_by_name).toBeTruthy();
+    expect((await history(c.controllerId)).filter((r) => r.status === 'failed' && r.error === reason)).toHaveLength(3);
     expect(first).toMatchObject({ status: 'sent' });
 
     // Once the lock can be had again, commands go through.

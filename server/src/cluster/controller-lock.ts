@@ -42,7 +42,19 @@ export async function withSharedLock<T>(
   const me = randomUUID();
   const end = Date.now() + waitMs;
   let pause = 5;
-  while ((await byDeadline(redis.set(key, me, 'PX', holdMs, 'NX'), end, name)) !== 'OK') {
+  const release = () => redis.eval(RELEASE, 1, key, me).catch(() => {});
+  const attempt = async () => {
+    const set = redis.set(key, me, 'PX', holdMs, 'NX');
+    try {
+      return await byDeadline(set, end, name);
+    } catch (err) {
+      // An attempt given up on may still be sent once Redis is back: should it take the lock
+      // then, it is given back at once rather than held until it lapses.
+      void set.then((answer) => (answer === 'OK' ? release() : undefined), () => undefined);
+      throw err;
+    }
+  };
+  while ((await attempt()) !== 'OK') {
     if (Date.now() + pause > end) throw new SharedLockRefused('busy', `waited over ${waitMs} ms for ${name}`);
     await new Promise((r) => setTimeout(r, pause));
     pause = Math.min(pause * 2, 50);
@@ -50,6 +62,6 @@ export async function withSharedLock<T>(
   try {
     return await work();
   } finally {
-    await redis.eval(RELEASE, 1, key, me).catch(() => {});
+    await release();
   }
 }

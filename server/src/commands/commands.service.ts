@@ -54,14 +54,17 @@ const LOCK_WAIT_MS = 5_000;
  * the controller. Without the lock within a few seconds the command is refused, and `refused`
  * records why before the caller hears it.
  */
-async function acrossInstances<T>(ctx: AppContext, controllerId: string, work: () => Promise<T>, refused: (reason: string) => Promise<void>): Promise<T> {
+async function acrossInstances<T>(ctx: AppContext, controllerId: string, work: () => Promise<T>, refused: (reason: string) => Promise<void>, arrivedAt: number): Promise<T> {
   if (!ctx.cluster) return work();
   let started = false;
   try {
+    // Counted from the request's arrival, so that commands queued behind refused ones in this
+    // process's lane are not each given the whole wait again (one try at least).
+    const waitMs = Math.max(LOCK_WAIT_MS - (Date.now() - arrivedAt), 250);
     return await withSharedLock(ctx.cluster.pub, `controller:${controllerId}`, () => {
       started = true;
       return work();
-    }, { waitMs: LOCK_WAIT_MS });
+    }, { waitMs });
   } catch (err) {
     if (started) throw err;
     const reason = err instanceof SharedLockRefused && err.reason === 'busy' ? BUSY : UNCOORDINATED;
@@ -103,6 +106,7 @@ export async function issueCommand(
       if (!isForeignKeyViolation(err)) throw err;
     }
   };
+  const arrivedAt = Date.now();
   return inLane(controllerId, () => acrossInstances(ctx, controllerId, async () => {
     const id = randomUUID();
     try {
@@ -129,7 +133,7 @@ export async function issueCommand(
     const [row, controller] = await Promise.all([findCommand(ctx.db, id), controllerRecordById(ctx, controllerId)]);
     if (!row || !controller) throw notFound(CONTROLLER_NOT_FOUND);
     return { command: presentCommand(row), controller };
-  }, refused));
+  }, refused, arrivedAt));
 }
 
 function readObject(text: string): Record<string, unknown> {
