@@ -1,5 +1,5 @@
 import { buildApp } from './app';
-import { claimSqliteOrExit, listenUntilSignalled, loadConfigOrExit } from './process-runner';
+import { claimSqliteOrExit, keepServingOnUnhandledRejection, listenUntilSignalled, loadConfigOrExit } from './process-runner';
 import { ensureFirstAdmin } from './users/first-admin';
 import { alreadyRunningFromError } from './ports-in-use';
 import { limitHeapGrowth } from './heap-growth';
@@ -10,6 +10,7 @@ async function main(): Promise<void> {
   limitHeapGrowth(config.heapGrowthPercent);
 
   const app = await buildApp({ config, live: true, logger: true, logToTerminal: process.stdout.isTTY === true });
+  keepServingOnUnhandledRejection(app.log);
   const first = await ensureFirstAdmin(app.ctx.db, config.adminEmail, config.adminPassword);
   if (first.generatedPassword) {
     // Written to standard error, not through the logger: standard output is the JSON log

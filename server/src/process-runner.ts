@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { ConfigError, loadConfig, type Config } from './config';
 import { claimDataDir, InstanceLockError } from './db/instance-lock';
 
@@ -40,4 +40,15 @@ export function claimSqliteOrExit(program: string, config: Config): void {
     }
     throw err;
   }
+}
+
+/**
+ * A promise that failed with nobody waiting on it (a library's call to a service that is away)
+ * is logged, and the process keeps serving: by default Node ends the process, and with it every
+ * dashboard and device connection it holds, for one lost call.
+ */
+export function keepServingOnUnhandledRejection(log: Pick<FastifyBaseLogger, 'error'>, proc: Pick<NodeJS.Process, 'on'> = process): void {
+  proc.on('unhandledRejection', (reason) => {
+    log.error({ err: reason instanceof Error ? { type: reason.name, message: reason.message, stack: reason.stack } : String(reason) }, 'a failure nobody waited for; still serving');
+  });
 }

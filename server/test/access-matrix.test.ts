@@ -269,7 +269,9 @@ describe('access to every route', () => {
   it('leaves the health route open to visitors without a token', async () => {
     const res = await t.app.inject({ url: '/api/health' });
     expect([200, 503]).toContain(res.statusCode);
-    expect(Object.keys(res.json()).sort()).toEqual(['broker', 'database', 'status']);
+    // What is up, and on a 503 what is down and why: nothing else.
+    const expected = res.statusCode === 200 ? ['broker', 'database', 'status', 'storage'] : ['broker', 'database', 'reason', 'status', 'storage'];
+    expect(Object.keys(res.json()).sort()).toEqual(expected);
   });
 
   it('keeps the sign-out behind a session, under every spelling', async () => {

@@ -83,7 +83,7 @@ describe.skipIf(unavailable !== undefined)('a PostgreSQL outage', () => {
       expect(res.json()).toEqual({ error: 'Database unavailable' });
       const health = await t.app.inject({ url: '/api/health' });
       expect(health.statusCode).toBe(503);
-      expect(health.json()).toEqual({ status: 'degraded', database: 'down', broker: 'up' });
+      expect(health.json()).toEqual({ status: 'degraded', database: 'down', broker: 'up', storage: 'up', reason: 'database unreachable' });
       // Every REST route, signed in or not, gets the same answer while it lasts.
       for (const url of ['/api/farms', '/api/users', `/api/telemetry/controllers/${controllerId}/latest`]) {
         const r = await t.app.inject({ url, headers: bearer(t.adminToken) });
@@ -121,7 +121,7 @@ describe.skipIf(unavailable !== undefined)('a PostgreSQL outage', () => {
     await until(async () => (await storedReadings()) === before + BUFFER, 10_000, 'the buffered readings to be stored');
     expect(t.app.live!.ingest.buffered).toBe(0);
     const health = await t.app.inject({ url: '/api/health' });
-    expect([health.statusCode, health.json()]).toEqual([200, { status: 'ok', database: 'up', broker: 'up' }]);
+    expect([health.statusCode, health.json()]).toEqual([200, { status: 'ok', database: 'up', broker: 'up', storage: 'up' }]);
     const stats = (await get('/api/admin/gateway/stats')).json();
     expect(stats).toMatchObject({ readings_overflowed: 21, readings_buffered: 0, readings_lost: 0 });
   });

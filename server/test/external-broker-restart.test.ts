@@ -66,7 +66,7 @@ describe.skipIf(missing !== undefined)('an external broker restart', () => {
     await broker.stop();
     await until(() => devices.every((d) => !d.client.connected) && !t.app.live!.brokerUp(), 5000, 'everyone to see the broker gone');
     const health = await t.app.inject({ url: '/api/health' });
-    expect([health.statusCode, health.json()]).toEqual([503, { status: 'degraded', database: 'up', broker: 'down' }]);
+    expect([health.statusCode, health.json()]).toEqual([503, { status: 'degraded', database: 'up', broker: 'down', storage: 'up', reason: 'broker unreachable' }]);
     // Published by the devices during the outage: queued on their side.
     const during: Promise<unknown>[] = [];
     for (let round = 0; round < 20; round++) during.push(...publishRound());

@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import { buildApp, type VelloraApp } from '../app';
 import { loadConfig } from '../config';
@@ -6,34 +6,50 @@ import { openDatabase } from '../db/database';
 import type { TestApp } from '../../test/test-app';
 import { freePort, until } from '../live/live-test-kit';
 
+/** Whether a Redis on the port answers PING. */
+function answersPing(port: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const probe = net.connect(port, '127.0.0.1');
+    probe.once('error', () => resolve(false));
+    probe.once('connect', () => probe.write('PING\r\n'));
+    probe.once('data', (d) => {
+      probe.destroy();
+      resolve(d.toString().startsWith('+PONG'));
+    });
+  });
+}
+
+export interface TestRedis {
+  url: string;
+  /** Stops it (SIGTERM, or SIGKILL when `kill`); what it held is gone, as it keeps nothing on disk. */
+  stop(kill?: boolean): Promise<void>;
+  /** Starts it again, empty, on the same port. */
+  start(): Promise<void>;
+}
+
 /** A redis-server of the test's own on a free port, or undefined when none is installed. */
-export async function startRedis(): Promise<{ url: string; stop(): Promise<void> } | undefined> {
+export async function startRedis(): Promise<TestRedis | undefined> {
   const which = spawnSync('sh', ['-c', 'command -v redis-server || ls /usr/bin/redis-server'], { encoding: 'utf8' });
   const bin = which.status === 0 ? which.stdout.trim().split('\n')[0] : '';
   if (!bin) return undefined;
   const port = await freePort();
-  const child = spawn(bin, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
-  const url = `redis://127.0.0.1:${port}`;
-  // Ready once it takes connections and answers PING.
-  await until(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const probe = net.connect(port, '127.0.0.1');
-        probe.once('error', () => resolve(false));
-        probe.once('connect', () => probe.write('PING\r\n'));
-        probe.once('data', (d) => {
-          probe.destroy();
-          resolve(d.toString().startsWith('+PONG'));
-        });
-      }),
-    5000,
-    'redis-server to start',
-  );
+  let child: ChildProcess | undefined;
+  const start = async () => {
+    child = spawn(bin, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
+    // Ready once it takes connections and answers PING.
+    await until(() => answersPing(port), 5000, 'redis-server to start');
+  };
+  await start();
   return {
-    url,
-    stop: async () => {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
+    url: `redis://127.0.0.1:${port}`,
+    start,
+    stop: async (kill = false) => {
+      const running = child;
+      child = undefined;
+      if (!running || running.exitCode !== null) return;
+      const exited = new Promise((r) => running.once('exit', r));
+      running.kill(kill ? 'SIGKILL' : 'SIGTERM');
+      await exited;
     },
   };
 }

@@ -27,6 +27,15 @@ export interface NewCommand {
 }
 
 export async function insertQueuedCommand(db: Db, c: NewCommand): Promise<void> {
+  await insertCommand(db, c, 'queued', null);
+}
+
+/** A command refused before it could be sent, kept in the history with the reason. */
+export async function insertRefusedCommand(db: Db, c: NewCommand, reason: string): Promise<void> {
+  await insertCommand(db, c, 'failed', reason.slice(0, 500));
+}
+
+async function insertCommand(db: Db, c: NewCommand, status: 'queued' | 'failed', error: string | null): Promise<void> {
   await db
     .insertInto('controller_commands')
     .values({
@@ -34,10 +43,10 @@ export async function insertQueuedCommand(db: Db, c: NewCommand): Promise<void> 
       controller_id: c.controllerId,
       kind: c.kind,
       payload: JSON.stringify(c.payload),
-      status: 'queued',
+      status,
       issued_by: c.issuedBy,
       issued_by_name: c.issuedByName,
-      error: null,
+      error,
       created_at: new Date().toISOString(),
       sent_at: null,
       acknowledged_at: null,

@@ -13,10 +13,11 @@ import { controllersRepository } from '../controllers/controllers.repository';
 import { controllerRecordById } from '../controllers/controller-records';
 import { CONTROLLER_NOT_FOUND } from '../controllers/controllers.service';
 import { parseClockTime } from './clock-time';
-import { withSharedLock } from '../cluster/controller-lock';
+import { SharedLockRefused, withSharedLock } from '../cluster/controller-lock';
 import {
   findCommand,
   insertQueuedCommand,
+  insertRefusedCommand,
   markCommandSent,
   markCommandUndelivered,
   presentCommand,
@@ -45,18 +46,33 @@ function inLane<T>(controllerId: string, work: () => Promise<T>): Promise<T> {
   return next;
 }
 
-/** With several instances, the lane also holds a lock in Redis: one instance at a time talks to the controller. */
-async function acrossInstances<T>(ctx: AppContext, controllerId: string, work: () => Promise<T>): Promise<T> {
+const UNCOORDINATED = 'Commands are unavailable: the instances cannot coordinate (Redis unreachable)';
+const BUSY = 'Commands are unavailable: another instance is still sending a command to this controller';
+
+/** How long a command waits for the controller's lock (and for Redis to answer) at most. */
+const LOCK_WAIT_MS = 5_000;
+
+/**
+ * With several instances, the lane also holds a lock in Redis: one instance at a time talks to
+ * the controller. Without the lock within a few seconds the command is refused, and `refused`
+ * records why before the caller hears it.
+ */
+async function acrossInstances<T>(ctx: AppContext, controllerId: string, work: () => Promise<T>, refused: (reason: string) => Promise<void>, arrivedAt: number): Promise<T> {
   if (!ctx.cluster) return work();
   let started = false;
   try {
+    // Counted from the request's arrival, so that commands queued behind refused ones in this
+    // process's lane are not each given the whole wait again (one try at least).
+    const waitMs = Math.max(LOCK_WAIT_MS - (Date.now() - arrivedAt), 250);
     return await withSharedLock(ctx.cluster.pub, `controller:${controllerId}`, () => {
       started = true;
       return work();
-    });
+    }, { waitMs });
   } catch (err) {
     if (started) throw err;
-    throw new HttpError(503, 'Commands are unavailable: the instances cannot coordinate (Redis unreachable)');
+    const reason = err instanceof SharedLockRefused && err.reason === 'busy' ? BUSY : UNCOORDINATED;
+    await refused(reason);
+    throw new HttpError(503, reason);
   }
 }
 
@@ -84,17 +100,20 @@ export async function issueCommand(
   applyState?: StateChange,
 ): Promise<CommandOutcome> {
   if (!(await controllersRepository.exists(ctx.db, controllerId))) throw notFound(CONTROLLER_NOT_FOUND);
+  const command = (id: string) => ({ id, controllerId, kind, payload, issuedBy: user?.id ?? null, issuedByName: user?.name ?? null });
+  const refused = async (reason: string) => {
+    try {
+      await insertRefusedCommand(ctx.db, command(randomUUID()), reason);
+    } catch (err) {
+      // Deleted meanwhile: there is no history left to record it in.
+      if (!isForeignKeyViolation(err)) throw err;
+    }
+  };
+  const arrivedAt = Date.now();
   return inLane(controllerId, () => acrossInstances(ctx, controllerId, async () => {
     const id = randomUUID();
     try {
-      await insertQueuedCommand(ctx.db, {
-        id,
-        controllerId,
-        kind,
-        payload,
-        issuedBy: user?.id ?? null,
-        issuedByName: user?.name ?? null,
-      });
+      await insertQueuedCommand(ctx.db, command(id));
     } catch (err) {
       // The controller was deleted since it was looked up.
       if (isForeignKeyViolation(err)) throw notFound(CONTROLLER_NOT_FOUND);
@@ -117,7 +136,7 @@ export async function issueCommand(
     const [row, controller] = await Promise.all([findCommand(ctx.db, id), controllerRecordById(ctx, controllerId)]);
     if (!row || !controller) throw notFound(CONTROLLER_NOT_FOUND);
     return { command: presentCommand(row), controller };
-  }));
+  }, refused, arrivedAt));
 }
 
 function readObject(text: string): Record<string, unknown> {

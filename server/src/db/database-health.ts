@@ -16,6 +16,22 @@ export function isDatabaseUnavailable(err: unknown): boolean {
   return typeof e.message === 'string' && UNAVAILABLE_MESSAGES.test(e.message);
 }
 
+/** What a failed write says about the storage itself (rather than about the statement), in
+ * words that may be shown to anyone: the disk is full, read-only or failing. */
+export function storageFailureOf(err: unknown): string | undefined {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  if (!e || typeof e !== 'object') return undefined;
+  const code = typeof e.code === 'string' ? e.code : '';
+  const message = typeof e.message === 'string' ? e.message : '';
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC' || code === '53100' || /database or disk is full|no space left on device/i.test(message)) return 'disk full';
+  if (code.startsWith('SQLITE_READONLY') || code === 'EROFS' || code === '25006' || /attempt to write a readonly database|read-only file system/i.test(message)) return 'storage is read-only';
+  if (code.startsWith('SQLITE_IOERR') || code === 'EIO' || code === '58030' || /disk I\/O error/i.test(message)) return 'storage I/O error';
+  return undefined;
+}
+
+/** How long a failed write counts against the storage when no later write succeeded. */
+const WRITE_FAILURE_MS = 30_000;
+
 /** Thrown where work is refused at once because the database is known to be away. */
 export class DatabaseUnavailableError extends Error {
   constructor() {
@@ -51,6 +67,25 @@ export class DatabaseHealth extends EventEmitter {
   /** False only while probes fail. */
   get available(): boolean {
     return this.up;
+  }
+
+  private writeFailure: { reason: string; at: number } | undefined;
+
+  /** A write failed for a reason of the storage's own (see storageFailureOf); it counts until
+   * a write succeeds, or for half a minute after the last such failure. */
+  noteWriteFailure(reason: string): void {
+    this.writeFailure = { reason, at: Date.now() };
+  }
+
+  noteWriteSuccess(): void {
+    this.writeFailure = undefined;
+  }
+
+  /** Why writes fail now, or undefined while they succeed. */
+  get storageProblem(): string | undefined {
+    const f = this.writeFailure;
+    if (f && Date.now() - f.at > WRITE_FAILURE_MS) this.writeFailure = undefined;
+    return this.writeFailure?.reason;
   }
 
   /** Any error of the database path; connection errors start a probe. */

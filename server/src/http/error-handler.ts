@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { WriteConflict } from '../db/write-conflict';
 import { HttpError } from './http-error';
-import type { DatabaseHealth } from '../db/database-health';
+import { storageFailureOf, type DatabaseHealth } from '../db/database-health';
 import { unavailableReply } from './database-guard';
 import { failureBody } from './failure-shape';
 
@@ -36,6 +36,8 @@ export function installErrorHandler(app: FastifyInstance, health?: DatabaseHealt
                 : err.message || 'Bad request';
       return reply.status(status).send(failureBody(request, text));
     }
+    const storage = storageFailureOf(err);
+    if (storage) health?.noteWriteFailure(storage);
     request.log.error({ err }, 'request failed');
     return reply.status(500).send(failureBody(request, 'Internal server error'));
   });

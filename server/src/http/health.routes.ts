@@ -3,7 +3,8 @@ import type { AppContext } from '../app-context';
 import { HealthQuery, HealthReply } from '../../../contract/health';
 import { failures } from '../../../contract/error-reply';
 
-/** GET /api/health: for load balancers and monitors, so public and without details. */
+/** GET /api/health: for load balancers and monitors, so public and without details beyond a
+ * short reason: a sick instance answers 503, which takes it out of a balancer's rotation. */
 export default async function healthRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   app.get(
     '/health',
@@ -11,7 +12,18 @@ export default async function healthRoutes(app: FastifyInstance, { ctx }: { ctx:
     async (_request, reply) => {
       const database = (await ctx.health.confirm()) ? 'up' : 'down';
       const broker = app.live?.brokerUp() ? 'up' : 'down';
-      const body: HealthReply = { status: database === 'up' && broker === 'up' ? 'ok' : 'degraded', database, broker };
+      const storageProblem = ctx.health.storageProblem;
+      const storage = storageProblem ? 'down' : 'up';
+      const redis = ctx.cluster ? (ctx.cluster.pub.status === 'ready' ? 'up' : 'down') : undefined;
+      const reasons = [
+        database === 'down' && 'database unreachable',
+        storageProblem && `storage: ${storageProblem}`,
+        broker === 'down' && 'broker unreachable',
+        redis === 'down' && 'redis unreachable',
+      ].filter((r): r is string => typeof r === 'string');
+      const body: HealthReply = { status: reasons.length === 0 ? 'ok' : 'degraded', database, broker, storage };
+      if (redis) body.redis = redis;
+      if (reasons.length > 0) body.reason = reasons.join('; ');
       return reply.status(body.status === 'ok' ? 200 : 503).send(body);
     },
   );

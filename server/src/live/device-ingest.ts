@@ -21,7 +21,7 @@ import type { ValidationVerdict } from '../../../contract/values';
 import type { ControllerDirectory, DirectoryEntry } from './controller-directory';
 import type { GatewayStats } from './gateway-stats';
 import { liveRepository } from './live.repository';
-import { isDatabaseUnavailable, type DatabaseHealth } from '../db/database-health';
+import { isDatabaseUnavailable, storageFailureOf, type DatabaseHealth } from '../db/database-health';
 
 /** Told once a message's effect is stored (true), or that it could not be (false): the
  * broker acknowledges a QoS 1 message only on true. */
@@ -436,6 +436,7 @@ export class DeviceIngest {
       this.o.stats.readingsLost += lost;
       this.o.stats.batchesWritten++;
       this.retryMs = 0;
+      this.o.health?.noteWriteSuccess();
       this.tellStored(callbacks, true);
     } catch (thrown) {
       // Part of the batch may be stored: that part is counted and neither kept nor lost.
@@ -446,7 +447,12 @@ export class DeviceIngest {
         this.o.stats.readingsStored += partial.stored;
         this.o.stats.readingsLost += partial.lost;
       }
-      if (!this.closed && isDatabaseUnavailable(err)) {
+      // A full (or read-only, or failing) disk is a state of the storage, not of this batch:
+      // the batch is kept as for an absent database, so that the device status, presence and
+      // last-seen changes it carries are written once the storage takes writes again.
+      const storage = storageFailureOf(err);
+      if (storage) this.o.health?.noteWriteFailure(storage);
+      if (!this.closed && (isDatabaseUnavailable(err) || storage)) {
         // Kept, ahead of what arrived meanwhile, until the database is back.
         this.readings = unwritten.concat(this.readings);
         this.stored = callbacks.concat(this.stored);
@@ -461,7 +467,7 @@ export class DeviceIngest {
           if (!this.seenAt.has(id)) this.seenAt.set(id, now);
         }
         for (const [id, state] of presence) if (!this.presence.has(id)) this.presence.set(id, state);
-        this.waitForDatabase(err);
+        this.waitForDatabase(err, storage);
         return;
       }
       this.o.stats.readingsLost += unwritten.length;
@@ -477,8 +483,10 @@ export class DeviceIngest {
   }
 
   /** Retries after a growing pause (up to 5 s), or as soon as the database is back. */
-  private waitForDatabase(err: unknown): void {
-    if (this.retryMs === 0) this.o.log.error({ err }, 'database unavailable: device data kept in memory until it returns');
+  private waitForDatabase(err: unknown, storage?: string): void {
+    if (this.retryMs === 0) {
+      this.o.log.error({ err }, storage ? `storing device data failed (${storage}): kept in memory and tried again` : 'database unavailable: device data kept in memory until it returns');
+    }
     this.o.health?.noteError(err);
     this.retryMs = Math.min(5000, Math.max(250, this.retryMs * 2));
     this.retryTimer = setTimeout(() => this.retryNow(), this.retryMs);

@@ -116,6 +116,7 @@ export class EventChannel {
     this.sockets.add(socket);
     socket.once('disconnect', () => this.sockets.delete(socket));
     void socket.join(ADMINS_ROOM);
+    this.fanout.admit(socket);
     // engine.io sends what queued up while the connection was busy in one go, a frame per
     // event; corked, those frames leave in one write.
     let corked: Corkable | undefined;

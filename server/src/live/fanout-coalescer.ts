@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { Server, Socket } from 'socket.io';
 
 /** The state events: each tells a controller's current readings or device report, so a newer
@@ -43,10 +44,17 @@ const BODY_MEMBER = { 'telemetry:update': 'data', 'device:status': 'status' } as
 
 const payloadOf = (event: StateEvent, controllerId: string, body: Record<string, unknown>) => ({ controllerId, [BODY_MEMBER[event]]: body });
 
+/** The event's payload as JSON text, the body given as JSON text. */
+const payloadJson = (event: StateEvent, controllerId: string, bodyJson: string): string =>
+  `{"controllerId":${JSON.stringify(controllerId)},"${BODY_MEMBER[event]}":${bodyJson}}`;
+
 /** The event's packet as Socket.IO writes it to the main namespace (an EVENT, "2", then the JSON
  * array of its name and payload), the body given as JSON text. */
 export const statePacket = (event: StateEvent, controllerId: string, bodyJson: string): string =>
-  `2[${JSON.stringify(event)},{"controllerId":${JSON.stringify(controllerId)},"${BODY_MEMBER[event]}":${bodyJson}}]`;
+  `2[${JSON.stringify(event)},${payloadJson(event, controllerId, bodyJson)}]`;
+
+/** Whether a name is a state event's. */
+export const isStateEvent = (name: unknown): name is StateEvent => name === 'telemetry:update' || name === 'device:status';
 
 /** Whether a socket is in one of the rooms before `rooms[r]` (it has had the event from there). */
 function inEarlierRoom(members: Map<string, Set<string>>, rooms: string[], r: number, sid: string): boolean {
@@ -85,33 +93,72 @@ export class FanoutCoalescer {
 
   /**
    * Whether the rooms are this process's alone (no adapter shares them with other instances):
-   * then a state event is written straight to its rooms' sockets, encoded once as text, rather
-   * than through a broadcast, whose operators, search for binary members and encoding cost the
-   * main thread more than the write itself at tens of thousands of readings a second.
+   * then no copy of a state event goes out for others. Either way a state event is written
+   * straight to this process's sockets, encoded once as text, rather than through a broadcast,
+   * whose operators, search for binary members and encoding cost the main thread more than the
+   * write itself at tens of thousands of readings a second.
    */
   direct = false;
 
+  /** Sends a state event to the other instances' dashboards, when the rooms are shared and the
+   * adapter's messages can be written directly (see shareRooms); otherwise they get it through a
+   * broadcast that leaves this process's sockets out. */
+  publish: ((rooms: readonly string[], except: readonly string[], event: StateEvent, payloadJson: string) => void) | undefined;
+
+  /** Every socket of this process is in this room (and no other process's): an event for the
+   * other instances names it among the rooms it skips, since this one wrote it itself. */
+  readonly localRoom = `fanout:local:${randomUUID()}`;
+
+  /** A dashboard connected to this process. */
+  admit(socket: AnySocket): void {
+    void socket.join(this.localRoom);
+  }
+
   /** Sends a state event to the rooms' sockets (but those in `except`), holding it for the lagging
-   * ones. `bodyJson`, when given, is `body` as JSON text (a reading as the device sent it). */
+   * ones. `bodyJson`, when given, is `body` as JSON text (a reading as the device sent it).
+   * This process's own dashboards get it here and now, whatever becomes of the copy for the
+   * other instances: their delivery waits on Redis, which may be slow or away. */
   state(rooms: string | string[], event: StateEvent, controllerId: string, body: Record<string, unknown>, except?: string, bodyJson?: string): void {
-    if (this.direct) this.write(typeof rooms === 'string' ? [rooms] : rooms, event, controllerId, body, except, bodyJson);
-    else this.io.to(rooms).except(except ? [HELD_ROOM, except] : HELD_ROOM).emit(event, payloadOf(event, controllerId, body));
-    if (this.held.size > 0) this.hold(rooms, event, controllerId, body, except);
+    const list = typeof rooms === 'string' ? [rooms] : rooms;
+    const skipped = except === undefined ? [] : [except];
+    this.write(list, event, controllerId, body, skipped, bodyJson);
+    if (!this.direct) {
+      // Held sockets skipped by a receiver that does not hold events itself.
+      if (this.publish) this.publish(list, [HELD_ROOM, ...skipped], event, payloadJson(event, controllerId, bodyJson ?? JSON.stringify(body)));
+      else this.io.to(rooms).except([HELD_ROOM, this.localRoom, ...skipped]).emit(event, payloadOf(event, controllerId, body));
+    }
+    if (this.held.size > 0) this.hold(list, event, controllerId, body, skipped);
     this.scheduleCheck();
   }
 
-  /** Each socket in the rooms (once, however many of them it is in), but those in `except` and
-   * the held ones, gets the event's packet. */
-  private write(rooms: string[], event: StateEvent, controllerId: string, body: Record<string, unknown>, except: string | undefined, bodyJson: string | undefined): void {
+  /** A state event another instance sent to rooms with dashboards here: served as one of this
+   * process's own, so that a lagging dashboard has it held rather than lost. Returns whether it
+   * was one. */
+  receive(rooms: readonly unknown[], except: readonly unknown[], event: unknown, payload: unknown): boolean {
+    if (!isStateEvent(event) || !payload || typeof payload !== 'object') return false;
+    const { controllerId, [BODY_MEMBER[event]]: body } = payload as Record<string, unknown>;
+    if (typeof controllerId !== 'string' || !body || typeof body !== 'object' || Array.isArray(body)) return false;
+    const names = (list: readonly unknown[]) => list.filter((r): r is string => typeof r === 'string' && r !== HELD_ROOM);
+    const list = names(rooms);
+    const skipped = names(except);
+    this.write(list, event, controllerId, body as Record<string, unknown>, skipped, undefined);
+    if (this.held.size > 0) this.hold(list, event, controllerId, body as Record<string, unknown>, skipped);
+    this.scheduleCheck();
+    return true;
+  }
+
+  /** Each socket in the rooms (once, however many of them it is in), but those in a room of
+   * `except` and the held ones, gets the event's packet. */
+  private write(rooms: string[], event: StateEvent, controllerId: string, body: Record<string, unknown>, except: string[], bodyJson: string | undefined): void {
     const nsp = this.io.sockets;
     const members = nsp.adapter.rooms;
-    const excluded = except === undefined ? undefined : members.get(except);
+    const excluded = except.map((room) => members.get(room)).filter((sids) => sids !== undefined);
     let packet: string | undefined;
     for (let r = 0; r < rooms.length; r++) {
       const sids = members.get(rooms[r]!);
       if (!sids) continue;
       for (const sid of sids) {
-        if (excluded?.has(sid) || inEarlierRoom(members, rooms, r, sid)) continue;
+        if (excluded.some((x) => x.has(sid)) || inEarlierRoom(members, rooms, r, sid)) continue;
         const socket = nsp.sockets.get(sid);
         if (!socket || this.held.has(socket)) continue;
         packet ??= statePacket(event, controllerId, bodyJson ?? JSON.stringify(body));
@@ -125,11 +172,11 @@ export class FanoutCoalescer {
     return this.held.size;
   }
 
-  private hold(rooms: string | string[], event: StateEvent, controllerId: string, body: Record<string, unknown>, except?: string): void {
+  private hold(rooms: string[], event: StateEvent, controllerId: string, body: Record<string, unknown>, except: string[]): void {
     const key = `${event}\u0000${controllerId}`;
     for (const [socket, held] of this.held) {
-      if (except && socket.rooms.has(except)) continue;
-      if (!(typeof rooms === 'string' ? socket.rooms.has(rooms) : rooms.some((r) => socket.rooms.has(r)))) continue;
+      if (except.some((r) => socket.rooms.has(r))) continue;
+      if (!rooms.some((r) => socket.rooms.has(r))) continue;
       const before = held.states.get(key);
       if (!before) {
         held.states.set(key, { event, controllerId, body });

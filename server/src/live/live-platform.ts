@@ -71,9 +71,10 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
     clientAddress: (req) => clientAddress(req, trustedProxies),
     counters: stats,
   });
-  const unshareRooms = ctx.cluster ? await shareRooms(channel.io, ctx.cluster) : undefined;
+  const sharedRooms = ctx.cluster ? await shareRooms(channel.io, ctx.cluster, (rooms, except, event, payload) => channel.fanout.receive(rooms, except, event, payload)) : undefined;
   channel.roomChannels = hasRoomChannels(channel.io);
-  channel.fanout.direct = unshareRooms === undefined;
+  channel.fanout.direct = sharedRooms === undefined;
+  channel.fanout.publish = sharedRooms?.publishState;
   const writer = await openTelemetryWriter(db, ctx.dialect, config.writeLanes);
   const alarms = await startLiveAlarms(ctx, channel, app.log);
   const ingest = new DeviceIngest({
@@ -276,7 +277,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
     stopRolloutEvents();
     await alarms?.stop();
     await channel.close();
-    await unshareRooms?.();
+    await sharedRooms?.close();
     clearInterval(directoryTimer);
     clearTimeout(firstPurge);
     clearInterval(purgeTimer);

@@ -131,7 +131,7 @@ class SqliteThreadWriter implements TelemetryWriter {
     const m = await this.thread.request({
       type: 'write', at: batch.at, rows: rowsText(batch.readings), statuses: batch.statuses, seen: batch.seen, online: batch.online, offline: batch.offline,
     });
-    if (typeof m.error === 'string') throw new Error(m.error);
+    if (typeof m.error === 'string') throw Object.assign(new Error(m.error), typeof m.code === 'string' ? { code: m.code } : {});
     return { stored: Number(m.stored ?? 0), lost: Number(m.lost ?? 0) };
   }
 

@@ -100,7 +100,7 @@ parentPort.on('message', (message) => {
       gather.add(kept, Date.now());
       flushGathered(false);
     } catch (err) {
-      parentPort.postMessage({ type: 'written', id: message.id, stored: 0, lost: message.rows.length / 3, error: String(err?.message ?? err) });
+      parentPort.postMessage({ type: 'written', id: message.id, stored: 0, lost: message.rows.length / 3, error: String(err?.message ?? err), code: typeof err?.code === 'string' ? err.code : undefined });
     }
   } else if (message.type === 'close') {
     clearInterval(checkpoints);

@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bearer, createTestApp, type TestApp } from '../../test/test-app';
+import type { VelloraApp } from '../app';
+import { connectDevice, freePort, openDashboard, seedController, sleep, until, type TestDevice } from '../live/live-test-kit';
+import { startRedis, startSecondInstance, type TestRedis } from './cluster-test-kit';
+
+type Dashboard = ReturnType<typeof openDashboard>;
+
+const temperatureOf = (e: { payload: Record<string, unknown> }) => (e.payload.data as { temperature?: number }).temperature;
+const heard = (dash: Dashboard, controllerId: string, temperature: number) => dash.of('telemetry:update', controllerId).some((e) => temperatureOf(e) === temperature);
+
+async function subscribed(app: VelloraApp, token: string, controllerId: string): Promise<Dashboard> {
+  const dash = openDashboard(app, token);
+  await dash.connected;
+  dash.socket.emit('subscribe:controller', controllerId);
+  await until(() => app.live!.channel.io.sockets.adapter.rooms.get(`controller:${controllerId}`)?.has(dash.socket.id!), 5000, 'the subscription');
+  return dash;
+}
+
+// Two instances, each with its own embedded broker, on one database and one Redis that is
+// killed and started again (empty) in the middle.
+describe('a Redis outage under two instances', () => {
+  let redis: TestRedis | undefined;
+  let a: TestApp;
+  let b: { app: VelloraApp; close(): Promise<void> };
+  let mqttA = '';
+
+  beforeAll(async () => {
+    redis = await startRedis();
+    if (!redis) {
+      if (process.env.CI === 'true') throw new Error('redis-server is required under CI');
+      return;
+    }
+    const [portA, portB] = [await freePort(), await freePort()];
+    mqttA = `mqtt://127.0.0.1:${portA}`;
+    a = await createTestApp({ live: true, env: { VELLORA_REDIS_URL: redis.url, VELLORA_MQTT_PORT: String(portA) } });
+    b = await startSecondInstance(a, { VELLORA_REDIS_URL: redis.url, VELLORA_MQTT_PORT: String(portB) });
+    await a.app.listen({ port: 0, host: '127.0.0.1' });
+    await b.app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterAll(async () => {
+    await b?.close();
+    await a?.close();
+    await redis?.stop();
+  });
+
+  it('keeps each instance storing and serving its own dashboards at once, and joins them up again when Redis is back', async ({ skip }) => {
+    if (!redis) return skip();
+    const c = await seedController(a.app, a.adminToken, a.farmerId);
+    const before = await subscribed(a.app, a.adminToken, c.controllerId);
+    const onB = await subscribed(b.app, a.adminToken, c.controllerId);
+    const device: TestDevice = await connectDevice(mqttA, c.token);
+    await device.publish('telemetry', { temperature: 1 });
+    await until(() => heard(before, c.controllerId, 1) && heard(onB, c.controllerId, 1), 5000, 'the first reading on both instances');
+
+    const health = async () => {
+      const res = await a.app.inject({ url: '/api/health' });
+      return [res.statusCode, res.json()] as const;
+    };
+    expect(await health()).toEqual([200, { status: 'ok', database: 'up', broker: 'up', storage: 'up', redis: 'up' }]);
+
+    await redis.stop(true);
+    await sleep(300);
+    // A balancer's check tells the instance that lost Redis.
+    expect(await health()).toEqual([503, { status: 'degraded', database: 'up', broker: 'up', storage: 'up', redis: 'down', reason: 'redis unreachable' }]);
+    // Subscriptions made while Redis is away: the rooms' channels cannot be subscribed to.
+    const during = await subscribed(a.app, a.adminToken, c.controllerId);
+    const duringOnB = await subscribed(b.app, a.adminToken, c.controllerId);
+
+    const late: number[] = [];
+    for (let t = 2; t <= 16; t++) {
+      const sent = Date.now();
+      await device.publish('telemetry', { temperature: t });
+      await until(() => heard(before, c.controllerId, t) && heard(during, c.controllerId, t), 5000, `reading ${t} on A's dashboards`);
+      if (Date.now() - sent > 1000) late.push(t);
+      await sleep(250);
+    }
+    // Not one reading of the instance's own waited on Redis.
+    expect(late).toEqual([]);
+    const latest = await a.app.inject({ url: `/api/telemetry/controllers/${c.controllerId}/latest`, headers: bearer(a.adminToken) });
+    expect(latest.json().sensor_data).toEqual({ temperature: 16 });
+
+    await redis.start();
+    let t = 100;
+    await until(async () => {
+      await device.publish('telemetry', { temperature: ++t });
+      await sleep(100);
+      return heard(duringOnB, c.controllerId, t) && heard(onB, c.controllerId, t);
+    }, 15_000, 'A\'s readings on B\'s dashboards again');
+    expect(heard(during, c.controllerId, t)).toBe(true);
+    await until(async () => (await health())[0] === 200, 10_000, 'health to say ok again');
+
+    for (const d of [before, during, onB, duringOnB]) d.close();
+    await device.close();
+  }, 60_000);
+});

@@ -1,0 +1,142 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { io as ioClient } from 'socket.io-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { scratchSchema, type ScratchSchema } from './pg-schema';
+import { testDialect } from './test-app';
+import { freePort, sleep, startMosquitto, until } from '../src/live/live-test-kit';
+import { startRedis, type TestRedis } from '../src/cluster/cluster-test-kit';
+import { MOSQUITTO_QUEUE_SETTINGS } from '../src/devices/mosquitto-queue';
+import { connectLoadDevices, startQos1Load } from './qos1-load';
+import { restCaller, spawnServer, type ServerProcess } from './server-process';
+
+// Two server processes on one PostgreSQL database, one mosquitto and one Redis. Redis is killed
+// and started again empty (no persistence), then instance A is killed (SIGKILL) under QoS 1
+// device load: B still takes over A's broker session, so every reading the broker acknowledged
+// to a device is stored, and B's dashboards go on getting readings.
+
+const ADMIN = { email: 'redis-restart@example.test', password: 'cluster-password-1' };
+const DEVICES = 10;
+
+const needs = testDialect !== 'postgres' ? 'several instances need PostgreSQL (VELLORA_TEST_DB=postgres)' : undefined;
+
+describe.skipIf(needs !== undefined)('an instance killed after Redis lost its data', () => {
+  const pgUrl = process.env.VELLORA_TEST_DATABASE_URL!;
+  const dirs: string[] = [];
+  const servers: ServerProcess[] = [];
+  const bases: string[] = [];
+  let redis: TestRedis | undefined;
+  let broker: Awaited<ReturnType<typeof startMosquitto>>;
+  let scratch: ScratchSchema | undefined;
+  let dbUrl = '';
+
+  beforeAll(async () => {
+    [redis, broker] = [await startRedis(), await startMosquitto(MOSQUITTO_QUEUE_SETTINGS)];
+    if (!redis || !broker) {
+      if (process.env.CI === 'true') throw new Error('redis-server and mosquitto are required under CI');
+      return;
+    }
+    scratch = await scratchSchema(pgUrl);
+    dbUrl = scratch.url;
+    const secret = randomBytes(32).toString('hex');
+    for (const name of ['a', 'b']) {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `vellora-redis-restart-${name}-`));
+      dirs.push(dataDir);
+      const port = await freePort();
+      bases.push(`http://127.0.0.1:${port}`);
+      servers.push(
+        await spawnServer({
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          VELLORA_DATA_DIR: dataDir,
+          VELLORA_WEB_DIR: path.join(dataDir, 'no-web'),
+          VELLORA_DATABASE_URL: dbUrl,
+          VELLORA_REDIS_URL: redis.url,
+          VELLORA_MQTT_URL: broker.url,
+          VELLORA_MQTT_CLIENT_ID: `vellora-redis-restart-${name}`,
+          VELLORA_SECRET_KEY: secret,
+          VELLORA_ADMIN_EMAIL: ADMIN.email,
+          VELLORA_ADMIN_PASSWORD: ADMIN.password,
+          VELLORA_SIMULATORS: 'false',
+          VELLORA_LOG_LEVEL: 'warn',
+          VELLORA_LEASE_SECONDS: '1',
+        }),
+      );
+    }
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const s of servers) {
+      if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGKILL');
+      await s.exited;
+    }
+    await broker?.stop();
+    await redis?.stop();
+    await scratch?.drop();
+    for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+  });
+
+  // Everything through B, the instance that stays.
+  const call = restCaller(() => bases[1]!);
+
+  async function stored(): Promise<Set<string>> {
+    const client = new pg.Client({ connectionString: dbUrl });
+    await client.connect();
+    const rows = (await client.query<{ controller_id: string; sensor_data: string }>('select controller_id, sensor_data from telemetry_readings')).rows;
+    await client.end();
+    return new Set(rows.map((r) => `${r.controller_id}:${(JSON.parse(r.sensor_data) as { seq: number }).seq}`));
+  }
+
+  it('takes over the dead instance’s session and stores every reading the broker acknowledged', async ({ skip }) => {
+    if (!redis || !broker) return skip();
+    const token = (await call('POST', '/api/users/login', undefined, ADMIN)).token as string;
+    const farmer = await call('POST', '/api/admin/farmers', token, { name: 'Restart Farmer', email: 'restart-farmer@example.test', password: 'farmer-password-1' });
+    const farm = await call('POST', '/api/farms', token, { name: 'Farm', location: 'Here', farmer_id: farmer.id });
+    const shed = await call('POST', '/api/sheds', token, { name: 'Shed', description: '', farm_id: farm.id });
+    const devices = await connectLoadDevices({ call, token, shedId: shed.id as string, mqttUrl: broker.url, count: DEVICES, prefix: 'Restart' });
+
+    const dashboard = ioClient(bases[1]!, { auth: { token }, transports: ['websocket'], reconnection: false, forceNew: true });
+    const seen: number[] = [];
+    dashboard.on('telemetry:update', (e: { data: { seq: number } }) => seen.push(e.data.seq));
+    await new Promise<void>((resolve, reject) => {
+      dashboard.once('connect', () => resolve());
+      dashboard.once('connect_error', reject);
+    });
+    dashboard.emit('subscribe:farm', farm.id);
+
+    const load = startQos1Load(devices);
+    const { acknowledged } = load;
+    try {
+      await until(() => acknowledged.size >= 1000, 30_000, 'readings to be acknowledged');
+      await redis.stop(true);
+      await sleep(500);
+      await redis.start();
+      // Both instances renew what Redis lost within a third of a lease.
+      await sleep(1500);
+
+      servers[0]!.child.kill('SIGKILL');
+      await servers[0]!.exited;
+      const seqAtKill = load.seq;
+      await until(() => load.seq > seqAtKill + 2000, 10_000, 'more load after the kill');
+      load.stop();
+
+      const ackedToDevices = [...acknowledged];
+      let notStored: string[] = ackedToDevices;
+      await until(async () => {
+        const have = await stored();
+        notStored = ackedToDevices.filter((k) => !have.has(k));
+        return notStored.length === 0;
+      }, 20_000, 'every reading acknowledged to a device to be stored').catch(() => undefined);
+      expect(notStored.length).toBe(0);
+      // B's own dashboard heard readings sent after the kill.
+      expect(seen.some((n) => n > seqAtKill)).toBe(true);
+    } finally {
+      load.stop();
+      dashboard.disconnect();
+      await Promise.all(devices.map((d) => d.client.endAsync(true)));
+    }
+  }, 120_000);
+});
