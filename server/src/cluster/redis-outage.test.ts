@@ -62,7 +62,7 @@ describe('a Redis outage under two instances', () => {
     await redis.stop(true);
     await sleep(300);
     // A balancer's check tells the instance that lost Redis.
-    expect(await health()).toEqual([503, { status: 'degraded', database: 'up', broker: 'up', storage: 'up', redis: 'down', reason: 'redis unreachable' }]);
+    expect(await health()).toEqual([200, { status: 'degraded', database: 'up', broker: 'up', storage: 'up', redis: 'down', reason: 'redis unreachable' }]);
     // Subscriptions made while Redis is away: the rooms' channels cannot be subscribed to.
     const during = await subscribed(a.app, a.adminToken, c.controllerId);
     const duringOnB = await subscribed(b.app, a.adminToken, c.controllerId);
@@ -88,7 +88,7 @@ describe('a Redis outage under two instances', () => {
       return heard(duringOnB, c.controllerId, t) && heard(onB, c.controllerId, t);
     }, 15_000, 'A\'s readings on B\'s dashboards again');
     expect(heard(during, c.controllerId, t)).toBe(true);
-    await until(async () => (await health())[0] === 200, 10_000, 'health to say ok again');
+    await until(async () => (await health())[1].status === 'ok', 10_000, 'health to say ok again');
 
     for (const d of [before, during, onB, duringOnB]) d.close();
     await device.close();

@@ -4,7 +4,9 @@ import { HealthQuery, HealthReply } from '../../../contract/health';
 import { failures } from '../../../contract/error-reply';
 
 /** GET /api/health: for load balancers and monitors, so public and without details beyond a
- * short reason: a sick instance answers 503, which takes it out of a balancer's rotation. */
+ * short reason: a sick instance answers 503, which takes it out of a balancer's rotation. Redis
+ * away is "degraded" with 200: it is every instance's state at once, each still takes, stores
+ * and shows its own traffic, and a balancer taking them all out would stop what still works. */
 export default async function healthRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   app.get(
     '/health',
@@ -24,7 +26,8 @@ export default async function healthRoutes(app: FastifyInstance, { ctx }: { ctx:
       const body: HealthReply = { status: reasons.length === 0 ? 'ok' : 'degraded', database, broker, storage };
       if (redis) body.redis = redis;
       if (reasons.length > 0) body.reason = reasons.join('; ');
-      return reply.status(body.status === 'ok' ? 200 : 503).send(body);
+      const sick = database === 'down' || storage === 'down' || broker === 'down';
+      return reply.status(sick ? 503 : 200).send(body);
     },
   );
 }
