@@ -110,6 +110,14 @@ export interface TelemetryLatestTable {
   sensor_data: string;
 }
 
+/** A stored reading's sequence number, kept for an hour so that a reading sent again is not stored twice. */
+export interface TelemetrySeqTable {
+  controller_id: string;
+  seq: number;
+  /** When the reading was stored, in epoch milliseconds. */
+  at_ms: number;
+}
+
 /** Per-minute aggregate of one numeric sensor of one controller, kept by a database trigger. */
 /** SQLite only: every reading with an id up to `reading_id` is in the rollup. */
 export interface TelemetryRollupMarkTable {
@@ -215,6 +223,7 @@ export interface Database {
   controllers: ControllersTable;
   telemetry_readings: TelemetryReadingsTable;
   telemetry_latest: TelemetryLatestTable;
+  telemetry_seq: TelemetrySeqTable;
   firmware_bundles: FirmwareBundlesTable;
   controller_commands: ControllerCommandsTable;
   login_throttle: LoginThrottleTable;

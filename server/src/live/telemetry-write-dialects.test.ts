@@ -32,6 +32,11 @@ const targets: Array<{ name: string; options: () => DatabaseOptions; lanes?: num
 
 const r = (controller_id: string, recorded_at: string, sensor_data: Record<string, unknown>): TelemetryReading => ({ controller_id, recorded_at, sensor_data });
 const T = (s: string) => `2024-05-01T10:${s}.000Z`;
+/** A reading with the device's sequence number. */
+const rs = (controller_id: string, recorded_at: string, sensor_data: Record<string, unknown>, seq: number): TelemetryReading => ({
+  ...r(controller_id, recorded_at, { ...sensor_data, seq }),
+  seq,
+});
 
 const cases: Array<{ name: string; ops: Op[]; results: unknown[] }> = [
   {
@@ -80,6 +85,38 @@ const cases: Array<{ name: string; ops: Op[]; results: unknown[] }> = [
       { write: { readings: [r('c1', T('00:30'), { t: 4, fan: true }), r('c1', T('01:00'), { t: 0.25 }), r('c2', 'later', { t: 100 })] } },
     ],
     results: [{ stored: 3, lost: 1 }, { stored: 2, lost: 1 }],
+  },
+  {
+    name: 'a reading sent again with its seq is stored once, in one batch or the next; one without a seq every time',
+    ops: [
+      {
+        write: {
+          readings: [
+            rs('c1', T('00:01'), { t: 1 }, 5),
+            rs('c1', T('00:02'), { t: 1 }, 5),
+            rs('c2', T('00:02'), { t: 2 }, 5),
+            r('c1', T('00:03'), { t: 3 }),
+            r('c1', T('00:03'), { t: 3 }),
+            rs('ghost', T('00:03'), { t: 9 }, 5),
+          ],
+        },
+      },
+      { write: { readings: [rs('c1', T('00:04'), { t: 1 }, 5), rs('c1', T('00:05'), { t: 6 }, 6), rs('c2', T('00:01'), { t: 2 }, 5), r('c1', T('00:03'), { t: 3 })] } },
+    ],
+    results: [
+      { stored: 4, lost: 1, duplicates: 1 },
+      { stored: 2, lost: 0, duplicates: 2 },
+    ],
+  },
+  {
+    name: 'a seq stored an hour before or longer is a new reading',
+    ops: [
+      { write: { readings: [rs('c1', '2024-05-01T10:00:01.000Z', { t: 1 }, 9)] } },
+      { write: { readings: [rs('c1', '2024-05-01T11:00:00.999Z', { t: 2 }, 9)] } },
+      { write: { readings: [rs('c1', '2024-05-01T11:00:01.000Z', { t: 3 }, 9)] } },
+      { write: { readings: [rs('c1', '2024-05-01T11:00:02.000Z', { t: 4 }, 9)] } },
+    ],
+    results: [{ stored: 1, lost: 0 }, { stored: 0, lost: 0, duplicates: 1 }, { stored: 1, lost: 0 }, { stored: 0, lost: 0, duplicates: 1 }],
   },
   {
     name: 'a purge bound that is not a time deletes nothing',
@@ -148,5 +185,15 @@ describe(`the telemetry write on ${targets.map((t) => t.name).join(', ')}`, () =
     const outcomes = await Promise.all(targets.map((t) => run(t, ops)));
     expect(outcomes[0]!.results).toEqual(results);
     for (const [i, outcome] of outcomes.entries()) expect({ writer: targets[i]!.name, ...outcome }).toEqual({ writer: targets[i]!.name, ...outcomes[0] });
+  });
+});
+
+describe('readings sent again, on every writer', () => {
+  it.each(targets.map((t) => [t.name, t] as const))('are neither in the history nor in the rollup twice (%s)', async (_name, target) => {
+    const batch = [rs('c1', T('00:01'), { t: 1 }, 1), rs('c1', T('00:02'), { t: 2 }, 2)];
+    const { results, rows } = await run(target, [{ write: { readings: batch } }, { write: { readings: [...batch, rs('c1', T('00:03'), { t: 3 }, 3)] } }]);
+    expect(results).toEqual([{ stored: 2, lost: 0 }, { stored: 1, lost: 0, duplicates: 2 }]);
+    expect(rows.history.map((h) => h.sensor_data)).toEqual([{ t: 1, seq: 1 }, { t: 2, seq: 2 }, { t: 3, seq: 3 }]);
+    expect(rows.rollup.filter((g) => g.sensor === 't').map((g) => [g.n, g.v_sum])).toEqual([[3, 6]]);
   });
 });
