@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { openDatabase, type DatabaseHandle, type DatabaseOptions } from '../db/database';
 import { controllersRepository } from '../controllers/controllers.repository';
 import { openTelemetryWriter, type IngestBatch } from './telemetry-writer';
-import type { TelemetryReading } from '../telemetry/telemetry.repository';
+import { purgeSeqsBefore, recordReadingsCounted, type TelemetryReading } from '../telemetry/telemetry.repository';
 
 // Every writer runs the same statements: the SQLite worker (a database file), the repository
 // writer on SQLite in memory and, when a PostgreSQL server is given, the repository writer on
@@ -195,5 +195,27 @@ describe('readings sent again, on every writer', () => {
     expect(results).toEqual([{ stored: 2, lost: 0 }, { stored: 1, lost: 0, duplicates: 2 }]);
     expect(rows.history.map((h) => h.sensor_data)).toEqual([{ t: 1, seq: 1 }, { t: 2, seq: 2 }, { t: 3, seq: 3 }]);
     expect(rows.rollup.filter((g) => g.sensor === 't').map((g) => [g.n, g.v_sum])).toEqual([[3, 6]]);
+  });
+});
+
+describe('forgetting seqs after the hour', () => {
+  it.each(targets.filter((t) => !t.lanes).map((t) => [t.name, t] as const))('deletes those stored before the bound, in chunks, and keeps the rest (%s)', async (_name, target) => {
+    const options = target.options();
+    const handle = await openDatabase(options);
+    try {
+      await controllersRepository.insert(handle.db, {
+        id: 'c1', name: 'c1', pending_template_id: null, connection_type: 'HARDWARE', auth_token_sealed: 'sealed-c1', auth_token_hash: 'hash-c1', created_at: T('00:00'),
+      });
+      // More than one chunk of old seqs, and a few newer ones.
+      const old = Array.from({ length: 5003 }, (_, i) => rs('c1', T('00:01'), { t: 1 }, i));
+      const newer = Array.from({ length: 3 }, (_, i) => rs('c1', T('00:03'), { t: 1 }, 10_000 + i));
+      expect(await recordReadingsCounted(handle.db, handle.dialect, [...old, ...newer])).toEqual({ stored: 5006, duplicates: 0 });
+      expect(await purgeSeqsBefore(handle.db, Date.parse(T('00:02')))).toBe(5003);
+      // A forgotten seq is a new reading again; a kept one is still a duplicate.
+      expect(await recordReadingsCounted(handle.db, handle.dialect, [old[0]!, newer[0]!])).toEqual({ stored: 1, duplicates: 1 });
+    } finally {
+      if (options.pgSchema) await sql`drop schema if exists ${sql.id(options.pgSchema)} cascade`.execute(handle.db);
+      await handle.close();
+    }
   });
 });
