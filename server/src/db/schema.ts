@@ -102,6 +102,8 @@ export interface TelemetryReadingsTable {
   recorded_at: string;
   /** JSON text: sensor name → reading. */
   sensor_data: string;
+  /** SQLite only: the device's sequence number of the reading, when it sent one. */
+  seq?: number | null;
 }
 
 export interface TelemetryLatestTable {
@@ -110,7 +112,8 @@ export interface TelemetryLatestTable {
   sensor_data: string;
 }
 
-/** A stored reading's sequence number, kept for an hour so that a reading sent again is not stored twice. */
+/** PostgreSQL only: a stored reading's sequence number, kept for an hour so that a reading sent
+ * again is not stored twice. */
 export interface TelemetrySeqTable {
   controller_id: string;
   seq: number;

@@ -198,8 +198,9 @@ describe('readings sent again, on every writer', () => {
   });
 });
 
-describe('forgetting seqs after the hour', () => {
-  it.each(targets.filter((t) => !t.lanes).map((t) => [t.name, t] as const))('deletes those stored before the bound, in chunks, and keeps the rest (%s)', async (_name, target) => {
+// On SQLite the seq is part of the reading, and a reading older than the hour no longer counts.
+describe.skipIf(!pgUrl)('forgetting seqs after the hour on PostgreSQL', () => {
+  it.each(targets.filter((t) => t.name === 'PostgreSQL').map((t) => [t.name, t] as const))('deletes those stored before the bound, in chunks, and keeps the rest (%s)', async (_name, target) => {
     const options = target.options();
     const handle = await openDatabase(options);
     try {

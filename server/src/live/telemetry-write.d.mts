@@ -22,12 +22,17 @@ export declare function newestPerController<R>(readings: readonly R[], idOf: (r:
 /** A stored reading as the rollup takes it: [controllerId, storedTime, sensorDataJson]. */
 export type KeptReading = [controllerId: string, storedTime: string, sensorData: string];
 export declare const SEQ_WINDOW_MS: number;
+/** A SQLite writer's newest seq per controller, kept across its batches. */
+export declare class SeqBounds {
+  readonly newest: Map<string, number>;
+}
 /** `seqs`: each reading's sequence number, or null/undefined for one without. */
 export declare function writeReadings(
   dialect: WriteDialect,
   rows: readonly string[],
   gathered?: boolean,
   seqs?: ReadonlyArray<number | null | undefined>,
+  bounds?: SeqBounds,
 ): Steps<[stored: number, lost: number, kept: KeptReading[], duplicates: number]>;
 export declare function purgeSeqs(beforeMs: number): Steps<number>;
 export declare class RollupGather {

@@ -21,7 +21,7 @@ export const ROW_SEPARATOR = '\u001f';
 /** Rows per PostgreSQL statement. */
 const PG_CHUNK = 5000;
 
-/** Readings per multi-row SQLite statement (3 values each, far below SQLite's limit); the rest
+/** Readings per multi-row SQLite statement (4 values each, far below SQLite's limit); the rest
  * of a batch goes row by row, so that only one multi-row statement is ever prepared. */
 const SQLITE_CHUNK = 200;
 
@@ -44,7 +44,7 @@ let chunkInsert;
 /** The same insert as the row-by-row one below, for SQLITE_CHUNK rows at once (in their order). */
 function sqliteChunkInsert() {
   if (chunkInsert === undefined) {
-    chunkInsert = multiRow('INSERT INTO telemetry_readings (controller_id, recorded_at, sensor_data) VALUES (', 3, SQLITE_CHUNK, ')');
+    chunkInsert = multiRow('INSERT INTO telemetry_readings (controller_id, recorded_at, sensor_data, seq) VALUES (', 4, SQLITE_CHUNK, ')');
   }
   return chunkInsert;
 }
@@ -308,26 +308,42 @@ function msOf(at) {
 }
 
 /**
- * Of kept readings (each [controllerId, storedTime, data, seq?]), those to store: one without a
- * seq, and the first of a controller and seq not stored within SEQ_WINDOW_MS. Their seqs are
- * recorded in the same transaction as the readings, so what a failed write leaves out is not
- * remembered either; an entry older than the window is taken over by the new reading (a device
- * that started counting afresh). On PostgreSQL in (controller, seq) order, so that instances
- * storing the same readings wait for each other rather than deadlock; the one that comes second
- * finds the seq and leaves the reading out.
+ * The newest seq stored per controller, as far as a SQLite writer knows it: a reading with a
+ * larger seq cannot have been stored, so only a smaller one is looked up. Kept by the writer
+ * across its batches; a fresh one (or a controller it has not met) starts from the database.
+ * A bound set by a batch that then failed is only too high, which costs look-ups, never a reading.
  */
-function* freshReadings(dialect, kept) {
-  const withSeq = [];
-  const seen = new Set();
-  for (const k of kept) {
-    if (k.length !== 4) continue;
-    const key = k[0] + ROW_SEPARATOR + k[3];
-    if (seen.has(key)) continue;
-    seen.add(key);
-    withSeq.push(k);
+export class SeqBounds {
+  constructor() {
+    this.newest = new Map();
   }
-  const fresh = new Set();
+}
+
+/**
+ * Of kept readings (each [controllerId, storedTime, data, seq?]), those to store: one without a
+ * seq, and the first of a controller and seq not stored within SEQ_WINDOW_MS (stored exactly
+ * that long before or longer counts as not stored: a device that started counting afresh).
+ * Kept readings come out as [controllerId, storedTime, data, seq or null].
+ *
+ * PostgreSQL: the seqs go into telemetry_seq in the same transaction as the readings (what a
+ * failed write leaves out is not remembered either), in (controller, seq) order, so that
+ * instances storing the same readings wait for each other rather than deadlock; the one that
+ * comes second finds the seq and leaves the reading out. SQLite (one writer per database): the
+ * seq is stored with the reading, and `bounds` spares the look-up of any seq above the newest.
+ */
+function* freshReadings(dialect, kept, bounds) {
+  const out = [];
   if (dialect === 'postgres') {
+    const withSeq = [];
+    const seen = new Set();
+    for (const k of kept) {
+      if (k.length !== 4) continue;
+      const key = k[0] + ROW_SEPARATOR + k[3];
+      if (seen.has(key)) continue;
+      seen.add(key);
+      withSeq.push(k);
+    }
+    const fresh = new Set();
     withSeq.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : a[3] - b[3]));
     for (let i = 0; i < withSeq.length; i += PG_CHUNK) {
       const chunk = withSeq.slice(i, i + PG_CHUNK);
@@ -339,20 +355,35 @@ function* freshReadings(dialect, kept) {
         RETURNING controller_id || chr(31) || seq::text AS k`;
       for (const r of rows) fresh.add(r.k);
     }
-  } else {
-    for (const [id, at, , seq] of withSeq) {
-      const ms = msOf(at);
-      const n = yield q`INSERT INTO telemetry_seq (controller_id, seq, at_ms) VALUES (${id}, ${seq}, ${ms})
-        ON CONFLICT (controller_id, seq) DO UPDATE SET at_ms = excluded.at_ms WHERE at_ms <= excluded.at_ms - ${SEQ_WINDOW_MS}`;
-      if (n > 0) fresh.add(id + ROW_SEPARATOR + seq);
+    // A key is taken once: a second reading of it in the same batch is a duplicate too.
+    for (const k of kept) {
+      if (k.length !== 4) out.push([k[0], k[1], k[2], null]);
+      else if (fresh.delete(k[0] + ROW_SEPARATOR + k[3])) out.push(k);
     }
+    return out;
   }
-  // A key is taken once: a second reading of it in the same batch is a duplicate too. What is
-  // kept goes on as [controllerId, storedTime, data], the form the statements take.
-  const out = [];
+  const inBatch = new Set();
   for (const k of kept) {
-    if (k.length !== 4) out.push(k);
-    else if (fresh.delete(k[0] + ROW_SEPARATOR + k[3])) out.push([k[0], k[1], k[2]]);
+    if (k.length !== 4) {
+      out.push([k[0], k[1], k[2], null]);
+      continue;
+    }
+    const [id, at, , seq] = k;
+    const key = id + ROW_SEPARATOR + seq;
+    if (inBatch.has(key)) continue;
+    const since = new Date(msOf(at) - SEQ_WINDOW_MS).toISOString();
+    let newest = bounds.newest.get(id);
+    if (newest === undefined) {
+      const [row] = yield q.rows`SELECT max(seq) AS s FROM telemetry_readings WHERE controller_id = ${id} AND recorded_at > ${since}`;
+      newest = row && row.s !== null ? Number(row.s) : -1;
+    }
+    if (seq <= newest && (yield q`SELECT 1 FROM telemetry_readings WHERE controller_id = ${id} AND recorded_at > ${since} AND seq = ${seq} LIMIT 1`) > 0) {
+      bounds.newest.set(id, newest);
+      continue;
+    }
+    bounds.newest.set(id, Math.max(newest, seq));
+    inBatch.add(key);
+    out.push(k);
   }
   return out;
 }
@@ -380,9 +411,9 @@ const byController = (a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0);
  * newest per controller into telemetry_latest unless that holds a newer one. Returns
  * [stored, lost, kept, duplicates]: `kept` are the stored readings [controllerId, storedTime,
  * sensorDataJson] when `gathered` (SQLite: their rollup is left to a RollupGather once the
- * write has committed), else empty.
+ * write has committed), else empty. `bounds`: a SQLite writer's SeqBounds, kept across its batches.
  */
-export function* writeReadings(dialect, rows, gathered = false, seqs = undefined) {
+export function* writeReadings(dialect, rows, gathered = false, seqs = undefined, bounds = new SeqBounds()) {
   const total = rows.length / 3;
   let kept = [];
   for (let i = 0; i < rows.length; i += 3) {
@@ -402,7 +433,7 @@ export function* writeReadings(dialect, rows, gathered = false, seqs = undefined
     // wait for each other instead of deadlocking.
     kept.sort(byController);
     if (withSeqs) {
-      const fresh = yield* freshReadings(dialect, kept);
+      const fresh = yield* freshReadings(dialect, kept, bounds);
       duplicates = kept.length - fresh.length;
       kept = fresh;
     }
@@ -437,17 +468,17 @@ export function* writeReadings(dialect, rows, gathered = false, seqs = undefined
     }
     let mine = known.size === ids.size ? kept : kept.filter((k) => known.has(k[0]));
     if (withSeqs) {
-      const fresh = yield* freshReadings(dialect, mine);
+      const fresh = yield* freshReadings(dialect, mine, bounds);
       duplicates = mine.length - fresh.length;
       mine = fresh;
-    }
-    const latest = newestPerController(mine, (k) => k[0], (k) => k[1]);
+    } else mine = mine.map((k) => [k[0], k[1], k[2], null]);
+    const latest = newestPerController(mine, (k) => k[0], (k) => k[1]).map((k) => [k[0], k[1], k[2]]);
     let i = 0;
     for (; i + SQLITE_CHUNK <= mine.length; i += SQLITE_CHUNK) {
       stored += yield [sqliteChunkInsert(), mine.slice(i, i + SQLITE_CHUNK).flat()];
     }
-    for (const [id, at, data] of mine.slice(i)) {
-      stored += yield q`INSERT INTO telemetry_readings (controller_id, recorded_at, sensor_data) VALUES (${id}, ${at}, ${data})`;
+    for (const [id, at, data, seq] of mine.slice(i)) {
+      stored += yield q`INSERT INTO telemetry_readings (controller_id, recorded_at, sensor_data, seq) VALUES (${id}, ${at}, ${data}, ${seq})`;
     }
     // The write keeps the rollup, a batch's readings aggregated first (one upsert per
     // controller, minute and sensor), or the writer thread after several batches.

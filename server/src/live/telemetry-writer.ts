@@ -3,7 +3,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { pgConnectionOf, sqliteFileOf, type Dialect } from '../db/database';
 import { purgeOlderThan, purgeSeqsBefore, recordReadingsCounted, seqsOf, type TelemetryReading } from '../telemetry/telemetry.repository';
-import { SEQ_WINDOW_MS } from './telemetry-write.mjs';
+import { SEQ_WINDOW_MS, SeqBounds } from './telemetry-write.mjs';
 import { liveRepository, type DeviceStateChanges } from './live.repository';
 import { batchOutcome, laneShares, rowsText, type LaneOutcome } from './write-lanes';
 import { WriterThread, type WriterAnswer } from './writer-thread';
@@ -27,6 +27,7 @@ export interface TelemetryWriter {
  * on the app's own connection. */
 class RepositoryWriter implements TelemetryWriter {
   private seqsPurgedAt = Date.now();
+  private readonly bounds = new SeqBounds();
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -36,10 +37,10 @@ class RepositoryWriter implements TelemetryWriter {
   async write(batch: IngestBatch) {
     const shares = laneShares(batch.readings, 1);
     const lanes: LaneOutcome[] = await Promise.all(
-      shares.map((share) => recordReadingsCounted(this.db, this.dialect, share).catch((error: unknown) => ({ error }))),
+      shares.map((share) => recordReadingsCounted(this.db, this.dialect, share, this.bounds).catch((error: unknown) => ({ error }))),
     );
-    // Seqs older than the window are forgotten once a minute; a failure waits for the next.
-    if (Date.now() - this.seqsPurgedAt >= 60_000) {
+    // PostgreSQL's seqs older than the window are forgotten once a minute; a failure waits for the next.
+    if (this.dialect === 'postgres' && Date.now() - this.seqsPurgedAt >= 60_000) {
       this.seqsPurgedAt = Date.now();
       await purgeSeqsBefore(this.db, Date.now() - SEQ_WINDOW_MS).catch(() => 0);
     }

@@ -5,7 +5,7 @@
 // loads the same under tsx, vitest and node.
 import { parentPort, workerData } from 'node:worker_threads';
 import { createRequire } from 'node:module';
-import { flushRollup, foldTail, purgeHistory, purgeSeqs, RollupGather, ROW_SEPARATOR, runSteps, SEQ_WINDOW_MS, writeDeviceState, writeReadings } from './telemetry-write.mjs';
+import { flushRollup, foldTail, purgeHistory, RollupGather, ROW_SEPARATOR, runSteps, SeqBounds, writeDeviceState, writeReadings } from './telemetry-write.mjs';
 
 const require = createRequire(import.meta.url);
 const Database = require(workerData.driverPath);
@@ -48,8 +48,9 @@ function exec(fragments, params, wantRows) {
 
 /** One ingest batch in one transaction; `rows` is flat [controllerId, recordedAt, sensorDataJson, ...],
  * `seqs` (when any reading has one) their sequence numbers. Returns [stored, lost, kept, duplicates]. */
+const bounds = new SeqBounds();
 const writeBatch = db.transaction((message) => {
-  const result = runSteps(writeReadings('sqlite', message.rows, true, message.seqs), exec);
+  const result = runSteps(writeReadings('sqlite', message.rows, true, message.seqs, bounds), exec);
   runSteps(writeDeviceState('sqlite', message), exec);
   return result;
 });
@@ -79,16 +80,6 @@ function flushGathered(force) {
 }
 const rollupTimer = setInterval(() => flushGathered(false), ROLLUP_EVERY_MS);
 
-// The seqs of readings older than the window are forgotten once a minute, a chunk per
-// statement (each its own transaction, so none holds the write lock for long).
-const seqTimer = setInterval(() => {
-  try {
-    runSteps(purgeSeqs(Date.now() - SEQ_WINDOW_MS), exec);
-  } catch {
-    // Busy or closing: the next one does it; an old seq never stands in a reading's way.
-  }
-}, 60_000);
-
 parentPort.on('message', (message) => {
   if (message.type === 'purge') {
     try {
@@ -116,7 +107,6 @@ parentPort.on('message', (message) => {
   } else if (message.type === 'close') {
     clearInterval(checkpoints);
     clearInterval(rollupTimer);
-    clearInterval(seqTimer);
     flushGathered(true);
     db.pragma('wal_checkpoint(PASSIVE)');
     db.close();

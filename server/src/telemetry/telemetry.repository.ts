@@ -1,6 +1,6 @@
 import { inTransaction } from '../db/transaction';
 import type { Kysely, Transaction } from 'kysely';
-import { purgeHistory, purgeSeqs, runStepsAsync, writeReadings } from '../live/telemetry-write.mjs';
+import { purgeHistory, purgeSeqs, runStepsAsync, writeReadings, type SeqBounds } from '../live/telemetry-write.mjs';
 import { statementExec } from '../db/statement-exec';
 import type { Database } from '../db/schema';
 import type { Dialect } from '../db/database';
@@ -52,14 +52,16 @@ export async function recordReadings(db: Kysely<Database>, dialect: Dialect, rea
   return (await recordReadingsCounted(db, dialect, readings)).stored;
 }
 
-/** recordReadings, also answering how many were left out as already stored (by their seq). */
+/** recordReadings, also answering how many were left out as already stored (by their seq);
+ * `bounds`, a writer's newest seqs on SQLite, kept across its calls. */
 export async function recordReadingsCounted(
   db: Kysely<Database>,
   dialect: Dialect,
   readings: TelemetryReading[],
+  bounds?: SeqBounds,
 ): Promise<{ stored: number; duplicates: number }> {
   if (readings.length === 0) return { stored: 0, duplicates: 0 };
-  const [stored, , , duplicates] = await storeReadingRows(db, dialect, flatRows(readings), seqsOf(readings));
+  const [stored, , , duplicates] = await storeReadingRows(db, dialect, flatRows(readings), seqsOf(readings), bounds);
   return { stored, duplicates };
 }
 
@@ -77,8 +79,8 @@ export function recordReadingTexts(
   return storeReadingRows(db, dialect, readings.flatMap((r) => [r.controller_id, r.recorded_at, r.sensor_data])).then((r) => r[0]);
 }
 
-async function storeReadingRows(db: Kysely<Database>, dialect: Dialect, rows: string[], seqs?: Array<number | null>) {
-  const write = () => inTransaction(db, (trx) => runStepsAsync(writeReadings(dialect, rows, false, seqs), statementExec(trx)));
+async function storeReadingRows(db: Kysely<Database>, dialect: Dialect, rows: string[], seqs?: Array<number | null>, bounds?: SeqBounds) {
+  const write = () => inTransaction(db, (trx) => runStepsAsync(writeReadings(dialect, rows, false, seqs, bounds), statementExec(trx)));
   try {
     return await write();
   } catch (err) {
@@ -88,7 +90,8 @@ async function storeReadingRows(db: Kysely<Database>, dialect: Dialect, rows: st
   }
 }
 
-/** Forgets the seqs of readings stored longer ago than the window. */
+/** Forgets the seqs of readings stored before `beforeMs` (PostgreSQL; on SQLite the seq is
+ * part of the reading and counts only within the window). */
 export function purgeSeqsBefore(db: Db, beforeMs: number): Promise<number> {
   return runStepsAsync(purgeSeqs(beforeMs), statementExec(db));
 }

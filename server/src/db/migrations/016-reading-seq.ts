@@ -1,20 +1,25 @@
 import { sql, type Kysely } from 'kysely';
 
-// The sequence numbers of recently stored readings, by controller: a device that sends a
-// reading again (a QoS 1 redelivery after a lost acknowledgement, a restart of the server or
-// a session taken over by another instance) gives it the same `seq`, and a reading whose
-// controller and seq are here from the last hour is acknowledged without being stored again.
-// One row per stored reading that carried a seq, deleted after the hour (the time index); no
-// key to the controller, so that deleting one costs nothing here (its rows simply expire).
+// A device's sequence number of a reading (`seq`), so that a reading it sends again (a QoS 1
+// redelivery after a lost acknowledgement, a restart of the server, a session taken over by
+// another instance) is not stored twice when its controller and seq were stored within the
+// last hour.
+//
+// PostgreSQL, where several instances write: a table of the recent seqs by controller, its key
+// taken in the transaction that stores the reading, so that of two instances storing the same
+// reading the second waits for the first and finds it; rows older than the hour are deleted by
+// the time index. No key to the controller, so deleting one costs nothing here.
+//
+// SQLite, one process per database file: the seq is a column of the reading itself. The writer
+// knows the newest seq per controller (a larger one is new without a look-up) and looks only a
+// smaller one up, in that controller's last hour of the history index.
 export async function up(db: Kysely<unknown>, dialect: 'sqlite' | 'postgres'): Promise<void> {
   if (dialect === 'sqlite') {
-    await sql`create table telemetry_seq (
-      controller_id text not null, seq integer not null, at_ms integer not null,
-      primary key (controller_id, seq)) without rowid`.execute(db);
-  } else {
-    await sql`create table telemetry_seq (
-      controller_id text not null, seq bigint not null, at_ms bigint not null,
-      primary key (controller_id, seq))`.execute(db);
+    await sql`alter table telemetry_readings add column seq integer`.execute(db);
+    return;
   }
+  await sql`create table telemetry_seq (
+    controller_id text not null, seq bigint not null, at_ms bigint not null,
+    primary key (controller_id, seq))`.execute(db);
   await sql`create index telemetry_seq_at_idx on telemetry_seq (at_ms)`.execute(db);
 }
