@@ -220,3 +220,30 @@ describe.skipIf(!pgUrl)('forgetting seqs after the hour on PostgreSQL', () => {
     }
   });
 });
+
+describe.skipIf(!pgUrl)('two instances storing the same readings at once on PostgreSQL', () => {
+  it('store each once, whatever the order their batches meet in', async () => {
+    const options = { url: pgUrl, pgSchema: `t_${randomBytes(6).toString('hex')}` };
+    const handle = await openDatabase(options);
+    const writers = await Promise.all([openTelemetryWriter(handle.db, handle.dialect, 4), openTelemetryWriter(handle.db, handle.dialect, 4)]);
+    try {
+      for (const id of ['c1', 'c2']) {
+        await controllersRepository.insert(handle.db, {
+          id, name: id, pending_template_id: null, connection_type: 'HARDWARE', auth_token_sealed: `sealed-${id}`, auth_token_hash: `hash-${id}`, created_at: T('00:00'),
+        });
+      }
+      // Each instance gets the same 3,000 readings, the second in the opposite order.
+      const readings = Array.from({ length: 3000 }, (_, i) => rs(i % 2 ? 'c1' : 'c2', new Date(Date.UTC(2024, 4, 1, 10, 0, 0, i)).toISOString(), { t: i }, i));
+      const write = (w: (typeof writers)[number], rows: TelemetryReading[]) => w.write({ at: T('59:00'), readings: rows, statuses: [], seen: [], online: [], offline: [] });
+      const results = await Promise.all([write(writers[0], readings), write(writers[1], [...readings].reverse())]);
+      expect(results.reduce((n, r) => n + r.stored, 0)).toBe(3000);
+      expect(results.reduce((n, r) => n + (r.duplicates ?? 0), 0)).toBe(3000);
+      const rows = await handle.db.selectFrom('telemetry_readings').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      expect(Number(rows.n)).toBe(3000);
+    } finally {
+      await Promise.all(writers.map((w) => w.close()));
+      await sql`drop schema if exists ${sql.id(options.pgSchema)} cascade`.execute(handle.db);
+      await handle.close();
+    }
+  });
+});
