@@ -43,7 +43,7 @@ async function main() {
   const password = randomBytes(12).toString('base64url');
   const config = loadConfig({ VELLORA_DATA_DIR: dataDir, VELLORA_MQTT_PORT: '0', VELLORA_SIMULATORS: 'false', VELLORA_WEB_DIR: path.join(dataDir, 'none'), VELLORA_LOG_LEVEL: 'silent', VELLORA_FIRMWARE_MAX_MB: String(MB) });
   const app = await buildApp({ config });
-  await ensureFirstAdmin(app.ctx.db, config.adminEmail, password);
+  await ensureFirstAdmin(app.ctx.db, app.ctx.dialect, config.adminEmail, password);
   await app.listen({ port: PORT, host: '127.0.0.1' });
   const login = await app.inject({ method: 'POST', url: '/api/users/login', payload: { email: config.adminEmail, password } });
   const token = login.json().token as string;

@@ -5,7 +5,10 @@
 // batches inserted into a table without indexes, rollup or latest, in the same run (SQLite: one
 // better-sqlite3 connection in the same pragmas; PostgreSQL: multi-row inserts of 5,000).
 //
-// Usage: npx tsx bench/telemetry-writer.ts [-- --readings 300000 --controllers 2000 --batch 2000 --database-url URL]
+// With --seq every reading carries a device sequence number, so the write also records and
+// checks it (readings sent again are stored once); without, none does.
+//
+// Usage: npx tsx bench/telemetry-writer.ts [-- --readings 300000 --controllers 2000 --batch 2000 --database-url URL --seq]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,6 +27,7 @@ const { values } = parseArgs({
     controllers: { type: 'string', default: '2000' },
     batch: { type: 'string', default: '2000' },
     'database-url': { type: 'string' },
+    seq: { type: 'boolean', default: false },
   },
 });
 const N = Number(values.readings);
@@ -41,6 +45,7 @@ function batch(n: number): TelemetryReading[] {
       controller_id: ids[k % CONTROLLERS]!,
       recorded_at: new Date(T0 + k * STEP_MS).toISOString(),
       sensor_data: { temperature: 20 + (k % 50) / 10, humidity: 60 + (k % 7), co2: 900, ammonia: 10, light: 200 },
+      ...(values.seq ? { seq: Math.floor(k / CONTROLLERS) } : {}),
     };
   });
 }
@@ -77,7 +82,7 @@ try {
   // The bare inserts.
   const bareMs = scratch ? await barePostgres(scratch.url) : bareSqlite(path.join(dir, 'bare.db'));
   const total = batches * BATCH;
-  console.log(`${total.toLocaleString()} readings of ${CONTROLLERS.toLocaleString()} controllers in batches of ${BATCH.toLocaleString()}`);
+  console.log(`${total.toLocaleString()} readings of ${CONTROLLERS.toLocaleString()} controllers in batches of ${BATCH.toLocaleString()}${values.seq ? ', each with a seq' : ''}`);
   console.log(`  telemetry writer   ${rate(total, writerMs)}   (${stored.toLocaleString()} stored, rollup n ${Number(rollup.n).toLocaleString()} = 5 per reading, ${Number(latest.n).toLocaleString()} latest)`);
   console.log(`  bare inserts       ${rate(total, bareMs)}   (no indexes, rollup or latest)`);
   if (stored !== total || Number(rollup.n) !== total * 5 || Number(latest.n) !== CONTROLLERS) process.exitCode = 1;

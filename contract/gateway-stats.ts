@@ -20,6 +20,8 @@ export const GatewayStats = Type.Object({
   batches_written: Type.Integer(),
   /** Readings in batches that could not be written. */
   readings_lost: Type.Integer(),
+  /** Sent again with a seq stored within the hour: acknowledged and not stored twice. */
+  readings_duplicate: Type.Integer(),
   /** Refused because the buffer was full while the database was away. */
   readings_overflowed: Type.Integer(),
   /** Waiting for the database now. */

@@ -10,6 +10,7 @@ import { loadTokenVault } from './devices/token-vault';
 import { installErrorHandler } from './http/error-handler';
 import { installSecurityHeaders } from './http/security-headers';
 import { installRequestLog, loggerOptions } from './http/request-log';
+import { installNulGuard } from './http/nul-guard';
 import { installJsonDepthLimit } from './http/json-depth';
 import { installNoStore } from './http/no-store';
 import { capHttpConnections, HTTP_TIMEOUTS } from './http/connection-limits';
@@ -136,6 +137,7 @@ export async function buildApp(options: BuildAppOptions): Promise<VelloraApp> {
   installDatabaseGuard(app, ctx.health);
   installNoStore(app);
   installJsonDepthLimit(app);
+  installNulGuard(app);
   const sessions = sessionsRepository(ctx.db, config.sessionTtlHours);
   installAuthHook(app, sessions);
   startSessionPurge(app, sessions, 15 * 60_000);

@@ -11,7 +11,7 @@ async function main(): Promise<void> {
 
   const app = await buildApp({ config, live: true, logger: true, logToTerminal: process.stdout.isTTY === true });
   keepServingOnUnhandledRejection(app.log);
-  const first = await ensureFirstAdmin(app.ctx.db, config.adminEmail, config.adminPassword);
+  const first = await ensureFirstAdmin(app.ctx.db, app.ctx.dialect, config.adminEmail, config.adminPassword);
   if (first.generatedPassword) {
     // Written to standard error, not through the logger: standard output is the JSON log
     // stream that collectors keep, and a password must never land in it.

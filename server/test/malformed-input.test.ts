@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { useTestApp, type TestApp } from './test-app';
+import { ADMIN_PASSWORD, useTestApp, type TestApp } from './test-app';
 import { caller, farmerWithShed, insertController } from './resource-fixtures';
 import { apiRouteRegistry, routeKey } from './route-registry';
 
@@ -95,9 +95,24 @@ interface RouteCase {
   required?: string[];
   /** Query members with values that must be refused or ignored. */
   query?: Record<string, fc.Arbitrary<string>>;
+  /** Open to anyone: thrown at without a session. */
+  anonymous?: boolean;
 }
 
 const ROUTES: RouteCase[] = [
+  {
+    method: 'POST',
+    anonymous: true,
+    required: ['email', 'password'],
+    path: '/api/users/login',
+    base: () => ({ email: 'admin@example.test', password: ADMIN_PASSWORD }),
+    members: {
+      email: fc.oneof(wrongType, fc.constant(null), overLong(320), withNul, blank),
+      password: fc.oneof(wrongType, fc.constant(null), fc.constant(''), overLong(1024), withNul),
+    },
+  },
+  { method: 'GET', anonymous: true, path: '/api/health' },
+  { method: 'GET', anonymous: true, path: '/api/devices/firmware/:bundleId' },
   { method: 'GET', path: '/api/users', query: { role: fc.oneof(badQueryText(50), fc.constantFrom('admin', 'platform_admin', 'FARMERS')) } },
   {
     method: 'PUT',
@@ -601,16 +616,16 @@ interface Attempt {
 }
 
 function requests(route: RouteCase, s: Seed): fc.Arbitrary<Attempt> {
-  const withId = (id: string) => route.path.replace(':id', encodeURIComponent(id)).replace(':date', DAY);
+  const withId = (id: string) => route.path.replace(/:\w+/, encodeURIComponent(id)).replace(':date', DAY);
   const hasBody = route.method === 'POST' || route.method === 'PUT';
   const validBody = route.base ? JSON.stringify(route.base(s)) : hasBody ? '{}' : undefined;
   const options: fc.Arbitrary<Attempt>[] = [];
 
   // An id that names nothing (or cannot be an id), with an otherwise valid request.
-  if (route.path.includes(':id')) options.push(unknownId.map((id) => ({ url: withId(id), body: validBody })));
+  if (route.path.includes('/:')) options.push(unknownId.map((id) => ({ url: withId(id), body: validBody })));
 
   const at = route.target ? withId(route.target(s)) : route.path;
-  if (!route.path.includes(':id') || route.target) {
+  if (!route.path.includes('/:') || route.target) {
     if (route.base && route.members) {
       // A valid body with one member broken, and unknown members that must be ignored.
       const broken = fc.oneof(...Object.entries(route.members).map(([key, arb]) => arb.map((value) => ({ key, value }))));
@@ -652,7 +667,7 @@ describe('malformed input at every route', () => {
   it('has a case for every route the app registers', () => {
     const cases = ROUTES.map((r) => `${r.method} ${r.path}`);
     // The sign-out takes no input to break (and would end the session the cases run with).
-    expect(REGISTRY.filter((r) => r.access !== 'public' && r.access !== 'session').map(routeKey).sort()).toEqual([...cases].sort());
+    expect(REGISTRY.map(routeKey).filter((key) => key !== 'POST /api/users/logout').sort()).toEqual([...cases].sort());
   });
   let s: Seed;
   beforeAll(async () => {
@@ -667,7 +682,7 @@ describe('malformed input at every route', () => {
           method,
           url: attempt.url,
           headers: {
-            authorization: `Bearer ${t.adminToken}`,
+            ...(route.anonymous ? {} : { authorization: `Bearer ${t.adminToken}` }),
             ...(attempt.body !== undefined ? { 'content-type': 'application/json' } : {}),
           },
           ...(attempt.body !== undefined ? { payload: attempt.body } : {}),

@@ -5,7 +5,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { databaseLoginThrottle } from './database-login-throttle';
 import { redisLoginThrottle } from './redis-login-throttle';
 import { startRedis } from '../cluster/cluster-test-kit';
-import { throttleAddress, waitAfterFailures, type LoginThrottle, type ThrottlePolicy } from './login-throttle';
+import { DEFAULT_THROTTLE_POLICY, describeWait, throttleAddress, waitAfterFailures, type LoginThrottle, type ThrottlePolicy } from './login-throttle';
 
 const POLICY: ThrottlePolicy = {
   pair: { freeFailures: 3, firstDelayMs: 1000, maxDelayMs: 8000, forgetOneEveryMs: 60_000 },
@@ -82,6 +82,33 @@ const cases: Array<[string, Step[]]> = [
   ],
 ];
 
+/**
+ * Five failures of one pair, then 50 tries at once while the wait runs: every one is refused
+ * with the same wait, and the counter is left as it was (the next failure doubles the wait once).
+ */
+async function parallelRefusals(throttle: LoginThrottle, setClock: (ms: number) => void) {
+  await runSteps(throttle, times(5, (i) => fail(i, 'root@a')), setClock);
+  setClock(10);
+  const attempts = await Promise.all(Array.from({ length: 50 }, () => throttle.attempt('root', 'a')));
+  expect(attempts.map((a) => (a.allowed ? 'ok' : describeWait(a.retryAfterMs)))).toEqual(Array<string>(50).fill('1 second'));
+  expect(attempts.map((a) => (a.allowed ? 'ok' : a.retryAfterMs))).toEqual(Array<number>(50).fill(994));
+  await runSteps(throttle, [refused(20, 'root@a', 984), fail(1004, 'root@a'), refused(1005, 'root@a', 1999)], setClock);
+}
+
+/**
+ * Five failures of one address (which allows ten), then four sign-ins that succeed, their
+ * take-backs at once: the address is left with its five failures.
+ */
+async function parallelSuccesses(throttle: LoginThrottle, setClock: (ms: number) => void) {
+  await runSteps(throttle, times(5, (i) => fail(i, `made-up-${i}@a`)), setClock);
+  setClock(10);
+  const signIns = [];
+  for (let i = 0; i < 4; i++) signIns.push(await throttle.attempt(`user-${i}`, 'a'));
+  await Promise.all(signIns.map((a) => (a.allowed ? a.succeeded() : Promise.reject(new Error('refused')))));
+  // Still 5 failures: five more are free, the one after waits.
+  await runSteps(throttle, [...times(5, (i) => fail(20 + i, `made-up-${5 + i}@a`)), refused(25, 'made-up-10@a', 999)], setClock);
+}
+
 /** Plays the steps against a throttle, moving its clock to each step's time. */
 async function runSteps(throttle: LoginThrottle, steps: Step[], setClock: (ms: number) => void) {
   for (const [i, step] of steps.entries()) {
@@ -125,6 +152,16 @@ describe('login throttle', () => {
     await run([...times(3, (i) => fail(i, 'root@a')), ...times(3, (i) => fail(i, 'root@b')), ...times(3, (i) => fail(i, 'other@c'))]);
     await throttle.clearAccount('root');
     await run([success(4, 'root@a'), success(5, 'root@b'), refused(6, 'other@c', 996)]);
+  });
+
+  it('counts parallel refused attempts exactly: each names the same wait, and none lengthens it', async () => {
+    throttle = databaseLoginThrottle(t.app.ctx.db, { policy: DEFAULT_THROTTLE_POLICY, now: () => start + clock });
+    await parallelRefusals(throttle, (ms) => (clock = ms));
+  });
+
+  it('takes back exactly one failure of the address for each of several successes at once', async () => {
+    throttle = databaseLoginThrottle(t.app.ctx.db, { policy: { ...POLICY, address: { ...POLICY.address, freeFailures: 10 } }, now: () => start + clock });
+    await parallelSuccesses(throttle, (ms) => (clock = ms));
   });
 
   it('purges counters that have been quiet too long, and keeps the others', async () => {
@@ -194,6 +231,18 @@ describe('login throttle in Redis', () => {
     clock = 3;
     const attempts = await Promise.all(Array.from({ length: 20 }, () => throttle.attempt('root', 'a')));
     expect(attempts.filter((a) => a.allowed)).toHaveLength(1);
+  });
+
+  it('counts parallel refused attempts exactly: each names the same wait, and none lengthens it', async ({ skip }) => {
+    if (!redis) return skip();
+    throttle = redisLoginThrottle(redis, { policy: DEFAULT_THROTTLE_POLICY, now: () => start + clock });
+    await parallelRefusals(throttle, (ms) => (clock = ms));
+  });
+
+  it('takes back exactly one failure of the address for each of several successes at once', async ({ skip }) => {
+    if (!redis) return skip();
+    throttle = redisLoginThrottle(redis, { policy: { ...POLICY, address: { ...POLICY.address, freeFailures: 10 } }, now: () => start + clock });
+    await parallelSuccesses(throttle, (ms) => (clock = ms));
   });
 
   it('clears every counter of one account, on every address, and only that account', async ({ skip }) => {

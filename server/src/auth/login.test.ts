@@ -84,6 +84,18 @@ describe('sign-in and sessions', () => {
     }
   });
 
+  it('gives 50 parallel tries after 5 failures the same wait, and the next try no longer one', async () => {
+    const email = 'parallel@example.test';
+    await t.createUser('PLATFORM_ADMIN', { email });
+    const attempt = (password: string) => t.app.inject({ method: 'POST', url: '/api/users/login', payload: { email, password }, remoteAddress: '203.0.113.50' });
+    for (let i = 0; i < 5; i++) expect((await attempt('wrong-password')).statusCode).toBe(401);
+    const replies = await Promise.all(Array.from({ length: 50 }, () => attempt('wrong-password')));
+    expect(new Set(replies.map((r) => `${r.statusCode} ${r.json().error}`))).toEqual(new Set(['429 Too many failed sign-in attempts. Try again in 1 second.']));
+    // Once the second has passed, the account is open to its password: none of them was counted.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect((await attempt(ADMIN_PASSWORD)).statusCode).toBe(200);
+  });
+
   it('gates /api: 401 without or with a bad token, 403 for a farmer on admin routes', async () => {
     const url = '/api/users?role=PLATFORM_ADMIN';
     expect((await t.app.inject({ url })).statusCode).toBe(401);

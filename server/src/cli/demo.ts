@@ -98,7 +98,7 @@ async function main(): Promise<void> {
   const db = app.ctx.db;
   const users = usersRepository(db);
 
-  await ensureFirstAdmin(db, config.adminEmail, config.adminPassword);
+  await ensureFirstAdmin(db, app.ctx.dialect, config.adminEmail, config.adminPassword);
   const admins = await users.list('PLATFORM_ADMIN');
   const admin = admins.find((u) => u.email.toLowerCase() === config.adminEmail.toLowerCase()) ?? admins[0]!;
   // A fresh password at every start, so the terminal always shows one that works.

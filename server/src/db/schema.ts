@@ -104,12 +104,23 @@ export interface TelemetryReadingsTable {
   recorded_at: string;
   /** JSON text: sensor name → reading. */
   sensor_data: string;
+  /** SQLite only: the device's sequence number of the reading, when it sent one. */
+  seq?: number | null;
 }
 
 export interface TelemetryLatestTable {
   controller_id: string;
   recorded_at: string;
   sensor_data: string;
+}
+
+/** PostgreSQL only: a stored reading's sequence number, kept for an hour so that a reading sent
+ * again is not stored twice. */
+export interface TelemetrySeqTable {
+  controller_id: string;
+  seq: number;
+  /** When the reading was stored, in epoch milliseconds. */
+  at_ms: number;
 }
 
 /** Per-minute aggregate of one numeric sensor of one controller, kept by a database trigger. */
@@ -336,6 +347,7 @@ export interface Database {
   controllers: ControllersTable;
   telemetry_readings: TelemetryReadingsTable;
   telemetry_latest: TelemetryLatestTable;
+  telemetry_seq: TelemetrySeqTable;
   firmware_bundles: FirmwareBundlesTable;
   controller_commands: ControllerCommandsTable;
   login_throttle: LoginThrottleTable;

@@ -44,6 +44,10 @@ export class DeviceClient {
   private readonly pending = new Set<NodeJS.Timeout>();
   private readonly updater: FirmwareUpdater;
   readonly key: string;
+  /** The readings' sequence number: from the clock in milliseconds at start, then one more per
+   * reading, so that a simulator started again (with the server) never repeats one within the
+   * hour in which a repeat counts as the same reading sent twice. */
+  private seq = Date.now();
 
   constructor(private readonly o: DeviceClientOptions) {
     this.key = deviceKey(o.token);
@@ -119,7 +123,7 @@ export class DeviceClient {
   }
 
   private publishTelemetry(): void {
-    this.client?.publish(this.topic('telemetry'), JSON.stringify(this.o.simulation.telemetry()), { qos: 0 });
+    this.client?.publish(this.topic('telemetry'), JSON.stringify({ ...this.o.simulation.telemetry(), seq: ++this.seq }), { qos: 0 });
   }
 
   private publishStatus(): void {

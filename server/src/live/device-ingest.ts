@@ -186,7 +186,12 @@ export class DeviceIngest {
         }
         this.o.emitter.telemetry(entry, data, text);
         const now = Date.now();
-        this.readings.push({ controller_id: entry.id, recorded_at: this.isoTime(now), sensor_data: data });
+        const seq = data.seq;
+        this.readings.push(
+          typeof seq === 'number' && Number.isSafeInteger(seq) && seq >= 0
+            ? { controller_id: entry.id, recorded_at: this.isoTime(now), sensor_data: data, seq }
+            : { controller_id: entry.id, recorded_at: this.isoTime(now), sensor_data: data },
+        );
         if (done) this.stored.push(done);
         this.seen(entry.id, now);
         this.o.alarms?.reading(entry.id, data);
@@ -430,10 +435,12 @@ export class DeviceIngest {
     }
     this.writing = batch.readings.length;
     try {
-      const { stored, lost } = await this.o.writer.write(batch);
+      const { stored, lost, duplicates = 0 } = await this.o.writer.write(batch);
       this.o.stats.readingsStored += stored;
       // Readings of a controller deleted meanwhile.
       this.o.stats.readingsLost += lost;
+      // Sent again (their seq was stored within the hour): acknowledged, not stored twice.
+      this.o.stats.readingsDuplicate += duplicates;
       this.o.stats.batchesWritten++;
       this.retryMs = 0;
       this.o.health?.noteWriteSuccess();

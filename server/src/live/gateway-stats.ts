@@ -21,6 +21,8 @@ export class GatewayStats implements TransportCounters, BrokerLimitCounters {
   batchesWritten = 0;
   /** Batches that could not be written; their readings are lost and counted here. */
   readingsLost = 0;
+  /** Readings sent again whose controller and seq were already stored within the hour. */
+  readingsDuplicate = 0;
   /** Readings refused because the buffer was full while the database was away (a QoS 1
    * reading is not acknowledged, so its device sends it again). */
   readingsOverflowed = 0;
@@ -74,6 +76,7 @@ export class GatewayStats implements TransportCounters, BrokerLimitCounters {
       readings_stored: this.readingsStored,
       batches_written: this.batchesWritten,
       readings_lost: this.readingsLost,
+      readings_duplicate: this.readingsDuplicate,
       readings_overflowed: this.readingsOverflowed,
       commands_undelivered: this.commandsUndelivered,
       broker_reconnects: this.brokerReconnects,

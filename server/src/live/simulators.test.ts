@@ -102,7 +102,9 @@ describe('simulated controllers in the running system', () => {
 
     await until(async () => (await controller(c.controllerId)).validation_status === 'MATCH', 8000, 'capabilities MATCH');
     const telemetry = await until(() => dash.of('telemetry:update', c.controllerId)[0], 8000, 'telemetry');
-    expect(Object.keys(telemetry.payload.data as object)).toEqual(['temperature', 'humidity', 'co2']);
+    // As the device sent it: the sensors of its flag set and the reading's sequence number.
+    expect(Object.keys(telemetry.payload.data as object)).toEqual(['temperature', 'humidity', 'co2', 'seq']);
+    expect(Number.isSafeInteger((telemetry.payload.data as { seq: unknown }).seq)).toBe(true);
     expect((await controller(c.controllerId)).live_status).toBe('ONLINE');
 
     expect((await api('POST', `/api/controllers/${c.controllerId}/mode`, { mode: 'MANUAL' })).status).toBe(200);

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { openDatabase, type DatabaseHandle, type DatabaseOptions } from '../db/database';
 import { controllersRepository } from '../controllers/controllers.repository';
 import { openTelemetryWriter, type IngestBatch } from './telemetry-writer';
-import type { TelemetryReading } from '../telemetry/telemetry.repository';
+import { purgeSeqsBefore, recordReadingsCounted, type TelemetryReading } from '../telemetry/telemetry.repository';
 
 // Every writer runs the same statements: the SQLite worker (a database file), the repository
 // writer on SQLite in memory and, when a PostgreSQL server is given, the repository writer on
@@ -32,6 +32,11 @@ const targets: Array<{ name: string; options: () => DatabaseOptions; lanes?: num
 
 const r = (controller_id: string, recorded_at: string, sensor_data: Record<string, unknown>): TelemetryReading => ({ controller_id, recorded_at, sensor_data });
 const T = (s: string) => `2024-05-01T10:${s}.000Z`;
+/** A reading with the device's sequence number. */
+const rs = (controller_id: string, recorded_at: string, sensor_data: Record<string, unknown>, seq: number): TelemetryReading => ({
+  ...r(controller_id, recorded_at, { ...sensor_data, seq }),
+  seq,
+});
 
 const cases: Array<{ name: string; ops: Op[]; results: unknown[] }> = [
   {
@@ -80,6 +85,38 @@ const cases: Array<{ name: string; ops: Op[]; results: unknown[] }> = [
       { write: { readings: [r('c1', T('00:30'), { t: 4, fan: true }), r('c1', T('01:00'), { t: 0.25 }), r('c2', 'later', { t: 100 })] } },
     ],
     results: [{ stored: 3, lost: 1 }, { stored: 2, lost: 1 }],
+  },
+  {
+    name: 'a reading sent again with its seq is stored once, in one batch or the next; one without a seq every time',
+    ops: [
+      {
+        write: {
+          readings: [
+            rs('c1', T('00:01'), { t: 1 }, 5),
+            rs('c1', T('00:02'), { t: 1 }, 5),
+            rs('c2', T('00:02'), { t: 2 }, 5),
+            r('c1', T('00:03'), { t: 3 }),
+            r('c1', T('00:03'), { t: 3 }),
+            rs('ghost', T('00:03'), { t: 9 }, 5),
+          ],
+        },
+      },
+      { write: { readings: [rs('c1', T('00:04'), { t: 1 }, 5), rs('c1', T('00:05'), { t: 6 }, 6), rs('c2', T('00:01'), { t: 2 }, 5), r('c1', T('00:03'), { t: 3 })] } },
+    ],
+    results: [
+      { stored: 4, lost: 1, duplicates: 1 },
+      { stored: 2, lost: 0, duplicates: 2 },
+    ],
+  },
+  {
+    name: 'a seq stored an hour before or longer is a new reading',
+    ops: [
+      { write: { readings: [rs('c1', '2024-05-01T10:00:01.000Z', { t: 1 }, 9)] } },
+      { write: { readings: [rs('c1', '2024-05-01T11:00:00.999Z', { t: 2 }, 9)] } },
+      { write: { readings: [rs('c1', '2024-05-01T11:00:01.000Z', { t: 3 }, 9)] } },
+      { write: { readings: [rs('c1', '2024-05-01T11:00:02.000Z', { t: 4 }, 9)] } },
+    ],
+    results: [{ stored: 1, lost: 0 }, { stored: 0, lost: 0, duplicates: 1 }, { stored: 1, lost: 0 }, { stored: 0, lost: 0, duplicates: 1 }],
   },
   {
     name: 'a purge bound that is not a time deletes nothing',
@@ -148,5 +185,65 @@ describe(`the telemetry write on ${targets.map((t) => t.name).join(', ')}`, () =
     const outcomes = await Promise.all(targets.map((t) => run(t, ops)));
     expect(outcomes[0]!.results).toEqual(results);
     for (const [i, outcome] of outcomes.entries()) expect({ writer: targets[i]!.name, ...outcome }).toEqual({ writer: targets[i]!.name, ...outcomes[0] });
+  });
+});
+
+describe('readings sent again, on every writer', () => {
+  it.each(targets.map((t) => [t.name, t] as const))('are neither in the history nor in the rollup twice (%s)', async (_name, target) => {
+    const batch = [rs('c1', T('00:01'), { t: 1 }, 1), rs('c1', T('00:02'), { t: 2 }, 2)];
+    const { results, rows } = await run(target, [{ write: { readings: batch } }, { write: { readings: [...batch, rs('c1', T('00:03'), { t: 3 }, 3)] } }]);
+    expect(results).toEqual([{ stored: 2, lost: 0 }, { stored: 1, lost: 0, duplicates: 2 }]);
+    expect(rows.history.map((h) => h.sensor_data)).toEqual([{ t: 1, seq: 1 }, { t: 2, seq: 2 }, { t: 3, seq: 3 }]);
+    expect(rows.rollup.filter((g) => g.sensor === 't').map((g) => [g.n, g.v_sum])).toEqual([[3, 6]]);
+  });
+});
+
+// On SQLite the seq is part of the reading, and a reading older than the hour no longer counts.
+describe.skipIf(!pgUrl)('forgetting seqs after the hour on PostgreSQL', () => {
+  it.each(targets.filter((t) => t.name === 'PostgreSQL').map((t) => [t.name, t] as const))('deletes those stored before the bound, in chunks, and keeps the rest (%s)', async (_name, target) => {
+    const options = target.options();
+    const handle = await openDatabase(options);
+    try {
+      await controllersRepository.insert(handle.db, {
+        id: 'c1', name: 'c1', pending_template_id: null, connection_type: 'HARDWARE', auth_token_sealed: 'sealed-c1', auth_token_hash: 'hash-c1', created_at: T('00:00'),
+      });
+      // More than one chunk of old seqs, and a few newer ones.
+      const old = Array.from({ length: 5003 }, (_, i) => rs('c1', T('00:01'), { t: 1 }, i));
+      const newer = Array.from({ length: 3 }, (_, i) => rs('c1', T('00:03'), { t: 1 }, 10_000 + i));
+      expect(await recordReadingsCounted(handle.db, handle.dialect, [...old, ...newer])).toEqual({ stored: 5006, duplicates: 0 });
+      expect(await purgeSeqsBefore(handle.db, Date.parse(T('00:02')))).toBe(5003);
+      // A forgotten seq is a new reading again; a kept one is still a duplicate.
+      expect(await recordReadingsCounted(handle.db, handle.dialect, [old[0]!, newer[0]!])).toEqual({ stored: 1, duplicates: 1 });
+    } finally {
+      if (options.pgSchema) await sql`drop schema if exists ${sql.id(options.pgSchema)} cascade`.execute(handle.db);
+      await handle.close();
+    }
+  });
+});
+
+describe.skipIf(!pgUrl)('two instances storing the same readings at once on PostgreSQL', () => {
+  it('store each once, whatever the order their batches meet in', async () => {
+    const options = { url: pgUrl, pgSchema: `t_${randomBytes(6).toString('hex')}` };
+    const handle = await openDatabase(options);
+    const writers = await Promise.all([openTelemetryWriter(handle.db, handle.dialect, 4), openTelemetryWriter(handle.db, handle.dialect, 4)]);
+    try {
+      for (const id of ['c1', 'c2']) {
+        await controllersRepository.insert(handle.db, {
+          id, name: id, pending_template_id: null, connection_type: 'HARDWARE', auth_token_sealed: `sealed-${id}`, auth_token_hash: `hash-${id}`, created_at: T('00:00'),
+        });
+      }
+      // Each instance gets the same 3,000 readings, the second in the opposite order.
+      const readings = Array.from({ length: 3000 }, (_, i) => rs(i % 2 ? 'c1' : 'c2', new Date(Date.UTC(2024, 4, 1, 10, 0, 0, i)).toISOString(), { t: i }, i));
+      const write = (w: (typeof writers)[number], rows: TelemetryReading[]) => w.write({ at: T('59:00'), readings: rows, statuses: [], seen: [], online: [], offline: [] });
+      const results = await Promise.all([write(writers[0], readings), write(writers[1], [...readings].reverse())]);
+      expect(results.reduce((n, r) => n + r.stored, 0)).toBe(3000);
+      expect(results.reduce((n, r) => n + (r.duplicates ?? 0), 0)).toBe(3000);
+      const rows = await handle.db.selectFrom('telemetry_readings').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      expect(Number(rows.n)).toBe(3000);
+    } finally {
+      await Promise.all(writers.map((w) => w.close()));
+      await sql`drop schema if exists ${sql.id(options.pgSchema)} cascade`.execute(handle.db);
+      await handle.close();
+    }
   });
 });

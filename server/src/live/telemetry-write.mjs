@@ -21,7 +21,7 @@ export const ROW_SEPARATOR = '\u001f';
 /** Rows per PostgreSQL statement. */
 const PG_CHUNK = 5000;
 
-/** Readings per multi-row SQLite statement (3 values each, far below SQLite's limit); the rest
+/** Readings per multi-row SQLite statement (4 values each, far below SQLite's limit); the rest
  * of a batch goes row by row, so that only one multi-row statement is ever prepared. */
 const SQLITE_CHUNK = 200;
 
@@ -29,6 +29,8 @@ const SQLITE_CHUNK = 200;
 const ROLLUP_CHUNK = 100;
 
 const q = (fragments, ...params) => [fragments, params];
+/** A statement whose rows (objects by column name) are sent back instead of a count. */
+q.rows = (fragments, ...params) => [fragments, params, true];
 
 /** A template's parts for one statement of `rows` tuples of `width` values between `head` and `tail`. */
 function multiRow(head, width, rows, tail) {
@@ -42,7 +44,7 @@ let chunkInsert;
 /** The same insert as the row-by-row one below, for SQLITE_CHUNK rows at once (in their order). */
 function sqliteChunkInsert() {
   if (chunkInsert === undefined) {
-    chunkInsert = multiRow('INSERT INTO telemetry_readings (controller_id, recorded_at, sensor_data) VALUES (', 3, SQLITE_CHUNK, ')');
+    chunkInsert = multiRow('INSERT INTO telemetry_readings (controller_id, recorded_at, sensor_data, seq) VALUES (', 4, SQLITE_CHUNK, ')');
   }
   return chunkInsert;
 }
@@ -295,32 +297,147 @@ export function newestPerController(readings, idOf, timeOf) {
   return [...latest.values()];
 }
 
+/** How long a stored reading's seq is remembered: the same seq again within it is a duplicate. */
+export const SEQ_WINDOW_MS = 3600_000;
+
+/** Epoch ms of a stored time; readings come many to a millisecond, so the last answer is kept. */
+let lastMs = { at: undefined, ms: 0 };
+function msOf(at) {
+  if (at !== lastMs.at) lastMs = { at, ms: Date.parse(at) };
+  return lastMs.ms;
+}
+
+/**
+ * The newest seq stored per controller, as far as a SQLite writer knows it: a reading with a
+ * larger seq cannot have been stored, so only a smaller one is looked up. Kept by the writer
+ * across its batches; a fresh one (or a controller it has not met) starts from the database.
+ * A bound set by a batch that then failed is only too high, which costs look-ups, never a reading.
+ */
+export class SeqBounds {
+  constructor() {
+    this.newest = new Map();
+  }
+}
+
+/**
+ * Of kept readings (each [controllerId, storedTime, data, seq?]), those to store: one without a
+ * seq, and the first of a controller and seq not stored within SEQ_WINDOW_MS (stored exactly
+ * that long before or longer counts as not stored: a device that started counting afresh).
+ * Kept readings come out as [controllerId, storedTime, data, seq or null].
+ *
+ * PostgreSQL: the seqs go into telemetry_seq in the same transaction as the readings (what a
+ * failed write leaves out is not remembered either), in (controller, seq) order, so that
+ * instances storing the same readings wait for each other rather than deadlock; the one that
+ * comes second finds the seq and leaves the reading out. SQLite (one writer per database): the
+ * seq is stored with the reading, and `bounds` spares the look-up of any seq above the newest.
+ */
+function* freshReadings(dialect, kept, bounds) {
+  const out = [];
+  if (dialect === 'postgres') {
+    const withSeq = [];
+    const seen = new Set();
+    for (const k of kept) {
+      if (k.length !== 4) continue;
+      const key = k[0] + ROW_SEPARATOR + k[3];
+      if (seen.has(key)) continue;
+      seen.add(key);
+      withSeq.push(k);
+    }
+    const fresh = new Set();
+    withSeq.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : a[3] - b[3]));
+    for (let i = 0; i < withSeq.length; i += PG_CHUNK) {
+      const chunk = withSeq.slice(i, i + PG_CHUNK);
+      const rows = yield q.rows`INSERT INTO telemetry_seq (controller_id, seq, at_ms)
+        SELECT v.c, v.s, v.ms FROM unnest(${chunk.map((k) => k[0])}::text[], ${chunk.map((k) => k[3])}::bigint[], ${chunk.map((k) => msOf(k[1]))}::bigint[]) WITH ORDINALITY AS v(c, s, ms, n)
+        ORDER BY v.n
+        ON CONFLICT (controller_id, seq) DO UPDATE SET at_ms = excluded.at_ms
+        WHERE telemetry_seq.at_ms <= excluded.at_ms - ${SEQ_WINDOW_MS}
+        RETURNING controller_id || chr(31) || seq::text AS k`;
+      for (const r of rows) fresh.add(r.k);
+    }
+    // A key is taken once: a second reading of it in the same batch is a duplicate too.
+    for (const k of kept) {
+      if (k.length !== 4) out.push([k[0], k[1], k[2], null]);
+      else if (fresh.delete(k[0] + ROW_SEPARATOR + k[3])) out.push(k);
+    }
+    return out;
+  }
+  const inBatch = new Set();
+  for (const k of kept) {
+    if (k.length !== 4) {
+      out.push([k[0], k[1], k[2], null]);
+      continue;
+    }
+    const [id, at, , seq] = k;
+    const key = id + ROW_SEPARATOR + seq;
+    if (inBatch.has(key)) continue;
+    const since = new Date(msOf(at) - SEQ_WINDOW_MS).toISOString();
+    let newest = bounds.newest.get(id);
+    if (newest === undefined) {
+      const [row] = yield q.rows`SELECT max(seq) AS s FROM telemetry_readings WHERE controller_id = ${id} AND recorded_at > ${since}`;
+      newest = row && row.s !== null ? Number(row.s) : -1;
+    }
+    if (seq <= newest && (yield q`SELECT 1 FROM telemetry_readings WHERE controller_id = ${id} AND recorded_at > ${since} AND seq = ${seq} LIMIT 1`) > 0) {
+      bounds.newest.set(id, newest);
+      continue;
+    }
+    bounds.newest.set(id, Math.max(newest, seq));
+    inBatch.add(key);
+    out.push(k);
+  }
+  return out;
+}
+
+/** Forgets the seqs of readings stored before `beforeMs`, in chunks. Returns how many went. */
+export function* purgeSeqs(beforeMs) {
+  let deleted = 0;
+  for (;;) {
+    const n = yield q`DELETE FROM telemetry_seq WHERE (controller_id, seq) IN
+      (SELECT controller_id, seq FROM telemetry_seq WHERE at_ms < ${beforeMs} LIMIT ${PURGE_CHUNK})`;
+    deleted += n;
+    if (n < PURGE_CHUNK) break;
+  }
+  return deleted;
+}
+
 const byController = (a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0);
 
 /**
- * Stores readings: `rows` is flat [controllerId, recordedAt, sensorDataJson, ...]. A reading
+ * Stores readings: `rows` is flat [controllerId, recordedAt, sensorDataJson, ...]; `seqs`, when
+ * given, holds each reading's sequence number (undefined or null for one without). A reading
  * whose time is not one, or whose controller does not exist (deleted meanwhile), is dropped and
- * counted lost; the others go into the history, and the newest per controller into
- * telemetry_latest unless that holds a newer one. Returns [stored, lost, kept]: `kept` are the
- * stored readings [controllerId, storedTime, sensorDataJson] when `gathered` (SQLite: their
- * rollup is left to a RollupGather once the write has committed), else empty.
+ * counted lost; one whose controller and seq were stored within the last hour (or earlier in
+ * the batch) is a duplicate, neither stored nor lost; the others go into the history, and the
+ * newest per controller into telemetry_latest unless that holds a newer one. Returns
+ * [stored, lost, kept, duplicates]: `kept` are the stored readings [controllerId, storedTime,
+ * sensorDataJson] when `gathered` (SQLite: their rollup is left to a RollupGather once the
+ * write has committed), else empty. `bounds`: a SQLite writer's SeqBounds, kept across its batches.
  */
-export function* writeReadings(dialect, rows, gathered = false) {
+export function* writeReadings(dialect, rows, gathered = false, seqs = undefined, bounds = new SeqBounds()) {
   const total = rows.length / 3;
-  const kept = [];
+  let kept = [];
   for (let i = 0; i < rows.length; i += 3) {
     const at = storedTime(rows[i + 1]);
-    if (at !== undefined) kept.push([rows[i], at, rows[i + 2]]);
+    if (at === undefined) continue;
+    const seq = seqs === undefined ? undefined : seqs[i / 3];
+    kept.push(seq === undefined || seq === null ? [rows[i], at, rows[i + 2]] : [rows[i], at, rows[i + 2], seq]);
   }
+  const withSeqs = seqs !== undefined && kept.some((k) => k.length === 4);
+  let duplicates = 0;
   let stored = 0;
   let left = [];
-  const newest = newestPerController(kept, (k) => k[0], (k) => k[1]);
   if (dialect === 'postgres') {
     // In controller order (stable: one controller's readings keep theirs): each inserted row
     // takes a share lock on its controller and the latest rows are updated, so batches of
     // several instances and their device-state writes, which lock controllers in id order,
     // wait for each other instead of deadlocking.
     kept.sort(byController);
+    if (withSeqs) {
+      const fresh = yield* freshReadings(dialect, kept, bounds);
+      duplicates = kept.length - fresh.length;
+      kept = fresh;
+    }
+    const newest = newestPerController(kept, (k) => k[0], (k) => k[1]);
     newest.sort(byController);
     for (let i = 0; i < kept.length; i += PG_CHUNK) {
       const [ids, times, data] = columns(kept.slice(i, i + PG_CHUNK));
@@ -345,17 +462,23 @@ export function* writeReadings(dialect, rows, gathered = false) {
     // transaction holds the write lock from its start (the writer thread's) or is the only
     // connection (in memory), so none of them goes meanwhile.
     const known = new Set();
-    for (const id of new Set(kept.map((k) => k[0]))) {
+    const ids = new Set(kept.map((k) => k[0]));
+    for (const id of ids) {
       if ((yield q`SELECT 1 FROM controllers WHERE id = ${id}`) > 0) known.add(id);
     }
-    const mine = known.size === newest.length ? kept : kept.filter((k) => known.has(k[0]));
-    const latest = known.size === newest.length ? newest : newest.filter((k) => known.has(k[0]));
+    let mine = known.size === ids.size ? kept : kept.filter((k) => known.has(k[0]));
+    if (withSeqs) {
+      const fresh = yield* freshReadings(dialect, mine, bounds);
+      duplicates = mine.length - fresh.length;
+      mine = fresh;
+    } else mine = mine.map((k) => [k[0], k[1], k[2], null]);
+    const latest = newestPerController(mine, (k) => k[0], (k) => k[1]).map((k) => [k[0], k[1], k[2]]);
     let i = 0;
     for (; i + SQLITE_CHUNK <= mine.length; i += SQLITE_CHUNK) {
       stored += yield [sqliteChunkInsert(), mine.slice(i, i + SQLITE_CHUNK).flat()];
     }
-    for (const [id, at, data] of mine.slice(i)) {
-      stored += yield q`INSERT INTO telemetry_readings (controller_id, recorded_at, sensor_data) VALUES (${id}, ${at}, ${data})`;
+    for (const [id, at, data, seq] of mine.slice(i)) {
+      stored += yield q`INSERT INTO telemetry_readings (controller_id, recorded_at, sensor_data, seq) VALUES (${id}, ${at}, ${data}, ${seq})`;
     }
     // The write keeps the rollup, a batch's readings aggregated first (one upsert per
     // controller, minute and sensor), or the writer thread after several batches.
@@ -374,7 +497,7 @@ export function* writeReadings(dialect, rows, gathered = false) {
         WHERE excluded.recorded_at >= telemetry_latest.recorded_at`;
     }
   }
-  return [stored, total - stored, left];
+  return [stored, total - stored - duplicates, left, duplicates];
 }
 
 /**
@@ -439,16 +562,18 @@ function columns(rows, width = 3) {
   return Array.from({ length: width }, (_, k) => rows.map((r) => r[k]));
 }
 
-/** Runs a write's steps with a synchronous `exec(fragments, params) → changed rows`. */
+/** Runs a write's steps with a synchronous `exec(fragments, params, wantRows) → changed rows`
+ * (or, when `wantRows`, the rows the statement returned). */
 export function runSteps(steps, exec) {
   let step = steps.next();
-  while (!step.done) step = steps.next(exec(step.value[0], step.value[1]));
+  while (!step.done) step = steps.next(exec(step.value[0], step.value[1], step.value[2] === true));
   return step.value;
 }
 
-/** Runs a write's steps with an asynchronous `exec(fragments, params) → changed rows`. */
+/** Runs a write's steps with an asynchronous `exec(fragments, params, wantRows) → changed rows`
+ * (or, when `wantRows`, the rows the statement returned). */
 export async function runStepsAsync(steps, exec) {
   let step = steps.next();
-  while (!step.done) step = steps.next(await exec(step.value[0], step.value[1]));
+  while (!step.done) step = steps.next(await exec(step.value[0], step.value[1], step.value[2] === true));
   return step.value;
 }

@@ -5,7 +5,7 @@
 // in its own transaction. Plain JavaScript so that it loads the same under tsx, vitest and node.
 import { parentPort, workerData } from 'node:worker_threads';
 import { createRequire } from 'node:module';
-import { purgeHistory, ROW_SEPARATOR, runStepsAsync, writeDeviceState, writeReadings } from './telemetry-write.mjs';
+import { purgeHistory, purgeSeqs, ROW_SEPARATOR, runStepsAsync, SEQ_WINDOW_MS, writeDeviceState, writeReadings } from './telemetry-write.mjs';
 
 const require = createRequire(import.meta.url);
 const pg = require(workerData.driverPath);
@@ -32,8 +32,9 @@ function textOf(fragments) {
   return text;
 }
 
-const execOn = (client) => async (fragments, params) => {
+const execOn = (client) => async (fragments, params, wantRows) => {
   const res = await client.query(textOf(fragments), params);
+  if (wantRows) return res.rows;
   return res.command === 'SELECT' ? res.rows.length : (res.rowCount ?? 0);
 };
 
@@ -64,14 +65,16 @@ async function inTransaction(work) {
 
 const errorOf = (err) => ({ message: String(err?.message ?? err), code: typeof err?.code === 'string' ? err.code : undefined });
 
-async function writeLane(text) {
+async function writeLane(text, seqs) {
   const rows = text.split(ROW_SEPARATOR);
-  const [stored] = await inTransaction((exec) => runStepsAsync(writeReadings('postgres', rows), exec));
-  return { stored };
+  const [stored, , , duplicates] = await inTransaction((exec) => runStepsAsync(writeReadings('postgres', rows, false, seqs), exec));
+  return { stored, duplicates };
 }
 
 async function write(message) {
-  const lanes = await Promise.all(message.lanes.map((text) => writeLane(text).catch((err) => ({ error: errorOf(err) }))));
+  const lanes = await Promise.all(
+    message.lanes.map((text, i) => writeLane(text, message.seqs?.[i]).catch((err) => ({ error: errorOf(err) }))),
+  );
   // The device state only after every reading is stored: a failed lane sends the batch back.
   if (lanes.some((l) => l.error)) return { lanes };
   try {
@@ -82,6 +85,14 @@ async function write(message) {
   }
 }
 
+// The seqs of readings older than the window are forgotten once a minute (by every instance:
+// the second to come finds little left).
+const seqTimer = setInterval(() => {
+  runStepsAsync(purgeSeqs(Date.now() - SEQ_WINDOW_MS), execOn(pool)).catch(() => {
+    // Away or busy: the next one does it; an old seq never stands in a reading's way.
+  });
+}, 60_000);
+
 parentPort.on('message', (message) => {
   if (message.type === 'write') {
     void write(message).then((result) => parentPort.postMessage({ type: 'written', id: message.id, ...result }));
@@ -91,6 +102,7 @@ parentPort.on('message', (message) => {
       (err) => parentPort.postMessage({ type: 'purged', id: message.id, error: errorOf(err) }),
     );
   } else if (message.type === 'close') {
+    clearInterval(seqTimer);
     void pool.end().finally(() => parentPort.postMessage({ type: 'closed' }));
   }
 });

@@ -2,7 +2,8 @@ import { createRequire } from 'node:module';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { pgConnectionOf, sqliteFileOf, type Dialect } from '../db/database';
-import { purgeOlderThan, recordReadings, type TelemetryReading } from '../telemetry/telemetry.repository';
+import { purgeOlderThan, purgeSeqsBefore, recordReadingsCounted, seqsOf, type TelemetryReading } from '../telemetry/telemetry.repository';
+import { SEQ_WINDOW_MS, SeqBounds } from './telemetry-write.mjs';
 import { liveRepository, type DeviceStateChanges } from './live.repository';
 import { batchOutcome, laneShares, rowsText, type LaneOutcome } from './write-lanes';
 import { WriterThread, type WriterAnswer } from './writer-thread';
@@ -15,7 +16,8 @@ export interface IngestBatch extends DeviceStateChanges {
 /** Stores the ingest's batches: readings (history and latest), device status, last-seen times
  * and presence. */
 export interface TelemetryWriter {
-  write(batch: IngestBatch): Promise<{ stored: number; lost: number }>;
+  /** `duplicates`: readings left out because their controller and seq were stored within the hour. */
+  write(batch: IngestBatch): Promise<{ stored: number; lost: number; duplicates?: number }>;
   /** Deletes history older than the ISO time; returns how many readings went. */
   purge(before: string): Promise<number>;
   close(): Promise<void>;
@@ -24,6 +26,9 @@ export interface TelemetryWriter {
 /** SQLite in memory (and PostgreSQL whose address is not known): the repository's batch write
  * on the app's own connection. */
 class RepositoryWriter implements TelemetryWriter {
+  private seqsPurgedAt = Date.now();
+  private readonly bounds = new SeqBounds();
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly dialect: Dialect,
@@ -32,8 +37,13 @@ class RepositoryWriter implements TelemetryWriter {
   async write(batch: IngestBatch) {
     const shares = laneShares(batch.readings, 1);
     const lanes: LaneOutcome[] = await Promise.all(
-      shares.map((share) => recordReadings(this.db, this.dialect, share).then((stored) => ({ stored }), (error: unknown) => ({ error }))),
+      shares.map((share) => recordReadingsCounted(this.db, this.dialect, share, this.bounds).catch((error: unknown) => ({ error }))),
     );
+    // PostgreSQL's seqs older than the window are forgotten once a minute; a failure waits for the next.
+    if (this.dialect === 'postgres' && Date.now() - this.seqsPurgedAt >= 60_000) {
+      this.seqsPurgedAt = Date.now();
+      await purgeSeqsBefore(this.db, Date.now() - SEQ_WINDOW_MS).catch(() => 0);
+    }
     // The device state only after the readings are stored: a failed write sends the batch back.
     let stateError: unknown;
     if (lanes.every((l) => 'stored' in l)) {
@@ -81,8 +91,9 @@ class PgThreadWriter implements TelemetryWriter {
   async write(batch: IngestBatch) {
     const shares = laneShares(batch.readings, this.lanes);
     const answer = (await this.thread.request({
-      type: 'write', at: batch.at, lanes: shares.map(rowsText), statuses: batch.statuses, seen: batch.seen, online: batch.online, offline: batch.offline,
-    })) as WriterAnswer & { lanes: Array<{ stored: number } | { error: ThreadError }>; stateError?: ThreadError };
+      type: 'write', at: batch.at, lanes: shares.map(rowsText), seqs: seqsOf(batch.readings) && shares.map(seqsOf),
+      statuses: batch.statuses, seen: batch.seen, online: batch.online, offline: batch.offline,
+    })) as WriterAnswer & { lanes: Array<{ stored: number; duplicates?: number } | { error: ThreadError }>; stateError?: ThreadError };
     const lanes = answer.lanes.map((l): LaneOutcome => ('error' in l ? { error: errorFrom(l.error) } : l));
     return batchOutcome(shares, lanes, answer.stateError && errorFrom(answer.stateError));
   }
@@ -127,12 +138,14 @@ class SqliteThreadWriter implements TelemetryWriter {
     this.thread = new WriterThread(new URL('./telemetry-writer.worker.mjs', import.meta.url), { file, driverPath: require.resolve('better-sqlite3') }, () => this.release());
   }
 
-  async write(batch: IngestBatch): Promise<{ stored: number; lost: number }> {
+  async write(batch: IngestBatch): Promise<{ stored: number; lost: number; duplicates?: number }> {
     const m = await this.thread.request({
-      type: 'write', at: batch.at, rows: rowsText(batch.readings), statuses: batch.statuses, seen: batch.seen, online: batch.online, offline: batch.offline,
+      type: 'write', at: batch.at, rows: rowsText(batch.readings), seqs: seqsOf(batch.readings),
+      statuses: batch.statuses, seen: batch.seen, online: batch.online, offline: batch.offline,
     });
     if (typeof m.error === 'string') throw Object.assign(new Error(m.error), typeof m.code === 'string' ? { code: m.code } : {});
-    return { stored: Number(m.stored ?? 0), lost: Number(m.lost ?? 0) };
+    const counts = { stored: Number(m.stored ?? 0), lost: Number(m.lost ?? 0) };
+    return m.duplicates ? { ...counts, duplicates: Number(m.duplicates) } : counts;
   }
 
   async purge(before: string): Promise<number> {

@@ -5,7 +5,7 @@
 // loads the same under tsx, vitest and node.
 import { parentPort, workerData } from 'node:worker_threads';
 import { createRequire } from 'node:module';
-import { flushRollup, foldTail, purgeHistory, RollupGather, ROW_SEPARATOR, runSteps, writeDeviceState, writeReadings } from './telemetry-write.mjs';
+import { flushRollup, foldTail, purgeHistory, RollupGather, ROW_SEPARATOR, runSteps, SeqBounds, writeDeviceState, writeReadings } from './telemetry-write.mjs';
 
 const require = createRequire(import.meta.url);
 const Database = require(workerData.driverPath);
@@ -36,19 +36,21 @@ const checkpoints = setInterval(() => {
 // The statements of telemetry-write.mjs, prepared once each (a template's parts are the same
 // object at every run of it).
 const prepared = new Map();
-function exec(fragments, params) {
+function exec(fragments, params, wantRows) {
   let statement = prepared.get(fragments);
   if (statement === undefined) {
     statement = db.prepare(fragments.join('?'));
     prepared.set(fragments, statement);
   }
+  if (wantRows) return statement.all(...params);
   return statement.reader ? statement.all(...params).length : statement.run(...params).changes;
 }
 
-/** One ingest batch in one transaction; `rows` is flat [controllerId, recordedAt, sensorDataJson, ...].
- * Returns [stored, lost, kept]. */
+/** One ingest batch in one transaction; `rows` is flat [controllerId, recordedAt, sensorDataJson, ...],
+ * `seqs` (when any reading has one) their sequence numbers. Returns [stored, lost, kept, duplicates]. */
+const bounds = new SeqBounds();
 const writeBatch = db.transaction((message) => {
-  const result = runSteps(writeReadings('sqlite', message.rows, true), exec);
+  const result = runSteps(writeReadings('sqlite', message.rows, true, message.seqs, bounds), exec);
   runSteps(writeDeviceState('sqlite', message), exec);
   return result;
 });
@@ -95,8 +97,8 @@ parentPort.on('message', (message) => {
     message.rows = message.rows === '' ? [] : message.rows.split(ROW_SEPARATOR);
     try {
       // IMMEDIATE: the write lock from the start, so that the controllers it looks up stay.
-      const [stored, lost, kept] = writeBatch.immediate(message);
-      parentPort.postMessage({ type: 'written', id: message.id, stored, lost });
+      const [stored, lost, kept, duplicates] = writeBatch.immediate(message);
+      parentPort.postMessage({ type: 'written', id: message.id, stored, lost, duplicates });
       gather.add(kept, Date.now());
       flushGathered(false);
     } catch (err) {

@@ -31,26 +31,30 @@ export function rowsText(readings: TelemetryReading[]): string {
   return rows;
 }
 
-export type LaneOutcome = { stored: number } | { error: unknown };
+export type LaneOutcome = { stored: number; duplicates?: number } | { error: unknown };
 
 /**
  * What a batch written in lanes comes to: its counts, or, when a lane or the device state after
  * them failed, that failure; a PartialWriteError when some of the readings are stored.
  */
-export function batchOutcome(shares: TelemetryReading[][], lanes: LaneOutcome[], stateError?: unknown): { stored: number; lost: number } {
+export function batchOutcome(shares: TelemetryReading[][], lanes: LaneOutcome[], stateError?: unknown): { stored: number; lost: number; duplicates?: number } {
   const total = shares.reduce((n, s) => n + s.length, 0);
   let stored = 0;
+  let duplicates = 0;
   let failure: { err: unknown } | undefined;
   const unwritten: TelemetryReading[] = [];
   lanes.forEach((lane, i) => {
     if ('error' in lane) {
       failure ??= { err: lane.error };
       unwritten.push(...shares[i]!);
-    } else stored += lane.stored;
+    } else {
+      stored += lane.stored;
+      duplicates += lane.duplicates ?? 0;
+    }
   });
-  const lost = total - stored - unwritten.length;
+  const lost = total - stored - duplicates - unwritten.length;
   failure ??= stateError === undefined ? undefined : { err: stateError };
-  if (!failure) return { stored, lost };
+  if (!failure) return duplicates > 0 ? { stored, lost, duplicates } : { stored, lost };
   if (unwritten.length === total) throw failure.err;
   throw new PartialWriteError(failure.err, stored, lost, unwritten);
 }

@@ -1,4 +1,5 @@
 import type { AppContext } from '../app-context';
+import { SEQ_MEMBER } from '../../../contract/telemetry-readings';
 import { badRequest, notFound } from '../http/http-error';
 import { controllersRepository } from '../controllers/controllers.repository';
 import { CONTROLLER_NOT_FOUND } from '../controllers/controllers.service';
@@ -89,7 +90,7 @@ async function series(ctx: AppContext, win: SeriesWindow, points: number): Promi
       if (!data || typeof data !== 'object' || Array.isArray(data)) continue;
       for (const [sensor, raw] of Object.entries(data)) {
         const v = numericValue(raw);
-        if (v === undefined || (wanted && !wanted.has(sensor))) continue;
+        if (v === undefined || (wanted ? !wanted.has(sensor) : sensor === SEQ_MEMBER)) continue;
         (byController[row.controller_id]![sensor] ??= []).push({ t: row.recorded_at, avg: v, min: v, max: v, n: 1 });
       }
     }
@@ -97,6 +98,7 @@ async function series(ctx: AppContext, win: SeriesWindow, points: number): Promi
   }
   const w = bucketWidth(win.fromMs, win.toMs, points);
   for (const r of await bucketedSeries(ctx.db, ctx.dialect, win, w)) {
+    if (!wanted && r.s === SEQ_MEMBER) continue;
     (byController[r.c]![r.s] ??= []).push({ t: new Date(r.b * w * 1000).toISOString(), avg: r.avg, min: r.mn, max: r.mx, n: r.n });
   }
   return { bucket_seconds: w, byController };

@@ -60,11 +60,32 @@ describe('telemetry series', () => {
       bucket: 0,
       expect: { nosuch: [] },
     },
+    {
+      name: "a reading's seq is no sensor, unless asked for by name",
+      readings: [[30, { temperature: 21.5, seq: 7 }]] as [number, Record<string, unknown>][],
+      query: `from=${at(0)}&to=${at(600)}`,
+      bucket: 0,
+      expect: { temperature: [{ t: at(30), avg: 21.5, min: 21.5, max: 21.5, n: 1 }] },
+    },
+    {
+      name: 'a seq asked for by name',
+      readings: [[30, { temperature: 21.5, seq: 7 }]] as [number, Record<string, unknown>][],
+      query: `from=${at(0)}&to=${at(600)}&sensors=seq`,
+      bucket: 0,
+      expect: { seq: [{ t: at(30), avg: 7, min: 7, max: 7, n: 1 }] },
+    },
   ])('$name', async (c) => {
     const id = await controllerWith(c.readings);
     const res = await get(`/api/controllers/${id}/telemetry/series?${c.query}`);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ from: at(0), to: at(600), bucket_seconds: c.bucket, series: c.expect });
+  });
+
+  it('leaves the seq out of bucketed series too', async () => {
+    const id = await controllerWith(Array.from({ length: 60 }, (_, i) => [i * 10, { temperature: 1, seq: i }]));
+    const body = (await get(`/api/controllers/${id}/telemetry/series?from=${at(0)}&to=${at(600)}&points=10`)).json();
+    expect(body.bucket_seconds).toBeGreaterThan(0);
+    expect(Object.keys(body.series)).toEqual(['temperature']);
   });
 
   it('buckets minute by minute from the rollup, with gaps left out and booleans as 0/1', async () => {

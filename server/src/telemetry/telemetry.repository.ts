@@ -1,6 +1,6 @@
 import { inTransaction } from '../db/transaction';
 import type { Kysely, Transaction } from 'kysely';
-import { purgeHistory, runStepsAsync, writeReadings } from '../live/telemetry-write.mjs';
+import { purgeHistory, purgeSeqs, runStepsAsync, writeReadings, type SeqBounds } from '../live/telemetry-write.mjs';
 import { statementExec } from '../db/statement-exec';
 import type { Database } from '../db/schema';
 import type { Dialect } from '../db/database';
@@ -14,6 +14,20 @@ export interface TelemetryReading {
   recorded_at: string;
   /** Sensor name → reading. */
   sensor_data: Record<string, unknown>;
+  /** The device's sequence number of the reading, when it sent one: the same one again within
+   * the hour is not stored twice. */
+  seq?: number;
+}
+
+/** Each reading's seq (null for one without), or undefined when none has one. */
+export function seqsOf(readings: readonly TelemetryReading[]): Array<number | null> | undefined {
+  let any = false;
+  const seqs = readings.map((r) => {
+    if (r.seq === undefined) return null;
+    any = true;
+    return r.seq;
+  });
+  return any ? seqs : undefined;
 }
 
 /** Flat [controllerId, recordedAt, sensorDataJson, ...], the rows the shared write takes. */
@@ -35,8 +49,20 @@ function flatRows(readings: TelemetryReading[]): string[] {
  * readings were stored.
  */
 export async function recordReadings(db: Kysely<Database>, dialect: Dialect, readings: TelemetryReading[]): Promise<number> {
-  if (readings.length === 0) return 0;
-  return storeReadingRows(db, dialect, flatRows(readings));
+  return (await recordReadingsCounted(db, dialect, readings)).stored;
+}
+
+/** recordReadings, also answering how many were left out as already stored (by their seq);
+ * `bounds`, a writer's newest seqs on SQLite, kept across its calls. */
+export async function recordReadingsCounted(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  readings: TelemetryReading[],
+  bounds?: SeqBounds,
+): Promise<{ stored: number; duplicates: number }> {
+  if (readings.length === 0) return { stored: 0, duplicates: 0 };
+  const [stored, , , duplicates] = await storeReadingRows(db, dialect, flatRows(readings), seqsOf(readings), bounds);
+  return { stored, duplicates };
 }
 
 /**
@@ -50,18 +76,24 @@ export function recordReadingTexts(
   readings: ReadonlyArray<{ controller_id: string; recorded_at: string; sensor_data: string }>,
 ): Promise<number> {
   if (readings.length === 0) return Promise.resolve(0);
-  return storeReadingRows(db, dialect, readings.flatMap((r) => [r.controller_id, r.recorded_at, r.sensor_data]));
+  return storeReadingRows(db, dialect, readings.flatMap((r) => [r.controller_id, r.recorded_at, r.sensor_data])).then((r) => r[0]);
 }
 
-async function storeReadingRows(db: Kysely<Database>, dialect: Dialect, rows: string[]): Promise<number> {
-  const write = () => inTransaction(db, (trx) => runStepsAsync(writeReadings(dialect, rows), statementExec(trx)));
+async function storeReadingRows(db: Kysely<Database>, dialect: Dialect, rows: string[], seqs?: Array<number | null>, bounds?: SeqBounds) {
+  const write = () => inTransaction(db, (trx) => runStepsAsync(writeReadings(dialect, rows, false, seqs, bounds), statementExec(trx)));
   try {
-    return (await write())[0];
+    return await write();
   } catch (err) {
     // A controller deleted by a transaction that committed while this statement ran: once more.
-    if (isForeignKeyViolation(err)) return (await write())[0];
+    if (isForeignKeyViolation(err)) return await write();
     throw err;
   }
+}
+
+/** Forgets the seqs of readings stored before `beforeMs` (PostgreSQL; on SQLite the seq is
+ * part of the reading and counts only within the window). */
+export function purgeSeqsBefore(db: Db, beforeMs: number): Promise<number> {
+  return runStepsAsync(purgeSeqs(beforeMs), statementExec(db));
 }
 
 /** Deletes history older than the given ISO time, in chunks; the latest reading per controller stays. */

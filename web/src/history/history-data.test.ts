@@ -19,6 +19,8 @@ describe('history data', () => {
     expect(after.c1!.motion).toEqual([{ t: '2030-01-01T00:01:00.000Z', avg: 1, min: 1, max: 1, n: 1 }]);
     expect(after.c1!.label).toBeUndefined();
     expect(appendReading(before, 'c1', { label: 'x' }, 'now')).toBe(before);
+    // The reading's sequence number is no sensor.
+    expect(appendReading(before, 'c1', { seq: 41 }, 'now')).toBe(before);
   });
 
   it('an updated command replaces its row in place; a new one goes on top', () => {

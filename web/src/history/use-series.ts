@@ -2,6 +2,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { SensorSeries, SeriesPoint } from '../../../contract/history';
 import { followsLive, type TimeRange } from './time-ranges';
+import { SEQ_MEMBER } from '../../../contract/telemetry-readings';
 
 export type SeriesByOwner = Record<string, SensorSeries>;
 
@@ -12,12 +13,13 @@ export interface SeriesState {
   series: SeriesByOwner;
 }
 
-/** Adds one live reading to its owner's sensors (numbers and booleans only). */
+/** Adds one live reading to its owner's sensors (numbers and booleans only; its seq is no sensor). */
 export function appendReading(series: SeriesByOwner, owner: string, data: Record<string, unknown>, at: string): SeriesByOwner {
   const current = series[owner] ?? {};
   const next: SensorSeries = { ...current };
   let changed = false;
   for (const [sensor, raw] of Object.entries(data)) {
+    if (sensor === SEQ_MEMBER) continue;
     const v = typeof raw === 'number' && Number.isFinite(raw) ? raw : typeof raw === 'boolean' ? Number(raw) : undefined;
     if (v === undefined) continue;
     const point: SeriesPoint = { t: at, avg: v, min: v, max: v, n: 1 };

@@ -9,6 +9,7 @@ import * as shedBirdCount from './009-shed-bird-count';
 import * as rollupByWriter from './011-rollup-by-writer';
 import * as rollupMark from './012-rollup-mark';
 import * as rollupByWritePg from './013-rollup-by-write-pg';
+import * as readingSeq from './016-reading-seq';
 import * as bundleDeclaredHash from './018-bundle-declared-hash';
 import * as flocks from './020-flocks';
 import * as exampleBreedStandard from './021-example-breed-standard';
@@ -37,6 +38,7 @@ export const migrations: Migration[] = [
   { name: '011-rollup-by-writer', up: rollupByWriter.up },
   { name: '012-rollup-mark', up: rollupMark.up },
   { name: '013-rollup-by-write-pg', up: rollupByWritePg.up },
+  { name: '016-reading-seq', up: readingSeq.up },
   { name: '018-bundle-declared-hash', up: bundleDeclaredHash.up },
   { name: '020-flocks', up: flocks.up },
   { name: '021-example-breed-standard', up: exampleBreedStandard.up },
