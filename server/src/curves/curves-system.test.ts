@@ -71,6 +71,17 @@ describe('climate curves applied to a shed of simulated controllers', () => {
       return list.filter((c) => ids.includes(c.id) && c.live_status === 'ONLINE').length === 3;
     }, 10_000, 'three simulators online');
     expect((await api('POST', `/api/controllers/${manual.controllerId}/mode`, { mode: 'MANUAL' })).status).toBe(200);
+    // A status report the device sent before it switched may still be on its way and store AUTO
+    // again: wait for a report from after the switch.
+    const manualRow = async () => ((await api('GET', '/api/controllers')).body as Array<{ id: string; mode: string; last_seen_at: string | null }>).find((c) => c.id === manual.controllerId)!;
+    const switched = await until(async () => {
+      const row = await manualRow();
+      return row.mode === 'MANUAL' && row;
+    }, 5000, 'the MANUAL mode stored');
+    await until(async () => {
+      const row = await manualRow();
+      return row.mode === 'MANUAL' && row.last_seen_at !== switched.last_seen_at;
+    }, 10_000, 'a report from the controller in MANUAL');
 
     // Flat from day 5 on: the target of a ten-day-old flock is a whole day's preview value.
     const made = await api('POST', '/api/curves', {
@@ -101,8 +112,11 @@ describe('climate curves applied to a shed of simulated controllers', () => {
         ['threshold', { sensor: 'humidity', min: 60, max: 70 }],
         ['threshold', { sensor: 'temperature', min: 26, max: 30 }],
       ]);
-      const stored = ((await api('GET', '/api/controllers')).body as Array<{ id: string; thresholds: Record<string, unknown> }>).find((c) => c.id === id)!;
-      expect(stored.thresholds).toMatchObject({ temperature: { min: 26, max: 30 }, humidity: { min: 60, max: 70 } });
+      // The acknowledgement can come before the sending side has stored the command's state.
+      await until(async () => {
+        const stored = ((await api('GET', '/api/controllers')).body as Array<{ id: string; thresholds: Record<string, { min?: number; max?: number }> }>).find((c) => c.id === id)!;
+        return stored.thresholds.temperature?.min === 26 && stored.thresholds.temperature.max === 30 && stored.thresholds.humidity?.min === 60 && stored.thresholds.humidity.max === 70;
+      }, 5000, `the thresholds stored for ${id}`);
     }
     const today = (await api('GET', `/api/sheds/${shedId}/curve/today`)).body as ShedCurveToday;
     expect(today.applied_at).not.toBeNull();
