@@ -149,7 +149,7 @@ export class EscalationDriver implements AlarmNotifier {
       contacts: contacts.map((c) => ({ id: c.id, enabled: c.enabled, activeHours: c.active_hours })),
       policy: { stepMinutes: policy.step_minutes, repeatMinutes: policy.repeat_minutes, delaySeconds: policy.delay_seconds },
       now: this.now(),
-      timeZone: farmTimeZone({ id: alarm.farm_id! }),
+      timeZone: await farmTimeZone(db, alarm.farm_id!),
       claimed: new Set(claims.map((c) => stepKey(c.contact_id, Number(c.step)))),
       reached: new Set(reachedRows.map((r) => r.contact_id)),
     });

@@ -1,7 +1,11 @@
-// Farms carry no time zone of their own yet: every farm keeps the server's. Asked for through
-// this one function, so that a farm's own zone can take its place.
-export function farmTimeZone(_farm?: { id: string }): string {
-  return process.env.TZ || Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { serverTimeZone } from '../flocks';
+
+/** The zone a farm's on-call hours are read in: its own, or the server's for a farm without one. */
+export async function farmTimeZone(db: Kysely<Database>, farmId: string): Promise<string> {
+  const row = await db.selectFrom('farms').select('time_zone').where('id', '=', farmId).executeTakeFirst();
+  return row?.time_zone || serverTimeZone();
 }
 
 const formats = new Map<string, Intl.DateTimeFormat>();
