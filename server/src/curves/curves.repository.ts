@@ -1,19 +1,10 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { CurveRecord, StoredCurvePoint } from '../../../contract/curves';
-import type { CurveApplicationsTable, Database } from '../db/schema';
+import type { CurveApplicationsTable, CurvesTable, Database } from '../db/schema';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
-export interface CurveRow {
-  id: string;
-  name: string;
-  points: string;
-  band_temperature: number;
-  offset_temperature: number;
-  revision: string;
-  created_at: string;
-  updated_at: string;
-}
+export type CurveRow = CurvesTable;
 
 export function parsePoints(text: string): StoredCurvePoint[] {
   try {

@@ -4,5 +4,5 @@ export { ageDays, ageOnDate, fractionalAge } from './flock-age';
 export { addDays, daysBetween, isDate, isTimeZone, localDate, localDayBounds, serverTimeZone, startOfLocalDay } from './farm-calendar';
 export { flocksRepository } from './flocks.repository';
 export { breedStandardsRepository } from './breed-standards.repository';
-export { flockFigures, standardWeight, type FigureDay } from './flock-figures';
+export { flockFigures, type FigureDay, type TypedDay } from './flock-figures';
 export { keepFinishedFlockDays } from './telemetry-keeper';

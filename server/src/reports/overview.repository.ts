@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
+import type { TypedDay } from '../flocks';
 import type { Dialect } from '../db/database';
 
 // The rows the overview is computed from: a handful of set-wise queries, none over the raw
@@ -16,18 +17,8 @@ export interface FlockOfShed {
   closed_at: string | null;
 }
 
-export interface DayRow {
-  flock_id: string;
-  date: string;
-  dead: number | null;
-  culled: number | null;
-  moved: number | null;
-  feed_kg: number | null;
-  water_l: number | null;
-  avg_weight_g: number | null;
-  uniformity_percent: number | null;
-  updated_at: string;
-}
+/** One daily record of a flock, as the figures take it. */
+export type DayRow = TypedDay & { flock_id: string; date: string; updated_at: string };
 
 const n = (v: unknown) => (v === null || v === undefined ? null : Number(v));
 

@@ -253,7 +253,7 @@ function figuresOf(
     input.push({
       date: d,
       age_days: daysBetween(flock.placed_at, d),
-      record: row ? { dead: row.dead, culled: row.culled, moved: row.moved, feed_kg: row.feed_kg, water_l: row.water_l, avg_weight_g: row.avg_weight_g, uniformity_percent: row.uniformity_percent } : null,
+      record: row ?? null,
       telemetry: { water_l: null, avg_weight_g: null },
     });
   }
