@@ -42,8 +42,8 @@ export const OverviewShed = Type.Object({
   alarms_unacknowledged: Type.Integer(),
   curve_deviation_max: N,
   stale_firmware: Type.Array(Type.String()),
-  /** The last 14 full days, oldest first: mortality % and water per bird (ml), null where unknown. */
-  history: Type.Object({ dates: Type.Array(Type.String()), mortality_percent: Type.Array(N), water_per_bird_ml: Type.Array(N) }),
+  /** The 14 full days ending with `end` (the farm's day), oldest first: mortality % and water per bird (ml), null where unknown. */
+  history: Type.Object({ end: Type.String(), mortality_percent: Type.Array(N), water_per_bird_ml: Type.Array(N) }),
 });
 export type OverviewShed = Type.Static<typeof OverviewShed>;
 

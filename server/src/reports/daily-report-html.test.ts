@@ -7,7 +7,7 @@ const shed: OverviewShed = {
   mortality_percent: null, mortality_baseline_percent: null, water_per_bird_ml: 180, water_change_percent: -12.5,
   weight_vs_standard_percent: null, controllers_online: 1, controllers_total: 2,
   alarms_active: { CRITICAL: 0, MAJOR: 1, MINOR: 0, WARNING: 0 }, alarms_unacknowledged: 1, curve_deviation_max: null, stale_firmware: [],
-  history: { dates: ['2027-01-02', '2027-01-03'], mortality_percent: [0.1, 0.2], water_per_bird_ml: [200, null] },
+  history: { end: '2027-01-03', mortality_percent: [0.1, 0.2], water_per_bird_ml: [200, null] },
 };
 const report: DailyReport = {
   date: '2027-01-03', generated_at: '2027-01-04T06:00:00Z',

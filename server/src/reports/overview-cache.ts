@@ -3,9 +3,9 @@ import { overviewRepository, type DayRow } from './overview.repository';
 
 /**
  * Each instance keeps the recent daily records of the flocks in the overview's window and reads
- * again only what changed since its last look (by the records' update time, with a margin for
- * clocks of other instances and transactions still open), so a reload costs the changes, not
- * the whole window. A new window (the next day) is read in full.
+ * again only what was written since its last look (records whose update time is after that look,
+ * less a margin for other instances' clocks and transactions still open), so a reload costs the
+ * changes, not the whole window. A new window (the next day) is read in full.
  */
 const MARGIN_MS = 5 * 60_000;
 
@@ -21,13 +21,11 @@ interface State {
   to: string;
   days: Map<string, Map<string, DayRow>>;
   before: Map<string, { dead: number; culled: number; moved: number }>;
-  /** The newest update time seen. */
-  seen: string;
+  /** When the records were last read (this instance's clock). */
+  readAt: number;
 }
 
 const states = new WeakMap<AppContext, State>();
-
-const newest = (rows: DayRow[], floor: string) => rows.reduce((m, r) => (r.updated_at > m ? r.updated_at : m), floor);
 
 function put(days: Map<string, Map<string, DayRow>>, rows: DayRow[]): Set<string> {
   const touched = new Set<string>();
@@ -45,20 +43,21 @@ function put(days: Map<string, Map<string, DayRow>>, rows: DayRow[]): Set<string
 export async function windowRecords(ctx: AppContext, from: string, to: string): Promise<WindowRecords> {
   const repo = overviewRepository(ctx.db, ctx.dialect);
   const held = states.get(ctx);
+  const readAt = Date.now();
   if (!held || held.from !== from || held.to !== to) {
     const [rows, before] = await Promise.all([repo.days(from, to), repo.lossesBefore(from, to)]);
     const days = new Map<string, Map<string, DayRow>>();
     put(days, rows);
-    states.set(ctx, { from, to, days, before, seen: newest(rows, '') });
+    states.set(ctx, { from, to, days, before, readAt });
     return { days, before, changed: 'all' };
   }
-  const since = new Date(Math.max(0, Date.parse(held.seen || '1970-01-01T00:00:00Z') - MARGIN_MS)).toISOString();
+  const since = new Date(held.readAt - MARGIN_MS).toISOString();
   const [rows, olderChanged] = await Promise.all([repo.days(from, to, since), repo.changedBefore(from, to, since)]);
   const changed = put(held.days, rows);
   if (olderChanged.length) {
     for (const [id, losses] of await repo.lossesBefore(from, to, olderChanged)) held.before.set(id, losses);
     for (const id of olderChanged) changed.add(id);
   }
-  held.seen = newest(rows, held.seen);
+  held.readAt = readAt;
   return { days: held.days, before: held.before, changed };
 }

@@ -51,8 +51,8 @@ describe('the overview and the daily report on planted records', () => {
     const drinks = overview.sheds.find((s) => s.shed_id === shedIds['Drinks less'])!;
     expect(drinks).toMatchObject({ mortality_percent: 0.05, mortality_baseline_percent: 0.05, water_change_percent: -19.9, weight_vs_standard_percent: null, controllers_total: 0 });
     expect(drinks.active_flock).toMatchObject({ age_days: 20 });
-    expect(drinks.history.dates).toHaveLength(14);
-    expect(drinks.history.dates.at(-1)).toBe(yesterday);
+    expect(drinks.history).toMatchObject({ end: yesterday, mortality_percent: expect.any(Array) });
+    expect([drinks.history.mortality_percent.length, drinks.history.water_per_bird_ml.length]).toEqual([14, 14]);
     const loses = overview.sheds.find((s) => s.shed_id === shedIds['Loses birds'])!;
     expect(loses.mortality_percent).toBe(0.5);
     expect(overview.farms.find((f) => f.farm_name === 'Planted farm')).toMatchObject({ sheds: 3, active_flocks: 3, exceptions: 2 });

@@ -72,6 +72,13 @@ export async function buildOverview(ctx: AppContext, options: OverviewOptions = 
     largestDeviations(ctx.db, now),
   ]);
   const { addDays, daysBetween } = calendar();
+  // The 14 dates before a farm's day, made once per day (most farms share one).
+  const histories = new Map<string, string[]>();
+  const datesBefore = (day: string) => {
+    let list = histories.get(day);
+    if (!list) histories.set(day, (list = Array.from({ length: HISTORY_DAYS }, (_, i) => addDays(day, i - HISTORY_DAYS + 1))));
+    return list;
+  };
   const fallbackZone = serverTimeZone();
   const todayIn = new Map<string, string>();
   const localToday = (zone: string) => {
@@ -122,7 +129,7 @@ export async function buildOverview(ctx: AppContext, options: OverviewOptions = 
     if (!farm) continue;
     const day = farmDay.get(s.farm_id)!;
     const flock = flockOn(flocksOfShed.get(s.id) ?? [], day);
-    const historyDates = Array.from({ length: HISTORY_DAYS }, (_, i) => addDays(day, i - HISTORY_DAYS + 1));
+    const historyDates = datesBefore(day);
     let figuresByDate = new Map<string, { mortality: number | null; water: number | null; weight: number | null; alive: number | null }>();
     if (flock) {
       const standard = standardOf.get(flock.standard_id ?? '');
@@ -170,7 +177,7 @@ export async function buildOverview(ctx: AppContext, options: OverviewOptions = 
       curve_deviation_max: facts.curveDeviation,
       stale_firmware: list.filter((c) => c.stale).map((c) => c.id),
       history: {
-        dates: historyDates,
+        end: day,
         mortality_percent: historyDates.map((d) => r(at(d)?.mortality ?? null, 3)),
         water_per_bird_ml: historyDates.map((d) => r(at(d)?.water ?? null, 1)),
       },

@@ -7,7 +7,7 @@ const shed = (name: string, over: Partial<OverviewShed> = {}): OverviewShed => (
   mortality_percent: null, mortality_baseline_percent: null, water_per_bird_ml: null, water_change_percent: null,
   weight_vs_standard_percent: null, controllers_online: 1, controllers_total: 1,
   alarms_active: { CRITICAL: 0, MAJOR: 0, MINOR: 0, WARNING: 0 }, alarms_unacknowledged: 0,
-  curve_deviation_max: null, stale_firmware: [], history: { dates: [], mortality_percent: [], water_per_bird_ml: [] },
+  curve_deviation_max: null, stale_firmware: [], history: { end: '2027-01-02', mortality_percent: [], water_per_bird_ml: [] },
   ...over,
 });
 
