@@ -116,8 +116,9 @@ async function main() {
     const windowStart = addDays(today, -22);
     for (const [what, q] of [
       ['flocks in the window', sql`explain select id, shed_id from flocks where placed_at <= ${today} and (state = 'ACTIVE' or closed_at >= ${windowStart})`],
-      ['daily records of the window', sql`explain select flock_id, date, dead from flock_days where flock_id in (select id from flocks where state = 'ACTIVE') and date >= ${windowStart} and date <= ${today}`],
-      ['losses before the window', sql`explain select flock_id, sum(dead) from flock_days where flock_id in (select id from flocks where state = 'ACTIVE') and date < ${windowStart} group by flock_id`],
+      ['the window read in full (first call of a day)', sql`explain select flock_id, json_agg(json_build_array(date, dead)) from flock_days where flock_id in (select id from flocks where placed_at <= ${today} and (state = 'ACTIVE' or closed_at >= ${windowStart})) and date >= ${windowStart} and date <= ${today} group by flock_id`],
+      ['what changed since the last look (every other call)', sql`explain select flock_id, json_agg(json_build_array(date, dead)) from flock_days where flock_id in (select id from flocks where placed_at <= ${today} and (state = 'ACTIVE' or closed_at >= ${windowStart})) and date >= ${windowStart} and date <= ${today} and updated_at > ${new Date(Date.now() - 300_000).toISOString()} group by flock_id`],
+      ['older records changed since the last look', sql`explain select distinct flock_id from flock_days where flock_id in (select id from flocks where placed_at <= ${today} and (state = 'ACTIVE' or closed_at >= ${windowStart})) and date < ${windowStart} and updated_at > ${new Date(Date.now() - 300_000).toISOString()}`],
       ['curve distances of a day', sql`explain select shed_id, max(max_deviation) from shed_curve_deviation where hour_ms >= ${hour - 86_400_000} group by shed_id`],
       ['open alarms', sql`explain select shed_id, severity, state, count(*) from alarms where state in ('ACTIVE_UNACK', 'ACTIVE_ACK', 'CLEARED_UNACK') and shed_id is not null group by shed_id, severity, state`],
     ] as const) {
