@@ -89,7 +89,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   // Several instances on one broker: each keeps a session that the others take over if it dies.
   const sessionsShared = config.mqttUrl !== undefined && config.mqttGroup !== undefined && ctx.cluster !== undefined;
   const external = config.mqttUrl
-    ? new ExternalBroker({ url: config.mqttUrl, group: config.mqttGroup, clientId: mqttClientId, counters: stats, memberSessionSeconds: sessionsShared ? MEMBER_SESSION_SECONDS : undefined })
+    ? new ExternalBroker({ url: config.mqttUrl, group: config.mqttGroup, clientId: mqttClientId, counters: stats, memberSessionSeconds: sessionsShared ? MEMBER_SESSION_SECONDS : undefined, receiveMaximum: config.mqttReceiveMaximum, pressure })
     : undefined;
   const limits = { maxPacketBytes: config.mqttMaxPacketBytes, ratePerSecond: config.deviceRatePerSecond, burst: config.deviceRateBurst };
   const knownKey = async (key: string) => (await directory.resolveKey(key)) !== undefined;
@@ -122,7 +122,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
       connectionsPerAddress: { max: config.mqttConnectionsPerAddress, refused: () => stats.connectionsOverCap++ },
       pressure,
     });
-  if (transport instanceof EmbeddedBroker) pressure.start();
+  if (transport instanceof EmbeddedBroker || external) pressure.start();
 
   // Presence by device key. Dashboards hear of a change at once; the database with the
   // next ingest batch.
