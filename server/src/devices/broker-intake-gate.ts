@@ -6,6 +6,10 @@ export interface PressureSignal {
 }
 
 export interface BrokerIntakeGateOptions {
+  /** Whether storage has as much waiting as it may: looked at for every message, so that the
+   * intake stops at the bound rather than a pressure sample later (a turn of full-speed intake
+   * is thousands of messages). */
+  full?(): boolean;
   /** Messages taken in one turn of the event loop; the next wait for the next turn (default 256). */
   turnMessages?: number;
   /** While held, every this many ms `trickleMessages` more are taken (default 100 ms, 200). */
@@ -21,7 +25,8 @@ export interface BrokerIntakeGateOptions {
  * rest queued for this instance, and TCP and the Receive Maximum stop it sending more. Taking
  * everything the broker offers instead buried the event loop in dashboard events and queued
  * writes, and the instance delivered a fraction of what it sustains, seconds late.
- * While held, a trickle still goes through, so dashboards keep hearing of the controllers.
+ * While the event loop is behind, a trickle still goes through, so dashboards keep hearing of
+ * the controllers; while storage is full, nothing does.
  * Held or not, at most `turnMessages` are taken in one turn of the event loop: mqtt.js goes on
  * to the next packet without yielding while the socket has more, and under overload one such
  * pass took ~12,000 messages and a second, in which no timer, write result or request ran.
@@ -32,6 +37,7 @@ export class BrokerIntakeGate {
   private trickleTimer: NodeJS.Timeout | undefined;
   private turnTaken = 0;
   private turnScheduled = false;
+  private fullTimer: NodeJS.Timeout | undefined;
   /** Times a message was kept back. */
   holds = 0;
   private readonly onChange = (pressed: boolean) => {
@@ -57,6 +63,17 @@ export class BrokerIntakeGate {
     if (this.turnTaken >= (this.o.turnMessages ?? 256)) {
       this.waiting = moveOn;
       this.nextTurn();
+      return;
+    }
+    if (this.o.full?.() === true) {
+      // No trickle past storage's bound: what is taken must be stored, and a trickle faster
+      // than storage would grow without bound. Looked at again shortly.
+      this.holds++;
+      this.waiting = moveOn;
+      this.fullTimer ??= setTimeout(() => {
+        this.fullTimer = undefined;
+        this.release();
+      }, 10);
       return;
     }
     if (this.pressure.pressed) {
@@ -120,6 +137,7 @@ export class BrokerIntakeGate {
   close(): void {
     this.pressure.off('change', this.onChange);
     this.stopTrickle();
+    clearTimeout(this.fullTimer);
     this.release();
   }
 }

@@ -26,6 +26,8 @@ export interface ExternalBrokerOptions {
   receiveMaximum?: number;
   /** While pressed, messages are no longer taken from the broker (a trickle aside): it keeps them queued. */
   pressure?: PressureSignal;
+  /** Whether storage has as much waiting as it may take: no more is taken from the broker until it has not. */
+  storageFull?(): boolean;
 }
 
 /** QoS 1 messages the broker may have in flight to one instance: ~0.2 s of 50,000 a second. */
@@ -112,7 +114,7 @@ export class ExternalBroker implements MqttTransport {
     client.on('close', () => this.scheduleReconnect());
     // Readings are acknowledged to the broker once stored: one this instance dies holding is
     // not one the broker counts as delivered.
-    this.gate = this.options.pressure ? new BrokerIntakeGate(this.options.pressure) : undefined;
+    this.gate = this.options.pressure ? new BrokerIntakeGate(this.options.pressure, { full: this.options.storageFull }) : undefined;
     const acks = new BrokerHeldAcks(client, this.gate);
     this.acks = acks;
     client.on('message', (topic, payload, packet) => {

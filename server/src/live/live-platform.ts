@@ -89,7 +89,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   // Several instances on one broker: each keeps a session that the others take over if it dies.
   const sessionsShared = config.mqttUrl !== undefined && config.mqttGroup !== undefined && ctx.cluster !== undefined;
   const external = config.mqttUrl
-    ? new ExternalBroker({ url: config.mqttUrl, group: config.mqttGroup, clientId: mqttClientId, counters: stats, memberSessionSeconds: sessionsShared ? MEMBER_SESSION_SECONDS : undefined, receiveMaximum: config.mqttReceiveMaximum, pressure })
+    ? new ExternalBroker({ url: config.mqttUrl, group: config.mqttGroup, clientId: mqttClientId, counters: stats, memberSessionSeconds: sessionsShared ? MEMBER_SESSION_SECONDS : undefined, receiveMaximum: config.mqttReceiveMaximum, pressure, storageFull: () => ingest.backlog >= config.intakePauseBacklog })
     : undefined;
   const limits = { maxPacketBytes: config.mqttMaxPacketBytes, ratePerSecond: config.deviceRatePerSecond, burst: config.deviceRateBurst };
   const knownKey = async (key: string) => (await directory.resolveKey(key)) !== undefined;
