@@ -155,8 +155,15 @@ async function receiverRole(): Promise<void> {
   let ownInWindow = 0;
   let total = 0;
   let lat: number[] = [];
-  const take = (sentAt: number, of: number) => {
+  /** Dashboards only: when each controller was last heard, and the longest silence of any inside the window. */
+  const heard = new Map<string, number>();
+  let worstGap = 0;
+  const take = (sentAt: number, of: number, controllerId?: string) => {
     const now = Date.now();
+    if (controllerId !== undefined && now >= windowFrom && now <= windowTo) {
+      worstGap = Math.max(worstGap, now - Math.max(windowFrom, heard.get(controllerId) ?? windowFrom));
+      heard.set(controllerId, now);
+    }
     if (of !== step && of !== warmupStep) return;
     if (of === step) total++;
     if (now < windowFrom || now > windowTo) return;
@@ -173,7 +180,7 @@ async function receiverRole(): Promise<void> {
           socket.once('connect', () => resolve());
           socket.once('connect_error', reject);
         });
-        socket.on('telemetry:update', (p: { data: { t: number; s: number } }) => take(p.data.t, p.data.s));
+        socket.on('telemetry:update', (p: { controllerId: string; data: { t: number; s: number } }) => take(p.data.t, p.data.s, p.controllerId));
         socket.emit('subscribe:farm', farmId);
       }
       process.send!({ type: 'listening' });
@@ -198,9 +205,15 @@ async function receiverRole(): Promise<void> {
       ownInWindow = 0;
       total = 0;
       lat = [];
+      worstGap = 0;
+      for (const id of heard.keys()) heard.set(id, 0);
       process.send!({ type: 'window' });
     } else if (m.type === 'report') {
-      process.send!({ type: 'report', inWindow, ownInWindow, total, ...(m.latencies ? { lat } : {}) });
+      // A controller not heard since some time before the window's end: silent until then.
+      const end = Math.min(Date.now(), windowTo);
+      let gap = worstGap;
+      if (heard.size > 0) for (const at of heard.values()) gap = Math.max(gap, end - Math.max(windowFrom, at));
+      process.send!({ type: 'report', inWindow, ownInWindow, total, worstGap: heard.size > 0 ? gap : null, ...(m.latencies ? { lat } : {}) });
     }
   });
   process.send!({ type: 'ready' });
@@ -230,6 +243,12 @@ interface Step {
   /** p99 of `GET /api/controllers` during the window; null without instances. */
   restP99: number | null;
   restFailed: number;
+  /** The longest any controller went unheard at its dashboard inside the window; null without dashboards. */
+  worstGapMs: number | null;
+  /** Times the instances stopped taking from the broker (their intake held), during the step. */
+  intakePauses: number | null;
+  /** Highest resident memory of mosquitto during the step. */
+  brokerRssMb: number;
   overload: boolean;
 }
 
@@ -248,6 +267,16 @@ interface StepRecord {
   cpu: Record<string, number>;
   rest_p99_ms: number | null;
   overload: boolean;
+}
+
+/** The instances' intake pauses since they started, added up. */
+async function intakePauses(rest: { bases: string[]; token: string }): Promise<number | null> {
+  try {
+    const replies = await Promise.all(rest.bases.map((b) => fetch(`${b}/api/admin/gateway/stats`, { headers: { authorization: `Bearer ${rest.token}` } }).then((r) => r.json() as Promise<{ intake_pauses: number }>)));
+    return replies.reduce((n, r) => n + r.intake_pauses, 0);
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -403,11 +432,11 @@ async function orchestrate(): Promise<void> {
     const shares = workers.map((_, i) => tokens.filter((__, j) => j % workersN === i));
     await Promise.all(workers.map((w, i) => ask(w, { type: 'connect', url: mqttUrl, tokens: shares[i]! }, 'connected', 300_000)));
 
-    type Report = Msg & { inWindow: number; ownInWindow: number; total: number; lat?: number[] };
+    type Report = Msg & { inWindow: number; ownInWindow: number; total: number; worstGap: number | null; lat?: number[] };
     /** What all receivers heard, as one: counts added and, when asked, latencies pooled. */
     const reportOf = async (receivers: ChildProcess[], latencies = false) => {
       const parts = await Promise.all(receivers.map((r) => ask<Report>(r, { type: 'report', latencies }, 'report')));
-      return { inWindow: parts.reduce((n, p) => n + p.inWindow, 0), ownInWindow: parts.reduce((n, p) => n + p.ownInWindow, 0), total: parts.reduce((n, p) => n + p.total, 0), lat: parts.flatMap((p) => p.lat ?? []) };
+      return { inWindow: parts.reduce((n, p) => n + p.inWindow, 0), ownInWindow: parts.reduce((n, p) => n + p.ownInWindow, 0), worstGap: parts.some((p) => p.worstGap !== null) ? Math.max(...parts.map((p) => p.worstGap ?? 0)) : null, total: parts.reduce((n, p) => n + p.total, 0), lat: parts.flatMap((p) => p.lat ?? []) };
     };
 
     /** One step: warm-up, then the measured window; loss after a drain. `rest` reads the
@@ -428,10 +457,11 @@ async function orchestrate(): Promise<void> {
       const from = Date.now() + 50;
       await Promise.all(receivers.map((r) => ask(r, { type: 'window', from, to: from + seconds * 1000, step: id, warmupStep }, 'window')));
       const cpu0 = Object.fromEntries(Object.entries(pids).map(([k, pid]) => [k, cpuSeconds(pid)]));
-      const rssPids = extra.rssOf ?? [];
+      const rssPids = [...(extra.rssOf ?? []), broker.p.pid!];
       const rssMax = rssPids.map(() => 0);
       const rssTimer = setInterval(() => rssPids.forEach((pid, i) => (rssMax[i] = Math.max(rssMax[i]!, treeRss(pid)))), 250);
       const probe = extra.rest ? restProbe(extra.rest.bases, extra.rest.token) : undefined;
+      const pauses0 = extra.rest ? await intakePauses(extra.rest) : null;
       const t0 = Date.now();
       const done = await go(seconds, id);
       const elapsed = (Date.now() - t0) / 1000;
@@ -452,11 +482,13 @@ async function orchestrate(): Promise<void> {
       const acked = done.reduce((s, d) => s + d.acked, 0);
       const lost = Math.max(0, acked - (stored ?? r.total)) + done.reduce((s, d) => s + d.failed, 0);
       const sorted = Float64Array.from((await reportOf(receivers, true)).lat).sort();
+      const pauses1 = extra.rest ? await intakePauses(extra.rest) : null;
       await new Promise((res) => setTimeout(res, 1100)); // the next $SYS report
       return {
         offered: rate, achieved: r.inWindow / seconds, p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99), published,
         late: Math.max(0, published - r.ownInWindow), undelivered: Math.max(0, published - r.total), lost, stored, dropped: dropped - droppedBefore, cpu,
-        rssMb: rssMax.map((b) => Math.round(b / 1024 / 1024)), restP99: rest ? quantile(rest.sorted, 0.99) : null, restFailed: rest?.failed ?? 0, overload: extra.overload ?? false,
+        rssMb: rssMax.slice(0, -1).map((b) => Math.round(b / 1024 / 1024)), brokerRssMb: Math.round(rssMax.at(-1)! / 1024 / 1024),
+        worstGapMs: r.worstGap, intakePauses: pauses0 === null || pauses1 === null ? null : pauses1 - pauses0, restP99: rest ? quantile(rest.sorted, 0.99) : null, restFailed: rest?.failed ?? 0, overload: extra.overload ?? false,
       };
     };
 
@@ -467,7 +499,8 @@ async function orchestrate(): Promise<void> {
       console.log(
         `${(s.overload ? `${name} (overload)` : name).padEnd(24)} offered ${String(s.offered).padStart(6)}  achieved ${s.achieved.toFixed(0).padStart(6)} msg/s  p50 ${ms(s.p50).padStart(4)} ms  p99 ${ms(s.p99).padStart(5)} ms  ` +
           `late ${s.late}  lost ${s.lost}/${s.published}${s.stored === undefined ? '' : ` (stored ${s.stored})`}  broker dropped ${s.dropped}  ` +
-          `${s.restP99 === null ? '' : `rest_p99_ms ${ms(s.restP99)}${s.restFailed ? ` (${s.restFailed} failed)` : ''}  rss ${s.rssMb.join('+')} MB  `}CPU ${Object.entries(s.cpu).map(([k, v]) => `${k} ${(v * 100).toFixed(0)}%`).join(', ')}`,
+          `${s.restP99 === null ? '' : `rest_p99_ms ${ms(s.restP99)}${s.restFailed ? ` (${s.restFailed} failed)` : ''}  rss ${s.rssMb.join('+')} MB  `}` +
+          `${s.worstGapMs === null ? '' : `longest silence ${s.worstGapMs} ms  `}${s.intakePauses === null ? '' : `pauses ${s.intakePauses}  `}mosquitto ${s.brokerRssMb} MB  CPU ${Object.entries(s.cpu).map(([k, v]) => `${k} ${(v * 100).toFixed(0)}%`).join(', ')}`,
       );
       records.push({
         setup: instancesN === 0 ? 'broker' : 'instances', instances: instancesN, offered: s.offered, achieved: Math.round(s.achieved),

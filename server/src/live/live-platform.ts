@@ -27,6 +27,11 @@ import { forwardRolloutEvents, simulatorOta } from '../firmware/rollout-live';
 import { startLiveAlarms } from '../alarms/alarm-live-hooks';
 import { AddressList } from '../http/address-list';
 import { clientAddress } from '../http/client-address';
+import { openSidePool } from '../db/side-pool';
+
+/** The device messages' own database connections (status merges, command answers, capabilities),
+ * beside the writer's: under a flood they wait for each other, not for the shared pool. */
+const INGEST_CONNECTIONS = 2;
 
 /** How long the broker keeps the session of an instance that died, for another to take over. */
 const MEMBER_SESSION_SECONDS = 600;
@@ -75,8 +80,9 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   channel.fanout.direct = unshareRooms === undefined;
   const writer = await openTelemetryWriter(db, ctx.dialect, config.writeLanes);
   const alarms = await startLiveAlarms(ctx, channel, app.log);
+  const ingestDb = openSidePool(db, INGEST_CONNECTIONS, ctx.health);
   const ingest = new DeviceIngest({
-    db, dialect: ctx.dialect, directory, writer, emitter: channel, stats, log: app.log,
+    db: ingestDb.db, dialect: ctx.dialect, directory, writer, emitter: channel, stats, log: app.log,
     health: ctx.health,
     maxBuffered: config.ingestBufferReadings,
     maxQueued: config.ingestQueueReadings,
@@ -289,6 +295,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
     await brokerSessions?.stop();
     await transport.close();
     await ingest.close();
+    await ingestDb.close();
     await writer.close();
     if (transport.kind === 'embedded') {
       await liveRepository(db)
