@@ -267,6 +267,8 @@ interface StepRecord {
   cpu: Record<string, number>;
   rest_p99_ms: number | null;
   overload: boolean;
+  /** Beside those: the longest any controller went unheard at its dashboard inside the window. */
+  longest_silence_ms: number | null;
 }
 
 /** The instances' intake pauses since they started, added up. */
@@ -506,6 +508,7 @@ async function orchestrate(): Promise<void> {
         setup: instancesN === 0 ? 'broker' : 'instances', instances: instancesN, offered: s.offered, achieved: Math.round(s.achieved),
         p50_ms: s.p50, p99_ms: s.p99, late: s.late, lost: s.lost, stored: s.stored ?? null, rss_mb: s.rssMb,
         cpu: Object.fromEntries(Object.entries(s.cpu).map(([k, v]) => [k, Math.round(v * 100)])), rest_p99_ms: s.restP99 === null ? null : Math.round(s.restP99), overload: s.overload,
+        longest_silence_ms: s.worstGapMs,
       });
     };
     const sustained: Record<string, number> = {};
