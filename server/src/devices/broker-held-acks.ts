@@ -18,7 +18,7 @@ export class BrokerHeldAcks {
   private readonly waiting = new Set<number>();
   private readonly send: SendPacket;
 
-  /** `gate`, when given, decides when mqtt.js goes on to the next packet after a held one. */
+  /** `gate`, when given, decides when mqtt.js goes on to the next packet after each it acknowledges. */
   constructor(
     private readonly client: MqttClient,
     gate?: BrokerIntakeGate,
@@ -33,7 +33,10 @@ export class BrokerHeldAcks {
         else cb?.();
         return;
       }
-      this.send(packet, cb, cbStorePut, noStore);
+      // Any other acknowledgement of a message received (one settled at once: malformed, a
+      // presence report) moves mqtt.js on through the gate too, so that its turns stay bounded.
+      const moveOn = cb && gate && packet.cmd === 'puback' ? () => gate.next(cb) : cb;
+      this.send(packet, moveOn, cbStorePut, noStore);
     };
     // What was held on a connection that ended means nothing on the next one: the broker
     // sends again what it had not seen acknowledged (or, sessionless, forgets it).
