@@ -5,10 +5,17 @@
 // as the most instances measured. The devices belong to --farms farms (4), each followed by a
 // dashboard of its own, connected to the instances in turn as a load balancer spreads its users
 // (--farms 1: one dashboard, on the first instance, hears every reading of the cluster). The
-// offered rate is stepped up until p99 > 200 ms or something is lost.
+// offered rate is stepped up until p99 > 200 ms or something is lost; then each setup is offered
+// twice its last sustained rate (the overload step). Through every step of the instances a client
+// reads `GET /api/controllers` in turn from each instance, one call after another: its p99 is
+// `rest_p99_ms`.
 //
 // Usage: npm run bench:cluster [-- --devices 1000 --rates 5000,10000,20000,30000,40000
-//          --seconds 8 --warmup 2 --instances 1,2,4 --farms 4 --port-from 42000]
+//          --seconds 8 --warmup 2 --instances 1,2,4 --farms 4 --port-from 42000 --json FILE]
+// --json FILE writes every step: {steps: [{setup, instances, offered, achieved, p50_ms, p99_ms,
+// late, lost, stored, rss_mb, cpu, rest_p99_ms, overload}]}, where `late` counts readings that did
+// not reach the dashboards inside the window and `lost` acknowledged readings never stored (the
+// broker alone: never delivered).
 // PostgreSQL: VELLORA_TEST_DATABASE_URL or VELLORA_DATABASE_URL (a schema of its own is made
 // and dropped); redis-server and mosquitto are started here. --port-from puts every server
 // this starts on the ports from there (else free ones). The instances run the production
@@ -21,6 +28,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { type Msg, REPO, freePort, quantile } from './bench-kit';
+import { treeRss } from './proc-stats';
 import { scratchSchema } from '../server/test/pg-schema';
 import { isPortFree, waitForPort } from '../server/src/loopback-ports';
 import { buildBundles } from './ingest-bundles';
@@ -139,15 +147,28 @@ async function receiverRole(): Promise<void> {
   let windowFrom = Infinity;
   let windowTo = Infinity;
   let step = -1;
+  /** The step's warm-up, counted with it: past capacity the warm-up's readings still queued at the
+   * broker are what the instances deliver in the first part of the window. */
+  let warmupStep = -1;
   let inWindow = 0;
+  /** Of those, the step's own readings. */
+  let ownInWindow = 0;
   let total = 0;
   let lat: number[] = [];
-  const take = (sentAt: number, of: number) => {
+  /** Dashboards only: when each controller was last heard, and the longest silence of any inside the window. */
+  const heard = new Map<string, number>();
+  let worstGap = 0;
+  const take = (sentAt: number, of: number, controllerId?: string) => {
     const now = Date.now();
-    if (of !== step) return;
-    total++;
+    if (controllerId !== undefined && now >= windowFrom && now <= windowTo) {
+      worstGap = Math.max(worstGap, now - Math.max(windowFrom, heard.get(controllerId) ?? windowFrom));
+      heard.set(controllerId, now);
+    }
+    if (of !== step && of !== warmupStep) return;
+    if (of === step) total++;
     if (now < windowFrom || now > windowTo) return;
     inWindow++;
+    if (of === step) ownInWindow++;
     lat.push(now - sentAt);
   };
   process.on('message', async (m: Msg) => {
@@ -159,7 +180,7 @@ async function receiverRole(): Promise<void> {
           socket.once('connect', () => resolve());
           socket.once('connect_error', reject);
         });
-        socket.on('telemetry:update', (p: { data: { t: number; s: number } }) => take(p.data.t, p.data.s));
+        socket.on('telemetry:update', (p: { controllerId: string; data: { t: number; s: number } }) => take(p.data.t, p.data.s, p.controllerId));
         socket.emit('subscribe:farm', farmId);
       }
       process.send!({ type: 'listening' });
@@ -179,12 +200,20 @@ async function receiverRole(): Promise<void> {
       windowFrom = m.from as number;
       windowTo = m.to as number;
       step = m.step as number;
+      warmupStep = (m.warmupStep as number | undefined) ?? -1;
       inWindow = 0;
+      ownInWindow = 0;
       total = 0;
       lat = [];
+      worstGap = 0;
+      for (const id of heard.keys()) heard.set(id, 0);
       process.send!({ type: 'window' });
     } else if (m.type === 'report') {
-      process.send!({ type: 'report', inWindow, total, ...(m.latencies ? { lat } : {}) });
+      // A controller not heard since some time before the window's end: silent until then.
+      const end = Math.min(Date.now(), windowTo);
+      let gap = worstGap;
+      if (heard.size > 0) for (const at of heard.values()) gap = Math.max(gap, end - Math.max(windowFrom, at));
+      process.send!({ type: 'report', inWindow, ownInWindow, total, worstGap: heard.size > 0 ? gap : null, ...(m.latencies ? { lat } : {}) });
     }
   });
   process.send!({ type: 'ready' });
@@ -199,11 +228,88 @@ interface Step {
   p50: number | null;
   p99: number | null;
   published: number;
+  /** Readings not at the dashboards (the subscribers) inside the window. */
+  late: number;
+  /** Readings never at the dashboards, even after the drain. */
+  undelivered: number;
+  /** Acknowledged readings never stored (the broker alone: never delivered), and refused publishes. */
   lost: number;
   stored?: number;
   /** What mosquitto counted as dropped during the step. */
   dropped: number;
   cpu: Record<string, number>;
+  /** Highest resident memory of each instance during the step. */
+  rssMb: number[];
+  /** p99 of `GET /api/controllers` during the window; null without instances. */
+  restP99: number | null;
+  restFailed: number;
+  /** The longest any controller went unheard at its dashboard inside the window; null without dashboards. */
+  worstGapMs: number | null;
+  /** Times the instances stopped taking from the broker (their intake held), during the step. */
+  intakePauses: number | null;
+  /** Highest resident memory of mosquitto during the step. */
+  brokerRssMb: number;
+  overload: boolean;
+}
+
+/** A step as --json writes it. */
+interface StepRecord {
+  setup: 'broker' | 'instances';
+  instances: number;
+  offered: number;
+  achieved: number;
+  p50_ms: number | null;
+  p99_ms: number | null;
+  late: number;
+  lost: number;
+  stored: number | null;
+  rss_mb: number[];
+  cpu: Record<string, number>;
+  rest_p99_ms: number | null;
+  overload: boolean;
+  /** Beside those: the longest any controller went unheard at its dashboard inside the window. */
+  longest_silence_ms: number | null;
+}
+
+/** The instances' intake pauses since they started, added up. */
+async function intakePauses(rest: { bases: string[]; token: string }): Promise<number | null> {
+  try {
+    const replies = await Promise.all(rest.bases.map((b) => fetch(`${b}/api/admin/gateway/stats`, { headers: { authorization: `Bearer ${rest.token}` } }).then((r) => r.json() as Promise<{ intake_pauses: number }>)));
+    return replies.reduce((n, r) => n + r.intake_pauses, 0);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Reads `GET /api/controllers` one call after another, from each base in turn, until stopped:
+ * the latency other work sees from an instance while it ingests. Failures (non-2xx) are counted.
+ */
+function restProbe(bases: string[], token: string): { stop(): Promise<{ sorted: Float64Array; failed: number }> } {
+  const lat: number[] = [];
+  let failed = 0;
+  let running = true;
+  const loop = (async () => {
+    for (let i = 0; running; i++) {
+      const t0 = performance.now();
+      try {
+        const res = await fetch(`${bases[i % bases.length]}/api/controllers`, { headers: { authorization: `Bearer ${token}` }, signal: AbortSignal.timeout(10_000) });
+        await res.arrayBuffer();
+        if (!res.ok) failed++;
+      } catch {
+        failed++;
+      }
+      lat.push(performance.now() - t0);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  })();
+  return {
+    stop: async () => {
+      running = false;
+      await loop;
+      return { sorted: Float64Array.from(lat).sort(), failed };
+    },
+  };
 }
 
 async function orchestrate(): Promise<void> {
@@ -223,6 +329,8 @@ async function orchestrate(): Promise<void> {
       'default-queue': { type: 'boolean', default: false },
       /** Use dist/ as it is (by default the server bundle is built first). */
       'no-build': { type: 'boolean', default: false },
+      /** Where to write every step as JSON. */
+      json: { type: 'string' },
     },
   });
   const devicesN = Number(values.devices);
@@ -326,52 +434,87 @@ async function orchestrate(): Promise<void> {
     const shares = workers.map((_, i) => tokens.filter((__, j) => j % workersN === i));
     await Promise.all(workers.map((w, i) => ask(w, { type: 'connect', url: mqttUrl, tokens: shares[i]! }, 'connected', 300_000)));
 
-    type Report = Msg & { inWindow: number; total: number; lat?: number[] };
+    type Report = Msg & { inWindow: number; ownInWindow: number; total: number; worstGap: number | null; lat?: number[] };
     /** What all receivers heard, as one: counts added and, when asked, latencies pooled. */
     const reportOf = async (receivers: ChildProcess[], latencies = false) => {
       const parts = await Promise.all(receivers.map((r) => ask<Report>(r, { type: 'report', latencies }, 'report')));
-      return { inWindow: parts.reduce((n, p) => n + p.inWindow, 0), total: parts.reduce((n, p) => n + p.total, 0), lat: parts.flatMap((p) => p.lat ?? []) };
+      return { inWindow: parts.reduce((n, p) => n + p.inWindow, 0), ownInWindow: parts.reduce((n, p) => n + p.ownInWindow, 0), worstGap: parts.some((p) => p.worstGap !== null) ? Math.max(...parts.map((p) => p.worstGap ?? 0)) : null, total: parts.reduce((n, p) => n + p.total, 0), lat: parts.flatMap((p) => p.lat ?? []) };
     };
 
-    /** One step: warm-up, then the measured window; loss after a drain. */
-    const step = async (rate: number, receivers: ChildProcess[], pids: Record<string, number | undefined>, countStored: boolean): Promise<Step> => {
+    /** One step: warm-up, then the measured window; loss after a drain. `rest` reads the
+     * controller list from the instances through the window; `rssOf` are the instances' pids. */
+    const step = async (
+      rate: number,
+      receivers: ChildProcess[],
+      pids: Record<string, number | undefined>,
+      countStored: boolean,
+      extra: { rest?: { bases: string[]; token: string }; rssOf?: number[]; overload?: boolean } = {},
+    ): Promise<Step> => {
       const go = (secs: number, id: number) =>
         Promise.all(workers.map((w) => ask<Msg & { published: number; acked: number; failed: number }>(w, { type: 'go', rate: rate / workers.length, seconds: secs, step: id }, 'done', (secs + 60) * 1000)));
-      if (warmup > 0) await go(warmup, ++stepId);
+      const warmupStep = warmup > 0 ? ++stepId : undefined;
+      if (warmupStep !== undefined) await go(warmup, warmupStep);
       const id = ++stepId;
       const droppedBefore = dropped;
       const from = Date.now() + 50;
-      await Promise.all(receivers.map((r) => ask(r, { type: 'window', from, to: from + seconds * 1000, step: id }, 'window')));
+      await Promise.all(receivers.map((r) => ask(r, { type: 'window', from, to: from + seconds * 1000, step: id, warmupStep }, 'window')));
       const cpu0 = Object.fromEntries(Object.entries(pids).map(([k, pid]) => [k, cpuSeconds(pid)]));
+      const rssPids = [...(extra.rssOf ?? []), broker.p.pid!];
+      const rssMax = rssPids.map(() => 0);
+      const rssTimer = setInterval(() => rssPids.forEach((pid, i) => (rssMax[i] = Math.max(rssMax[i]!, treeRss(pid)))), 250);
+      const probe = extra.rest ? restProbe(extra.rest.bases, extra.rest.token) : undefined;
+      const pauses0 = extra.rest ? await intakePauses(extra.rest) : null;
       const t0 = Date.now();
       const done = await go(seconds, id);
       const elapsed = (Date.now() - t0) / 1000;
+      const rest = await probe?.stop();
+      clearInterval(rssTimer);
       const cpu = Object.fromEntries(Object.entries(pids).map(([k, pid]) => [k, (cpuSeconds(pid) - cpu0[k]!) / elapsed]));
       const published = done.reduce((s, d) => s + d.published, 0);
       // What is in flight arrives (or is stored) within a few seconds.
       let r = await reportOf(receivers);
       let stored = countStored ? await storedRows(id) : undefined;
-      const drainEnd = Date.now() + 8000;
+      // Past capacity the broker holds a queue of up to half of what was offered.
+      const drainEnd = Date.now() + (extra.overload ? Math.max(8, 2 * seconds) : 8) * 1000;
       while ((r.total < published || (stored !== undefined && stored < published)) && Date.now() < drainEnd) {
         await new Promise((res) => setTimeout(res, 500));
         r = await reportOf(receivers);
         if (countStored) stored = await storedRows(id);
       }
-      const lost = Math.max(published - r.total, stored === undefined ? 0 : published - stored) + done.reduce((s, d) => s + d.failed, 0);
+      const acked = done.reduce((s, d) => s + d.acked, 0);
+      const lost = Math.max(0, acked - (stored ?? r.total)) + done.reduce((s, d) => s + d.failed, 0);
       const sorted = Float64Array.from((await reportOf(receivers, true)).lat).sort();
+      const pauses1 = extra.rest ? await intakePauses(extra.rest) : null;
       await new Promise((res) => setTimeout(res, 1100)); // the next $SYS report
-      return { offered: rate, achieved: r.inWindow / seconds, p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99), published, lost, stored, dropped: dropped - droppedBefore, cpu };
+      return {
+        offered: rate, achieved: r.inWindow / seconds, p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99), published,
+        late: Math.max(0, published - r.ownInWindow), undelivered: Math.max(0, published - r.total), lost, stored, dropped: dropped - droppedBefore, cpu,
+        rssMb: rssMax.slice(0, -1).map((b) => Math.round(b / 1024 / 1024)), brokerRssMb: Math.round(rssMax.at(-1)! / 1024 / 1024),
+        worstGapMs: r.worstGap, intakePauses: pauses0 === null || pauses1 === null ? null : pauses1 - pauses0, restP99: rest ? quantile(rest.sorted, 0.99) : null, restFailed: rest?.failed ?? 0, overload: extra.overload ?? false,
+      };
     };
 
     // No arrival in the window: no latency to tell.
     const ms = (v: number | null) => (v === null ? '—' : v.toFixed(0));
-    const print = (name: string, s: Step) =>
+    const records: StepRecord[] = [];
+    const print = (name: string, s: Step, instancesN: number) => {
       console.log(
-        `${name.padEnd(18)} offered ${String(s.offered).padStart(6)}  achieved ${s.achieved.toFixed(0).padStart(6)} msg/s  p50 ${ms(s.p50).padStart(4)} ms  p99 ${ms(s.p99).padStart(5)} ms  ` +
-          `lost ${s.lost}/${s.published}${s.stored === undefined ? '' : ` (stored ${s.stored})`}  broker dropped ${s.dropped}  CPU ${Object.entries(s.cpu).map(([k, v]) => `${k} ${(v * 100).toFixed(0)}%`).join(', ')}`,
+        `${(s.overload ? `${name} (overload)` : name).padEnd(24)} offered ${String(s.offered).padStart(6)}  achieved ${s.achieved.toFixed(0).padStart(6)} msg/s  p50 ${ms(s.p50).padStart(4)} ms  p99 ${ms(s.p99).padStart(5)} ms  ` +
+          `late ${s.late}  lost ${s.lost}/${s.published}${s.stored === undefined ? '' : ` (stored ${s.stored})`}  broker dropped ${s.dropped}  ` +
+          `${s.restP99 === null ? '' : `rest_p99_ms ${ms(s.restP99)}${s.restFailed ? ` (${s.restFailed} failed)` : ''}  rss ${s.rssMb.join('+')} MB  `}` +
+          `${s.worstGapMs === null ? '' : `longest silence ${s.worstGapMs} ms  `}${s.intakePauses === null ? '' : `pauses ${s.intakePauses}  `}mosquitto ${s.brokerRssMb} MB  CPU ${Object.entries(s.cpu).map(([k, v]) => `${k} ${(v * 100).toFixed(0)}%`).join(', ')}`,
       );
+      records.push({
+        setup: instancesN === 0 ? 'broker' : 'instances', instances: instancesN, offered: s.offered, achieved: Math.round(s.achieved),
+        p50_ms: s.p50, p99_ms: s.p99, late: s.late, lost: s.lost, stored: s.stored ?? null, rss_mb: s.rssMb,
+        cpu: Object.fromEntries(Object.entries(s.cpu).map(([k, v]) => [k, Math.round(v * 100)])), rest_p99_ms: s.restP99 === null ? null : Math.round(s.restP99), overload: s.overload,
+        longest_silence_ms: s.worstGapMs,
+      });
+    };
     const sustained: Record<string, number> = {};
-    const ok = (s: Step) => s.p99 !== null && s.p99 <= P99_LIMIT_MS && s.lost === 0;
+    /** The offered rate of each setup's last sustained step: its overload step is offered twice that. */
+    const sustainedOffered: Record<string, number> = {};
+    const ok = (s: Step) => s.p99 !== null && s.p99 <= P99_LIMIT_MS && s.lost === 0 && s.undelivered === 0;
 
     // --- the broker alone: to as many subscribers in a shared group as the most instances ---
     {
@@ -382,9 +525,10 @@ async function orchestrate(): Promise<void> {
       const pids = { mosquitto: broker.p.pid, ...Object.fromEntries(receivers.map((r, i) => [`subscriber-${i + 1}`, r.pid])) };
       for (const rate of rates) {
         const s = await step(rate, receivers, pids, false);
-        print('broker alone', s);
+        print('broker alone', s, 0);
         if (!ok(s)) break;
         sustained.broker = s.achieved;
+        sustainedOffered.broker = rate;
       }
       for (const r of receivers) r.kill('SIGKILL');
     }
@@ -424,12 +568,17 @@ async function orchestrate(): Promise<void> {
       pids.mosquitto = broker.p.pid;
       pids.redis = redis.p.pid;
       pids.dashboard = receiver.pid;
+      const measured = { rest: { bases: instances.map((s) => `http://127.0.0.1:${s.httpPort}`), token }, rssOf: instances.map((s) => s.p.pid!) };
+      const name = `${n} instance${n > 1 ? 's' : ''}`;
       for (const rate of rates) {
-        const s = await step(rate, [receiver], pids, true);
-        print(`${n} instance${n > 1 ? 's' : ''}`, s);
+        const s = await step(rate, [receiver], pids, true, measured);
+        print(name, s, n);
         if (!ok(s)) break;
         sustained[n] = s.achieved;
+        sustainedOffered[n] = rate;
       }
+      const last = sustainedOffered[n];
+      if (last) print(name, await step(2 * last, [receiver], pids, true, { ...measured, overload: true }), n);
       receiver.kill('SIGKILL');
       for (const [i, s] of instances.entries()) {
         const errors = s.output().split('\n').filter((l) => /"level":(40|50|60)/.test(l));
@@ -444,6 +593,7 @@ async function orchestrate(): Promise<void> {
     if (sustained[1] && sustained[4]) console.log(`4 instances / 1 instance: ${(sustained[4] / sustained[1]).toFixed(2)} (goal ≥ 3)`);
     const best = Math.max(...counts.map((n) => sustained[n] ?? 0));
     if (sustained.broker && best) console.log(`best cluster / broker alone: ${(best / sustained.broker).toFixed(2)} (goal ≥ 0.8)`);
+    if (values.json) fs.writeFileSync(values.json, `${JSON.stringify({ steps: records }, null, 2)}\n`);
     await Promise.all(workers.map((w) => ask(w, { type: 'disconnect' }, 'disconnected')));
     await database.close();
     await sys.endAsync(true);

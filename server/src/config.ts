@@ -30,6 +30,8 @@ export interface Config {
   mqttClientId?: string;
   /** Shared-subscription group of several instances at the external broker; absent: one instance. */
   mqttGroup?: string;
+  /** QoS 1 messages an external broker may have in flight to this instance (MQTT 5 Receive Maximum). */
+  mqttReceiveMaximum: number;
   /** Device readings kept in memory while the database is away. */
   ingestBufferReadings: number;
   /** Readings waiting for storage beyond which QoS 0 readings are dropped and counted. */
@@ -223,6 +225,7 @@ export function loadConfig(env: Env = process.env): Config {
     leaseSeconds: int(env, 'VELLORA_LEASE_SECONDS', 15, 1, 3600),
     mqttClientId: mqttClientId(env),
     mqttGroup: mqttGroup(env),
+    mqttReceiveMaximum: int(env, 'VELLORA_MQTT_RECEIVE_MAXIMUM', 10_000, 1, 65_535),
     ingestBufferReadings: int(env, 'VELLORA_INGEST_BUFFER', 200_000, 1, 10_000_000),
     // Two seconds of readings at 30,000 a second: a bound of a third of a second (10,000) was
     // reached by every batch write, and the intake stopped at each.

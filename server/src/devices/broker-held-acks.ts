@@ -1,4 +1,5 @@
 import type { MqttClient } from 'mqtt';
+import type { BrokerIntakeGate } from './broker-intake-gate';
 
 type Slot = { messageId: number; settled: boolean; stored: boolean };
 type SendPacket = (packet: { cmd: string; messageId?: number }, cb?: () => void, cbStorePut?: () => void, noStore?: boolean) => void;
@@ -17,22 +18,32 @@ export class BrokerHeldAcks {
   private readonly waiting = new Set<number>();
   private readonly send: SendPacket;
 
-  constructor(private readonly client: MqttClient) {
+  /** `gate`, when given, decides when mqtt.js goes on to the next packet after each it acknowledges. */
+  constructor(
+    private readonly client: MqttClient,
+    gate?: BrokerIntakeGate,
+  ) {
     const internals = client as unknown as { _sendPacket: SendPacket };
     this.send = internals._sendPacket.bind(client);
     internals._sendPacket = (packet, cb, cbStorePut, noStore) => {
       if (packet.cmd === 'puback' && packet.messageId !== undefined && this.waiting.has(packet.messageId)) {
-        // Held: the message is not stored yet. mqtt.js may read the next one.
-        cb?.();
+        // Held: the message is not stored yet. mqtt.js may read the next one (unless the
+        // intake is held too).
+        if (cb && gate) gate.next(cb);
+        else cb?.();
         return;
       }
-      this.send(packet, cb, cbStorePut, noStore);
+      // Any other acknowledgement of a message received (one settled at once: malformed, a
+      // presence report) moves mqtt.js on through the gate too, so that its turns stay bounded.
+      const moveOn = cb && gate && packet.cmd === 'puback' ? () => gate.next(cb) : cb;
+      this.send(packet, moveOn, cbStorePut, noStore);
     };
     // What was held on a connection that ended means nothing on the next one: the broker
     // sends again what it had not seen acknowledged (or, sessionless, forgets it).
     client.on('close', () => {
       this.queue = [];
       this.waiting.clear();
+      gate?.reset();
     });
   }
 

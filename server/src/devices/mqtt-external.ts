@@ -3,6 +3,7 @@ import { ingestFilters, parseDeviceTopic, parsePresence, presenceFilter } from '
 import type { MqttTransport, TransportHandlers } from './mqtt-transport';
 import { reconnectDelay } from './mqtt-reconnect';
 import { BrokerHeldAcks } from './broker-held-acks';
+import { BrokerIntakeGate, type PressureSignal } from './broker-intake-gate';
 
 export interface ExternalBrokerOptions {
   /** mqtt://[user:password@]host:port of the broker; credentials are the server's own account. */
@@ -20,13 +21,20 @@ export interface ExternalBrokerOptions {
    * `drainSession`): the member keeps a session for this long, and ends it when it stops. */
   memberSessionSeconds?: number;
   counters?: { brokerReconnects: number; brokerDropped: number | null };
+  /** MQTT 5 Receive Maximum asked of the broker: QoS 1 messages it may have in flight to this
+   * instance, unacknowledged (default RECEIVE_MAXIMUM). */
+  receiveMaximum?: number;
+  /** While pressed, messages are no longer taken from the broker (a trickle aside): it keeps them queued. */
+  pressure?: PressureSignal;
+  /** Whether storage has as much waiting as it may take: no more is taken from the broker until it has not. */
+  storageFull?(): boolean;
 }
 
 /** QoS 1 messages the broker may have in flight to one instance: ~0.2 s of 50,000 a second. */
 export const RECEIVE_MAXIMUM = 10_000;
 
 /** How the server connects to the broker, under a client id, with or without a session. */
-function connectOptions(clientId: string, sessionExpiryInterval: number): IClientOptions {
+function connectOptions(clientId: string, sessionExpiryInterval: number, receiveMaximum = RECEIVE_MAXIMUM): IClientOptions {
   return {
     protocolVersion: 5,
     clientId,
@@ -36,7 +44,7 @@ function connectOptions(clientId: string, sessionExpiryInterval: number): IClien
       // Messages are acknowledged once stored, a batch interval later: the broker may have
       // that many in flight to this instance (without it mosquitto allows 20, a few hundred
       // readings a second).
-      receiveMaximum: RECEIVE_MAXIMUM,
+      receiveMaximum,
     },
     reconnectPeriod: 0, // reconnections are ours
     connectTimeout: 10_000,
@@ -63,6 +71,7 @@ export class ExternalBroker implements MqttTransport {
   private attempts = 0;
   private closing = false;
   private acks: BrokerHeldAcks | undefined;
+  private gate: BrokerIntakeGate | undefined;
 
   constructor(private readonly options: ExternalBrokerOptions) {}
 
@@ -83,7 +92,7 @@ export class ExternalBroker implements MqttTransport {
     // so that what the broker acknowledged to devices and held for it is not lost with it.
     const persistent = this.options.group === undefined || this.options.memberSessionSeconds !== undefined;
     const expiry = !persistent ? 0 : this.options.group === undefined ? (this.options.sessionExpirySeconds ?? 24 * 3600) : this.options.memberSessionSeconds!;
-    const client = mqtt.connect(this.options.url, connectOptions(this.options.clientId, expiry));
+    const client = mqtt.connect(this.options.url, connectOptions(this.options.clientId, expiry, this.options.receiveMaximum));
     this.client = client;
     const filters = [...ingestFilters(this.options.group), presenceFilter];
     let connectedOnce = false;
@@ -105,7 +114,8 @@ export class ExternalBroker implements MqttTransport {
     client.on('close', () => this.scheduleReconnect());
     // Readings are acknowledged to the broker once stored: one this instance dies holding is
     // not one the broker counts as delivered.
-    const acks = new BrokerHeldAcks(client);
+    this.gate = this.options.pressure ? new BrokerIntakeGate(this.options.pressure, { full: this.options.storageFull }) : undefined;
+    const acks = new BrokerHeldAcks(client, this.gate);
     this.acks = acks;
     client.on('message', (topic, payload, packet) => {
       if (topic === BROKER_DROPPED_TOPIC) {
@@ -191,6 +201,7 @@ export class ExternalBroker implements MqttTransport {
 
   async close(): Promise<void> {
     this.closing = true;
+    this.gate?.close();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
     const client = this.client;
@@ -211,7 +222,7 @@ export class ExternalBroker implements MqttTransport {
   async drainSession(clientId: string, quietMs = 500, maxMs = 30_000): Promise<number> {
     const handlers = this.handlers;
     if (!handlers || this.options.group === undefined) return 0;
-    const client = mqtt.connect(this.options.url, connectOptions(clientId, 60));
+    const client = mqtt.connect(this.options.url, connectOptions(clientId, 60, this.options.receiveMaximum));
     const acks = new BrokerHeldAcks(client);
     let taken = 0;
     let lastAt = Date.now();

@@ -28,6 +28,11 @@ import { startLiveAlarms } from '../alarms/alarm-live-hooks';
 import { AddressList } from '../http/address-list';
 import { clientAddress } from '../http/client-address';
 import { keepFinishedFlockDays } from '../flocks/index';
+import { openSidePool } from '../db/side-pool';
+
+/** The device messages' own database connections (status merges, command answers, capabilities),
+ * beside the writer's: under a flood they wait for each other, not for the shared pool. */
+const INGEST_CONNECTIONS = 2;
 
 /** How long the broker keeps the session of an instance that died, for another to take over. */
 const MEMBER_SESSION_SECONDS = 600;
@@ -77,8 +82,9 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   channel.fanout.publish = sharedRooms?.publishState;
   const writer = await openTelemetryWriter(db, ctx.dialect, config.writeLanes);
   const alarms = await startLiveAlarms(ctx, channel, app.log);
+  const ingestDb = openSidePool(db, INGEST_CONNECTIONS, ctx.health);
   const ingest = new DeviceIngest({
-    db, dialect: ctx.dialect, directory, writer, emitter: channel, stats, log: app.log,
+    db: ingestDb.db, dialect: ctx.dialect, directory, writer, emitter: channel, stats, log: app.log,
     health: ctx.health,
     maxBuffered: config.ingestBufferReadings,
     maxQueued: config.ingestQueueReadings,
@@ -91,7 +97,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   // Several instances on one broker: each keeps a session that the others take over if it dies.
   const sessionsShared = config.mqttUrl !== undefined && config.mqttGroup !== undefined && ctx.cluster !== undefined;
   const external = config.mqttUrl
-    ? new ExternalBroker({ url: config.mqttUrl, group: config.mqttGroup, clientId: mqttClientId, counters: stats, memberSessionSeconds: sessionsShared ? MEMBER_SESSION_SECONDS : undefined })
+    ? new ExternalBroker({ url: config.mqttUrl, group: config.mqttGroup, clientId: mqttClientId, counters: stats, memberSessionSeconds: sessionsShared ? MEMBER_SESSION_SECONDS : undefined, receiveMaximum: config.mqttReceiveMaximum, pressure, storageFull: () => ingest.backlog >= config.intakePauseBacklog })
     : undefined;
   const limits = { maxPacketBytes: config.mqttMaxPacketBytes, ratePerSecond: config.deviceRatePerSecond, burst: config.deviceRateBurst };
   const knownKey = async (key: string) => (await directory.resolveKey(key)) !== undefined;
@@ -124,7 +130,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
       connectionsPerAddress: { max: config.mqttConnectionsPerAddress, refused: () => stats.connectionsOverCap++ },
       pressure,
     });
-  if (transport instanceof EmbeddedBroker) pressure.start();
+  if (transport instanceof EmbeddedBroker || external) pressure.start();
 
   // Presence by device key. Dashboards hear of a change at once; the database with the
   // next ingest batch.
@@ -296,6 +302,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
     await brokerSessions?.stop();
     await transport.close();
     await ingest.close();
+    await ingestDb.close();
     await writer.close();
     if (transport.kind === 'embedded') {
       await liveRepository(db)
