@@ -10,6 +10,8 @@ import { CurveChart } from './curve-chart';
 import { bodyOf, draftOf, emptyPoint, newDraft, type CurveDraft, type PointDraft } from './curve-draft';
 
 const input = 'w-full min-w-0 rounded-lg border border-slate-300 bg-white px-2 py-2 text-sm focus:border-blue-500 focus:outline-none';
+// Touch-sized: the table's rows are edited on phones too.
+const removeButton = iconButton.replace('h-8 w-8', 'h-11 w-11');
 const COLUMNS: Array<[keyof PointDraft, string]> = [
   ['day', 'Day'],
   ['temperature', 'Temperature °C'],
@@ -121,7 +123,7 @@ export function CurveEditor({ curve, onSaved, onDeleted, onFailed }: Props) {
                     </td>
                   ))}
                   <td className="px-1 py-1">
-                    <button type="button" aria-label={`Remove point ${i + 1}`} className={iconButton} onClick={() => setDraft((d) => ({ ...d, points: d.points.filter((_, j) => j !== i) }))}>
+                    <button type="button" aria-label={`Remove point ${i + 1}`} className={removeButton} onClick={() => setDraft((d) => ({ ...d, points: d.points.filter((_, j) => j !== i) }))}>
                       <Trash2 aria-hidden className="h-4 w-4" />
                     </button>
                   </td>
@@ -155,7 +157,7 @@ export function CurveEditor({ curve, onSaved, onDeleted, onFailed }: Props) {
           <div className="mt-4 flex flex-wrap items-end gap-4 text-sm">
             <label className="font-medium text-slate-700">
               Age (days)
-              <input aria-label="Age in days" inputMode="numeric" value={age} onChange={(e) => setAge(e.target.value)} className={`mt-1 w-24 ${input}`} />
+              <input aria-label="Age in days" inputMode="numeric" value={age} onChange={(e) => setAge(e.target.value)} className={`mt-1 ${input.replace('w-full', 'w-24')}`} />
             </label>
             {atAge && (
               <p data-testid="curve-at-age" className="text-slate-700">

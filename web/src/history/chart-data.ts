@@ -48,3 +48,38 @@ export function chartData(lines: ChartLine[], bucketSeconds = 0): uPlot.AlignedD
   if (lines.length === 1) cols.push(column(0, (p) => p.min), column(0, (p) => p.max));
   return [times, ...cols] as uPlot.AlignedData;
 }
+
+/** The climate curve's target and band at one moment. */
+export interface TargetPoint {
+  at: string;
+  temperature: number;
+  min: number;
+  max: number;
+}
+
+/**
+ * `data` with three more columns, the target and its band's low and high edge, on the union of
+ * both sets of times. The readings' columns have no value (undefined) at the target's own times,
+ * and the target none at the readings' times: uPlot draws both through.
+ */
+export function withTarget(data: uPlot.AlignedData, target: TargetPoint[]): uPlot.AlignedData {
+  if (target.length === 0) return data;
+  const [own, ...cols] = data as unknown as [number[], ...(number | null | undefined)[][]];
+  const at = target.map((p) => Date.parse(p.at) / 1000);
+  const times = [...new Set([...own, ...at])].sort((a, b) => a - b);
+  const index = new Map(times.map((t, i) => [t, i]));
+  const spread = (values: readonly (number | null | undefined)[], from: readonly number[]) => {
+    const out = new Array<number | null | undefined>(times.length).fill(undefined);
+    from.forEach((t, i) => {
+      out[index.get(t)!] = values[i];
+    });
+    return out;
+  };
+  return [
+    times,
+    ...cols.map((c) => spread(c, own)),
+    spread(target.map((p) => p.temperature), at),
+    spread(target.map((p) => p.min), at),
+    spread(target.map((p) => p.max), at),
+  ] as uPlot.AlignedData;
+}
