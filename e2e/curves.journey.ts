@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { api, screenshot, type System } from './harness';
 import { seriousAxeFindings } from './axe-check';
 import { pageErrors, scrollMain, settled, until, useJourneySystem } from './journey-kit';
-import { fitFaults } from './page-fit';
+import { fitFaults, resizeTo } from './page-fit';
 import { addDays, localDate } from '../server/src/flocks';
 
 const ZONE = 'Europe/Amsterdam';
@@ -92,15 +92,15 @@ describe('a climate curve from the editor to the shed it steers', () => {
 
     await settled(page);
     expect(await seriousAxeFindings(page, 'main')).toEqual([]);
-    await page.setViewportSize(TALL(1440));
+    await resizeTo(page, TALL(1440));
     await screenshot(page, 'curves-editor-1440');
-    await page.setViewportSize(NARROW);
+    await resizeTo(page, NARROW);
     await scrollMain(page, 'top');
     expect(await seriousAxeFindings(page, 'main')).toEqual([]);
     expect(await fitFaults(page, 'main')).toEqual({ overflow: [], small: [] });
-    await page.setViewportSize(TALL(390));
+    await resizeTo(page, TALL(390));
     await screenshot(page, 'curves-editor-390');
-    await page.setViewportSize(WIDE);
+    await resizeTo(page, WIDE);
   });
 
   it('assigns the curve from the shed panel to a shed with a flock: today\'s target, the band and the steered cards', async () => {
@@ -135,12 +135,12 @@ describe('a climate curve from the editor to the shed it steers', () => {
     expect(await seriousAxeFindings(page, '[data-testid="shed-curve"]')).toEqual([]);
     await page.getByTestId('shed-curve').scrollIntoViewIfNeeded();
     await page.getByTestId('shed-curve').screenshot({ path: await screenshot(page, 'shed-curve-panel-1440') });
-    await page.setViewportSize(NARROW);
+    await resizeTo(page, NARROW);
     expect(await seriousAxeFindings(page, '[data-testid="shed-curve"]')).toEqual([]);
     expect(await fitFaults(page, '[data-testid="shed-curve"]')).toEqual({ overflow: [], small: [] });
     await page.getByTestId('shed-curve').scrollIntoViewIfNeeded();
     await page.getByTestId('shed-curve').screenshot({ path: await screenshot(page, 'shed-curve-panel-390') });
-    await page.setViewportSize(WIDE);
+    await resizeTo(page, WIDE);
   });
 
   it('draws the target line and band on the shed\'s temperature chart', async () => {

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { api, screenshot, type System } from './harness';
 import { seriousAxeFindings } from './axe-check';
 import { pageErrors, scrollMain, settled, useJourneySystem } from './journey-kit';
-import { fitFaults } from './page-fit';
+import { fitFaults, resizeTo } from './page-fit';
 import { addDays, localDate } from '../server/src/flocks';
 
 // Far east of the server's clock, so "yesterday on the farm's calendar" is not simply the server's.
@@ -76,15 +76,15 @@ describe('the overview: where to go this morning', () => {
 
     await settled(page);
     expect(await seriousAxeFindings(page, 'main')).toEqual([]);
-    await page.setViewportSize(TALL(1440));
+    await resizeTo(page, TALL(1440));
     await screenshot(page, 'overview-1440');
-    await page.setViewportSize(NARROW);
+    await resizeTo(page, NARROW);
     await scrollMain(page, 'top');
     expect(await seriousAxeFindings(page, 'main')).toEqual([]);
     expect(await fitFaults(page, 'main')).toEqual({ overflow: [], small: [] });
-    await page.setViewportSize(TALL(390));
+    await resizeTo(page, TALL(390));
     await screenshot(page, 'overview-390');
-    await page.setViewportSize(WIDE);
+    await resizeTo(page, WIDE);
   });
 
   it('sorts the shed table by a column each way, and filters it by text', async () => {

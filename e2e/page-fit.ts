@@ -33,6 +33,9 @@ export function fitFaults(page: Page, selector: string): Promise<{ overflow: Fit
     const overflow: FitFault[] = [];
     const small: FitFault[] = [];
     if (!root) return { overflow, small };
+    // Anything placed beside the page (a visually hidden text out of its box, too) makes it scroll sideways.
+    const page = (g.document as unknown as { documentElement: { scrollWidth: number } }).documentElement;
+    if (page.scrollWidth > g.innerWidth + 1) overflow.push({ what: 'the page scrolls sideways', width: page.scrollWidth, height: 0, right: page.scrollWidth });
     const scrolls = (e: El) => {
       for (let p = e.parentElement; p; p = p.parentElement) if (['auto', 'scroll'].includes(g.getComputedStyle(p).overflowX)) return true;
       return false;
@@ -49,4 +52,14 @@ export function fitFaults(page: Page, selector: string): Promise<{ overflow: Fit
     }
     return { overflow, small };
   }, selector);
+}
+
+/** Resizes the window and waits until the console's transitions (the side menu sliding away) have run. */
+export async function resizeTo(page: Page, size: { width: number; height: number }) {
+  await page.setViewportSize(size);
+  // Transitions only: the console's looping animations (a pulsing status dot) never end.
+  await page.waitForFunction(() => {
+    const g = globalThis as unknown as { document: { getAnimations(): object[] }; CSSTransition: new () => object };
+    return g.document.getAnimations().every((a) => !(a instanceof g.CSSTransition));
+  });
 }

@@ -106,12 +106,13 @@ export function CurveEditor({ curve, onSaved, onDeleted, onFailed }: Props) {
 
       <Card>
         <h2 className="mb-3 text-base font-semibold text-slate-900">Points</h2>
-        <div className="overflow-x-auto">
+        {/* relative: the visually hidden header is placed inside the scrolling box, not beside the page */}
+        <div className="relative overflow-x-auto">
           <table className="w-full min-w-[36rem] text-sm" aria-label="Curve points">
             <thead>
               <tr className="text-left text-xs font-medium text-slate-600">
                 {COLUMNS.map(([, label]) => <th key={label} className="px-1 pb-2">{label}</th>)}
-                <th className="sr-only">Remove</th>
+                <th className="px-1 pb-2"><span className="sr-only">Remove</span></th>
               </tr>
             </thead>
             <tbody>

@@ -57,15 +57,34 @@ export interface TargetPoint {
   max: number;
 }
 
+/** The target at time `t` (seconds), read linearly between the samples around it. */
+function targetAt(target: readonly TargetPoint[], at: readonly number[], t: number): TargetPoint {
+  const j = at.findIndex((a) => a >= t);
+  if (j <= 0) return target[j === 0 ? 0 : target.length - 1]!;
+  const [a, b] = [target[j - 1]!, target[j]!];
+  const f = (t - at[j - 1]!) / (at[j]! - at[j - 1]!);
+  const mix = (x: number, y: number) => Math.round((x + (y - x) * f) * 100) / 100;
+  return { at: new Date(t * 1000).toISOString(), temperature: mix(a.temperature, b.temperature), min: mix(a.min, b.min), max: mix(a.max, b.max) };
+}
+
 /**
- * `data` with three more columns, the target and its band's low and high edge, on the union of
- * both sets of times. The readings' columns have no value (undefined) at the target's own times,
- * and the target none at the readings' times: uPlot draws both through.
+ * `data` with three more columns, the target and its band's low and high edge, within the
+ * readings' own time span (so the chart spans what it did without a target). The readings'
+ * columns have no value (undefined) at the target's own times, and the target none at the
+ * readings' times between: uPlot draws both through.
  */
 export function withTarget(data: uPlot.AlignedData, target: TargetPoint[]): uPlot.AlignedData {
-  if (target.length === 0) return data;
   const [own, ...cols] = data as unknown as [number[], ...(number | null | undefined)[][]];
-  const at = target.map((p) => Date.parse(p.at) / 1000);
+  if (target.length === 0 || own.length === 0) return data;
+  const sampled = target.map((p) => Date.parse(p.at) / 1000);
+  // Where both the readings and the target are: no target is made up before the flock came.
+  const lo = Math.max(own[0]!, sampled[0]!);
+  const hi = Math.min(own[own.length - 1]!, sampled[sampled.length - 1]!);
+  if (lo > hi) return data;
+  // The target starts and ends there, read between its samples where it must.
+  const inside = target.filter((_, i) => sampled[i]! > lo && sampled[i]! < hi);
+  const clipped = [targetAt(target, sampled, lo), ...inside, ...(hi > lo ? [targetAt(target, sampled, hi)] : [])];
+  const at = clipped.map((p) => Date.parse(p.at) / 1000);
   const times = [...new Set([...own, ...at])].sort((a, b) => a - b);
   const index = new Map(times.map((t, i) => [t, i]));
   const spread = (values: readonly (number | null | undefined)[], from: readonly number[]) => {
@@ -78,8 +97,8 @@ export function withTarget(data: uPlot.AlignedData, target: TargetPoint[]): uPlo
   return [
     times,
     ...cols.map((c) => spread(c, own)),
-    spread(target.map((p) => p.temperature), at),
-    spread(target.map((p) => p.min), at),
-    spread(target.map((p) => p.max), at),
+    spread(clipped.map((p) => p.temperature), at),
+    spread(clipped.map((p) => p.min), at),
+    spread(clipped.map((p) => p.max), at),
   ] as uPlot.AlignedData;
 }

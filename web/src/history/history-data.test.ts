@@ -74,17 +74,25 @@ describe('the curve target beside the readings', () => {
 
   it.each<[string, uPlot.AlignedData, ReturnType<typeof target>[], unknown[]]>([
     ['no target leaves the data as it is', chartData([{ label: 'a', points: [reading(10, 20)] }]), [], [[10], [20], [19], [21]]],
+    ['a target only outside the readings draws none', chartData([{ label: 'a', points: [reading(10, 20)] }]), [target(20, 30), target(40, 30)], [[10], [20], [19], [21]]],
     [
-      'one line and its band, with the target on times of its own and one shared',
+      'one line and its band; the target is cut to the readings, read between its samples at the ends',
       chartData([{ label: 'a', points: [reading(10, 20), reading(30, 22)] }]),
-      [target(0, 30), target(30, 29)],
-      [[0, 10, 30], [undefined, 20, 22], [undefined, 19, 21], [undefined, 21, 23], [30, undefined, 29], [28, undefined, 27], [32, undefined, 31]],
+      [target(0, 30), target(20, 29), target(40, 27)],
+      [[10, 20, 30], [20, undefined, 22], [19, undefined, 21], [21, undefined, 23], [29.5, 29, 28], [27.5, 27, 26], [31.5, 31, 30]],
     ],
     [
-      'two lines keep their gaps; the target comes after them',
+      'two lines keep their gaps; the target comes after them and starts with the flock',
       chartData([{ label: 'a', points: [reading(0, 1), reading(150, 2)] }, { label: 'b', points: [reading(0, 5), reading(30, 6)] }], 30),
-      [target(60, 25)],
-      [[0, 30, 60, 75, 150], [1, undefined, undefined, null, 2], [5, 6, undefined, undefined, undefined], [undefined, undefined, 25, undefined, undefined], [undefined, undefined, 23, undefined, undefined], [undefined, undefined, 27, undefined, undefined]],
+      [target(60, 25), target(200, 25)],
+      [
+        [0, 30, 60, 75, 150],
+        [1, undefined, undefined, null, 2],
+        [5, 6, undefined, undefined, undefined],
+        [undefined, undefined, 25, undefined, 25],
+        [undefined, undefined, 23, undefined, 23],
+        [undefined, undefined, 27, undefined, 27],
+      ],
     ],
   ])('%s', (_, data, points, expected) => {
     expect(withTarget(data, points)).toEqual(expected);

@@ -32,15 +32,15 @@ function options(sensor: string, lines: ChartLine[], width: number, target: bool
   }
   const bands: uPlot.Band[] = band ? [{ series: [3, 2], fill: 'rgba(37,99,235,0.12)' }] : [];
   if (target) {
-    // The curve's target and band, in the curve's red, dashed edges so they never read as a reading.
+    // The curve's target and band: dark slate and dashed, a colour no controller's line takes.
     const first = series.length;
-    const edge = { stroke: 'rgba(220,38,38,0.5)', width: 1, dash: [4, 4], value: (_u: uPlot, v: number | null) => fmt(v, unit) };
+    const edge = { stroke: 'rgba(15,23,42,0.35)', width: 1, dash: [4, 4], points: { show: false }, value: (_u: uPlot, v: number | null) => fmt(v, unit) };
     series.push(
-      { label: 'Target', stroke: '#dc2626', width: 1.5, dash: [8, 4], value: (_u: uPlot, v: number | null) => fmt(v, unit) },
+      { label: 'Target', stroke: '#0f172a', width: 1.5, dash: [8, 4], points: { show: false }, value: (_u: uPlot, v: number | null) => fmt(v, unit) },
       { label: 'Target low', ...edge },
       { label: 'Target high', ...edge },
     );
-    bands.push({ series: [first + 2, first + 1], fill: 'rgba(220,38,38,0.08)' });
+    bands.push({ series: [first + 2, first + 1], fill: 'rgba(15,23,42,0.07)' });
   }
   return {
     width,

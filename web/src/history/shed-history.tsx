@@ -13,6 +13,8 @@ import { HistoryToolbar } from './history-toolbar';
 import { useRangeSeries } from './use-series';
 import { followsLive, presetRange, type TimeRange } from './time-ranges';
 
+const TARGET_REFRESH_MS = 5 * 60_000;
+
 export function ShedHistory() {
   const { farmerId = '', farmId = '', shedId = '' } = useParams();
   const [range, setRange] = useState<TimeRange>(() => presetRange('24h'));
@@ -29,14 +31,19 @@ export function ShedHistory() {
   const targets = useMemo(() => (target.length > 0 ? { temperature: target } : {}), [target]);
 
   // The curve's target over the range; a shed without a curve (or a failed read) draws none.
+  // A range that ends now reads it again now and then, so the target keeps up with the live tail.
   useEffect(() => {
     let alive = true;
-    readShedCurveTargets(shedId, new Date(range.fromMs).toISOString(), new Date(range.toMs).toISOString()).then(
-      (r) => alive && setTarget(r.points),
-      () => alive && setTarget([]),
-    );
+    const read = () =>
+      readShedCurveTargets(shedId, new Date(range.fromMs).toISOString(), new Date(followsLive(range) ? Math.max(range.toMs, Date.now()) : range.toMs).toISOString()).then(
+        (r) => alive && setTarget(r.points),
+        () => alive && setTarget([]),
+      );
+    void read();
+    const timer = followsLive(range) ? setInterval(() => void read(), TARGET_REFRESH_MS) : undefined;
     return () => {
       alive = false;
+      clearInterval(timer);
     };
   }, [shedId, range]);
 
