@@ -10,6 +10,7 @@ import { CurveChart } from './curve-chart';
 import { bodyOf, draftOf, emptyPoint, newDraft, type CurveDraft, type PointDraft } from './curve-draft';
 
 const input = 'w-full min-w-0 rounded-lg border border-slate-300 bg-white px-2 py-2 text-sm focus:border-blue-500 focus:outline-none';
+const tenths = (v: number) => Math.round(v * 10) / 10;
 // Touch-sized: the table's rows are edited on phones too.
 const removeButton = iconButton.replace('h-8 w-8', 'h-11 w-11');
 const COLUMNS: Array<[keyof PointDraft, string]> = [
@@ -158,14 +159,14 @@ export function CurveEditor({ curve, onSaved, onDeleted, onFailed }: Props) {
           <div className="mt-4 flex flex-wrap items-end gap-4 text-sm">
             <label className="font-medium text-slate-700">
               Age (days)
-              <input aria-label="Age in days" inputMode="numeric" value={age} onChange={(e) => setAge(e.target.value)} className={`mt-1 ${input.replace('w-full', 'w-24')}`} />
+              <input aria-label="Age in days" inputMode="numeric" value={age} onChange={(e) => setAge(e.target.value)} className={`mt-1 block ${input.replace('w-full', 'w-24')}`} />
             </label>
             {atAge && (
               <p data-testid="curve-at-age" className="text-slate-700">
                 Target {atAge.temperature} °C (band {Math.round((atAge.temperature! - curve.band.temperature) * 100) / 100}–
                 {Math.round((atAge.temperature! + curve.band.temperature) * 100) / 100} °C)
-                {atAge.humidity_min !== null && ` · humidity ${atAge.humidity_min}–${atAge.humidity_max ?? '…'} %`}
-                {atAge.min_ventilation_percent !== null && ` · min. ventilation ${atAge.min_ventilation_percent} %`}
+                {atAge.humidity_min !== null && ` · humidity ${tenths(atAge.humidity_min)}–${atAge.humidity_max === null ? '…' : tenths(atAge.humidity_max)} %`}
+                {atAge.min_ventilation_percent !== null && ` · min. ventilation ${tenths(atAge.min_ventilation_percent)} %`}
               </p>
             )}
           </div>
