@@ -12,7 +12,7 @@ const pct = (v: number | undefined) => (v === undefined ? '…' : String(Math.ro
 const deg = (v: number | null | undefined) => (v === null || v === undefined ? '—' : `${Math.round(v * 10) / 10} °C`);
 
 /** The curve the shed follows: today's target and band for the flock's age, and the choice of curve. */
-export function ShedCurvePanel({ shedId, onChange }: { shedId: string; onChange?: (today: ShedCurveToday | null) => void }) {
+export function ShedCurvePanel({ shedId, onChange, reloadKey = 0 }: { shedId: string; onChange?: (today: ShedCurveToday | null) => void; reloadKey?: number }) {
   const [today, setToday] = useState<ShedCurveToday | null>(null);
   const [curves, setCurves] = useState<CurveRecord[]>([]);
   const [failed, setFailed] = useState<string | null>(null);
@@ -32,7 +32,7 @@ export function ShedCurvePanel({ shedId, onChange }: { shedId: string; onChange?
 
   useEffect(() => {
     void load();
-  }, [load]);
+  }, [load, reloadKey]);
 
   const choose = async (curveId: string) => {
     setBusy(true);
