@@ -1,5 +1,5 @@
 // REST calls of the climate curves: the curves themselves and the curve a shed follows.
-import type { CurveBody, CurvePreview, CurveRecord, ShedCurveToday } from '../../../contract/curves';
+import type { CurveBody, CurvePreview, CurveRecord, ShedCurveTargets, ShedCurveToday } from '../../../contract/curves';
 import { firstErrorField, readJsonOrEmpty, RequestError, seg, send } from './request';
 
 async function read<T>(res: Response, fixedText: string): Promise<T> {
@@ -24,3 +24,8 @@ export const readShedCurve = async (shedId: string) =>
   read<ShedCurveToday>(await send(`/sheds/${seg(shedId)}/curve/today`), 'Failed to load the shed curve');
 export const assignShedCurve = async (shedId: string, curveId: string | null) =>
   read<ShedCurveToday>(await send(`/sheds/${seg(shedId)}/curve`, { method: 'PUT', body: { curve_id: curveId } }), 'Failed to assign the curve');
+export const readShedCurveTargets = async (shedId: string, from: string, to: string) =>
+  read<ShedCurveTargets>(
+    await send(`/sheds/${seg(shedId)}/curve/targets?from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}`),
+    'Failed to load the curve targets',
+  );

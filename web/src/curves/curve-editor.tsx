@@ -10,6 +10,9 @@ import { CurveChart } from './curve-chart';
 import { bodyOf, draftOf, emptyPoint, newDraft, type CurveDraft, type PointDraft } from './curve-draft';
 
 const input = 'w-full min-w-0 rounded-lg border border-slate-300 bg-white px-2 py-2 text-sm focus:border-blue-500 focus:outline-none';
+const tenths = (v: number) => Math.round(v * 10) / 10;
+// Touch-sized: the table's rows are edited on phones too.
+const removeButton = iconButton.replace('h-8 w-8', 'h-11 w-11');
 const COLUMNS: Array<[keyof PointDraft, string]> = [
   ['day', 'Day'],
   ['temperature', 'Temperature °C'],
@@ -104,12 +107,13 @@ export function CurveEditor({ curve, onSaved, onDeleted, onFailed }: Props) {
 
       <Card>
         <h2 className="mb-3 text-base font-semibold text-slate-900">Points</h2>
-        <div className="overflow-x-auto">
+        {/* relative: the visually hidden header is placed inside the scrolling box, not beside the page */}
+        <div className="relative overflow-x-auto">
           <table className="w-full min-w-[36rem] text-sm" aria-label="Curve points">
             <thead>
               <tr className="text-left text-xs font-medium text-slate-600">
                 {COLUMNS.map(([, label]) => <th key={label} className="px-1 pb-2">{label}</th>)}
-                <th className="sr-only">Remove</th>
+                <th className="px-1 pb-2"><span className="sr-only">Remove</span></th>
               </tr>
             </thead>
             <tbody>
@@ -121,7 +125,7 @@ export function CurveEditor({ curve, onSaved, onDeleted, onFailed }: Props) {
                     </td>
                   ))}
                   <td className="px-1 py-1">
-                    <button type="button" aria-label={`Remove point ${i + 1}`} className={iconButton} onClick={() => setDraft((d) => ({ ...d, points: d.points.filter((_, j) => j !== i) }))}>
+                    <button type="button" aria-label={`Remove point ${i + 1}`} className={removeButton} onClick={() => setDraft((d) => ({ ...d, points: d.points.filter((_, j) => j !== i) }))}>
                       <Trash2 aria-hidden className="h-4 w-4" />
                     </button>
                   </td>
@@ -155,14 +159,14 @@ export function CurveEditor({ curve, onSaved, onDeleted, onFailed }: Props) {
           <div className="mt-4 flex flex-wrap items-end gap-4 text-sm">
             <label className="font-medium text-slate-700">
               Age (days)
-              <input aria-label="Age in days" inputMode="numeric" value={age} onChange={(e) => setAge(e.target.value)} className={`mt-1 w-24 ${input}`} />
+              <input aria-label="Age in days" inputMode="numeric" value={age} onChange={(e) => setAge(e.target.value)} className={`mt-1 block ${input.replace('w-full', 'w-24')}`} />
             </label>
             {atAge && (
               <p data-testid="curve-at-age" className="text-slate-700">
                 Target {atAge.temperature} °C (band {Math.round((atAge.temperature! - curve.band.temperature) * 100) / 100}–
                 {Math.round((atAge.temperature! + curve.band.temperature) * 100) / 100} °C)
-                {atAge.humidity_min !== null && ` · humidity ${atAge.humidity_min}–${atAge.humidity_max ?? '…'} %`}
-                {atAge.min_ventilation_percent !== null && ` · min. ventilation ${atAge.min_ventilation_percent} %`}
+                {atAge.humidity_min !== null && ` · humidity ${tenths(atAge.humidity_min)}–${atAge.humidity_max === null ? '…' : tenths(atAge.humidity_max)} %`}
+                {atAge.min_ventilation_percent !== null && ` · min. ventilation ${tenths(atAge.min_ventilation_percent)} %`}
               </p>
             )}
           </div>

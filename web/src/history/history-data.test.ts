@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import type uPlot from 'uplot';
 import type { CommandLogEntry } from '../../../contract/history';
 import { appendReading } from './use-series';
 import { mergeCommand } from './command-log';
-import { chartData } from './chart-data';
+import { chartData, withTarget } from './chart-data';
 import { capabilityDiff } from '../backend/capability-diff';
 
 const cmd = (id: string, created_at: string, status = 'sent'): CommandLogEntry => ({
@@ -66,6 +67,37 @@ describe('history data', () => {
     ],
   ])('%s', (_, lines, bucket, expected) => {
     expect(chartData(lines, bucket)).toEqual(expected);
+  });
+});
+
+describe('the curve target beside the readings', () => {
+  const reading = (t: number, v: number) => ({ t: new Date(t * 1000).toISOString(), avg: v, min: v - 1, max: v + 1, n: 1 });
+  const target = (t: number, v: number) => ({ at: new Date(t * 1000).toISOString(), temperature: v, min: v - 2, max: v + 2 });
+
+  it.each<[string, uPlot.AlignedData, ReturnType<typeof target>[], unknown[]]>([
+    ['no target leaves the data as it is', chartData([{ label: 'a', points: [reading(10, 20)] }]), [], [[10], [20], [19], [21]]],
+    ['a target only outside the readings draws none', chartData([{ label: 'a', points: [reading(10, 20)] }]), [target(20, 30), target(40, 30)], [[10], [20], [19], [21]]],
+    [
+      'one line and its band; the target is cut to the readings, read between its samples at the ends',
+      chartData([{ label: 'a', points: [reading(10, 20), reading(30, 22)] }]),
+      [target(0, 30), target(20, 29), target(40, 27)],
+      [[10, 20, 30], [20, undefined, 22], [19, undefined, 21], [21, undefined, 23], [29.5, 29, 28], [27.5, 27, 26], [31.5, 31, 30]],
+    ],
+    [
+      'two lines keep their gaps; the target comes after them and starts with the flock',
+      chartData([{ label: 'a', points: [reading(0, 1), reading(150, 2)] }, { label: 'b', points: [reading(0, 5), reading(30, 6)] }], 30),
+      [target(60, 25), target(200, 25)],
+      [
+        [0, 30, 60, 75, 150],
+        [1, undefined, undefined, null, 2],
+        [5, 6, undefined, undefined, undefined],
+        [undefined, undefined, 25, undefined, 25],
+        [undefined, undefined, 23, undefined, 23],
+        [undefined, undefined, 27, undefined, 27],
+      ],
+    ],
+  ])('%s', (_, data, points, expected) => {
+    expect(withTarget(data, points)).toEqual(expected);
   });
 });
 

@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import { sensorUnit } from '../widgets/sensor-units';
-import { chartData, type ChartLine } from './chart-data';
+import { chartData, withTarget, type ChartLine, type TargetPoint } from './chart-data';
 
 export type { ChartLine } from './chart-data';
 
@@ -12,7 +12,7 @@ const COLOURS = ['#2563eb', '#dc2626', '#16a34a', '#d97706', '#7c3aed', '#0891b2
 const fmt = (v: number | null | undefined, unit: string) =>
   v === null || v === undefined ? '—' : `${Math.round(v * 100) / 100}${unit ? ` ${unit}` : ''}`;
 
-function options(sensor: string, lines: ChartLine[], width: number): uPlot.Options {
+function options(sensor: string, lines: ChartLine[], width: number, target: boolean): uPlot.Options {
   const unit = sensorUnit(sensor);
   const band = lines.length === 1;
   const series: uPlot.Series[] = [
@@ -30,11 +30,23 @@ function options(sensor: string, lines: ChartLine[], width: number): uPlot.Optio
     const edge = { stroke: 'rgba(37,99,235,0.35)', width: 0.5, value: (_u: uPlot, v: number | null) => fmt(v, unit) };
     series.push({ label: 'min', ...edge }, { label: 'max', ...edge });
   }
+  const bands: uPlot.Band[] = band ? [{ series: [3, 2], fill: 'rgba(37,99,235,0.12)' }] : [];
+  if (target) {
+    // The curve's target and band: dark slate and dashed, a colour no controller's line takes.
+    const first = series.length;
+    const edge = { stroke: 'rgba(15,23,42,0.35)', width: 1, dash: [4, 4], points: { show: false }, value: (_u: uPlot, v: number | null) => fmt(v, unit) };
+    series.push(
+      { label: 'Target', stroke: '#0f172a', width: 1.5, dash: [8, 4], points: { show: false }, value: (_u: uPlot, v: number | null) => fmt(v, unit) },
+      { label: 'Target low', ...edge },
+      { label: 'Target high', ...edge },
+    );
+    bands.push({ series: [first + 2, first + 1], fill: 'rgba(15,23,42,0.07)' });
+  }
   return {
     width,
     height: 220,
     series,
-    bands: band ? [{ series: [3, 2], fill: 'rgba(37,99,235,0.12)' }] : [],
+    bands,
     axes: [
       {},
       {
@@ -49,18 +61,24 @@ function options(sensor: string, lines: ChartLine[], width: number): uPlot.Optio
   };
 }
 
-/** One sensor's chart: the average line, with a min–max band when it shows one controller;
- * the legend reads out the point under the pointer. */
-export function SeriesChart({ sensor, lines, bucketSeconds = 0 }: { sensor: string; lines: ChartLine[]; bucketSeconds?: number }) {
+const NO_TARGET: TargetPoint[] = [];
+const plotData = (lines: ChartLine[], bucketSeconds: number, target: TargetPoint[]) => withTarget(chartData(lines, bucketSeconds), target);
+
+/** One sensor's chart: the average line, with a min–max band when it shows one controller,
+ * and the climate curve's target and band when one is given; the legend reads out the point
+ * under the pointer. */
+export function SeriesChart({ sensor, lines, bucketSeconds = 0, target = NO_TARGET }: { sensor: string; lines: ChartLine[]; bucketSeconds?: number; target?: TargetPoint[] }) {
   const host = useRef<HTMLDivElement>(null);
   const plot = useRef<uPlot | null>(null);
-  const shape = `${sensor}\u0000${lines.map((l) => l.label).join('\u0000')}`;
-  const latest = useRef({ lines, bucketSeconds });
-  latest.current = { lines, bucketSeconds };
+  const hasTarget = target.length > 0;
+  const shape = `${sensor}\u0000${hasTarget}\u0000${lines.map((l) => l.label).join('\u0000')}`;
+  const latest = useRef({ lines, bucketSeconds, target });
+  latest.current = { lines, bucketSeconds, target };
 
   useEffect(() => {
     const el = host.current!;
-    const made = new uPlot(options(sensor, latest.current.lines, Math.max(200, el.clientWidth)), chartData(latest.current.lines, latest.current.bucketSeconds), el);
+    const now = latest.current;
+    const made = new uPlot(options(sensor, now.lines, Math.max(200, el.clientWidth), now.target.length > 0), plotData(now.lines, now.bucketSeconds, now.target), el);
     plot.current = made;
     const resize = new ResizeObserver(() => made.setSize({ width: Math.max(200, el.clientWidth), height: 220 }));
     resize.observe(el);
@@ -74,9 +92,9 @@ export function SeriesChart({ sensor, lines, bucketSeconds = 0 }: { sensor: stri
   }, [shape]);
 
   useEffect(() => {
-    plot.current?.setData(chartData(lines, bucketSeconds));
-  }, [lines, bucketSeconds]);
+    plot.current?.setData(plotData(lines, bucketSeconds, target));
+  }, [lines, bucketSeconds, target]);
 
   const points = lines.reduce((n, l) => n + l.points.length, 0);
-  return <div ref={host} data-testid={`chart-${sensor}`} data-points={points} className="w-full min-w-0" />;
+  return <div ref={host} data-testid={`chart-${sensor}`} data-points={points} data-target-points={target.length} className="w-full min-w-0" />;
 }

@@ -3,13 +3,17 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Link, useParams } from 'react-router';
 import { readShed } from '../backend/sheds-requests';
+import { readShedCurveTargets } from '../backend/curves-requests';
 import { downloadTelemetryCsv, loadShedSeries } from '../backend/history-requests';
 import { openLiveChannel } from '../backend/live-channel';
 import { isRecord } from '../backend/request';
 import { HistoryCharts } from './history-charts';
+import type { TargetPoint } from './chart-data';
 import { HistoryToolbar } from './history-toolbar';
 import { useRangeSeries } from './use-series';
 import { followsLive, presetRange, type TimeRange } from './time-ranges';
+
+const TARGET_REFRESH_MS = 5 * 60_000;
 
 export function ShedHistory() {
   const { farmerId = '', farmId = '', shedId = '' } = useParams();
@@ -23,6 +27,25 @@ export function ShedHistory() {
   const data = useRangeSeries(range, load);
   const { addLive } = data;
   const ids = useMemo(() => Object.keys(names), [names]);
+  const [target, setTarget] = useState<TargetPoint[]>([]);
+  const targets = useMemo(() => (target.length > 0 ? { temperature: target } : {}), [target]);
+
+  // The curve's target over the range; a shed without a curve (or a failed read) draws none.
+  // A range that ends now reads it again now and then, so the target keeps up with the live tail.
+  useEffect(() => {
+    let alive = true;
+    const read = () =>
+      readShedCurveTargets(shedId, new Date(range.fromMs).toISOString(), new Date(followsLive(range) ? Math.max(range.toMs, Date.now()) : range.toMs).toISOString()).then(
+        (r) => alive && setTarget(r.points),
+        () => alive && setTarget([]),
+      );
+    void read();
+    const timer = followsLive(range) ? setInterval(() => void read(), TARGET_REFRESH_MS) : undefined;
+    return () => {
+      alive = false;
+      clearInterval(timer);
+    };
+  }, [shedId, range]);
 
   useEffect(() => {
     let alive = true;
@@ -71,7 +94,7 @@ export function ShedHistory() {
         onExport={() => downloadTelemetryCsv('sheds', shedId, new Date(range.fromMs).toISOString(), new Date(followsLive(range) ? Date.now() : range.toMs).toISOString())}
       />
       {data.error && <p className="rounded-lg border border-red-200 bg-red-50 p-3 text-sm text-red-700">{data.error}</p>}
-      {data.loading && Object.keys(data.series).length === 0 ? <p className="text-sm text-slate-500" role="status">Loading history...</p> : <HistoryCharts series={data.series} names={names} bucketSeconds={data.bucketSeconds} />}
+      {data.loading && Object.keys(data.series).length === 0 ? <p className="text-sm text-slate-500" role="status">Loading history...</p> : <HistoryCharts series={data.series} names={names} bucketSeconds={data.bucketSeconds} targets={targets} />}
     </div>
   );
 }

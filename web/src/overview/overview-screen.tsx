@@ -18,6 +18,11 @@ const SETTLE_MS = 3000;
 
 const fig = (v: number | null, unit: string, digits = 1) => (v === null ? 'no data' : `${Math.round(v * 10 ** digits) / 10 ** digits}${unit}`);
 
+// The alarm badges' orange and sky fills are too light under white text for small print:
+// these badges take the darker shade of the same hue.
+const BADGE_FILL: Partial<Record<string, string>> = { MAJOR: 'bg-orange-700 text-white', WARNING: 'bg-sky-700 text-white' };
+const badgeFill = (severity: string) => BADGE_FILL[severity] ?? lookOf(severity).fill;
+
 const COLUMNS: Array<[ShedColumn, string]> = [
   ['shed', 'Shed'],
   ['farm', 'Farm'],
@@ -167,7 +172,7 @@ function ExceptionList({ exceptions, sheds, link }: { exceptions: ShedException[
           {exceptions.map((e) => (
             <li key={`${e.shed_id}:${e.kind}`} data-testid="overview-exception" data-kind={e.kind}>
               <Link to={link(e.farm_id, e.shed_id)} className={`flex min-h-11 flex-wrap items-center gap-3 rounded-lg border border-l-4 px-4 py-2 hover:brightness-95 ${lookOf(e.severity).soft}`}>
-                <span className={`rounded px-2 py-0.5 text-xs font-bold ${lookOf(e.severity).fill}`}>{e.severity}</span>
+                <span className={`rounded px-2 py-0.5 text-xs font-bold ${badgeFill(e.severity)}`}>{e.severity}</span>
                 <span className="min-w-0 flex-1 text-sm text-slate-900">{e.text}</span>
                 <span className="text-xs text-slate-700">{farmName.get(e.shed_id)}</span>
               </Link>

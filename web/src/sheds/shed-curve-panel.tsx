@@ -8,10 +8,11 @@ import { secondaryButton } from '../widgets/button-styles';
 import { Card } from '../widgets/card';
 
 const time = (iso: string | null) => (iso ? new Date(iso).toLocaleString() : '—');
+const pct = (v: number | undefined) => (v === undefined ? '…' : String(Math.round(v * 10) / 10));
 const deg = (v: number | null | undefined) => (v === null || v === undefined ? '—' : `${Math.round(v * 10) / 10} °C`);
 
 /** The curve the shed follows: today's target and band for the flock's age, and the choice of curve. */
-export function ShedCurvePanel({ shedId, onChange }: { shedId: string; onChange?: (today: ShedCurveToday | null) => void }) {
+export function ShedCurvePanel({ shedId, onChange, reloadKey = 0 }: { shedId: string; onChange?: (today: ShedCurveToday | null) => void; reloadKey?: number }) {
   const [today, setToday] = useState<ShedCurveToday | null>(null);
   const [curves, setCurves] = useState<CurveRecord[]>([]);
   const [failed, setFailed] = useState<string | null>(null);
@@ -31,7 +32,7 @@ export function ShedCurvePanel({ shedId, onChange }: { shedId: string; onChange?
 
   useEffect(() => {
     void load();
-  }, [load]);
+  }, [load, reloadKey]);
 
   const choose = async (curveId: string) => {
     setBusy(true);
@@ -83,7 +84,7 @@ export function ShedCurvePanel({ shedId, onChange }: { shedId: string; onChange?
             <div><dt className="text-xs text-slate-600">Target today</dt><dd className="font-medium" data-testid="curve-target">{deg(today.target.temperature)}</dd></div>
             <div><dt className="text-xs text-slate-600">Band</dt><dd className="font-medium" data-testid="curve-band">{t ? `${deg(t.min)} – ${deg(t.max)}` : '—'}</dd></div>
             {today.thresholds.humidity && (
-              <div><dt className="text-xs text-slate-600">Humidity</dt><dd className="font-medium">{today.thresholds.humidity.min ?? '…'}–{today.thresholds.humidity.max ?? '…'} %</dd></div>
+              <div><dt className="text-xs text-slate-600">Humidity</dt><dd className="font-medium">{pct(today.thresholds.humidity.min)}–{pct(today.thresholds.humidity.max)} %</dd></div>
             )}
             {today.target.min_ventilation_percent !== null && (
               <div><dt className="text-xs text-slate-600">Min. ventilation</dt><dd className="font-medium">{today.target.min_ventilation_percent} %</dd></div>

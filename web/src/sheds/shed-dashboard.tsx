@@ -163,7 +163,8 @@ export function ShedDashboard() {
           })
         )}
       </div>
-      <ShedCurvePanel shedId={shedId} onChange={setCurveToday} />
+      {/* While the shed cannot be read the one Try again stands for the whole dashboard; a shed read again reads its curve again. */}
+      {!readFailed && <ShedCurvePanel shedId={shedId} onChange={setCurveToday} reloadKey={readRound} />}
       <AssignPanel assignable={assignable} selection={selection} assigning={assigning} onSelect={setSelection} onAssign={() => void onAssign()} />
       <AlarmRulesSection owner={{ shed_id: shedId }} note="These add to the rules of the farm." />
     </div>

@@ -15,7 +15,8 @@ import { setSocketFactory } from '../backend/live-channel';
 import { storeSignIn } from '../backend/auth-store';
 import { installFakeSockets, type FakeLiveSocket } from '../test/fake-live-socket';
 import { commandRecord, controllerRecord as wholeController, shedRecord } from '../test/contract-records';
-import { reply } from '../test/msw-server';
+import { contractJson, reply } from '../test/msw-server';
+import type { CurveRecord, ShedCurveToday } from '../../../contract/curves';
 import { ShedDashboard } from './shed-dashboard';
 
 export const FLAGS = { fan: true, heater: true, temp_sensor: true, humidity_sensor: true };
@@ -106,6 +107,11 @@ export function defaultHandlers(requests: Recorded[]) {
       await record(request);
       return reply('POST /api/controllers/:id/control', commandOutcome(String(params.id), String(params.command) as CommandKind));
     }),
+    // The shed's curve panel: no curve. Not recorded, so the request lists stay the dashboard's own.
+    http.get('/api/sheds/:id/curve/today', () =>
+      contractJson<ShedCurveToday>({ curve_id: null, curve_name: null, age_days: null, target: null, band: null, thresholds: {}, applied_at: null, next_at: null }),
+    ),
+    http.get('/api/curves', () => contractJson<CurveRecord[]>([])),
   ];
 }
 
