@@ -39,6 +39,11 @@ import { startLivePlatform } from './live/live-platform';
 import { connectCluster, relayAppEvents } from './cluster/cluster-link';
 import healthRoutes from './http/health.routes';
 import { installDatabaseGuard } from './http/database-guard';
+import auditRoutes from './audit/audit.routes';
+import { installAuditHook } from './audit/audit-hook';
+import { AuditWriter } from './audit/audit-writer';
+import { auditRepository } from './audit/audit.repository';
+import { startAuditPurge } from './audit/audit-purge';
 
 export interface BuildAppOptions {
   config: Config;
@@ -54,9 +59,11 @@ export interface BuildAppOptions {
   logStream?: NodeJS.WritableStream;
   /** The log is read on a terminal: readable lines, requests only at warn and above. */
   logToTerminal?: boolean;
+  /** Record changes in the audit log (on unless a benchmark measures it off). */
+  audit?: boolean;
 }
 
-export type VelloraApp = FastifyInstance & { ctx: AppContext };
+export type VelloraApp = FastifyInstance & { ctx: AppContext; audit: AuditWriter };
 
 const routeModules = [
   loginRoutes,
@@ -77,6 +84,7 @@ const routeModules = [
   historyRoutes,
   searchRoutes,
   commandLogRoutes,
+  auditRoutes,
 ];
 
 export async function buildApp(options: BuildAppOptions): Promise<VelloraApp> {
@@ -130,6 +138,16 @@ export async function buildApp(options: BuildAppOptions): Promise<VelloraApp> {
   installAuthHook(app, sessions);
   startSessionPurge(app, sessions, 15 * 60_000);
   installRouteRegistry(app);
+  const auditRepo = auditRepository(ctx.db);
+  const audit = new AuditWriter(auditRepo, app.log);
+  app.decorate('audit', audit);
+  if (options.audit !== false) installAuditHook(app, ctx, audit);
+  startAuditPurge(app, auditRepo, config.auditRetentionDays, 3600_000);
+  // Entries of the last replies are written before the database closes.
+  app.addHook('preClose', async () => {
+    await audit.settled();
+    audit.close();
+  });
   await installOpenApi(app);
   for (const routes of routeModules) await app.register(routes, { prefix: '/api', ctx });
   await serveConsole(app, config.webDir);

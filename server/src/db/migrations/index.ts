@@ -9,6 +9,7 @@ import * as shedBirdCount from './009-shed-bird-count';
 import * as rollupByWriter from './011-rollup-by-writer';
 import * as rollupMark from './012-rollup-mark';
 import * as rollupByWritePg from './013-rollup-by-write-pg';
+import * as auditLog from './033-audit-log';
 
 export interface Migration {
   name: string;
@@ -27,4 +28,5 @@ export const migrations: Migration[] = [
   { name: '011-rollup-by-writer', up: rollupByWriter.up },
   { name: '012-rollup-mark', up: rollupMark.up },
   { name: '013-rollup-by-write-pg', up: rollupByWritePg.up },
+  { name: '033-audit-log', up: auditLog.up },
 ];
