@@ -1,4 +1,5 @@
 import type Type from 'typebox';
+import { AuditCsv, AuditPage } from './audit';
 import { AlarmDetailSchema, AlarmPageSchema, AlarmRuleListSchema, AlarmRuleSchema, AlarmSchema, AlarmSummarySchema, NewWebhookReplySchema, SuccessSchema, WebhookListSchema } from './alarms';
 import { CommandHistory, CommandOutcome } from './commands';
 import { ControllerDeleted, ControllerList, ControllerRecord } from './controllers';
@@ -90,6 +91,8 @@ export const ROUTE_REPLIES = {
   'GET /api/search': SearchReply,
   'GET /api/controllers/:id/command-log': CommandLogPage,
   'GET /api/admin/gateway/stats': GatewayStats,
+  'GET /api/audit': AuditPage,
+  'GET /api/audit.csv': AuditCsv,
 } as const;
 
 export type RouteKey = keyof typeof ROUTE_REPLIES;

@@ -77,6 +77,8 @@ const ROUTES: [Method, string][] = [
   ['GET', '/api/sheds/:id/telemetry.csv'],
   ['GET', '/api/search'],
   ['GET', '/api/controllers/:id/command-log'],
+  ['GET', '/api/audit'],
+  ['GET', '/api/audit.csv'],
 ];
 
 // The device download authenticates by device token in its own handler (tested with the firmware routes).

@@ -337,6 +337,18 @@ const ROUTES: RouteCase[] = [
     target: (s) => s.controllerId,
     query: { limit: fc.constantFrom('0', '-1', '201', '1.5', 'x'), before: badQueryText(200) },
   },
+  ...(['/api/audit', '/api/audit.csv'] as const).map((path) => ({
+    method: 'GET' as const,
+    path,
+    query: {
+      limit: fc.constantFrom('0', '-1', '501', '1.5', 'x'),
+      since: fc.constantFrom('yesterday', '2024-13-45T00:00:00Z'),
+      until: badQueryText(40),
+      cursor: fc.oneof(overLong(400), fc.constantFrom('not a cursor', 'bm9wZQ')),
+      actor_id: fc.oneof(overLong(100), withNul),
+      action: fc.oneof(overLong(300), withNul),
+    },
+  })),
 ];
 
 const REGISTRY = await apiRouteRegistry();

@@ -3,16 +3,21 @@ import type { AppContext } from '../app-context';
 import type { NewAuditEntry } from './audit.repository';
 import type { AuditWriter } from './audit-writer';
 import { describeRoute, type AuditDescriptor } from './audited-routes';
-import { farmOf, isTargetKind, readTarget, type TargetRow } from './audit-targets';
+import { farmOf, isTargetKind, readTarget, type TargetKind, type TargetRow } from './audit-targets';
 import { diffRecords, requestedChanges, type Changes } from './audit-fields';
+import { KeyedLock } from './keyed-lock';
 
 interface Draft {
   descriptor: AuditDescriptor;
+  /** The kind when its records can be read. */
+  kind?: TargetKind;
   id: string | null;
   before?: TargetRow;
+  after?: TargetRow;
   /** The id (and, for a sign-in, the user) the reply named. */
   replyId?: string;
   replyUser?: { id: string; name: string };
+  unlock(): void;
   done(): void;
 }
 
@@ -27,29 +32,40 @@ const paramId = (request: FastifyRequest): string | null => {
   return typeof id === 'string' ? id : null;
 };
 
+const targetId = (draft: Draft): string | null =>
+  (draft.descriptor.idFromReply ? (draft.replyId ?? draft.id) : (draft.id ?? draft.replyId)) ?? null;
+
+const ok = (status: number) => status >= 200 && status < 300;
+
 /**
- * Records every change made through a mutating route, once, after its reply has gone: the
- * record is read before the handler runs and again afterwards, and the difference is the
- * entry's changes. Routes are found in the route table by method and path, so a route added
- * later is recorded without being told to.
+ * Records every change made through a mutating route, once, after it has committed: the record
+ * is read before the handler runs and again before the reply leaves, and the difference is the
+ * entry's changes; the entry itself is written once the reply has gone. Routes are found in the
+ * route table by method and path, so a route added later is recorded without being told to.
  */
 export function installAuditHook(app: FastifyInstance, ctx: AppContext, writer: AuditWriter): void {
+  const records = new KeyedLock();
   app.decorateRequest('auditDraft', null);
+
+  const read = (request: FastifyRequest, kind: TargetKind, id: string) =>
+    // Without a state the entry still names the change, with the fields it can show.
+    readTarget(ctx.db, kind, id).catch((err: unknown) => {
+      request.log.warn({ err }, 'reading a changed record for the audit log failed');
+      return undefined;
+    });
 
   app.addHook('preHandler', async (request) => {
     const descriptor = describeRoute(request.method, request.routeOptions.url ?? '', request.routeOptions.config?.audit);
     if (!descriptor) return;
-    const id = paramId(request);
     let done!: () => void;
     writer.track(new Promise<void>((resolve) => (done = resolve)));
-    const draft: Draft = { descriptor, id, done };
+    const id = paramId(request);
+    const kind = descriptor.changes === 'record' && !descriptor.session && isTargetKind(descriptor.kind) ? descriptor.kind : undefined;
+    const draft: Draft = { descriptor, kind, id, done, unlock: () => {} };
     request.auditDraft = draft;
-    if (descriptor.changes === 'record' && !descriptor.session && id && isTargetKind(descriptor.kind)) {
-      // Without the earlier state the entry still names the change, with the fields as they end.
-      draft.before = await readTarget(ctx.db, descriptor.kind, id).catch((err: unknown) => {
-        request.log.warn({ err }, 'reading a record before its change failed');
-        return undefined;
-      });
+    if (kind && id) {
+      draft.unlock = await records.acquire(`${kind}:${id}`);
+      draft.before = await read(request, kind, id);
     }
   });
 
@@ -65,10 +81,22 @@ export function installAuditHook(app: FastifyInstance, ctx: AppContext, writer: 
     return payload;
   });
 
+  // The state this change left, read before the reply tells anyone it is done.
+  app.addHook('onSend', async (request, reply, payload) => {
+    const draft = request.auditDraft;
+    if (draft?.kind && ok(reply.statusCode)) {
+      const id = targetId(draft);
+      if (id) draft.after = await read(request, draft.kind, id);
+    }
+    draft?.unlock();
+    return payload;
+  });
+
   const finish = (request: FastifyRequest, status: number) => {
     const draft = request.auditDraft;
     if (!draft) return;
     request.auditDraft = null;
+    draft.unlock();
     writer
       .track(entryFor(ctx, request, draft, status))
       .then((entry) => entry && writer.add(entry))
@@ -99,21 +127,20 @@ async function entryFor(ctx: AppContext, request: FastifyRequest, draft: Draft, 
     const changes: Changes = typeof email === 'string' ? { email: [null, email] } : {};
     return { ...base, action: 'sign-in-refused', target_id: null, changes };
   }
-  if (status < 200 || status >= 300) return undefined;
+  if (!ok(status)) return undefined;
   if (descriptor.session === 'sign-out') return { ...base, action: 'sign-out', target_id: request.user?.id ?? null, changes: {} };
 
-  const id = draft.id ?? draft.replyId ?? null;
-  const kind = isTargetKind(descriptor.kind) ? descriptor.kind : undefined;
-  if (descriptor.changes === 'body' || !kind) {
+  const id = targetId(draft);
+  if (!draft.kind) {
+    const kind = isTargetKind(descriptor.kind) ? descriptor.kind : undefined;
     const url = request.routeOptions.url ?? '';
     const farmId = url.startsWith('/api/farms/:id') ? draft.id : await farmOf(ctx.db, kind, id, undefined);
     return { ...base, target_id: id, farm_id: farmId, changes: requestedChanges(request.body) };
   }
-  const after = id ? await readTarget(ctx.db, kind, id) : undefined;
   return {
     ...base,
     target_id: id,
-    farm_id: await farmOf(ctx.db, kind, id, after ?? draft.before),
-    changes: diffRecords(draft.before, after),
+    farm_id: await farmOf(ctx.db, draft.kind, id, draft.after ?? draft.before),
+    changes: diffRecords(draft.before, draft.after),
   };
 }

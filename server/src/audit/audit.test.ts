@@ -25,7 +25,7 @@ describe('the audit log records each change', () => {
   type Case = {
     name: string;
     /** Makes what the change needs; returns the request and what its entry must say. */
-    run(t: TestApp): Promise<{ method: 'POST' | 'PUT' | 'DELETE'; url: string; payload?: object; action: string; kind: string; id: string | ((reply: any) => string); farm: string | null; changes: Record<string, [unknown, unknown]> }>;
+    run(t: TestApp): Promise<{ method: 'POST' | 'PUT' | 'DELETE'; url: string; payload?: object; action: string; kind: string; id: string | ((reply: { id: string; data: { id: string } }) => string); farm: string | null; changes: Record<string, [unknown, unknown]> }>;
   };
 
   const CASES: Case[] = [

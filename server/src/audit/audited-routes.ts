@@ -10,6 +10,8 @@ export interface AuditDescriptor {
   kind: TargetKind | string;
   changes: 'record' | 'body';
   session?: Extract<SessionAction, 'sign-in' | 'sign-out'>;
+  /** The record is the one the reply names (made under its parent's path), not the path's own. */
+  idFromReply?: boolean;
 }
 
 declare module 'fastify' {
@@ -65,7 +67,8 @@ export const AUDITED_ROUTES: Record<string, AuditDescriptor> = {
 export function defaultDescriptor(url: string): AuditDescriptor {
   const fixed = url.split('/').filter((s) => s && s !== 'api' && !s.startsWith(':'));
   const last = fixed[fixed.length - 1] ?? 'record';
-  return { kind: last.replace(/s$/, '').replace(/-/g, '_'), changes: 'body' };
+  const kind = last.replace(/s$/, '').replace(/-/g, '_');
+  return url.endsWith(`/${last}`) ? { kind, changes: 'body', idFromReply: true } : { kind, changes: 'body' };
 }
 
 export function describeRoute(method: string, url: string, config?: AuditDescriptor): AuditDescriptor | undefined {
