@@ -6,6 +6,10 @@ import { AnyJson, NullableString, idText, text } from './text-fields';
 export const SESSION_ACTIONS = ['sign-in', 'sign-in-refused', 'sign-out'] as const;
 export type SessionAction = (typeof SESSION_ACTIONS)[number];
 
+/** The kinds of record an entry can name (routes added later may name others). */
+export const AUDIT_TARGET_KINDS = ['user', 'farmer', 'farm', 'shed', 'controller', 'template', 'firmware_bundle', 'rollout', 'alarm_rule', 'alarm', 'alarm_webhook'] as const;
+export type AuditTargetKind = (typeof AUDIT_TARGET_KINDS)[number];
+
 export const AuditEntry = Type.Object({
   id: Type.String(),
   at: Type.String(),

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import '../alarms/alarm-tables';
+import type { AuditTargetKind } from '../../../contract/audit';
 
 /** The kinds of record an audit entry can name, and the table each is read from. */
 export const TARGETS = {
@@ -15,7 +16,7 @@ export const TARGETS = {
   alarm_rule: { table: 'alarm_rules', key: 'id' },
   alarm: { table: 'alarms', key: 'id' },
   alarm_webhook: { table: 'alarm_webhooks', key: 'id' },
-} as const satisfies Record<string, { table: keyof Database; key: string }>;
+} as const satisfies Record<AuditTargetKind, { table: keyof Database; key: string }>;
 
 export type TargetKind = keyof typeof TARGETS;
 

@@ -15,6 +15,7 @@ import { AlarmRulesSection } from '../alarms';
 import { WebhooksSection } from '../alarms';
 import { AlarmCountPill } from '../alarms';
 import { useFarmAlarmCounts } from '../alarms';
+import { AuditLink } from '../audit';
 
 export function FarmDashboard() {
   const { farmerId = '', farmId = '' } = useParams();
@@ -52,6 +53,9 @@ function FarmDashboardView({ farmerId, farmId }: { farmerId: string; farmId: str
         <GlowTile label="Active Controllers" value={String(sumCounts(d.sheds, (s) => s.online_count))} icon={<Activity className="h-6 w-6" />} color="#10b981" />
       </TileRow>
       <AlarmCountPill count={alarmCounts[farmId] ?? 0} className="mt-3" />
+      <div className="mt-3">
+        <AuditLink filters={{ farm_id: farmId }} />
+      </div>
 
       <SectionHeading>Sheds Overview</SectionHeading>
       <ShedCards

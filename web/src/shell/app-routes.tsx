@@ -19,6 +19,7 @@ const FirmwareScreen = lazy(() => import('../firmware/firmware-screen').then((m)
 const ControllerHistory = lazy(() => import('../history/controller-history').then((m) => ({ default: m.ControllerHistory })));
 const ShedHistory = lazy(() => import('../history/shed-history').then((m) => ({ default: m.ShedHistory })));
 const OtaScreen = lazy(() => import('../firmware/ota-screen').then((m) => ({ default: m.OtaScreen })));
+const AuditScreen = lazy(() => import('../audit/audit-screen').then((m) => ({ default: m.AuditScreen })));
 const AlarmsScreen = lazy(() => import('../alarms/alarms-screen').then((m) => ({ default: m.AlarmsScreen })));
 
 const screen = (node: ReactNode) => (
@@ -54,6 +55,7 @@ export function AppRoutes() {
         <Route path="firmware" element={screen(<FirmwareScreen fleet />)} />
         <Route path="ota" element={screen(<OtaScreen />)} />
         <Route path="alarms" element={screen(<AlarmsScreen />)} />
+        <Route path="audit" element={screen(<AuditScreen />)} />
         <Route path="controllers/:controllerId/history" element={screen(<ControllerHistory />)} />
         <Route path="farmers/:farmerId/farms/:farmId/sheds/:shedId/history" element={screen(<ShedHistory />)} />
       </Route>

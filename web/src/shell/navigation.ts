@@ -1,5 +1,5 @@
 import type { LucideIcon } from 'lucide-react';
-import { BellRing, FileText, MapPin, Server, Shield, Upload } from 'lucide-react';
+import { BellRing, FileText, MapPin, ScrollText, Server, Shield, Upload } from 'lucide-react';
 
 export interface SidebarLink {
   label: string;
@@ -20,7 +20,10 @@ export const sidebarLinks: SidebarLink[] = [
 ];
 
 /** The sidebar's second section, beneath the device-management links. */
-export const monitoringLinks: SidebarLink[] = [{ label: 'Alarms', icon: BellRing, target: '/alarms' }];
+export const monitoringLinks: SidebarLink[] = [
+  { label: 'Alarms', icon: BellRing, target: '/alarms' },
+  { label: 'Audit Log', icon: ScrollText, target: '/audit' },
+];
 
 export const bottomNavItems: BottomNavItem[] = [
   { label: 'Controllers', icon: Server, target: '/controllers', prefixes: ['/controllers'] },
