@@ -3,7 +3,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Config } from './config';
 import type { AppContext } from './app-context';
 import { AppEvents } from './app-events';
-import { openDatabase, type DatabaseHandle } from './db/database';
+import { openDatabase, sqliteFileOf, type DatabaseHandle } from './db/database';
 import { secureDataDir } from './db/data-dir';
 import { RecordingGateway, type DeviceGateway } from './devices/device-gateway';
 import { loadTokenVault } from './devices/token-vault';
@@ -44,6 +44,8 @@ import { installAuditHook } from './audit/audit-hook';
 import { AuditWriter } from './audit/audit-writer';
 import { auditRepository } from './audit/audit.repository';
 import { startAuditPurge } from './audit/audit-purge';
+import { openAuditSink } from './audit/audit-sink';
+import { openTargetReader } from './audit/audit-targets';
 
 export interface BuildAppOptions {
   config: Config;
@@ -139,14 +141,19 @@ export async function buildApp(options: BuildAppOptions): Promise<VelloraApp> {
   startSessionPurge(app, sessions, 15 * 60_000);
   installRouteRegistry(app);
   const auditRepo = auditRepository(ctx.db);
-  const audit = new AuditWriter(auditRepo, app.log);
+  const auditOn = options.audit !== false;
+  const audit = new AuditWriter(auditOn ? await openAuditSink(ctx.db, ctx.dialect, auditRepo) : { insert: async () => {}, close: async () => {} }, app.log);
   app.decorate('audit', audit);
-  if (options.audit !== false) installAuditHook(app, ctx, audit);
+  if (auditOn) {
+    const reader = openTargetReader(ctx.db, ctx.dialect, ctx.dialect === 'sqlite' ? await sqliteFileOf(ctx.db) : undefined);
+    installAuditHook(app, reader, audit);
+    app.addHook('onClose', async () => reader.close());
+  }
   startAuditPurge(app, auditRepo, config.auditRetentionDays, 3600_000);
   // Entries of the last replies are written before the database closes.
   app.addHook('preClose', async () => {
     await audit.settled();
-    audit.close();
+    await audit.close();
   });
   await installOpenApi(app);
   for (const routes of routeModules) await app.register(routes, { prefix: '/api', ctx });

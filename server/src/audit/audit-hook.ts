@@ -1,9 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppContext } from '../app-context';
 import type { NewAuditEntry } from './audit.repository';
 import type { AuditWriter } from './audit-writer';
 import { describeRoute, type AuditDescriptor } from './audited-routes';
-import { farmOf, isTargetKind, readTarget, type TargetKind, type TargetRow } from './audit-targets';
+import { isTargetKind, type TargetKind, type TargetReader, type TargetRow } from './audit-targets';
 import { diffRecords, requestedChanges, type Changes } from './audit-fields';
 import { KeyedLock } from './keyed-lock';
 
@@ -39,17 +38,17 @@ const ok = (status: number) => status >= 200 && status < 300;
 
 /**
  * Records every change made through a mutating route, once, after it has committed: the record
- * is read before the handler runs and again before the reply leaves, and the difference is the
- * entry's changes; the entry itself is written once the reply has gone. Routes are found in the
+ * is read before the handler runs and again once the reply has gone, and the difference is the
+ * entry's changes. Routes are found in the
  * route table by method and path, so a route added later is recorded without being told to.
  */
-export function installAuditHook(app: FastifyInstance, ctx: AppContext, writer: AuditWriter): void {
+export function installAuditHook(app: FastifyInstance, reader: TargetReader, writer: AuditWriter): void {
   const records = new KeyedLock();
   app.decorateRequest('auditDraft', null);
 
   const read = (request: FastifyRequest, kind: TargetKind, id: string) =>
     // Without a state the entry still names the change, with the fields it can show.
-    readTarget(ctx.db, kind, id).catch((err: unknown) => {
+    reader.read(kind, id).catch((err: unknown) => {
       request.log.warn({ err }, 'reading a changed record for the audit log failed');
       return undefined;
     });
@@ -81,24 +80,23 @@ export function installAuditHook(app: FastifyInstance, ctx: AppContext, writer: 
     return payload;
   });
 
-  // The state this change left, read before the reply tells anyone it is done.
-  app.addHook('onSend', async (request, reply, payload) => {
-    const draft = request.auditDraft;
-    if (draft?.kind && ok(reply.statusCode)) {
+  // The state this change left is read once its reply has gone, still under the record's lock:
+  // the next change of the record on this instance waits for it, the reply does not.
+  const afterState = async (request: FastifyRequest, draft: Draft, status: number) => {
+    try {
       const id = targetId(draft);
-      if (id) draft.after = await read(request, draft.kind, id);
+      if (draft.kind && id && ok(status)) draft.after = await read(request, draft.kind, id);
+    } finally {
+      draft.unlock();
     }
-    draft?.unlock();
-    return payload;
-  });
+  };
 
   const finish = (request: FastifyRequest, status: number) => {
     const draft = request.auditDraft;
     if (!draft) return;
     request.auditDraft = null;
-    draft.unlock();
     writer
-      .track(entryFor(ctx, request, draft, status))
+      .track(afterState(request, draft, status).then(() => entryFor(reader, request, draft, status)))
       .then((entry) => entry && writer.add(entry))
       .catch((err: unknown) => request.log.error({ err }, 'recording an audit entry failed'))
       .finally(() => draft.done());
@@ -107,7 +105,7 @@ export function installAuditHook(app: FastifyInstance, ctx: AppContext, writer: 
   app.addHook('onRequestAbort', async (request) => finish(request, 499));
 }
 
-async function entryFor(ctx: AppContext, request: FastifyRequest, draft: Draft, status: number): Promise<NewAuditEntry | undefined> {
+async function entryFor(reader: TargetReader, request: FastifyRequest, draft: Draft, status: number): Promise<NewAuditEntry | undefined> {
   const { descriptor } = draft;
   const base = {
     actor_id: request.user?.id ?? null,
@@ -134,13 +132,13 @@ async function entryFor(ctx: AppContext, request: FastifyRequest, draft: Draft, 
   if (!draft.kind) {
     const kind = isTargetKind(descriptor.kind) ? descriptor.kind : undefined;
     const url = request.routeOptions.url ?? '';
-    const farmId = url.startsWith('/api/farms/:id') ? draft.id : await farmOf(ctx.db, kind, id, undefined);
+    const farmId = url.startsWith('/api/farms/:id') ? draft.id : await reader.farmOf(kind, id, undefined);
     return { ...base, target_id: id, farm_id: farmId, changes: requestedChanges(request.body) };
   }
   return {
     ...base,
     target_id: id,
-    farm_id: await farmOf(ctx.db, draft.kind, id, draft.after ?? draft.before),
+    farm_id: await reader.farmOf(draft.kind, id, draft.after ?? draft.before),
     changes: diffRecords(draft.before, draft.after),
   };
 }

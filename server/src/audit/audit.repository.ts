@@ -46,13 +46,21 @@ export function presentEntry(row: AuditRow): AuditEntry {
 /** Rows per statement: well inside both dialects' limit on bound values. */
 const INSERT_CHUNK = 200;
 
+/** Entries as stored: each with its id, time and changes as JSON text. */
+export function auditRows(entries: NewAuditEntry[]): AuditRow[] {
+  return entries.map((e) => {
+    const at = e.at ?? new Date().toISOString();
+    return { ...e, at, id: auditId(at), changes: JSON.stringify(e.changes) };
+  });
+}
+
 export function auditRepository(db: Kysely<Database>) {
   return {
-    async insert(entries: NewAuditEntry[]): Promise<void> {
-      const rows = entries.map((e) => {
-        const at = e.at ?? new Date().toISOString();
-        return { ...e, at, id: auditId(at), changes: JSON.stringify(e.changes) };
-      });
+    insert(entries: NewAuditEntry[]): Promise<void> {
+      return this.insertRows(auditRows(entries));
+    },
+
+    async insertRows(rows: AuditRow[]): Promise<void> {
       for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
         await db.insertInto('audit_log').values(rows.slice(i, i + INSERT_CHUNK)).execute();
       }
