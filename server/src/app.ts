@@ -46,6 +46,7 @@ import { auditRepository } from './audit/audit.repository';
 import { startAuditPurge } from './audit/audit-purge';
 import { openAuditSink } from './audit/audit-sink';
 import { openTargetReader } from './audit/audit-targets';
+import { openAuditPool } from './audit/audit-pg-pool';
 
 export interface BuildAppOptions {
   config: Config;
@@ -142,10 +143,12 @@ export async function buildApp(options: BuildAppOptions): Promise<VelloraApp> {
   installRouteRegistry(app);
   const auditRepo = auditRepository(ctx.db);
   const auditOn = options.audit !== false;
-  const audit = new AuditWriter(auditOn ? await openAuditSink(ctx.db, ctx.dialect, auditRepo) : { insert: async () => {}, close: async () => {} }, app.log);
+  const auditPool = auditOn ? openAuditPool(ctx.db) : undefined;
+  // The pool is ended by the sink's close, after the last entries are written.
+  const audit = new AuditWriter(auditOn ? await openAuditSink(ctx.db, ctx.dialect, auditRepo, auditPool) : { insert: async () => {}, close: async () => {} }, app.log);
   app.decorate('audit', audit);
   if (auditOn) {
-    const reader = openTargetReader(ctx.db, ctx.dialect, ctx.dialect === 'sqlite' ? await sqliteFileOf(ctx.db) : undefined);
+    const reader = openTargetReader(ctx.db, ctx.dialect, ctx.dialect === 'sqlite' ? await sqliteFileOf(ctx.db) : undefined, auditPool);
     installAuditHook(app, reader, audit);
     app.addHook('onClose', async () => reader.close());
   }

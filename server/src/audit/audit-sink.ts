@@ -1,4 +1,5 @@
 import SQLite from 'better-sqlite3';
+import type pg from 'pg';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { sqliteFileOf, type Dialect } from '../db/database';
@@ -45,11 +46,25 @@ class SqliteSink implements AuditSink {
   }
 }
 
-/** PostgreSQL (its inserts wait on the network, not on the event loop) and in-memory SQLite:
- * the app's own connection. */
+/** PostgreSQL: one multi-row insert per batch on the audit log's own connections. */
+function pgSink(pool: pg.Pool): AuditSink {
+  return {
+    async insert(rows) {
+      for (let i = 0; i < rows.length; i += 500) {
+        const chunk = rows.slice(i, i + 500);
+        const values = chunk.map((_, r) => `(${COLUMNS.map((__, c) => `$${r * COLUMNS.length + c + 1}`).join(', ')})`);
+        await pool.query(`insert into audit_log (${COLUMNS.join(', ')}) values ${values.join(', ')}`, chunk.flatMap((row) => COLUMNS.map((c) => row[c])));
+      }
+    },
+    close: () => pool.end(),
+  };
+}
+
+/** In-memory SQLite: the app's own connection. */
 const repositorySink = (repo: AuditRepository): AuditSink => ({ insert: (rows) => repo.insertRows(rows), close: async () => {} });
 
-export async function openAuditSink(db: Kysely<Database>, dialect: Dialect, repo: AuditRepository): Promise<AuditSink> {
+export async function openAuditSink(db: Kysely<Database>, dialect: Dialect, repo: AuditRepository, pool?: pg.Pool): Promise<AuditSink> {
+  if (pool) return pgSink(pool);
   const file = dialect === 'sqlite' ? await sqliteFileOf(db) : undefined;
   return file ? new SqliteSink(file) : repositorySink(repo);
 }

@@ -1,4 +1,5 @@
 import SQLite from 'better-sqlite3';
+import type pg from 'pg';
 import { CompiledQuery, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Dialect } from '../db/database';
@@ -70,7 +71,7 @@ function reader(selectOne: SelectOne, close: () => void): TargetReader {
  * SQLite file: a read-only connection of its own with each statement prepared once, so a read
  * costs the event loop a few microseconds; otherwise the app's own connection.
  */
-export function openTargetReader(db: Kysely<Database>, dialect: Dialect, sqliteFile: string | undefined): TargetReader {
+export function openTargetReader(db: Kysely<Database>, dialect: Dialect, sqliteFile: string | undefined, pool?: pg.Pool): TargetReader {
   if (dialect === 'sqlite' && sqliteFile) {
     const conn = new SQLite(sqliteFile, { readonly: true, fileMustExist: true });
     const statements = new Map<string, SQLite.Statement>();
@@ -83,6 +84,9 @@ export function openTargetReader(db: Kysely<Database>, dialect: Dialect, sqliteF
       }
       return statement.get(id) as TargetRow | undefined;
     }, () => conn.close());
+  }
+  if (pool) {
+    return reader(async (table, key, columns, id) => (await pool.query<TargetRow>(selectText('postgres', table, key, columns), [id])).rows[0], () => {});
   }
   return reader(async (table, key, columns, id) => {
     const { rows } = await db.executeQuery<TargetRow>(CompiledQuery.raw(selectText(dialect, table, key, columns), [id]));
