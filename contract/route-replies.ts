@@ -1,4 +1,5 @@
 import type Type from 'typebox';
+import { AuditCsv, AuditPage } from './audit';
 import { AlarmDetailSchema, AlarmPageSchema, AlarmRuleListSchema, AlarmRuleSchema, AlarmSchema, AlarmSummarySchema, NewWebhookReplySchema, SuccessSchema, WebhookListSchema } from './alarms';
 import { CommandHistory, CommandOutcome } from './commands';
 import { AlarmTestListSchema, AlarmTestRecordSchema, ContactListSchema, ContactSchema, EscalationPolicySchema, NotificationListSchema, PushKeySchema } from './escalation';
@@ -135,6 +136,8 @@ export const ROUTE_REPLIES = {
   'GET /api/reports/daily.html': ReportHtml,
   'GET /api/reports/daily/settings': DailyReportSettings,
   'PUT /api/reports/daily/settings': DailyReportSettings,
+  'GET /api/audit': AuditPage,
+  'GET /api/audit.csv': AuditCsv,
 } as const;
 
 export type RouteKey = keyof typeof ROUTE_REPLIES;

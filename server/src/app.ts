@@ -3,7 +3,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Config } from './config';
 import type { AppContext } from './app-context';
 import { AppEvents } from './app-events';
-import { openDatabase, type DatabaseHandle } from './db/database';
+import { openDatabase, sqliteFileOf, type DatabaseHandle } from './db/database';
 import { secureDataDir } from './db/data-dir';
 import { RecordingGateway, type DeviceGateway } from './devices/device-gateway';
 import { loadTokenVault } from './devices/token-vault';
@@ -45,6 +45,14 @@ import { startLivePlatform } from './live/live-platform';
 import { connectCluster, relayAppEvents } from './cluster/cluster-link';
 import healthRoutes from './http/health.routes';
 import { installDatabaseGuard } from './http/database-guard';
+import auditRoutes from './audit/audit.routes';
+import { installAuditHook } from './audit/audit-hook';
+import { AuditWriter } from './audit/audit-writer';
+import { auditRepository } from './audit/audit.repository';
+import { startAuditPurge } from './audit/audit-purge';
+import { openAuditSink } from './audit/audit-sink';
+import { openTargetReader } from './audit/audit-targets';
+import { openAuditPool } from './audit/audit-pg-pool';
 
 export interface BuildAppOptions {
   config: Config;
@@ -60,9 +68,11 @@ export interface BuildAppOptions {
   logStream?: NodeJS.WritableStream;
   /** The log is read on a terminal: readable lines, requests only at warn and above. */
   logToTerminal?: boolean;
+  /** Record changes in the audit log (on unless a benchmark measures it off). */
+  audit?: boolean;
 }
 
-export type VelloraApp = FastifyInstance & { ctx: AppContext };
+export type VelloraApp = FastifyInstance & { ctx: AppContext; audit: AuditWriter };
 
 const routeModules = [
   loginRoutes,
@@ -88,6 +98,7 @@ const routeModules = [
   reportsRoutes,
   flocksRoutes,
   breedStandardsRoutes,
+  auditRoutes,
 ];
 
 export async function buildApp(options: BuildAppOptions): Promise<VelloraApp> {
@@ -142,6 +153,23 @@ export async function buildApp(options: BuildAppOptions): Promise<VelloraApp> {
   installAuthHook(app, sessions);
   startSessionPurge(app, sessions, 15 * 60_000);
   installRouteRegistry(app);
+  const auditRepo = auditRepository(ctx.db);
+  const auditOn = options.audit !== false;
+  const auditPool = auditOn ? openAuditPool(ctx.db) : undefined;
+  // The pool is ended by the sink's close, after the last entries are written.
+  const audit = new AuditWriter(auditOn ? await openAuditSink(ctx.db, ctx.dialect, auditRepo, auditPool) : { insert: async () => {}, close: async () => {} }, app.log);
+  app.decorate('audit', audit);
+  if (auditOn) {
+    const reader = openTargetReader(ctx.db, ctx.dialect, ctx.dialect === 'sqlite' ? await sqliteFileOf(ctx.db) : undefined, auditPool);
+    installAuditHook(app, reader, audit);
+    app.addHook('onClose', async () => reader.close());
+  }
+  startAuditPurge(app, auditRepo, config.auditRetentionDays, 3600_000);
+  // Entries of the last replies are written before the database closes.
+  app.addHook('preClose', async () => {
+    await audit.settled();
+    await audit.close();
+  });
   await installOpenApi(app);
   for (const routes of routeModules) await app.register(routes, { prefix: '/api', ctx });
   await serveConsole(app, config.webDir);

@@ -47,6 +47,8 @@ export interface Config {
   /** PostgreSQL: transactions one batch of readings may use side by side. */
   writeLanes: number;
   telemetryRetentionDays: number;
+  /** Days the audit log keeps its entries. */
+  auditRetentionDays: number;
   /** Run SIMULATED controllers in-process. */
   simulators: boolean;
   logLevel: LogLevel;
@@ -241,6 +243,7 @@ export function loadConfig(env: Env = process.env): Config {
     // database's connection limit.
     writeLanes: int(env, 'VELLORA_PG_WRITE_LANES', 4, 1, 8),
     telemetryRetentionDays: int(env, 'VELLORA_TELEMETRY_RETENTION_DAYS', 30, 1, 3650),
+    auditRetentionDays: int(env, 'VELLORA_AUDIT_RETENTION_DAYS', 1095, 1, 36_500),
     simulators: bool(env, 'VELLORA_SIMULATORS', true),
     logLevel: logLevel as LogLevel,
     webDir: path.resolve(text(env, 'VELLORA_WEB_DIR') ?? 'dist/web'),

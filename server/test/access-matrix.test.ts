@@ -118,6 +118,8 @@ const ROUTES: [Method, string][] = [
   ['GET', '/api/reports/daily.html'],
   ['GET', '/api/reports/daily/settings'],
   ['PUT', '/api/reports/daily/settings'],
+  ['GET', '/api/audit'],
+  ['GET', '/api/audit.csv'],
 ];
 
 // The device download authenticates by device token in its own handler (tested with the firmware routes).

@@ -556,6 +556,18 @@ const ROUTES: RouteCase[] = [
       enabled: fc.oneof(fc.string(), fc.integer()),
     },
   },
+  ...(['/api/audit', '/api/audit.csv'] as const).map((path) => ({
+    method: 'GET' as const,
+    path,
+    query: {
+      limit: fc.constantFrom('0', '-1', '501', '1.5', 'x'),
+      since: fc.constantFrom('yesterday', '2024-13-45T00:00:00Z'),
+      until: badQueryText(40),
+      cursor: fc.oneof(overLong(400), fc.constantFrom('not a cursor', 'bm9wZQ')),
+      actor_id: fc.oneof(overLong(100), withNul),
+      action: fc.oneof(overLong(300), withNul),
+    },
+  })),
 ];
 
 const REGISTRY = await apiRouteRegistry();

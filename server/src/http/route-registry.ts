@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifySchema } from 'fastify';
 import type { Access } from '../auth/auth-hook';
+import type { AuditDescriptor } from '../audit/audited-routes';
 
 /** One route of the REST interface as it was registered. */
 export interface RegisteredRoute {
@@ -8,6 +9,8 @@ export interface RegisteredRoute {
   url: string;
   access: Access;
   schema: FastifySchema | undefined;
+  /** How the route's changes are recorded, where it says so itself. */
+  audit?: AuditDescriptor;
 }
 
 declare module 'fastify' {
@@ -25,7 +28,7 @@ export function installRouteRegistry(app: FastifyInstance): void {
     if (!route.url.startsWith('/api/')) return;
     for (const method of [route.method].flat()) {
       if (method === 'HEAD') continue;
-      routes.push({ method, url: route.url, access: route.config?.access ?? 'admin', schema: route.schema });
+      routes.push({ method, url: route.url, access: route.config?.access ?? 'admin', schema: route.schema, audit: route.config?.audit });
     }
   });
 }

@@ -17,6 +17,7 @@ import { WebhooksSection } from '../alarms';
 import { AlarmCountPill } from '../alarms';
 import { useFarmAlarmCounts } from '../alarms';
 import { FarmFlocksTable } from '../flocks';
+import { AuditLink } from '../audit';
 
 export function FarmDashboard() {
   const { farmerId = '', farmId = '' } = useParams();
@@ -59,6 +60,9 @@ function FarmDashboardView({ farmerId, farmId }: { farmerId: string; farmId: str
         <BellRing aria-hidden className="h-4 w-4" />
         On-call contacts and escalation
       </Link>
+      <div className="mt-3">
+        <AuditLink filters={{ farm_id: farmId }} />
+      </div>
 
       <SectionHeading>Sheds Overview</SectionHeading>
       <ShedCards

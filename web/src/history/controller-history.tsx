@@ -2,6 +2,7 @@
 // CSV export and its command log, kept current from the event channel.
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Link, useParams } from 'react-router';
+import { AuditLink } from '../audit';
 import type { CommandLogEntry } from '../../../contract/history';
 import type { Controller } from '../backend/controller-record';
 import { listControllers } from '../backend/controllers-requests';
@@ -65,6 +66,7 @@ export function ControllerHistory() {
         <p className="text-sm text-slate-500">
           {controllerId}
         </p>
+        <AuditLink filters={{ target_kind: 'controller', target_id: controllerId }} className="mt-1" />
       </div>
       {controller && <DeviceDetails controller={controller} />}
       <HistoryToolbar

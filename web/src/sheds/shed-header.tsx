@@ -1,6 +1,7 @@
 import { ArrowLeft, LineChart } from 'lucide-react';
 import { Link, useNavigate, useParams } from 'react-router';
 import type { ShedDetail } from './shed-state';
+import { AuditLink } from '../audit';
 import { ShedDetailsEditor, type ShedDetailsEditorProps } from './shed-details-editor';
 
 function capacityOf(shed: ShedDetail | null): string | undefined {
@@ -47,6 +48,7 @@ export function ShedHeader({ shed, farmerId, farmId, onCountsSaved, onNotice }: 
         <LineChart className="h-4 w-4" aria-hidden />
         Shed history
       </Link>
+      <AuditLink filters={{ target_kind: 'shed', target_id: shedId }} className="mr-2 mt-2" />
       <ShedDetailsEditor shedId={shedId} shed={shed} onSaved={onCountsSaved} onNotice={onNotice} />
       {capacity !== undefined && (
         <p className="mt-2 inline-flex rounded-full bg-slate-200/70 px-2.5 py-0.5 text-xs font-medium text-slate-700">{`Capacity: ${capacity}`}</p>

@@ -22,6 +22,7 @@ const OtaScreen = lazy(() => import('../firmware/ota-screen').then((m) => ({ def
 const OnCallScreen = lazy(() => import('../escalation/on-call-screen').then((m) => ({ default: m.OnCallScreen })));
 const FlockScreen = lazy(() => import('../flocks/flock-screen').then((m) => ({ default: m.FlockScreen })));
 const BreedStandardsScreen = lazy(() => import('../flocks/breed-standards-screen').then((m) => ({ default: m.BreedStandardsScreen })));
+const AuditScreen = lazy(() => import('../audit/audit-screen').then((m) => ({ default: m.AuditScreen })));
 const AlarmsScreen = lazy(() => import('../alarms/alarms-screen').then((m) => ({ default: m.AlarmsScreen })));
 const OverviewScreen = lazy(() => import('../overview/overview-screen').then((m) => ({ default: m.OverviewScreen })));
 const CurvesScreen = lazy(() => import('../curves/curves-screen').then((m) => ({ default: m.CurvesScreen })));
@@ -65,6 +66,7 @@ export function AppRoutes() {
         <Route path="curves" element={screen(<CurvesScreen />)} />
         <Route path="curves/:curveId" element={screen(<CurvesScreen />)} />
         <Route path="alarms/:alarmId" element={screen(<AlarmPage />)} />
+        <Route path="audit" element={screen(<AuditScreen />)} />
         <Route path="controllers/:controllerId/history" element={screen(<ControllerHistory />)} />
         <Route path="farmers/:farmerId/farms/:farmId/sheds/:shedId/history" element={screen(<ShedHistory />)} />
         <Route path="farmers/:farmerId/farms/:farmId/sheds/:shedId/flocks/:flockId" element={screen(<FlockScreen />)} />

@@ -1,5 +1,5 @@
 import type { LucideIcon } from 'lucide-react';
-import { BellRing, FileText, LayoutDashboard, MapPin, Server, Shield, Thermometer, Upload } from 'lucide-react';
+import { BellRing, FileText, LayoutDashboard, MapPin, ScrollText, Server, Shield, Thermometer, Upload } from 'lucide-react';
 
 export interface SidebarLink {
   label: string;
@@ -24,6 +24,7 @@ export const monitoringLinks: SidebarLink[] = [
   { label: 'Overview', icon: LayoutDashboard, target: '/overview' },
   { label: 'Alarms', icon: BellRing, target: '/alarms' },
   { label: 'Curves', icon: Thermometer, target: '/curves' },
+  { label: 'Audit Log', icon: ScrollText, target: '/audit' },
 ];
 
 export const bottomNavItems: BottomNavItem[] = [

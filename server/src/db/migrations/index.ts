@@ -19,6 +19,7 @@ import * as curveDeviation from './026-curve-deviation';
 import * as flockDaysByDate from './027-flock-days-by-date';
 import * as escalation from './030-escalation';
 import * as pushKeys from './031-push-keys';
+import * as auditLog from './033-audit-log';
 import * as dailyReport from './035-daily-report';
 
 export interface Migration {
@@ -48,5 +49,6 @@ export const migrations: Migration[] = [
   { name: '027-flock-days-by-date', up: flockDaysByDate.up },
   { name: '030-escalation', up: escalation.up },
   { name: '031-push-keys', up: pushKeys.up },
+  { name: '033-audit-log', up: auditLog.up },
   { name: '035-daily-report', up: dailyReport.up },
 ];
