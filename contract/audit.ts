@@ -7,7 +7,7 @@ export const SESSION_ACTIONS = ['sign-in', 'sign-in-refused', 'sign-out'] as con
 export type SessionAction = (typeof SESSION_ACTIONS)[number];
 
 /** The kinds of record an entry can name (routes added later may name others). */
-export const AUDIT_TARGET_KINDS = ['user', 'farmer', 'farm', 'shed', 'controller', 'template', 'firmware_bundle', 'rollout', 'alarm_rule', 'alarm', 'alarm_webhook'] as const;
+export const AUDIT_TARGET_KINDS = ['user', 'farmer', 'farm', 'shed', 'controller', 'template', 'firmware_bundle', 'rollout', 'alarm_rule', 'alarm', 'alarm_webhook', 'curve', 'flock', 'breed_standard', 'contact'] as const;
 export type AuditTargetKind = (typeof AUDIT_TARGET_KINDS)[number];
 
 export const AuditEntry = Type.Object({

@@ -1,8 +1,9 @@
 // What an audit entry may show of a record: secrets are left out by name, at any depth, before
 // anything is compared or stored, so not even a hash of one reaches the log.
 
-/** Field names never recorded: passwords, tokens, secrets (sealed or hashed alike), file content. */
-const DENIED = /password|token|secret|^(content|file_content|file_data|data_base64)$/i;
+/** Field names never recorded: passwords, tokens, secrets (sealed or hashed alike), file content,
+ * a browser's push-subscription keys and the VAPID private key. */
+const DENIED = /password|token|secret|private|^(content|file_content|file_data|data_base64|keys|auth|p256dh)$/i;
 
 /** Bookkeeping that changes with every write and tells nobody anything. */
 const IGNORED = new Set(['updated_at', 'row_version']);

@@ -19,6 +19,10 @@ export const TARGETS = {
   alarm_rule: { table: 'alarm_rules', key: 'id' },
   alarm: { table: 'alarms', key: 'id' },
   alarm_webhook: { table: 'alarm_webhooks', key: 'id' },
+  curve: { table: 'curves', key: 'id' },
+  flock: { table: 'flocks', key: 'id' },
+  breed_standard: { table: 'breed_standards', key: 'id' },
+  contact: { table: 'farm_contacts', key: 'id' },
 } as const satisfies Record<AuditTargetKind, { table: keyof Database; key: string }>;
 
 export type TargetKind = keyof typeof TARGETS;
