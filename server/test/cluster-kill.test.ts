@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scratchSchema, type ScratchSchema } from './pg-schema';
 import { testDialect } from './test-app';
@@ -11,7 +10,7 @@ import { startRedis } from '../src/cluster/cluster-test-kit';
 import { startMqttTap } from './mqtt-tap';
 import { MOSQUITTO_QUEUE_SETTINGS } from '../src/devices/mosquitto-queue';
 import { connectLoadDevices, startQos1Load } from './qos1-load';
-import { restCaller, spawnServer, type ServerProcess } from './server-process';
+import { instanceEnv, restCaller, spawnServer, stopServer, storedReadingKeys, type ServerProcess } from './server-process';
 
 // Two server processes on one PostgreSQL database, one Redis and one mosquitto; instance A is
 // killed (SIGKILL) while devices publish QoS 1 readings. B goes on storing within seconds, and
@@ -52,31 +51,13 @@ describe.skipIf(needs !== undefined)('an instance killed under QoS 1 device load
       taps.push(tap);
       if (!base) base = `http://127.0.0.1:${port}`;
       servers.push(
-        await spawnServer({
-          PORT: String(port),
-          HOST: '127.0.0.1',
-          VELLORA_DATA_DIR: dataDir,
-          VELLORA_WEB_DIR: path.join(dataDir, 'no-web'),
-          VELLORA_DATABASE_URL: dbUrl,
-          VELLORA_REDIS_URL: redis.url,
-          VELLORA_MQTT_URL: tap.url,
-          VELLORA_MQTT_CLIENT_ID: `vellora-kill-${name}`,
-          VELLORA_SECRET_KEY: secret,
-          VELLORA_ADMIN_EMAIL: ADMIN.email,
-          VELLORA_ADMIN_PASSWORD: ADMIN.password,
-          VELLORA_SIMULATORS: 'false',
-          VELLORA_LOG_LEVEL: 'warn',
-          VELLORA_LEASE_SECONDS: '1',
-        }),
+        await spawnServer(instanceEnv({ port, dataDir, admin: ADMIN, dbUrl, redisUrl: redis.url, mqttUrl: tap.url, clientId: `vellora-kill-${name}`, secret })),
       );
     }
   }, 120_000);
 
   afterAll(async () => {
-    for (const s of servers) {
-      if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGKILL');
-      await s.exited;
-    }
+    for (const s of servers) await stopServer(s);
     for (const t of taps) await t.close();
     await broker?.stop();
     await redis?.stop();
@@ -86,13 +67,7 @@ describe.skipIf(needs !== undefined)('an instance killed under QoS 1 device load
 
   const call = restCaller(() => base);
 
-  async function stored(): Promise<Set<string>> {
-    const client = new pg.Client({ connectionString: dbUrl });
-    await client.connect();
-    const rows = (await client.query<{ controller_id: string; sensor_data: string }>('select controller_id, sensor_data from telemetry_readings')).rows;
-    await client.end();
-    return new Set(rows.map((r) => `${r.controller_id}:${(JSON.parse(r.sensor_data) as { seq: number }).seq}`));
-  }
+  const stored = async () => new Set(await storedReadingKeys({ dbUrl }));
 
   it('keeps ingesting on B within 5 s of the kill, and stores every reading the broker acknowledged to a device', async ({ skip }) => {
     if (!redis || !broker) return skip();

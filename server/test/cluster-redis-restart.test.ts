@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { io as ioClient } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scratchSchema, type ScratchSchema } from './pg-schema';
@@ -11,7 +10,7 @@ import { freePort, sleep, startMosquitto, until } from '../src/live/live-test-ki
 import { startRedis, type TestRedis } from '../src/cluster/cluster-test-kit';
 import { MOSQUITTO_QUEUE_SETTINGS } from '../src/devices/mosquitto-queue';
 import { connectLoadDevices, startQos1Load } from './qos1-load';
-import { restCaller, spawnServer, type ServerProcess } from './server-process';
+import { instanceEnv, restCaller, spawnServer, stopServer, storedReadingKeys, type ServerProcess } from './server-process';
 
 // Two server processes on one PostgreSQL database, one mosquitto and one Redis. Redis is killed
 // and started again empty (no persistence), then instance A is killed (SIGKILL) under QoS 1
@@ -48,31 +47,15 @@ describe.skipIf(needs !== undefined)('an instance killed after Redis lost its da
       const port = await freePort();
       bases.push(`http://127.0.0.1:${port}`);
       servers.push(
-        await spawnServer({
-          PORT: String(port),
-          HOST: '127.0.0.1',
-          VELLORA_DATA_DIR: dataDir,
-          VELLORA_WEB_DIR: path.join(dataDir, 'no-web'),
-          VELLORA_DATABASE_URL: dbUrl,
-          VELLORA_REDIS_URL: redis.url,
-          VELLORA_MQTT_URL: broker.url,
-          VELLORA_MQTT_CLIENT_ID: `vellora-redis-restart-${name}`,
-          VELLORA_SECRET_KEY: secret,
-          VELLORA_ADMIN_EMAIL: ADMIN.email,
-          VELLORA_ADMIN_PASSWORD: ADMIN.password,
-          VELLORA_SIMULATORS: 'false',
-          VELLORA_LOG_LEVEL: 'warn',
-          VELLORA_LEASE_SECONDS: '1',
-        }),
+        await spawnServer(
+          instanceEnv({ port, dataDir, admin: ADMIN, dbUrl, redisUrl: redis.url, mqttUrl: broker.url, clientId: `vellora-redis-restart-${name}`, secret }),
+        ),
       );
     }
   }, 120_000);
 
   afterAll(async () => {
-    for (const s of servers) {
-      if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGKILL');
-      await s.exited;
-    }
+    for (const s of servers) await stopServer(s);
     await broker?.stop();
     await redis?.stop();
     await scratch?.drop();
@@ -82,13 +65,7 @@ describe.skipIf(needs !== undefined)('an instance killed after Redis lost its da
   // Everything through B, the instance that stays.
   const call = restCaller(() => bases[1]!);
 
-  async function stored(): Promise<Set<string>> {
-    const client = new pg.Client({ connectionString: dbUrl });
-    await client.connect();
-    const rows = (await client.query<{ controller_id: string; sensor_data: string }>('select controller_id, sensor_data from telemetry_readings')).rows;
-    await client.end();
-    return new Set(rows.map((r) => `${r.controller_id}:${(JSON.parse(r.sensor_data) as { seq: number }).seq}`));
-  }
+  const stored = async () => new Set(await storedReadingKeys({ dbUrl }));
 
   it('takes over the dead instance’s session and stores every reading the broker acknowledged', async ({ skip }) => {
     if (!redis || !broker) return skip();

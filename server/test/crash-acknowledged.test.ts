@@ -1,15 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
-import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scratchSchema, type ScratchSchema } from './pg-schema';
 import { testDialect } from './test-app';
 import { freePortFrom } from './pg-cluster';
 import { until } from '../src/live/live-test-kit';
 import { connectLoadDevices, startQos1Load } from './qos1-load';
-import { restCaller, spawnServer, type ServerProcess } from './server-process';
+import { restCaller, serverEnv, spawnServer, stopServer, storedReadingKeys, type ServerProcess } from './server-process';
 
 // The server process killed (SIGKILL) while devices publish QoS 1 readings: after a restart,
 // every reading the server acknowledged (PUBACK) is in the database.
@@ -29,12 +27,10 @@ describe('a server killed under QoS 1 device load', () => {
 
   const startServer = () => spawnServer(env);
 
-  async function stopServer(signal: NodeJS.Signals): Promise<void> {
+  async function kill(): Promise<void> {
     const s = server;
     server = undefined;
-    if (!s || s.child.exitCode !== null) return;
-    s.child.kill(signal);
-    await s.exited;
+    await stopServer(s);
   }
 
   const call = restCaller(() => base);
@@ -44,17 +40,7 @@ describe('a server killed under QoS 1 device load', () => {
     const mqttPort = await freePortFrom(21000);
     base = `http://127.0.0.1:${port}`;
     mqttUrl = `mqtt://127.0.0.1:${mqttPort}`;
-    env = {
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      VELLORA_MQTT_PORT: String(mqttPort),
-      VELLORA_DATA_DIR: dataDir,
-      VELLORA_WEB_DIR: path.join(dataDir, 'no-web'),
-      VELLORA_ADMIN_EMAIL: ADMIN.email,
-      VELLORA_ADMIN_PASSWORD: ADMIN.password,
-      VELLORA_SIMULATORS: 'false',
-      VELLORA_LOG_LEVEL: 'warn',
-    };
+    env = serverEnv({ port, dataDir, admin: ADMIN }, { VELLORA_MQTT_PORT: String(mqttPort) });
     if (testDialect === 'postgres') {
       if (!pgUrl) throw new Error('VELLORA_TEST_DATABASE_URL is not set');
       scratch = await scratchSchema(pgUrl);
@@ -64,25 +50,12 @@ describe('a server killed under QoS 1 device load', () => {
   }, 90_000);
 
   afterAll(async () => {
-    await stopServer('SIGKILL');
+    await kill();
     await scratch?.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  async function storedSeqs(): Promise<Set<string>> {
-    let rows: Array<{ controller_id: string; sensor_data: string }>;
-    if (testDialect === 'postgres') {
-      const client = new pg.Client({ connectionString: env.VELLORA_DATABASE_URL });
-      await client.connect();
-      rows = (await client.query('select controller_id, sensor_data from telemetry_readings')).rows;
-      await client.end();
-    } else {
-      const db = new SQLite(path.join(dataDir, 'vellora.db'), { readonly: true });
-      rows = db.prepare('select controller_id, sensor_data from telemetry_readings').all() as typeof rows;
-      db.close();
-    }
-    return new Set(rows.map((r) => `${r.controller_id}:${(JSON.parse(r.sensor_data) as { seq: number }).seq}`));
-  }
+  const storedSeqs = async () => new Set(await storedReadingKeys({ dbUrl: env.VELLORA_DATABASE_URL, dataDir }));
 
   it('has stored every acknowledged reading after the restart', async () => {
     const token = (await call('POST', '/api/users/login', undefined, ADMIN)).token as string;
@@ -95,7 +68,7 @@ describe('a server killed under QoS 1 device load', () => {
     const { acknowledged } = load;
     // Killed mid-stream, once a fair number of readings has been acknowledged.
     await until(() => acknowledged.size >= 1500, 30_000, 'readings to be acknowledged');
-    await stopServer('SIGKILL');
+    await kill();
     load.stop();
     await Promise.all(devices.map((d) => d.client.endAsync(true)));
 

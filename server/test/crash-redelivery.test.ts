@@ -2,15 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
-import pg from 'pg';
-import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scratchSchema, type ScratchSchema } from './pg-schema';
 import { testDialect } from './test-app';
 import { freePortFrom } from './pg-cluster';
 import { until } from '../src/live/live-test-kit';
 import { deviceKey, deviceTopic } from '../src/devices/device-protocol';
-import { restCaller, spawnServer, type ServerProcess } from './server-process';
+import { restCaller, serverEnv, spawnServer, stopServer, storedReadingKeys, type ServerProcess } from './server-process';
 
 // The server process killed (SIGKILL) while devices publish numbered QoS 1 readings; after the
 // restart the devices send again what they sent before (as a device does whose PUBACKs were
@@ -51,9 +49,7 @@ describe('a server killed under numbered QoS 1 readings, then sent them all agai
   async function kill(): Promise<void> {
     const s = server;
     server = undefined;
-    if (!s || s.child.exitCode !== null) return;
-    s.child.kill('SIGKILL');
-    await s.exited;
+    await stopServer(s);
   }
 
   beforeAll(async () => {
@@ -61,20 +57,11 @@ describe('a server killed under numbered QoS 1 readings, then sent them all agai
     const mqttPort = await freePortFrom(21000);
     base = `http://127.0.0.1:${port}`;
     mqttUrl = `mqtt://127.0.0.1:${mqttPort}`;
-    env = {
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      VELLORA_MQTT_PORT: String(mqttPort),
-      VELLORA_DATA_DIR: dataDir,
-      VELLORA_WEB_DIR: path.join(dataDir, 'no-web'),
-      VELLORA_ADMIN_EMAIL: ADMIN.email,
-      VELLORA_ADMIN_PASSWORD: ADMIN.password,
-      VELLORA_SIMULATORS: 'false',
-      VELLORA_LOG_LEVEL: 'warn',
+    env = serverEnv(
+      { port, dataDir, admin: ADMIN },
       // The devices here send far above a controller's usual rate.
-      VELLORA_DEVICE_RATE: '100000',
-      VELLORA_DEVICE_BURST: '100000',
-    };
+      { VELLORA_MQTT_PORT: String(mqttPort), VELLORA_DEVICE_RATE: '100000', VELLORA_DEVICE_BURST: '100000' },
+    );
     if (testDialect === 'postgres') {
       if (!pgUrl) throw new Error('VELLORA_TEST_DATABASE_URL is not set');
       scratch = await scratchSchema(pgUrl);
@@ -89,20 +76,7 @@ describe('a server killed under numbered QoS 1 readings, then sent them all agai
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  async function storedKeys(): Promise<string[]> {
-    let rows: Array<{ controller_id: string; sensor_data: string }>;
-    if (testDialect === 'postgres') {
-      const client = new pg.Client({ connectionString: env.VELLORA_DATABASE_URL });
-      await client.connect();
-      rows = (await client.query('select controller_id, sensor_data from telemetry_readings')).rows;
-      await client.end();
-    } else {
-      const db = new SQLite(path.join(dataDir, 'vellora.db'), { readonly: true });
-      rows = db.prepare('select controller_id, sensor_data from telemetry_readings').all() as typeof rows;
-      db.close();
-    }
-    return rows.map((r) => `${r.controller_id}:${(JSON.parse(r.sensor_data) as { seq: number }).seq}`);
-  }
+  const storedKeys = () => storedReadingKeys({ dbUrl: env.VELLORA_DATABASE_URL, dataDir });
 
   it('has every reading once', async () => {
     const token = (await call('POST', '/api/users/login', undefined, ADMIN)).token as string;

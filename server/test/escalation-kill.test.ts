@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scratchSchema, type ScratchSchema } from './pg-schema';
 import { testDialect } from './test-app';
 import { freePort, until } from '../src/live/live-test-kit';
-import { restCaller, spawnServer, type ServerProcess } from './server-process';
+import { restCaller, serverEnv, spawnServer, stopServer, type ServerProcess } from './server-process';
 import { smtpStandIn, webhookReceiver } from './notify-stand-ins';
 
 // A server process killed (SIGKILL) in the middle of an escalation and started again: the
@@ -29,19 +29,7 @@ describe('an escalation across a killed server', () => {
     [smtp, hook] = [await smtpStandIn(), await webhookReceiver()];
     const port = await freePort();
     base = `http://127.0.0.1:${port}`;
-    env = {
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      VELLORA_MQTT_PORT: '0',
-      VELLORA_DATA_DIR: dataDir,
-      VELLORA_WEB_DIR: path.join(dataDir, 'no-web'),
-      VELLORA_ADMIN_EMAIL: ADMIN.email,
-      VELLORA_ADMIN_PASSWORD: ADMIN.password,
-      VELLORA_SIMULATORS: 'false',
-      VELLORA_LOG_LEVEL: 'warn',
-      VELLORA_SMTP_URL: smtp.url,
-      VELLORA_WEBHOOK_ALLOW: '127.0.0.1',
-    };
+    env = serverEnv({ port, dataDir, admin: ADMIN }, { VELLORA_MQTT_PORT: '0', VELLORA_SMTP_URL: smtp.url, VELLORA_WEBHOOK_ALLOW: '127.0.0.1' });
     if (testDialect === 'postgres') {
       scratch = await scratchSchema(process.env.VELLORA_TEST_DATABASE_URL!);
       env.VELLORA_DATABASE_URL = scratch.url;
@@ -50,10 +38,7 @@ describe('an escalation across a killed server', () => {
   }, 90_000);
 
   afterAll(async () => {
-    if (server && server.child.exitCode === null) {
-      server.child.kill('SIGKILL');
-      await server.exited;
-    }
+    await stopServer(server);
     await smtp?.close();
     await hook?.close();
     await scratch?.drop();
@@ -75,8 +60,7 @@ describe('an escalation across a killed server', () => {
     await until(async () => (await notes()).length >= 1, 5000, 'the first step');
 
     // Killed with the first contact told and the second six seconds away.
-    server!.child.kill('SIGKILL');
-    await server!.exited;
+    await stopServer(server);
     expect((await notes().catch(() => undefined)) ?? []).toEqual([]); // the server is down
     server = await spawnServer(env);
     token = (await call('POST', '/api/users/login', undefined, ADMIN)).token as string;
