@@ -59,6 +59,16 @@ export interface SecondInstance {
   close(): Promise<void>;
 }
 
+/** startRedis for a suite that is skipped without one; under CI a missing redis-server fails it instead. */
+export async function startSuiteRedis(skippedNote?: string): Promise<TestRedis | undefined> {
+  const redis = await startRedis();
+  if (!redis) {
+    if (process.env.CI === 'true') throw new Error('redis-server is required under CI');
+    if (skippedNote) console.warn(`\n!!! ${skippedNote}\n`);
+  }
+  return redis;
+}
+
 /** Another instance of the system on the first one's database and data directory. */
 export async function startSecondInstance(first: TestApp, env: Record<string, string>): Promise<SecondInstance> {
   const config = loadConfig({
@@ -85,6 +95,8 @@ export interface InstancePair {
   b: SecondInstance;
   /** Each instance's own embedded broker. */
   mqtt: { a: string; b: string };
+  /** Closes B, then A. */
+  close(): Promise<void>;
 }
 
 /** Two listening instances on one database and one Redis, each with its own embedded broker, so a test decides which one a device reaches. */
@@ -94,5 +106,13 @@ export async function startInstancePair(redisUrl: string, env: Record<string, st
   const b = await startSecondInstance(a, { ...env, VELLORA_REDIS_URL: redisUrl, VELLORA_MQTT_PORT: String(portB) });
   await a.app.listen({ port: 0, host: '127.0.0.1' });
   await b.app.listen({ port: 0, host: '127.0.0.1' });
-  return { a, b, mqtt: { a: `mqtt://127.0.0.1:${portA}`, b: `mqtt://127.0.0.1:${portB}` } };
+  return {
+    a,
+    b,
+    mqtt: { a: `mqtt://127.0.0.1:${portA}`, b: `mqtt://127.0.0.1:${portB}` },
+    close: async () => {
+      await b.close();
+      await a.close();
+    },
+  };
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestApp } from '../../test/test-app';
 import { connectDevice, openDashboard, seedController, until, type TestDevice } from '../live/live-test-kit';
-import { startInstancePair, startRedis, type SecondInstance, type TestRedis } from './cluster-test-kit';
+import { startInstancePair, startSuiteRedis, type InstancePair, type SecondInstance, type TestRedis } from './cluster-test-kit';
 
 // A dashboard that lags while readings pour in, from devices on its own instance and on the
 // other one: each reading is either delivered to it or counted as merged into a newer state of
@@ -22,18 +22,15 @@ describe('state events for a lagging dashboard with two instances', () => {
   let a: TestApp;
   let b: SecondInstance;
   let mqtt = { a: '', b: '' };
+  let pair: InstancePair | undefined;
 
   beforeAll(async () => {
-    redis = await startRedis();
-    if (!redis) {
-      if (process.env.CI === 'true') throw new Error('redis-server is required under CI');
-      return;
-    }
-    ({ a, b, mqtt } = await startInstancePair(redis.url, env));
+    redis = await startSuiteRedis();
+    if (!redis) return;
+    ({ a, b, mqtt } = pair = await startInstancePair(redis.url, env));
   });
   afterAll(async () => {
-    await b?.close();
-    await a?.close();
+    await pair?.close();
     await redis?.stop();
   });
 

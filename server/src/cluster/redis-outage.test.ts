@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, type TestApp } from '../../test/test-app';
 import type { VelloraApp } from '../app';
 import { connectDevice, openDashboard, seedController, sleep, until, type TestDevice } from '../live/live-test-kit';
-import { startInstancePair, startRedis, type SecondInstance, type TestRedis } from './cluster-test-kit';
+import { startInstancePair, startSuiteRedis, type InstancePair, type SecondInstance, type TestRedis } from './cluster-test-kit';
 
 type Dashboard = ReturnType<typeof openDashboard>;
 
@@ -24,20 +24,16 @@ describe('a Redis outage under two instances', () => {
   let a: TestApp;
   let b: SecondInstance;
   let mqttA = '';
+  let pair: InstancePair | undefined;
 
   beforeAll(async () => {
-    redis = await startRedis();
-    if (!redis) {
-      if (process.env.CI === 'true') throw new Error('redis-server is required under CI');
-      return;
-    }
-    let mqtt: { a: string };
-    ({ a, b, mqtt } = await startInstancePair(redis.url));
-    mqttA = mqtt.a;
+    redis = await startSuiteRedis();
+    if (!redis) return;
+    ({ a, b } = pair = await startInstancePair(redis.url));
+    mqttA = pair.mqtt.a;
   });
   afterAll(async () => {
-    await b?.close();
-    await a?.close();
+    await pair?.close();
     await redis?.stop();
   });
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, createTestApp, type TestApp } from '../../test/test-app';
 import type { VelloraApp } from '../app';
 import { connectDevice, freePort, openDashboard, seedController, startMosquitto, tryConnect, until } from '../live/live-test-kit';
-import { startInstancePair, startRedis, startSecondInstance, type SecondInstance } from './cluster-test-kit';
+import { startInstancePair, startRedis, startSecondInstance, startSuiteRedis, type InstancePair, type SecondInstance } from './cluster-test-kit';
 
 const missingRedis = 'redis-server is not installed: the two-instance suite is SKIPPED (apt-get install redis-server)';
 
@@ -13,19 +13,15 @@ describe('two instances sharing Redis', () => {
   let a: TestApp;
   let b: SecondInstance;
   let mqtt = { a: '', b: '' };
+  let pair: InstancePair | undefined;
 
   beforeAll(async () => {
-    redis = await startRedis();
-    if (!redis) {
-      if (process.env.CI === 'true') throw new Error(missingRedis.replace('SKIPPED', 'required under CI'));
-      console.warn(`\n!!! ${missingRedis}\n`);
-      return;
-    }
-    ({ a, b, mqtt } = await startInstancePair(redis.url));
+    redis = await startSuiteRedis(missingRedis);
+    if (!redis) return;
+    ({ a, b, mqtt } = pair = await startInstancePair(redis.url));
   });
   afterAll(async () => {
-    await b?.close();
-    await a?.close();
+    await pair?.close();
     await redis?.stop();
   });
 
