@@ -1,16 +1,10 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { io as ioClient } from 'socket.io-client';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { scratchSchema, type ScratchSchema } from './pg-schema';
+import { describe, expect, it } from 'vitest';
 import { testDialect } from './test-app';
-import { freePort, sleep, startMosquitto, until } from '../src/live/live-test-kit';
-import { startRedis, type TestRedis } from '../src/cluster/cluster-test-kit';
-import { MOSQUITTO_QUEUE_SETTINGS } from '../src/devices/mosquitto-queue';
+import { sleep, until } from '../src/live/live-test-kit';
 import { connectLoadDevices, startQos1Load } from './qos1-load';
-import { instanceEnv, restCaller, spawnServer, stopServer, storedReadingKeys, type ServerProcess } from './server-process';
+import { restCaller } from './server-process';
+import { useInstanceProcesses } from './instance-processes';
 
 // Two server processes on one PostgreSQL database, one mosquitto and one Redis. Redis is killed
 // and started again empty (no persistence), then instance A is killed (SIGKILL) under QoS 1
@@ -23,51 +17,13 @@ const DEVICES = 10;
 const needs = testDialect !== 'postgres' ? 'several instances need PostgreSQL (VELLORA_TEST_DB=postgres)' : undefined;
 
 describe.skipIf(needs !== undefined)('an instance killed after Redis lost its data', () => {
-  const pgUrl = process.env.VELLORA_TEST_DATABASE_URL!;
-  const dirs: string[] = [];
-  const servers: ServerProcess[] = [];
-  const bases: string[] = [];
-  let redis: TestRedis | undefined;
-  let broker: Awaited<ReturnType<typeof startMosquitto>>;
-  let scratch: ScratchSchema | undefined;
-  let dbUrl = '';
-
-  beforeAll(async () => {
-    [redis, broker] = [await startRedis(), await startMosquitto(MOSQUITTO_QUEUE_SETTINGS)];
-    if (!redis || !broker) {
-      if (process.env.CI === 'true') throw new Error('redis-server and mosquitto are required under CI');
-      return;
-    }
-    scratch = await scratchSchema(pgUrl);
-    dbUrl = scratch.url;
-    const secret = randomBytes(32).toString('hex');
-    for (const name of ['a', 'b']) {
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `vellora-redis-restart-${name}-`));
-      dirs.push(dataDir);
-      const port = await freePort();
-      bases.push(`http://127.0.0.1:${port}`);
-      servers.push(
-        await spawnServer(
-          instanceEnv({ port, dataDir, admin: ADMIN, dbUrl, redisUrl: redis.url, mqttUrl: broker.url, clientId: `vellora-redis-restart-${name}`, secret }),
-        ),
-      );
-    }
-  }, 120_000);
-
-  afterAll(async () => {
-    for (const s of servers) await stopServer(s);
-    await broker?.stop();
-    await redis?.stop();
-    await scratch?.drop();
-    for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
-  });
-
+  const cluster = useInstanceProcesses({ name: 'redis-restart', admin: ADMIN });
+  const { servers, bases, stored } = cluster;
   // Everything through B, the instance that stays.
   const call = restCaller(() => bases[1]!);
 
-  const stored = async () => new Set(await storedReadingKeys({ dbUrl }));
-
   it('takes over the dead instance’s session and stores every reading the broker acknowledged', async ({ skip }) => {
+    const { redis, broker } = cluster;
     if (!redis || !broker) return skip();
     const token = (await call('POST', '/api/users/login', undefined, ADMIN)).token as string;
     const farmer = await call('POST', '/api/admin/farmers', token, { name: 'Restart Farmer', email: 'restart-farmer@example.test', password: 'farmer-password-1' });
