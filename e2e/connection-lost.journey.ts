@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { api, screenshot, type System } from './harness';
-import { pageErrors, settled, useJourneySystem } from './journey-kit';
+import { screenshot } from './harness';
+import { cardReadings, created, pageErrors, settled, useJourneySystem, within, workerInControl } from './journey-kit';
 
 const FLAGS = { fan: true, heater: true, temp_sensor: true, humidity_sensor: true };
 const LOST = /^Connection lost — showing values from \d\d:\d\d:\d\d$/;
@@ -9,12 +9,6 @@ const WIDE = { width: 1440, height: 900 };
 const NARROW = { width: 390, height: 844 };
 
 let shedPath = '';
-
-async function created<T = { id: string }>(system: System, method: string, urlPath: string, body: unknown): Promise<T> {
-  const reply = await api(system, method, urlPath, body);
-  if (reply.status >= 300) throw new Error(`${method} ${urlPath}: ${reply.status} ${JSON.stringify(reply.body)}`);
-  return reply.body as T;
-}
 
 const { system, openPage } = useJourneySystem({
   seed: async (s) => {
@@ -30,23 +24,7 @@ const { system, openPage } = useJourneySystem({
 
 const statusBox = (page: Page) => page.getByTestId('system-status');
 const card = (page: Page) => page.getByRole('article', { name: 'Unit L' });
-const readings = (page: Page) => card(page).locator('[data-testid="sensor-value"]').allTextContents().then((t) => t.join(' | '));
-
-/** Goes to `path` inside the console (the page itself is not loaded again). */
-async function within(page: Page, path: string) {
-  await page.evaluate((to) => {
-    const w = globalThis as unknown as { history: { pushState(a: unknown, b: string, c: string): void }; dispatchEvent(e: unknown): void; PopStateEvent: new (t: string) => unknown };
-    w.history.pushState({}, '', to);
-    w.dispatchEvent(new w.PopStateEvent('popstate'));
-  }, path);
-}
-
-/** The caching worker controls the page, so the console's files come from it while the server is away. */
-async function workerInControl(page: Page) {
-  await expect
-    .poll(() => page.evaluate(() => (globalThis as unknown as { navigator: { serviceWorker: { controller: unknown } } }).navigator.serviceWorker.controller !== null), { timeout: 15_000 })
-    .toBe(true);
-}
+const readings = (page: Page) => cardReadings(page, 'Unit L');
 
 describe('the Shed dashboard while the server is away', () => {
   it('says since when its values are the latest, greys them, refuses commands as unreachable, and takes fresh values when back', async () => {

@@ -1,18 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { api, screenshot, type System } from './harness';
-import { settled, useJourneySystem } from './journey-kit';
+import { screenshot } from './harness';
+import { created, settled, useJourneySystem } from './journey-kit';
 
 // Names as long as the backend takes: one of words, one without a break.
 const words = (seed: string) => `${seed} `.repeat(40).slice(0, 200).trim().padEnd(200, 'x');
 const unbroken = (seed: string) => seed.repeat(Math.ceil(200 / seed.length)).slice(0, 200);
 const WIDTHS = [320, 768, 900, 1280, 1920];
-
-async function created<T = { id: string }>(system: System, method: string, urlPath: string, body: unknown): Promise<T> {
-  const reply = await api(system, method, urlPath, body);
-  if (reply.status >= 300) throw new Error(`${method} ${urlPath}: ${reply.status} ${JSON.stringify(reply.body)}`);
-  return reply.body as T;
-}
 
 let templateId = '';
 

@@ -1,7 +1,8 @@
 // Set-up and page probes shared by the journeys.
 import { afterAll, beforeAll } from 'vitest';
+import { expect } from 'vitest';
 import type { Browser, Dialog, Page } from 'playwright-core';
-import { launchBrowser, newPage, startSystem, type System } from './harness';
+import { api, launchBrowser, newPage, startSystem, type System } from './harness';
 
 export interface JourneyOptions {
   /** Server settings, read when the system starts (after the file's earlier beforeAll hooks). */
@@ -93,3 +94,30 @@ export async function until<T>(what: string, probe: () => Promise<T | undefined 
     await new Promise((r) => setTimeout(r, 250));
   }
 }
+
+/** A REST call that must succeed (status below 300); its reply body. */
+export async function created<T = { id: string }>(system: System, method: string, urlPath: string, body: unknown): Promise<T> {
+  const reply = await api(system, method, urlPath, body);
+  if (reply.status >= 300) throw new Error(`${method} ${urlPath}: ${reply.status} ${JSON.stringify(reply.body)}`);
+  return reply.body as T;
+}
+
+/** Goes to `path` inside the console (the page itself is not loaded again). */
+export async function within(page: Page, path: string) {
+  await page.evaluate((to) => {
+    const w = globalThis as unknown as { history: { pushState(a: unknown, b: string, c: string): void }; dispatchEvent(e: unknown): void; PopStateEvent: new (t: string) => unknown };
+    w.history.pushState({}, '', to);
+    w.dispatchEvent(new w.PopStateEvent('popstate'));
+  }, path);
+}
+
+/** The caching worker controls the page (installed, with the whole build stored), so the console's files come from it while the server is away. */
+export async function workerInControl(page: Page) {
+  await expect
+    .poll(() => page.evaluate(() => (globalThis as unknown as { navigator: { serviceWorker: { controller: unknown } } }).navigator.serviceWorker.controller !== null), { timeout: 15_000 })
+    .toBe(true);
+}
+
+/** Every reading on a controller's card at once, as one text: one rounded temperature may hold still for a while. */
+export const cardReadings = (page: Page, controllerName: string) =>
+  page.getByRole('article', { name: controllerName }).locator('[data-testid="sensor-value"]').allTextContents().then((t) => t.join(' | '));

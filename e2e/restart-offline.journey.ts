@@ -1,20 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { api, screenshot, type System } from './harness';
+import { screenshot } from './harness';
 import { connectDevice } from '../server/src/live/live-test-kit';
-import { settled, useJourneySystem } from './journey-kit';
+import { cardReadings, created, pageErrors, settled, useJourneySystem, within, workerInControl } from './journey-kit';
 
 const FLAGS = { fan: true, heater: true, temp_sensor: true, humidity_sensor: true };
 const PAUSED = /^Connection lost — showing values from \d\d:\d\d:\d\d$/;
 
 let shedPath = '';
 let hardwareToken = '';
-
-async function created<T = { id: string }>(system: System, method: string, urlPath: string, body: unknown): Promise<T> {
-  const reply = await api(system, method, urlPath, body);
-  if (reply.status >= 300) throw new Error(`${method} ${urlPath}: ${reply.status} ${JSON.stringify(reply.body)}`);
-  return reply.body as T;
-}
 
 const { system, openPage } = useJourneySystem({
   seed: async (s) => {
@@ -37,9 +31,7 @@ const { system, openPage } = useJourneySystem({
 });
 
 const statusBox = (page: Page) => page.getByTestId('system-status');
-// Every reading of the card at once: one rounded temperature may hold still for a while.
-const readings = (page: Page) =>
-  page.getByRole('article', { name: 'Unit R' }).locator('[data-testid="sensor-value"]').allTextContents().then((t) => t.join(' | '));
+const readings = (page: Page) => cardReadings(page, 'Unit R');
 
 /** The readings shown change by themselves (pushed telemetry, not a reload). */
 async function readingsMove(page: Page) {
@@ -50,8 +42,7 @@ async function readingsMove(page: Page) {
 describe('a server restart with a shed open', () => {
   it('pauses the live view with one quiet line and an offline status, then resumes by itself', async () => {
     const page = await openPage({ signedIn: true });
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
+    const errors = pageErrors(page);
     await page.goto(`${system.baseUrl}${shedPath}`);
     await page.getByRole('article', { name: 'Unit R' }).waitFor();
     await readingsMove(page);
@@ -105,24 +96,14 @@ describe('a hardware controller while its shed is open', () => {
 describe('offline after visiting one screen', () => {
   it('opens "/ota" and "/farmers" from the navigation, and the Offline page comes back by itself', async () => {
     const page = await openPage({ signedIn: true });
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
+    const errors = pageErrors(page);
     await page.goto(`${system.baseUrl}/controllers`);
     await settled(page);
-    // The worker is in control once it has installed, with the whole build stored.
-    await expect
-      .poll(() => page.evaluate(() => (globalThis as unknown as { navigator: { serviceWorker: { controller: unknown } } }).navigator.serviceWorker.controller !== null), {
-        timeout: 15_000,
-      })
-      .toBe(true);
+    await workerInControl(page);
 
     await system.stop();
     // The bottom navigation's "OTA" goes to "/firmware"; "/ota" is reached by its address from within the app.
-    await page.evaluate(() => {
-      const w = globalThis as unknown as { history: { pushState(a: unknown, b: string, c: string): void }; dispatchEvent(e: unknown): void; PopStateEvent: new (t: string) => unknown };
-      w.history.pushState({}, '', '/ota');
-      w.dispatchEvent(new w.PopStateEvent('popstate'));
-    });
+    await within(page, '/ota');
     await page.getByRole('heading', { name: 'OTA Updates' }).waitFor({ timeout: 10_000 });
     await expect(page.getByText('Critical update').count()).resolves.toBe(1);
     await screenshot(page, 'offline-ota-from-navigation');

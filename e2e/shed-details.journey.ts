@@ -1,18 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { api, screenshot, type System } from './harness';
+import { api, screenshot } from './harness';
 import { connectDevice } from '../server/src/live/live-test-kit';
-import { pageErrors, scrollMain, settled, until, useJourneySystem } from './journey-kit';
+import { created, pageErrors, scrollMain, settled, until, useJourneySystem } from './journey-kit';
 
 const WIDE = { width: 1280, height: 800 };
 const NARROW = { width: 390, height: 844 };
 const WIDEST = { width: 1440, height: 900 };
-
-async function created<T = { id: string }>(system: System, method: string, urlPath: string, body: unknown): Promise<T> {
-  const reply = await api(system, method, urlPath, body);
-  if (reply.status >= 300) throw new Error(`${method} ${urlPath}: ${reply.status} ${JSON.stringify(reply.body)}`);
-  return reply.body as T;
-}
 
 let farmUrl = '';
 let controllerId = '';

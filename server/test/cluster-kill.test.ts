@@ -1,17 +1,10 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { scratchSchema, type ScratchSchema } from './pg-schema';
+import { afterAll, describe, expect, it } from 'vitest';
 import { testDialect } from './test-app';
-import { freePort, startMosquitto, until } from '../src/live/live-test-kit';
-import { startRedis } from '../src/cluster/cluster-test-kit';
+import { until } from '../src/live/live-test-kit';
 import { startMqttTap } from './mqtt-tap';
-import { MOSQUITTO_QUEUE_SETTINGS } from '../src/devices/mosquitto-queue';
 import { connectLoadDevices, startQos1Load } from './qos1-load';
-import { restCaller, spawnServer, type ServerProcess } from './server-process';
+import { restCaller } from './server-process';
+import { useInstanceProcesses } from './instance-processes';
 
 // Two server processes on one PostgreSQL database, one Redis and one mosquitto; instance A is
 // killed (SIGKILL) while devices publish QoS 1 readings. B goes on storing within seconds, and
@@ -23,78 +16,26 @@ const DEVICES = 10;
 const needs = testDialect !== 'postgres' ? 'several instances need PostgreSQL (VELLORA_TEST_DB=postgres)' : undefined;
 
 describe.skipIf(needs !== undefined)('an instance killed under QoS 1 device load, with a second on the same broker', () => {
-  const pgUrl = process.env.VELLORA_TEST_DATABASE_URL!;
-  const dirs: string[] = [];
-  const servers: ServerProcess[] = [];
-  let redis: Awaited<ReturnType<typeof startRedis>>;
-  let broker: Awaited<ReturnType<typeof startMosquitto>>;
   const taps: Array<Awaited<ReturnType<typeof startMqttTap>>> = [];
-  let scratch: ScratchSchema | undefined;
-  let dbUrl = '';
-  let base = '';
-
-  beforeAll(async () => {
-    [redis, broker] = [await startRedis(), await startMosquitto(MOSQUITTO_QUEUE_SETTINGS)];
-    if (!redis || !broker) {
-      if (process.env.CI === 'true') throw new Error('redis-server and mosquitto are required under CI');
-      console.warn('\n!!! redis-server or mosquitto is not installed: the instance-kill test is SKIPPED\n');
-      return;
-    }
-    scratch = await scratchSchema(pgUrl);
-    dbUrl = scratch.url;
-    const secret = randomBytes(32).toString('hex');
-    for (const name of ['a', 'b']) {
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `vellora-kill-${name}-`));
-      dirs.push(dataDir);
-      const port = await freePort();
-      // Each instance reaches the broker through a relay that sees what it was handed and acknowledged.
+  afterAll(async () => {
+    for (const t of taps) await t.close();
+  });
+  const cluster = useInstanceProcesses({
+    name: 'kill',
+    admin: ADMIN,
+    skippedNote: 'redis-server or mosquitto is not installed: the instance-kill test is SKIPPED',
+    // Each instance reaches the broker through a relay that sees what it was handed and acknowledged.
+    mqttUrlFor: async (broker) => {
       const tap = await startMqttTap(broker.url);
       taps.push(tap);
-      if (!base) base = `http://127.0.0.1:${port}`;
-      servers.push(
-        await spawnServer({
-          PORT: String(port),
-          HOST: '127.0.0.1',
-          VELLORA_DATA_DIR: dataDir,
-          VELLORA_WEB_DIR: path.join(dataDir, 'no-web'),
-          VELLORA_DATABASE_URL: dbUrl,
-          VELLORA_REDIS_URL: redis.url,
-          VELLORA_MQTT_URL: tap.url,
-          VELLORA_MQTT_CLIENT_ID: `vellora-kill-${name}`,
-          VELLORA_SECRET_KEY: secret,
-          VELLORA_ADMIN_EMAIL: ADMIN.email,
-          VELLORA_ADMIN_PASSWORD: ADMIN.password,
-          VELLORA_SIMULATORS: 'false',
-          VELLORA_LOG_LEVEL: 'warn',
-          VELLORA_LEASE_SECONDS: '1',
-        }),
-      );
-    }
-  }, 120_000);
-
-  afterAll(async () => {
-    for (const s of servers) {
-      if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGKILL');
-      await s.exited;
-    }
-    for (const t of taps) await t.close();
-    await broker?.stop();
-    await redis?.stop();
-    await scratch?.drop();
-    for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+      return tap.url;
+    },
   });
-
-  const call = restCaller(() => base);
-
-  async function stored(): Promise<Set<string>> {
-    const client = new pg.Client({ connectionString: dbUrl });
-    await client.connect();
-    const rows = (await client.query<{ controller_id: string; sensor_data: string }>('select controller_id, sensor_data from telemetry_readings')).rows;
-    await client.end();
-    return new Set(rows.map((r) => `${r.controller_id}:${(JSON.parse(r.sensor_data) as { seq: number }).seq}`));
-  }
+  const { servers, stored } = cluster;
+  const call = restCaller(() => cluster.bases[0]!);
 
   it('keeps ingesting on B within 5 s of the kill, and stores every reading the broker acknowledged to a device', async ({ skip }) => {
+    const { redis, broker } = cluster;
     if (!redis || !broker) return skip();
     const token = (await call('POST', '/api/users/login', undefined, ADMIN)).token as string;
     const farmer = await call('POST', '/api/admin/farmers', token, { name: 'Kill Farmer', email: 'kill-farmer@example.test', password: 'farmer-password-1' });

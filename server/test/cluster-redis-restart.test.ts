@@ -1,17 +1,10 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { io as ioClient } from 'socket.io-client';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { scratchSchema, type ScratchSchema } from './pg-schema';
+import { describe, expect, it } from 'vitest';
 import { testDialect } from './test-app';
-import { freePort, sleep, startMosquitto, until } from '../src/live/live-test-kit';
-import { startRedis, type TestRedis } from '../src/cluster/cluster-test-kit';
-import { MOSQUITTO_QUEUE_SETTINGS } from '../src/devices/mosquitto-queue';
+import { sleep, until } from '../src/live/live-test-kit';
 import { connectLoadDevices, startQos1Load } from './qos1-load';
-import { restCaller, spawnServer, type ServerProcess } from './server-process';
+import { restCaller } from './server-process';
+import { useInstanceProcesses } from './instance-processes';
 
 // Two server processes on one PostgreSQL database, one mosquitto and one Redis. Redis is killed
 // and started again empty (no persistence), then instance A is killed (SIGKILL) under QoS 1
@@ -24,73 +17,13 @@ const DEVICES = 10;
 const needs = testDialect !== 'postgres' ? 'several instances need PostgreSQL (VELLORA_TEST_DB=postgres)' : undefined;
 
 describe.skipIf(needs !== undefined)('an instance killed after Redis lost its data', () => {
-  const pgUrl = process.env.VELLORA_TEST_DATABASE_URL!;
-  const dirs: string[] = [];
-  const servers: ServerProcess[] = [];
-  const bases: string[] = [];
-  let redis: TestRedis | undefined;
-  let broker: Awaited<ReturnType<typeof startMosquitto>>;
-  let scratch: ScratchSchema | undefined;
-  let dbUrl = '';
-
-  beforeAll(async () => {
-    [redis, broker] = [await startRedis(), await startMosquitto(MOSQUITTO_QUEUE_SETTINGS)];
-    if (!redis || !broker) {
-      if (process.env.CI === 'true') throw new Error('redis-server and mosquitto are required under CI');
-      return;
-    }
-    scratch = await scratchSchema(pgUrl);
-    dbUrl = scratch.url;
-    const secret = randomBytes(32).toString('hex');
-    for (const name of ['a', 'b']) {
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `vellora-redis-restart-${name}-`));
-      dirs.push(dataDir);
-      const port = await freePort();
-      bases.push(`http://127.0.0.1:${port}`);
-      servers.push(
-        await spawnServer({
-          PORT: String(port),
-          HOST: '127.0.0.1',
-          VELLORA_DATA_DIR: dataDir,
-          VELLORA_WEB_DIR: path.join(dataDir, 'no-web'),
-          VELLORA_DATABASE_URL: dbUrl,
-          VELLORA_REDIS_URL: redis.url,
-          VELLORA_MQTT_URL: broker.url,
-          VELLORA_MQTT_CLIENT_ID: `vellora-redis-restart-${name}`,
-          VELLORA_SECRET_KEY: secret,
-          VELLORA_ADMIN_EMAIL: ADMIN.email,
-          VELLORA_ADMIN_PASSWORD: ADMIN.password,
-          VELLORA_SIMULATORS: 'false',
-          VELLORA_LOG_LEVEL: 'warn',
-          VELLORA_LEASE_SECONDS: '1',
-        }),
-      );
-    }
-  }, 120_000);
-
-  afterAll(async () => {
-    for (const s of servers) {
-      if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGKILL');
-      await s.exited;
-    }
-    await broker?.stop();
-    await redis?.stop();
-    await scratch?.drop();
-    for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
-  });
-
+  const cluster = useInstanceProcesses({ name: 'redis-restart', admin: ADMIN });
+  const { servers, bases, stored } = cluster;
   // Everything through B, the instance that stays.
   const call = restCaller(() => bases[1]!);
 
-  async function stored(): Promise<Set<string>> {
-    const client = new pg.Client({ connectionString: dbUrl });
-    await client.connect();
-    const rows = (await client.query<{ controller_id: string; sensor_data: string }>('select controller_id, sensor_data from telemetry_readings')).rows;
-    await client.end();
-    return new Set(rows.map((r) => `${r.controller_id}:${(JSON.parse(r.sensor_data) as { seq: number }).seq}`));
-  }
-
   it('takes over the dead instance’s session and stores every reading the broker acknowledged', async ({ skip }) => {
+    const { redis, broker } = cluster;
     if (!redis || !broker) return skip();
     const token = (await call('POST', '/api/users/login', undefined, ADMIN)).token as string;
     const farmer = await call('POST', '/api/admin/farmers', token, { name: 'Restart Farmer', email: 'restart-farmer@example.test', password: 'farmer-password-1' });

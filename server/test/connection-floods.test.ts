@@ -1,10 +1,10 @@
 import http from 'node:http';
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { io as ioClient } from 'socket.io-client';
-import { bearer, createTestApp, type TestApp } from './test-app';
-import { freePort, httpUrl, openDashboard, sleep, until } from '../src/live/live-test-kit';
+import { bearer, type TestApp } from './test-app';
+import { httpUrl, openDashboard, sleep, until, useLiveApp } from '../src/live/live-test-kit';
 
 // Floods of connections that never finish their request, or never sign in, are cut off
 // without holding back anyone else.
@@ -52,15 +52,11 @@ describe('connection floods', () => {
   let t: TestApp;
   let port: number;
 
-  beforeAll(async () => {
-    t = await createTestApp({
-      live: true,
-      env: { VELLORA_MQTT_PORT: String(await freePort()), VELLORA_HTTP_CONNECTIONS_PER_ADDRESS: '4', VELLORA_LIVE_PENDING_HANDSHAKES: '3' },
-    });
-    await t.app.listen({ port: 0, host: '127.0.0.1' });
+  const live = useLiveApp({ VELLORA_HTTP_CONNECTIONS_PER_ADDRESS: '4', VELLORA_LIVE_PENDING_HANDSHAKES: '3' });
+  beforeAll(() => {
+    t = live.t;
     port = Number(new URL(httpUrl(t.app)).port);
   });
-  afterAll(() => t?.close());
 
   it('caps the open HTTP connections of one address; other addresses are still served', async () => {
     const held = await Promise.all([1, 2, 3, 4].map(() => rawSocket(port, '127.0.0.2')));
@@ -139,12 +135,11 @@ describe('a flood of live-channel handshakes from one address', () => {
   let t: TestApp;
   let port: number;
 
-  beforeAll(async () => {
-    t = await createTestApp({ live: true, env: { VELLORA_MQTT_PORT: String(await freePort()), VELLORA_LIVE_PENDING_HANDSHAKES: '64' } });
-    await t.app.listen({ port: 0, host: '127.0.0.1' });
+  const live = useLiveApp({ VELLORA_LIVE_PENDING_HANDSHAKES: '64' });
+  beforeAll(() => {
+    t = live.t;
     port = Number(new URL(httpUrl(t.app)).port);
   });
-  afterAll(() => t?.close());
 
   it('keeps no administrator on another address out: each signs in within 2 s while it goes on', async () => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
@@ -192,15 +187,11 @@ describe('waiting places behind a trusted load balancer', () => {
   let t: TestApp;
   let port: number;
 
-  beforeAll(async () => {
-    t = await createTestApp({
-      live: true,
-      env: { VELLORA_MQTT_PORT: String(await freePort()), VELLORA_TRUST_PROXY: '127.0.0.5', VELLORA_LIVE_PENDING_PER_ADDRESS: '2' },
-    });
-    await t.app.listen({ port: 0, host: '127.0.0.1' });
+  const live = useLiveApp({ VELLORA_TRUST_PROXY: '127.0.0.5', VELLORA_LIVE_PENDING_PER_ADDRESS: '2' });
+  beforeAll(() => {
+    t = live.t;
     port = Number(new URL(httpUrl(t.app)).port);
   });
-  afterAll(() => t?.close());
 
   /** An engine.io WebSocket from `localAddress` with this X-Forwarded-For, never signing in. */
   function forwarded(localAddress: string, client: string) {

@@ -1,16 +1,8 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
-import pg from 'pg';
-import SQLite from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { scratchSchema, type ScratchSchema } from './pg-schema';
-import { testDialect } from './test-app';
-import { freePortFrom } from './pg-cluster';
+import { describe, expect, it } from 'vitest';
 import { until } from '../src/live/live-test-kit';
 import { deviceKey, deviceTopic } from '../src/devices/device-protocol';
-import { restCaller, spawnServer, type ServerProcess } from './server-process';
+import { useKilledServer } from './killed-server';
 
 // The server process killed (SIGKILL) while devices publish numbered QoS 1 readings; after the
 // restart the devices send again what they sent before (as a device does whose PUBACKs were
@@ -39,70 +31,9 @@ async function connect(mqttUrl: string, d: Device, i: number): Promise<MqttClien
 const payload = (seq: number) => JSON.stringify({ temperature: 21.5, seq });
 
 describe('a server killed under numbered QoS 1 readings, then sent them all again', () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-redelivery-'));
-  const pgUrl = process.env.VELLORA_TEST_DATABASE_URL;
-  let scratch: ScratchSchema | undefined;
-  let env: Record<string, string>;
-  let base: string;
-  let mqttUrl: string;
-  let server: ServerProcess | undefined;
-  const call = restCaller(() => base);
-
-  async function kill(): Promise<void> {
-    const s = server;
-    server = undefined;
-    if (!s || s.child.exitCode !== null) return;
-    s.child.kill('SIGKILL');
-    await s.exited;
-  }
-
-  beforeAll(async () => {
-    const port = await freePortFrom(21000);
-    const mqttPort = await freePortFrom(21000);
-    base = `http://127.0.0.1:${port}`;
-    mqttUrl = `mqtt://127.0.0.1:${mqttPort}`;
-    env = {
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      VELLORA_MQTT_PORT: String(mqttPort),
-      VELLORA_DATA_DIR: dataDir,
-      VELLORA_WEB_DIR: path.join(dataDir, 'no-web'),
-      VELLORA_ADMIN_EMAIL: ADMIN.email,
-      VELLORA_ADMIN_PASSWORD: ADMIN.password,
-      VELLORA_SIMULATORS: 'false',
-      VELLORA_LOG_LEVEL: 'warn',
-      // The devices here send far above a controller's usual rate.
-      VELLORA_DEVICE_RATE: '100000',
-      VELLORA_DEVICE_BURST: '100000',
-    };
-    if (testDialect === 'postgres') {
-      if (!pgUrl) throw new Error('VELLORA_TEST_DATABASE_URL is not set');
-      scratch = await scratchSchema(pgUrl);
-      env.VELLORA_DATABASE_URL = scratch.url;
-    }
-    server = await spawnServer(env);
-  }, 90_000);
-
-  afterAll(async () => {
-    await kill();
-    await scratch?.drop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
-
-  async function storedKeys(): Promise<string[]> {
-    let rows: Array<{ controller_id: string; sensor_data: string }>;
-    if (testDialect === 'postgres') {
-      const client = new pg.Client({ connectionString: env.VELLORA_DATABASE_URL });
-      await client.connect();
-      rows = (await client.query('select controller_id, sensor_data from telemetry_readings')).rows;
-      await client.end();
-    } else {
-      const db = new SQLite(path.join(dataDir, 'vellora.db'), { readonly: true });
-      rows = db.prepare('select controller_id, sensor_data from telemetry_readings').all() as typeof rows;
-      db.close();
-    }
-    return rows.map((r) => `${r.controller_id}:${(JSON.parse(r.sensor_data) as { seq: number }).seq}`);
-  }
+  // The devices here send far above a controller's usual rate.
+  const server = useKilledServer({ name: 'redelivery', admin: ADMIN, env: () => ({ VELLORA_DEVICE_RATE: '100000', VELLORA_DEVICE_BURST: '100000' }) });
+  const { call, storedKeys } = server;
 
   it('has every reading once', async () => {
     const token = (await call('POST', '/api/users/login', undefined, ADMIN)).token as string;
@@ -114,7 +45,7 @@ describe('a server killed under numbered QoS 1 readings, then sent them all agai
       const c = await call('POST', '/api/controllers', token, { name: `Redelivery ${i}`, connection_type: 'HARDWARE' });
       await call('PUT', `/api/controllers/${c.id as string}/assign`, token, { shed_id: shed.id });
       const d: Device = { id: c.id as string, token: c.auth_token as string, seq: 0 };
-      d.client = await connect(mqttUrl, d, i);
+      d.client = await connect(server.mqttUrl, d, i);
       devices.push(d);
     }
 
@@ -126,15 +57,15 @@ describe('a server killed under numbered QoS 1 readings, then sent them all agai
       }
     }, 10);
     await until(() => acknowledged >= 1000, 30_000, 'readings to be acknowledged');
-    await kill();
+    await server.kill();
     clearInterval(timer);
     await Promise.all(devices.map((d) => d.client!.endAsync(true)));
 
-    server = await spawnServer(env);
+    await server.start();
     // Every reading sent before the kill, stored or not, acknowledged or not, comes again.
     await Promise.all(
       devices.map(async (d, i) => {
-        const client = await connect(mqttUrl, d, i);
+        const client = await connect(server.mqttUrl, d, i);
         const topic = deviceTopic(deviceKey(d.token), 'telemetry');
         await Promise.all(Array.from({ length: d.seq }, (_, k) => client.publishAsync(topic, payload(k + 1), { qos: 1 })));
         await client.endAsync();

@@ -1,11 +1,6 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { scratchSchema, type ScratchSchema } from './pg-schema';
-import { testDialect } from './test-app';
-import { freePort, until } from '../src/live/live-test-kit';
-import { restCaller, spawnServer, type ServerProcess } from './server-process';
+import { until } from '../src/live/live-test-kit';
+import { useKilledServer } from './killed-server';
 import { smtpStandIn, webhookReceiver } from './notify-stand-ins';
 
 // A server process killed (SIGKILL) in the middle of an escalation and started again: the
@@ -16,49 +11,18 @@ const ADMIN = { email: 'escalation-kill@example.test', password: 'escalation-pas
 type Note = { contact_id: string; channel: string; step: number; kind: string; state: string };
 
 describe('an escalation across a killed server', () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-escalation-kill-'));
-  let scratch: ScratchSchema | undefined;
-  let env: Record<string, string>;
-  let base = '';
-  let server: ServerProcess | undefined;
   let smtp: Awaited<ReturnType<typeof smtpStandIn>>;
   let hook: Awaited<ReturnType<typeof webhookReceiver>>;
-  const call = restCaller(() => base);
-
   beforeAll(async () => {
     [smtp, hook] = [await smtpStandIn(), await webhookReceiver()];
-    const port = await freePort();
-    base = `http://127.0.0.1:${port}`;
-    env = {
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      VELLORA_MQTT_PORT: '0',
-      VELLORA_DATA_DIR: dataDir,
-      VELLORA_WEB_DIR: path.join(dataDir, 'no-web'),
-      VELLORA_ADMIN_EMAIL: ADMIN.email,
-      VELLORA_ADMIN_PASSWORD: ADMIN.password,
-      VELLORA_SIMULATORS: 'false',
-      VELLORA_LOG_LEVEL: 'warn',
-      VELLORA_SMTP_URL: smtp.url,
-      VELLORA_WEBHOOK_ALLOW: '127.0.0.1',
-    };
-    if (testDialect === 'postgres') {
-      scratch = await scratchSchema(process.env.VELLORA_TEST_DATABASE_URL!);
-      env.VELLORA_DATABASE_URL = scratch.url;
-    }
-    server = await spawnServer(env);
-  }, 90_000);
-
+  });
+  // Registered before the server's own: the stand-ins close after the server is gone.
   afterAll(async () => {
-    if (server && server.child.exitCode === null) {
-      server.child.kill('SIGKILL');
-      await server.exited;
-    }
     await smtp?.close();
     await hook?.close();
-    await scratch?.drop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
   });
+  const server = useKilledServer({ name: 'escalation-kill', admin: ADMIN, broker: false, env: () => ({ VELLORA_SMTP_URL: smtp.url, VELLORA_WEBHOOK_ALLOW: '127.0.0.1' }) });
+  const { call } = server;
 
   it('sends the next step once after the restart and repeats none', async () => {
     let token = (await call('POST', '/api/users/login', undefined, ADMIN)).token as string;
@@ -71,14 +35,13 @@ describe('an escalation across a killed server', () => {
     await call('PUT', `/api/farms/${String(farm.id)}/escalation`, token, { step_minutes: 0.1, repeat_minutes: 1 });
 
     const run = await call('POST', `/api/farms/${String(farm.id)}/alarm-test`, token, {});
-    const notes = async () => (await fetch(`${base}/api/alarms/${String(run.alarm_id)}/notifications`, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.json())) as Note[];
+    const notes = async () => (await fetch(`${server.base}/api/alarms/${String(run.alarm_id)}/notifications`, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.json())) as Note[];
     await until(async () => (await notes()).length >= 1, 5000, 'the first step');
 
     // Killed with the first contact told and the second six seconds away.
-    server!.child.kill('SIGKILL');
-    await server!.exited;
+    await server.kill();
     expect((await notes().catch(() => undefined)) ?? []).toEqual([]); // the server is down
-    server = await spawnServer(env);
+    await server.start();
     token = (await call('POST', '/api/users/login', undefined, ADMIN)).token as string;
 
     await until(async () => (await notes()).filter((n) => n.kind === 'alarm').length >= 3, 20_000, 'the second and third steps');

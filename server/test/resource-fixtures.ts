@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { AppContext } from '../src/app-context';
 import { newToken } from '../src/auth/tokens';
 import { controllersRepository } from '../src/controllers/controllers.repository';
+import { ControllerDirectory } from '../src/live/controller-directory';
 import { bearer, type TestApp } from './test-app';
 
 /** Writes a controller row straight into the database, as a device registration would leave it. */
@@ -22,6 +23,15 @@ export async function insertController(
   });
   await controllersRepository.update(ctx.db, id, { farm_id: fields.farm_id ?? null, shed_id: fields.shed_id ?? null, status: fields.status ?? 'OFFLINE' });
   return id;
+}
+
+/** `count` controllers written straight into the database and a directory loaded after, with the broker key of each. */
+export async function controllersInDirectory(ctx: AppContext, count = 1): Promise<{ ids: string[]; keys: string[]; directory: ControllerDirectory }> {
+  const ids: string[] = [];
+  for (let i = 0; i < count; i++) ids.push(await insertController(ctx));
+  const directory = new ControllerDirectory(ctx.db);
+  await directory.loadAll();
+  return { ids, keys: ids.map((id) => directory.get(id)!.key), directory };
 }
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';

@@ -1,5 +1,7 @@
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
+import pg from 'pg';
+import SQLite from 'better-sqlite3';
 
 const REPO = path.resolve(import.meta.dirname, '../..');
 
@@ -43,4 +45,69 @@ export function restCaller(base: () => string) {
     if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${JSON.stringify(json)}`);
     return json;
   };
+}
+
+/** Stops a server process that still runs, and waits until it is gone. */
+export async function stopServer(s: ServerProcess | undefined, signal: NodeJS.Signals = 'SIGKILL'): Promise<void> {
+  if (!s || s.child.exitCode !== null || s.child.signalCode !== null) return;
+  s.child.kill(signal);
+  await s.exited;
+}
+
+export interface ServerEnvOptions {
+  port: number;
+  dataDir: string;
+  admin: { email: string; password: string };
+}
+
+/** What every server process of the tests runs with: its own data folder, no console files, no simulators, quiet logs. */
+export function serverEnv(o: ServerEnvOptions, extra: Record<string, string> = {}): Record<string, string> {
+  return {
+    PORT: String(o.port),
+    HOST: '127.0.0.1',
+    VELLORA_DATA_DIR: o.dataDir,
+    VELLORA_WEB_DIR: path.join(o.dataDir, 'no-web'),
+    VELLORA_ADMIN_EMAIL: o.admin.email,
+    VELLORA_ADMIN_PASSWORD: o.admin.password,
+    VELLORA_SIMULATORS: 'false',
+    VELLORA_LOG_LEVEL: 'warn',
+    ...extra,
+  };
+}
+
+export interface InstanceEnvOptions extends ServerEnvOptions {
+  dbUrl: string;
+  redisUrl: string;
+  mqttUrl: string;
+  clientId: string;
+  secret: string;
+}
+
+/** One of several instances on a shared database, Redis and external broker, with a short lease so that a dead one is taken over fast. */
+export function instanceEnv(o: InstanceEnvOptions): Record<string, string> {
+  return serverEnv(o, {
+    VELLORA_DATABASE_URL: o.dbUrl,
+    VELLORA_REDIS_URL: o.redisUrl,
+    VELLORA_MQTT_URL: o.mqttUrl,
+    VELLORA_MQTT_CLIENT_ID: o.clientId,
+    VELLORA_SECRET_KEY: o.secret,
+    VELLORA_LEASE_SECONDS: '1',
+  });
+}
+
+/** `controller:seq` of every stored reading, in the order read: from PostgreSQL at dbUrl, else from the SQLite file in dataDir. */
+export async function storedReadingKeys(where: { dbUrl?: string; dataDir?: string }): Promise<string[]> {
+  const query = 'select controller_id, sensor_data from telemetry_readings';
+  let rows: Array<{ controller_id: string; sensor_data: string }>;
+  if (where.dbUrl) {
+    const client = new pg.Client({ connectionString: where.dbUrl });
+    await client.connect();
+    rows = (await client.query<(typeof rows)[number]>(query)).rows;
+    await client.end();
+  } else {
+    const db = new SQLite(path.join(where.dataDir!, 'vellora.db'), { readonly: true });
+    rows = db.prepare(query).all() as typeof rows;
+    db.close();
+  }
+  return rows.map((r) => `${r.controller_id}:${(JSON.parse(r.sensor_data) as { seq: number }).seq}`);
 }

@@ -6,6 +6,7 @@ import { conflict, notFound } from '../http/http-error';
 import type { Alarm, AlarmRule, AlarmTransition, TransitionKind } from '../../../contract/alarms';
 import { alarmRulesRepository } from './alarm-rules.repository';
 import { alarmsRepository } from './alarms.repository';
+import { raisedAlarm } from './raised-alarm';
 import { conditionWithin, idleState, offlineCondition, sensorBounds, stepCondition, stepEvent, type SensorBounds, type ConditionState, type Liveness, type Step } from './alarm-evaluation';
 
 /** Where transitions go out once decided (the event channel). */
@@ -637,24 +638,10 @@ export class AlarmEngine {
     const current = this.activeByKey.get(key);
     if (step === 'raise' && !current) {
       const p = this.placement.get(controllerId);
-      const alarm: Alarm = {
-        id: randomUUID(),
-        rule_id: rule.id,
-        name: rule.name,
-        severity: rule.severity,
-        state: 'ACTIVE_UNACK',
-        controller_id: controllerId,
-        shed_id: p?.shedId ?? null,
-        farm_id: p?.farmId ?? rule.farm_id,
-        value,
-        count: 1,
-        raised_at: at,
-        updated_at: at,
-        cleared_at: null,
-        acknowledged_at: null,
-        acknowledged_by: null,
-        note: null,
-      };
+      const alarm = raisedAlarm(
+        { id: randomUUID(), rule_id: rule.id, name: rule.name, severity: rule.severity, controller_id: controllerId, shed_id: p?.shedId ?? null, farm_id: p?.farmId ?? rule.farm_id, value },
+        at,
+      );
       this.activeByKey.set(key, alarm);
       this.open.set(alarm.id, alarm);
       this.record(alarm, 'raised', value, at, null, null);

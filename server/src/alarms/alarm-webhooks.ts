@@ -8,6 +8,7 @@ import type { AlarmNotifier, StoredTransition } from './alarm-engine';
 import type { AlarmDeliveryRow } from './alarm-tables';
 import { TargetRefused, type WebhookTargets } from './webhook-targets';
 import { postWebhook } from './webhook-post';
+import { CoalescedRuns } from '../coalesced-runs';
 
 /** Deliveries are retried with growing pauses for this long after the transition. */
 export const DELIVERY_WINDOW_MS = 3600_000;
@@ -126,10 +127,13 @@ export interface WebhookSenderOptions {
  */
 export class WebhookSender implements AlarmNotifier {
   private timer: NodeJS.Timeout | undefined;
-  private running: Promise<void> | undefined;
-  private again = false;
   private closed = false;
   private readonly now: () => number;
+  private readonly deliveries = new CoalescedRuns({
+    run: () => this.sendDue(),
+    onError: (err) => this.o.log.error({ err }, 'webhook delivery pass failed'),
+    allowed: () => !this.closed,
+  });
 
   constructor(private readonly o: WebhookSenderOptions) {
     this.now = o.now ?? Date.now;
@@ -177,20 +181,7 @@ export class WebhookSender implements AlarmNotifier {
 
   /** Sends what is due; a call while sending runs once more afterwards. */
   sendSoon(): void {
-    if (this.closed) return;
-    if (this.running) {
-      this.again = true;
-      return;
-    }
-    this.running = this.sendDue()
-      .catch((err) => this.o.log.error({ err }, 'webhook delivery pass failed'))
-      .finally(() => {
-        this.running = undefined;
-        if (this.again) {
-          this.again = false;
-          this.sendSoon();
-        }
-      });
+    this.deliveries.ask();
   }
 
   private async sendDue(): Promise<void> {
@@ -259,6 +250,6 @@ export class WebhookSender implements AlarmNotifier {
   async close(): Promise<void> {
     this.closed = true;
     if (this.timer) clearInterval(this.timer);
-    await this.running;
+    await this.deliveries.current;
   }
 }

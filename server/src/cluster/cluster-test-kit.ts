@@ -3,7 +3,7 @@ import net from 'node:net';
 import { buildApp, type VelloraApp } from '../app';
 import { loadConfig } from '../config';
 import { openDatabase } from '../db/database';
-import type { TestApp } from '../../test/test-app';
+import { createTestApp, type TestApp } from '../../test/test-app';
 import { freePort, until } from '../live/live-test-kit';
 
 /** Whether a Redis on the port answers PING. */
@@ -54,8 +54,23 @@ export async function startRedis(): Promise<TestRedis | undefined> {
   };
 }
 
+export interface SecondInstance {
+  app: VelloraApp;
+  close(): Promise<void>;
+}
+
+/** startRedis for a suite that is skipped without one; under CI a missing redis-server fails it instead. */
+export async function startSuiteRedis(skippedNote?: string): Promise<TestRedis | undefined> {
+  const redis = await startRedis();
+  if (!redis) {
+    if (process.env.CI === 'true') throw new Error('redis-server is required under CI');
+    if (skippedNote) console.warn(`\n!!! ${skippedNote}\n`);
+  }
+  return redis;
+}
+
 /** Another instance of the system on the first one's database and data directory. */
-export async function startSecondInstance(first: TestApp, env: Record<string, string>): Promise<{ app: VelloraApp; close(): Promise<void> }> {
+export async function startSecondInstance(first: TestApp, env: Record<string, string>): Promise<SecondInstance> {
   const config = loadConfig({
     VELLORA_DATA_DIR: first.config.dataDir,
     VELLORA_WEB_DIR: first.config.webDir,
@@ -71,6 +86,33 @@ export async function startSecondInstance(first: TestApp, env: Record<string, st
     close: async () => {
       await app.close();
       await database.close();
+    },
+  };
+}
+
+export interface InstancePair {
+  a: TestApp;
+  b: SecondInstance;
+  /** Each instance's own embedded broker. */
+  mqtt: { a: string; b: string };
+  /** Closes B, then A. */
+  close(): Promise<void>;
+}
+
+/** Two listening instances on one database and one Redis, each with its own embedded broker, so a test decides which one a device reaches. */
+export async function startInstancePair(redisUrl: string, env: Record<string, string> = {}): Promise<InstancePair> {
+  const [portA, portB] = [await freePort(), await freePort()];
+  const a = await createTestApp({ live: true, env: { ...env, VELLORA_REDIS_URL: redisUrl, VELLORA_MQTT_PORT: String(portA) } });
+  const b = await startSecondInstance(a, { ...env, VELLORA_REDIS_URL: redisUrl, VELLORA_MQTT_PORT: String(portB) });
+  await a.app.listen({ port: 0, host: '127.0.0.1' });
+  await b.app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    a,
+    b,
+    mqtt: { a: `mqtt://127.0.0.1:${portA}`, b: `mqtt://127.0.0.1:${portB}` },
+    close: async () => {
+      await b.close();
+      await a.close();
     },
   };
 }

@@ -2,7 +2,7 @@ import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, createTestApp, type TestApp } from '../../test/test-app';
 import { connectDevice, freePort, seedController, until, type TestDevice } from '../live/live-test-kit';
-import { startRedis, type TestRedis } from './cluster-test-kit';
+import { startSuiteRedis, type TestRedis } from './cluster-test-kit';
 
 // A command that cannot have its controller's lock across instances is refused within a few
 // seconds with a reason, and the refusal is in the controller's command history.
@@ -16,11 +16,8 @@ describe('commands refused for want of the controller’s lock', () => {
   let mqttUrl = '';
 
   beforeAll(async () => {
-    redis = await startRedis();
-    if (!redis) {
-      if (process.env.CI === 'true') throw new Error('redis-server is required under CI');
-      return;
-    }
+    redis = await startSuiteRedis();
+    if (!redis) return;
     const port = await freePort();
     mqttUrl = `mqtt://127.0.0.1:${port}`;
     t = await createTestApp({ live: true, env: { VELLORA_REDIS_URL: redis.url, VELLORA_MQTT_PORT: String(port) } });

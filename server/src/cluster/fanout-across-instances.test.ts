@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../../test/test-app';
-import type { VelloraApp } from '../app';
-import { connectDevice, freePort, openDashboard, seedController, until, type TestDevice } from '../live/live-test-kit';
-import { startRedis, startSecondInstance, type TestRedis } from './cluster-test-kit';
+import type { TestApp } from '../../test/test-app';
+import { connectDevice, openDashboard, seedController, until, type TestDevice } from '../live/live-test-kit';
+import { startInstancePair, startSuiteRedis, type InstancePair, type SecondInstance, type TestRedis } from './cluster-test-kit';
 
 // A dashboard that lags while readings pour in, from devices on its own instance and on the
 // other one: each reading is either delivered to it or counted as merged into a newer state of
@@ -21,26 +20,17 @@ function clientWebSocket(dash: ReturnType<typeof openDashboard>): { pause(): voi
 describe('state events for a lagging dashboard with two instances', () => {
   let redis: TestRedis | undefined;
   let a: TestApp;
-  let b: { app: VelloraApp; close(): Promise<void> };
-  const mqtt = { a: '', b: '' };
+  let b: SecondInstance;
+  let mqtt = { a: '', b: '' };
+  let pair: InstancePair | undefined;
 
   beforeAll(async () => {
-    redis = await startRedis();
-    if (!redis) {
-      if (process.env.CI === 'true') throw new Error('redis-server is required under CI');
-      return;
-    }
-    const [portA, portB] = [await freePort(), await freePort()];
-    mqtt.a = `mqtt://127.0.0.1:${portA}`;
-    mqtt.b = `mqtt://127.0.0.1:${portB}`;
-    a = await createTestApp({ live: true, env: { ...env, VELLORA_REDIS_URL: redis.url, VELLORA_MQTT_PORT: String(portA) } });
-    b = await startSecondInstance(a, { ...env, VELLORA_REDIS_URL: redis.url, VELLORA_MQTT_PORT: String(portB) });
-    await a.app.listen({ port: 0, host: '127.0.0.1' });
-    await b.app.listen({ port: 0, host: '127.0.0.1' });
+    redis = await startSuiteRedis();
+    if (!redis) return;
+    ({ a, b, mqtt } = pair = await startInstancePair(redis.url, env));
   });
   afterAll(async () => {
-    await b?.close();
-    await a?.close();
+    await pair?.close();
     await redis?.stop();
   });
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, createTestApp, type TestApp } from '../../test/test-app';
+import { bearer, type TestApp } from '../../test/test-app';
 import type { VelloraApp } from '../app';
-import { connectDevice, freePort, openDashboard, seedController, sleep, until, type TestDevice } from '../live/live-test-kit';
-import { startRedis, startSecondInstance, type TestRedis } from './cluster-test-kit';
+import { connectDevice, openDashboard, seedController, sleep, until, type TestDevice } from '../live/live-test-kit';
+import { startInstancePair, startSuiteRedis, type InstancePair, type SecondInstance, type TestRedis } from './cluster-test-kit';
 
 type Dashboard = ReturnType<typeof openDashboard>;
 
@@ -22,25 +22,18 @@ async function subscribed(app: VelloraApp, token: string, controllerId: string):
 describe('a Redis outage under two instances', () => {
   let redis: TestRedis | undefined;
   let a: TestApp;
-  let b: { app: VelloraApp; close(): Promise<void> };
+  let b: SecondInstance;
   let mqttA = '';
+  let pair: InstancePair | undefined;
 
   beforeAll(async () => {
-    redis = await startRedis();
-    if (!redis) {
-      if (process.env.CI === 'true') throw new Error('redis-server is required under CI');
-      return;
-    }
-    const [portA, portB] = [await freePort(), await freePort()];
-    mqttA = `mqtt://127.0.0.1:${portA}`;
-    a = await createTestApp({ live: true, env: { VELLORA_REDIS_URL: redis.url, VELLORA_MQTT_PORT: String(portA) } });
-    b = await startSecondInstance(a, { VELLORA_REDIS_URL: redis.url, VELLORA_MQTT_PORT: String(portB) });
-    await a.app.listen({ port: 0, host: '127.0.0.1' });
-    await b.app.listen({ port: 0, host: '127.0.0.1' });
+    redis = await startSuiteRedis();
+    if (!redis) return;
+    ({ a, b } = pair = await startInstancePair(redis.url));
+    mqttA = pair.mqtt.a;
   });
   afterAll(async () => {
-    await b?.close();
-    await a?.close();
+    await pair?.close();
     await redis?.stop();
   });
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, createTestApp, type TestApp } from '../../test/test-app';
 import type { VelloraApp } from '../app';
 import { connectDevice, freePort, openDashboard, seedController, startMosquitto, tryConnect, until } from '../live/live-test-kit';
-import { startRedis, startSecondInstance } from './cluster-test-kit';
+import { startInstancePair, startRedis, startSecondInstance, startSuiteRedis, type InstancePair, type SecondInstance } from './cluster-test-kit';
 
 const missingRedis = 'redis-server is not installed: the two-instance suite is SKIPPED (apt-get install redis-server)';
 
@@ -11,27 +11,17 @@ const missingRedis = 'redis-server is not installed: the two-instance suite is S
 describe('two instances sharing Redis', () => {
   let redis: Awaited<ReturnType<typeof startRedis>>;
   let a: TestApp;
-  let b: { app: VelloraApp; close(): Promise<void> };
-  const mqtt = { a: '', b: '' };
+  let b: SecondInstance;
+  let mqtt = { a: '', b: '' };
+  let pair: InstancePair | undefined;
 
   beforeAll(async () => {
-    redis = await startRedis();
-    if (!redis) {
-      if (process.env.CI === 'true') throw new Error(missingRedis.replace('SKIPPED', 'required under CI'));
-      console.warn(`\n!!! ${missingRedis}\n`);
-      return;
-    }
-    const [portA, portB] = [await freePort(), await freePort()];
-    mqtt.a = `mqtt://127.0.0.1:${portA}`;
-    mqtt.b = `mqtt://127.0.0.1:${portB}`;
-    a = await createTestApp({ live: true, env: { VELLORA_REDIS_URL: redis.url, VELLORA_MQTT_PORT: String(portA) } });
-    b = await startSecondInstance(a, { VELLORA_REDIS_URL: redis.url, VELLORA_MQTT_PORT: String(portB) });
-    await a.app.listen({ port: 0, host: '127.0.0.1' });
-    await b.app.listen({ port: 0, host: '127.0.0.1' });
+    redis = await startSuiteRedis(missingRedis);
+    if (!redis) return;
+    ({ a, b, mqtt } = pair = await startInstancePair(redis.url));
   });
   afterAll(async () => {
-    await b?.close();
-    await a?.close();
+    await pair?.close();
     await redis?.stop();
   });
 
@@ -83,7 +73,7 @@ describe('two instances sharing Redis', () => {
 describe('simulated controllers across instances', () => {
   let redis: Awaited<ReturnType<typeof startRedis>>;
   let a: TestApp;
-  const others: Array<{ app: VelloraApp; close(): Promise<void>; closed?: boolean }> = [];
+  const others: Array<SecondInstance & { closed?: boolean }> = [];
 
   beforeAll(async () => {
     redis = await startRedis();
@@ -126,7 +116,7 @@ describe('two instances on one external broker', () => {
   let redis: Awaited<ReturnType<typeof startRedis>>;
   let broker: Awaited<ReturnType<typeof startMosquitto>>;
   let a: TestApp;
-  let b: { app: VelloraApp; close(): Promise<void> };
+  let b: SecondInstance;
   let aClosed = false;
 
   beforeAll(async () => {

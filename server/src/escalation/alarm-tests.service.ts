@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AppContext } from '../app-context';
 import type { AlarmEngine } from '../alarms/alarm-engine';
+import { raisedAlarm } from '../alarms/raised-alarm';
 import { notFound } from '../http/http-error';
 import { csvField } from '../telemetry/csv-export';
 import { TEST_ALARM_NAME, type AlarmTestRecord } from '../../../contract/escalation';
@@ -19,24 +20,9 @@ export function alarmTestsService(ctx: AppContext, engine: AlarmEngine) {
       const alarmId = randomUUID();
       const id = randomUUID();
       await db.insertInto('alarm_tests').values({ id, farm_id: farmId, alarm_id: alarmId, run_by: by.name, run_by_id: by.id, run_at: at }).execute();
-      await engine.raiseStandalone({
-        id: alarmId,
-        rule_id: null,
-        name: TEST_ALARM_NAME,
-        severity: 'CRITICAL',
-        state: 'ACTIVE_UNACK',
-        controller_id: null,
-        shed_id: null,
-        farm_id: farmId,
-        value: null,
-        count: 1,
-        raised_at: at,
-        updated_at: at,
-        cleared_at: null,
-        acknowledged_at: null,
-        acknowledged_by: null,
-        note: null,
-      });
+      await engine.raiseStandalone(
+        raisedAlarm({ id: alarmId, rule_id: null, name: TEST_ALARM_NAME, severity: 'CRITICAL', controller_id: null, shed_id: null, farm_id: farmId, value: null }, at),
+      );
       return { id, farm_id: farmId, alarm_id: alarmId, run_by: by.name, run_at: at, acknowledged_by: null, acknowledged_at: null, notifications_sent: 0 };
     },
 

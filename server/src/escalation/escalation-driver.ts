@@ -12,6 +12,7 @@ import { escalationSchedule, stepKey, type DueStep } from './escalation-schedule
 import { escalationMail, escalationPush, type MessageContext } from './escalation-messages';
 import { farmTimeZone } from './farm-time';
 import { sendPush, type VapidKeys } from './push-sender';
+import { CoalescedRuns } from '../coalesced-runs';
 import './escalation-tables';
 
 export interface EscalationDriverOptions {
@@ -37,11 +38,14 @@ type Outcome = { channel: Channel | null; state: NotificationState; error: strin
  */
 export class EscalationDriver implements AlarmNotifier {
   private timer: NodeJS.Timeout | undefined;
-  private running: Promise<void> | undefined;
-  private again = false;
   private driving = false;
   private closed = false;
   private readonly now: () => number;
+  private readonly passes = new CoalescedRuns({
+    run: () => this.pass(),
+    onError: (err) => this.o.log.error({ err }, 'an escalation pass failed'),
+    allowed: () => this.driving && !this.closed,
+  });
 
   constructor(private readonly o: EscalationDriverOptions) {
     this.now = o.now ?? Date.now;
@@ -72,26 +76,13 @@ export class EscalationDriver implements AlarmNotifier {
     } else if (!this.driving) {
       if (this.timer) clearInterval(this.timer);
       this.timer = undefined;
-      await this.running;
+      await this.passes.current;
     }
   }
 
   /** Makes a pass now; asked while one runs, it runs once more afterwards. */
   passSoon(): void {
-    if (!this.driving || this.closed) return;
-    if (this.running) {
-      this.again = true;
-      return;
-    }
-    this.running = this.pass()
-      .catch((err) => this.o.log.error({ err }, 'an escalation pass failed'))
-      .finally(() => {
-        this.running = undefined;
-        if (this.again) {
-          this.again = false;
-          this.passSoon();
-        }
-      });
+    this.passes.ask();
   }
 
   /** One pass over every escalation still open; resolves when it is done (tests wait on it). */

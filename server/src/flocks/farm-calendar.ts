@@ -1,50 +1,12 @@
 // Calendar dates in a farm's time zone. A flock's day, a daily record's date and the
 // telemetry that belongs to it are all local dates of the farm, not UTC ones.
 
+import { wallClock } from '../zone-clock';
+
+// A farm without a zone of its own keeps the server's.
+export { isTimeZone, serverTimeZone } from '../zone-clock';
+
 const DAY_MS = 86_400_000;
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function formatter(timeZone: string): Intl.DateTimeFormat {
-  let f = formatters.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-CA', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    });
-    formatters.set(timeZone, f);
-  }
-  return f;
-}
-
-/** The zone the server runs in: a farm without one of its own keeps this. */
-export function serverTimeZone(): string {
-  return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
-}
-
-/** Whether the text names a time zone this runtime knows (an IANA name such as "Europe/Paris"). */
-export function isTimeZone(name: string): boolean {
-  if (name.trim() === '' || name !== name.trim()) return false;
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: name });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function wallClock(ms: number, timeZone: string): { date: string; asUtcMs: number } {
-  const parts: Record<string, string> = {};
-  for (const p of formatter(timeZone).formatToParts(new Date(ms))) parts[p.type] = p.value;
-  const date = `${parts.year}-${parts.month}-${parts.day}`;
-  const asUtcMs = Date.UTC(Number(parts.year), Number(parts.month) - 1, Number(parts.day), Number(parts.hour), Number(parts.minute), Number(parts.second));
-  return { date, asUtcMs };
-}
 
 /** The local date (YYYY-MM-DD) of an instant in the zone. */
 export function localDate(ms: number, timeZone: string): string {

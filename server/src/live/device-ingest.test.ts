@@ -1,8 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { useTestApp } from '../../test/test-app';
-import { insertController } from '../../test/resource-fixtures';
+import { controllersInDirectory } from '../../test/resource-fixtures';
 import type { TelemetryWriter } from './telemetry-writer';
-import { ControllerDirectory } from './controller-directory';
 import { DeviceIngest } from './device-ingest';
 import { GatewayStats } from './gateway-stats';
 
@@ -11,10 +10,8 @@ describe('QoS 0 readings beyond the storage queue', () => {
 
   it('are not stored but still go live and count as hearing from the controller', async () => {
     const ctx = t.app.ctx;
-    const id = await insertController(ctx);
-    const directory = new ControllerDirectory(ctx.db);
-    await directory.loadAll();
-    const key = directory.get(id)!.key;
+    const { ids, keys, directory } = await controllersInDirectory(ctx);
+    const [id, key] = [ids[0]!, keys[0]!];
     // A write that does not end: the queue stays full.
     const writes: number[] = [];
     const writer: TelemetryWriter = {

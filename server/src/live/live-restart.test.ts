@@ -1,46 +1,26 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
-import { sql } from 'kysely';
 import { io as ioClient } from 'socket.io-client';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { buildApp, type VelloraApp } from '../app';
-import { loadConfig } from '../config';
-import { openDatabase, type DatabaseHandle } from '../db/database';
 import { hashPassword } from '../auth/passwords';
 import { usersRepository } from '../users/users.repository';
-import { ADMIN_PASSWORD, login, testDialect } from '../../test/test-app';
-import { freePort, until } from './live-test-kit';
+import { ADMIN_PASSWORD, login } from '../../test/test-app';
+import { freePort, openSharedDatabase, startLiveApp, until, type SharedDatabase } from './live-test-kit';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-restart-'));
-const schema = `t_${randomBytes(6).toString('hex')}`;
-let database: DatabaseHandle;
+let shared: SharedDatabase;
 
 // One database outlives both processes of the test, as it outlives a restart.
 beforeAll(async () => {
-  database =
-    testDialect === 'postgres'
-      ? await openDatabase({ url: process.env.VELLORA_TEST_DATABASE_URL, pgSchema: schema })
-      : await openDatabase({ sqliteFile: path.join(dataDir, 'vellora.db') });
+  shared = await openSharedDatabase(dataDir);
 });
 afterAll(async () => {
-  if (testDialect === 'postgres') await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(database.db);
-  await database.close();
+  await shared.drop();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function startApp(httpPort: number, mqttPort: number): Promise<VelloraApp> {
-  const config = loadConfig({
-    VELLORA_DATA_DIR: dataDir,
-    VELLORA_WEB_DIR: path.join(dataDir, 'no-web'),
-    VELLORA_MQTT_PORT: String(mqttPort),
-    VELLORA_SIMULATORS: 'false',
-  });
-  const app = await buildApp({ config, database, live: true });
-  await app.listen({ port: httpPort, host: '127.0.0.1' });
-  return app;
-}
+const startApp = (httpPort: number, mqttPort: number) => startLiveApp(shared.database, dataDir, mqttPort, httpPort);
 
 // A stop and start of the server (SIGTERM, then `npm start`) must not end the open dashboards:
 // a client told that the server closed it on purpose never tries again.

@@ -3,10 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { buildApp } from '../app';
-import { loadConfig } from '../config';
 import { openDatabase } from '../db/database';
 import { testDialect } from '../../test/test-app';
-import { connectDevice, freePort, until } from './live-test-kit';
+import { connectDevice, freePort, liveConfig, until } from './live-test-kit';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-shutdown-'));
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
@@ -15,13 +14,7 @@ afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 // the live platform's last writes must land before that.
 it.skipIf(testDialect === 'postgres')('leaves no controller ONLINE in the database after a shutdown', async () => {
   const port = await freePort();
-  const config = loadConfig({
-    VELLORA_DATA_DIR: dataDir,
-    VELLORA_WEB_DIR: path.join(dataDir, 'no-web'),
-    VELLORA_MQTT_PORT: String(port),
-    VELLORA_SIMULATORS: 'false',
-  });
-  const app = await buildApp({ config, live: true });
+  const app = await buildApp({ config: liveConfig(dataDir, port), live: true });
   await app.ready();
   const token = 'shutdown-test-token-0123456789abcdefghijklmnop';
   const now = new Date().toISOString();

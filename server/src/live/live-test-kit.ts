@@ -6,9 +6,13 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import mqtt, { type MqttClient } from 'mqtt';
 import mqttPacket, { type Packet } from 'mqtt-packet';
 import { io as ioClient, type Socket } from 'socket.io-client';
-import type { VelloraApp } from '../app';
+import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
+import { buildApp, type VelloraApp } from '../app';
+import { loadConfig, type Config } from '../config';
+import { openDatabase, type DatabaseHandle } from '../db/database';
 import { afterAll, beforeAll } from 'vitest';
-import { bearer, createTestApp, type TestApp } from '../../test/test-app';
+import { bearer, createTestApp, testDialect, type TestApp } from '../../test/test-app';
 import { COMMANDS_TOPIC, deviceKey, deviceTopic, presencePayload, type DeviceTopic } from '../devices/device-protocol';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../../contract/events';
 import { freePort } from '../loopback-ports';
@@ -32,6 +36,45 @@ export async function until<T>(check: () => T | Promise<T>, timeoutMs = 5000, wh
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A live instance's configuration in dataDir, with its embedded broker on mqttPort and no simulators. */
+export function liveConfig(dataDir: string, mqttPort: number): Config {
+  return loadConfig({
+    VELLORA_DATA_DIR: dataDir,
+    VELLORA_WEB_DIR: path.join(dataDir, 'no-web'),
+    VELLORA_MQTT_PORT: String(mqttPort),
+    VELLORA_SIMULATORS: 'false',
+  });
+}
+
+export interface SharedDatabase {
+  database: DatabaseHandle;
+  /** Drops what the test made and closes the database. */
+  drop(): Promise<void>;
+}
+
+/** A database that outlives the apps a test builds on it, as it outlives a restart: the SQLite file in dataDir, or a PostgreSQL schema of its own. */
+export async function openSharedDatabase(dataDir: string): Promise<SharedDatabase> {
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const database =
+    testDialect === 'postgres'
+      ? await openDatabase({ url: process.env.VELLORA_TEST_DATABASE_URL, pgSchema: schema })
+      : await openDatabase({ sqliteFile: path.join(dataDir, 'vellora.db') });
+  return {
+    database,
+    drop: async () => {
+      if (testDialect === 'postgres') await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(database.db);
+      await database.close();
+    },
+  };
+}
+
+/** A live instance on a shared database, listening on httpPort (0: any free one). */
+export async function startLiveApp(database: DatabaseHandle, dataDir: string, mqttPort: number, httpPort = 0): Promise<VelloraApp> {
+  const app = await buildApp({ config: liveConfig(dataDir, mqttPort), database, live: true });
+  await app.listen({ port: httpPort, host: '127.0.0.1' });
+  return app;
+}
 
 /** How many readings of the controller the history holds. */
 export async function storedReadings(app: VelloraApp, controllerId: string): Promise<number> {

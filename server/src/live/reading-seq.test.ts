@@ -1,50 +1,37 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
-import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, type VelloraApp } from '../app';
-import { loadConfig } from '../config';
-import { openDatabase, type DatabaseHandle } from '../db/database';
+import type { VelloraApp } from '../app';
+import type { DatabaseHandle } from '../db/database';
 import { hashPassword } from '../auth/passwords';
 import { usersRepository } from '../users/users.repository';
-import { ADMIN_PASSWORD, bearer, login, testDialect } from '../../test/test-app';
-import { connectDevice, freePort, seedController, storedReadings } from './live-test-kit';
+import { ADMIN_PASSWORD, bearer, login } from '../../test/test-app';
+import { connectDevice, freePort, openSharedDatabase, seedController, startLiveApp, storedReadings, type SharedDatabase } from './live-test-kit';
 
 // Two instances on one database, as after a restart or with a session taken over by another
 // instance: a device that sends its unacknowledged readings again, to either of them, has each
 // stored once.
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-seq-'));
-const schema = `t_${randomBytes(6).toString('hex')}`;
+let shared: SharedDatabase;
 let database: DatabaseHandle;
 const apps: VelloraApp[] = [];
 
 async function startInstance(): Promise<{ app: VelloraApp; mqttUrl: string }> {
   const mqttPort = await freePort();
-  const config = loadConfig({
-    VELLORA_DATA_DIR: dataDir,
-    VELLORA_WEB_DIR: path.join(dataDir, 'no-web'),
-    VELLORA_MQTT_PORT: String(mqttPort),
-    VELLORA_SIMULATORS: 'false',
-  });
-  const app = await buildApp({ config, database, live: true });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  const app = await startLiveApp(database, dataDir, mqttPort);
   apps.push(app);
   return { app, mqttUrl: `mqtt://127.0.0.1:${mqttPort}` };
 }
 
 beforeAll(async () => {
-  database =
-    testDialect === 'postgres'
-      ? await openDatabase({ url: process.env.VELLORA_TEST_DATABASE_URL, pgSchema: schema })
-      : await openDatabase({ sqliteFile: path.join(dataDir, 'vellora.db') });
+  shared = await openSharedDatabase(dataDir);
+  database = shared.database;
 });
 afterAll(async () => {
   for (const app of apps) await app.close();
-  if (testDialect === 'postgres') await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(database.db);
-  await database.close();
+  await shared.drop();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 

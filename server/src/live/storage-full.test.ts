@@ -1,9 +1,8 @@
 import { createRequire } from 'node:module';
 import { describe, expect, it, vi } from 'vitest';
 import { useTestApp } from '../../test/test-app';
-import { insertController } from '../../test/resource-fixtures';
+import { controllersInDirectory } from '../../test/resource-fixtures';
 import { openTelemetryWriter, type TelemetryWriter } from './telemetry-writer';
-import { ControllerDirectory } from './controller-directory';
 import { DeviceIngest } from './device-ingest';
 import { GatewayStats } from './gateway-stats';
 import { until } from './live-test-kit';
@@ -46,10 +45,8 @@ describe('a full disk under the device ingest', () => {
 
   it('keeps the status, presence and last-seen changes of the failed batch, writes them once the disk has room, and health says why meanwhile', async () => {
     const ctx = t.app.ctx;
-    const id = await insertController(ctx);
-    const directory = new ControllerDirectory(ctx.db);
-    await directory.loadAll();
-    const key = directory.get(id)!.key;
+    const { ids, keys, directory } = await controllersInDirectory(ctx);
+    const [id, key] = [ids[0]!, keys[0]!];
     const real = await openTelemetryWriter(ctx.db, ctx.dialect);
     let full = true;
     let failed = 0;

@@ -1,10 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { sql } from 'kysely';
 import { testDialect, useTestApp } from '../../test/test-app';
-import { insertController } from '../../test/resource-fixtures';
+import { controllersInDirectory, insertController } from '../../test/resource-fixtures';
 import { openTelemetryWriter, type IngestBatch, type TelemetryWriter } from './telemetry-writer';
 import { PartialWriteError } from './partial-write';
-import { ControllerDirectory } from './controller-directory';
 import { DeviceIngest } from './device-ingest';
 import { GatewayStats } from './gateway-stats';
 import type { TelemetryReading } from '../telemetry/telemetry.repository';
@@ -47,10 +46,7 @@ describe('the ingest after a write that stored part of its batch', () => {
 
   it('writes again only what was not stored, counts every reading once and acknowledges each after it is stored', async () => {
     const ctx = t.app.ctx;
-    const ids = [await insertController(ctx), await insertController(ctx)];
-    const directory = new ControllerDirectory(ctx.db);
-    await directory.loadAll();
-    const keys = ids.map((id) => directory.get(id)!.key);
+    const { ids, keys, directory } = await controllersInDirectory(ctx, 2);
     const writes: TelemetryReading[][] = [];
     const unavailable = Object.assign(new Error('terminating connection'), { code: '57P01' });
     const writer: TelemetryWriter = {

@@ -1,18 +1,12 @@
 // Reading times as local times of one IANA zone, each with its offset
 // ("2030-05-01T02:00:01.000+02:00"), for exports a person opens in a spreadsheet.
 
+import { offsetMinutes } from '../zone-clock';
+
 const SLOT_MS = 15 * 60_000; // every zone's offsets change on a quarter hour
 const MAX_SLOTS = 20_000;
 
-/** Whether `zone` names a time zone this server knows. */
-export function isTimeZone(zone: string): boolean {
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: zone });
-    return true;
-  } catch {
-    return false;
-  }
-}
+export { isTimeZone } from '../zone-clock';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -29,26 +23,12 @@ export function offsetText(minutes: number): string {
  * row. A text that is not a time is given back unchanged.
  */
 export function zoneClock(zone: string): (iso: string) => string {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone: zone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  });
   const slots = new Map<number, number>();
   const offsetAt = (ms: number): number => {
     const slot = Math.floor(ms / SLOT_MS);
     const known = slots.get(slot);
     if (known !== undefined) return known;
-    const at = slot * SLOT_MS;
-    const f: Record<string, number> = {};
-    for (const p of parts.formatToParts(new Date(at))) if (p.type !== 'literal') f[p.type] = Number(p.value);
-    const local = Date.UTC(f.year!, f.month! - 1, f.day!, f.hour!, f.minute!, f.second!);
-    const minutes = Math.round((local - at) / 60_000);
+    const minutes = offsetMinutes(slot * SLOT_MS, zone);
     if (slots.size >= MAX_SLOTS) slots.clear();
     slots.set(slot, minutes);
     return minutes;

@@ -1,25 +1,12 @@
-import { useEffect, useState } from 'react';
-import type { AlarmDetail } from '../../../contract/alarms';
 import { readAlarm } from '../backend/alarms-requests';
-import { failureText } from '../backend/request';
+import { useReadWhenShown } from '../widgets/use-read-when-shown';
 import { formatTime } from './severity-look';
 import { AlarmNotifications } from '../escalation';
 import { withUnit } from '../widgets/sensor-units';
 
 /** An alarm's transitions and webhook deliveries, read when shown. */
 export function AlarmHistory({ alarmId, version }: { alarmId: string; version: string }) {
-  const [detail, setDetail] = useState<AlarmDetail | null>(null);
-  const [error, setError] = useState('');
-  useEffect(() => {
-    let alive = true;
-    readAlarm(alarmId).then(
-      (d) => alive && setDetail(d),
-      (err: unknown) => alive && setError(failureText(err, 'Failed to load the history')),
-    );
-    return () => {
-      alive = false;
-    };
-  }, [alarmId, version]);
+  const { value: detail, error } = useReadWhenShown(() => readAlarm(alarmId), 'Failed to load the history', `${alarmId}|${version}`);
   if (error) return <p className="text-sm text-red-600">{error}</p>;
   if (!detail) return <p className="text-sm text-slate-700">Loading history...</p>;
   return (

@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
 import { Link, useParams } from 'react-router';
 import { ArrowLeft } from 'lucide-react';
-import type { AlarmDetail } from '../../../contract/alarms';
 import type { SeriesPoint } from '../../../contract/history';
 import { readAlarm } from '../backend/alarms-requests';
 import { loadControllerSeries } from '../backend/history-requests';
 import { failureText } from '../backend/request';
 import { Card } from '../widgets/card';
+import { useReadWhenShown } from '../widgets/use-read-when-shown';
 import { AlarmChart } from './alarm-chart';
 import { AlarmHistory } from './alarm-history';
 import { alarmLimitText, alarmPlace, alarmShedPath, alarmValueText } from './alarm-text';
@@ -19,22 +19,8 @@ type Chart = { state: 'loading' } | { state: 'failed'; text: string } | { state:
  * around it with the limit drawn, and its transitions. */
 export function AlarmPage() {
   const { alarmId = '' } = useParams();
-  const [alarm, setAlarm] = useState<AlarmDetail | null>(null);
-  const [error, setError] = useState('');
+  const { value: alarm, error } = useReadWhenShown(() => readAlarm(alarmId), 'Failed to load the alarm', alarmId, { clearOnChange: true });
   const [chart, setChart] = useState<Chart>({ state: 'loading' });
-
-  useEffect(() => {
-    let alive = true;
-    setAlarm(null);
-    setError('');
-    readAlarm(alarmId).then(
-      (a) => alive && setAlarm(a),
-      (err: unknown) => alive && setError(failureText(err, 'Failed to load the alarm')),
-    );
-    return () => {
-      alive = false;
-    };
-  }, [alarmId]);
 
   const sensor = alarm?.sensor ?? null;
   const controllerId = alarm?.controller_id ?? null;

@@ -1,12 +1,6 @@
 // REST calls of the alarm views: rules, alarms, the summary and acknowledgement.
 import type { Alarm, AlarmDetail, AlarmPage, AlarmRule, AlarmSummary, NewAlarmRule, Webhook } from '../../../contract/alarms';
-import { firstErrorField, queryValue, readJsonOrEmpty, RequestError, seg, send } from './request';
-
-async function read<T>(res: Response, fixedText: string): Promise<T> {
-  const body = await readJsonOrEmpty(res);
-  if (!res.ok) throw new RequestError(firstErrorField(body, ['error']) ?? `${fixedText} (${res.status})`, res.status);
-  return body as T;
-}
+import { queryValue, readOrFailWithStatus as read, seg, send } from './request';
 
 function query(params: Record<string, string | number | undefined | null>): string {
   const parts = Object.entries(params)

@@ -1,12 +1,6 @@
 // REST calls of the climate curves: the curves themselves and the curve a shed follows.
 import type { CurveBody, CurvePreview, CurveRecord, ShedCurveTargets, ShedCurveToday } from '../../../contract/curves';
-import { firstErrorField, readJsonOrEmpty, RequestError, seg, send } from './request';
-
-async function read<T>(res: Response, fixedText: string): Promise<T> {
-  const body = await readJsonOrEmpty(res);
-  if (!res.ok) throw new RequestError(firstErrorField(body, ['error']) ?? `${fixedText} (${res.status})`, res.status);
-  return body as T;
-}
+import { readOrFailWithStatus as read, seg, send } from './request';
 
 export const readCurves = async () => read<CurveRecord[]>(await send('/curves'), 'Failed to load curves');
 export const readCurve = async (id: string) => read<CurveRecord>(await send(`/curves/${seg(id)}`), 'Failed to load the curve');

@@ -1,13 +1,8 @@
 // REST calls of the on-call views: contacts, the escalation policy, alarm tests, an alarm's
 // notifications and this browser's push subscription.
 import type { AlarmTestRecord, Contact, ContactChanges, EscalationChanges, EscalationPolicy, NewContact, Notification, PushSubscriptionBody } from '../../../contract/escalation';
-import { firstErrorField, readJsonOrEmpty, RequestError, seg, send } from './request';
-
-async function read<T>(res: Response, fixedText: string): Promise<T> {
-  const body = await readJsonOrEmpty(res);
-  if (!res.ok) throw new RequestError(firstErrorField(body, ['error']) ?? `${fixedText} (${res.status})`, res.status);
-  return body as T;
-}
+import { readOrFailWithStatus as read, seg, send } from './request';
+import { saveReplyAsFile } from './file-download';
 
 export const readContacts = async (farmId: string) => read<Contact[]>(await send(`/farms/${seg(farmId)}/contacts`), 'Failed to load the contacts');
 export const createContact = async (farmId: string, contact: NewContact) =>
@@ -33,15 +28,7 @@ export const readNotifications = async (alarmId: string) =>
 export async function downloadAlarmTestsCsv(farmId: string): Promise<void> {
   const res = await send(`/farms/${seg(farmId)}/alarm-tests.csv`);
   if (!res.ok) await read(res, 'Failed to export the alarm tests');
-  const name = /filename="([^"]+)"/.exec(res.headers.get('content-disposition') ?? '')?.[1] ?? 'alarm-tests.csv';
-  const url = URL.createObjectURL(await res.blob());
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  document.body.append(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  await saveReplyAsFile(res, 'alarm-tests.csv');
 }
 
 export const readPushKey = async () => (await read<{ public_key: string }>(await send('/push/key'), 'Failed to read the push key')).public_key;

@@ -1,14 +1,9 @@
 // REST calls of the flock screens: flocks, their days, the CSV report and the breed standards.
 import type { BreedStandard, BreedStandardBody, CloseFlockBody, Flock, FlockBody, FlockDay, FlockDayBody, FlockDays, NewFlockBody } from '../../../contract/flocks';
-import { RequestError, firstErrorField, queryValue, readJsonOrEmpty, send, seg } from './request';
+import { queryValue, readOrFail, send, seg } from './request';
+import { saveReplyAsFile } from './file-download';
 
 export type { BreedStandard, Flock, FlockDay, FlockDays, StandardPoint } from '../../../contract/flocks';
-
-async function readOrFail<T>(res: Response, fixedText: string): Promise<T> {
-  const body = await readJsonOrEmpty(res);
-  if (!res.ok) throw new RequestError(firstErrorField(body, ['error']) ?? fixedText, res.status);
-  return body as T;
-}
 
 export async function loadShedFlocks(shedId: string): Promise<Flock[]> {
   return readOrFail(await send(`/sheds/${seg(shedId)}/flocks`), 'Failed to load flocks');
@@ -43,16 +38,7 @@ export async function saveFlockDay(flockId: string, date: string, body: FlockDay
 export async function downloadFlockReport(flockId: string): Promise<string> {
   const res = await send(`/flocks/${seg(flockId)}/report.csv`);
   if (!res.ok) await readOrFail(res, 'Failed to export the flock');
-  const name = /filename="([^"]+)"/.exec(res.headers.get('content-disposition') ?? '')?.[1] ?? 'flock.csv';
-  const url = URL.createObjectURL(await res.blob());
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  document.body.append(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
-  return name;
+  return saveReplyAsFile(res, 'flock.csv');
 }
 
 export async function loadBreedStandards(): Promise<BreedStandard[]> {

@@ -1,12 +1,7 @@
 // REST calls of the history views: bucketed series, the CSV export and the command log.
 import type { CommandLogPage, ControllerSeriesReply, ShedSeriesReply } from '../../../contract/history';
-import { RequestError, firstErrorField, queryValue, readJsonOrEmpty, send, seg } from './request';
-
-async function readOrFail<T>(res: Response, fixedText: string): Promise<T> {
-  const body = await readJsonOrEmpty(res);
-  if (!res.ok) throw new RequestError(firstErrorField(body, ['error']) ?? fixedText, res.status);
-  return body as T;
-}
+import { queryValue, readOrFail, send, seg } from './request';
+import { saveReplyAsFile } from './file-download';
 
 export interface RangeQuery {
   from: string;
@@ -47,14 +42,5 @@ function zoneQuery(): string {
 export async function downloadTelemetryCsv(kind: 'controllers' | 'sheds', id: string, from: string, to: string): Promise<string> {
   const res = await send(`/${kind}/${seg(id)}/telemetry.csv?from=${queryValue(from)}&to=${queryValue(to)}${zoneQuery()}`);
   if (!res.ok) await readOrFail(res, 'Failed to export telemetry');
-  const name = /filename="([^"]+)"/.exec(res.headers.get('content-disposition') ?? '')?.[1] ?? 'telemetry.csv';
-  const url = URL.createObjectURL(await res.blob());
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  document.body.append(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
-  return name;
+  return saveReplyAsFile(res, 'telemetry.csv');
 }

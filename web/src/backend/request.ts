@@ -102,6 +102,19 @@ export async function readTextThenParse(res: Response): Promise<unknown> {
   return text === '' ? {} : JSON.parse(text);
 }
 
+/**
+ * A JSON reply of a domain's read or write: a failure status rejects with the reply's "error"
+ * text, else with the fixed text (followed by the status in brackets when `withStatus`).
+ */
+export async function readOrFail<T>(res: Response, fixedText: string, withStatus = false): Promise<T> {
+  const body = await readJsonOrEmpty(res);
+  if (!res.ok) throw new RequestError(firstErrorField(body, ['error']) ?? (withStatus ? `${fixedText} (${res.status})` : fixedText), res.status);
+  return body as T;
+}
+
+/** A reader with the status in its fixed failure text. */
+export const readOrFailWithStatus = <T>(res: Response, fixedText: string): Promise<T> => readOrFail<T>(res, fixedText, true);
+
 /** reply text as error: the raw body, or the fixed text when the body is empty. */
 export async function readErrorText(res: Response, fixedText: string): Promise<string> {
   const text = await res.text().catch(() => '');

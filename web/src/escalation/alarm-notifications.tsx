@@ -1,25 +1,13 @@
-import { useEffect, useState } from 'react';
 import type { Notification } from '../../../contract/escalation';
 import { readNotifications } from '../backend/escalation-requests';
-import { failureText } from '../backend/request';
+import { useReadWhenShown } from '../widgets/use-read-when-shown';
 
 const CHANNEL_LABEL: Record<string, string> = { email: 'E-mail', webhook: 'Webhook', push: 'Push' };
 const STATE_LOOK: Record<Notification['state'], string> = { SENT: 'text-emerald-700', FAILED: 'text-red-700', SKIPPED: 'text-slate-600' };
 
 /** Who an alarm's escalation reached, by which channel and at which step; read when shown. */
 export function AlarmNotifications({ alarmId, version }: { alarmId: string; version: string }) {
-  const [list, setList] = useState<Notification[] | null>(null);
-  const [error, setError] = useState('');
-  useEffect(() => {
-    let alive = true;
-    readNotifications(alarmId).then(
-      (n) => alive && setList(n),
-      (err: unknown) => alive && setError(failureText(err, 'Failed to load the notifications')),
-    );
-    return () => {
-      alive = false;
-    };
-  }, [alarmId, version]);
+  const { value: list, error } = useReadWhenShown(() => readNotifications(alarmId), 'Failed to load the notifications', `${alarmId}|${version}`);
   return (
     <div>
       <p className="mb-1 text-xs font-semibold uppercase tracking-wider text-slate-500">Notifications</p>

@@ -1,26 +1,15 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { readFailNextUpdate, setFailNextUpdate } from '../backend/rollouts-requests';
 import { failureText } from '../backend/request';
+import { useReadWhenShown } from './use-read-when-shown';
 
 /**
  * A SIMULATED controller's "fail next update" switch, read from the server when shown, so a demo
  * can make a rollout pause without calling the API by hand.
  */
 export function FailNextUpdate({ controllerId, name }: { controllerId: string; /** The controller's name, when several switches share a view. */ name?: string }) {
-  const [on, setOn] = useState<boolean | null>(null);
+  const { value: on, setValue: setOn, error, setError } = useReadWhenShown(() => readFailNextUpdate(controllerId), 'Failed to read the simulation setting', controllerId);
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-
-  useEffect(() => {
-    let alive = true;
-    readFailNextUpdate(controllerId).then(
-      (value) => alive && setOn(value),
-      (err: unknown) => alive && setError(failureText(err, 'Failed to read the simulation setting')),
-    );
-    return () => {
-      alive = false;
-    };
-  }, [controllerId]);
 
   const change = async (next: boolean) => {
     const before = on;
