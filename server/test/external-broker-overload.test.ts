@@ -86,6 +86,7 @@ describe.skipIf(missing !== undefined)('an instance on an external broker offere
     let mostBuffered = 0;
     let mostUnacknowledged = 0;
     const storedAt = [await storedCount()];
+    const sampledAt = [Date.now()];
     const sampler = setInterval(() => {
       mostBuffered = Math.max(mostBuffered, ingest.buffered);
       mostUnacknowledged = Math.max(mostUnacknowledged, transport.unacknowledged);
@@ -102,6 +103,7 @@ describe.skipIf(missing !== undefined)('an instance on an external broker offere
       if (Date.now() - lastSample >= 1000) {
         lastSample = Date.now();
         storedAt.push(await storedCount());
+        sampledAt.push(Date.now());
       }
       await sleep(20);
     }
@@ -115,10 +117,14 @@ describe.skipIf(missing !== undefined)('an instance on an external broker offere
     expect(storedAt.at(-1)!).toBeLessThan(offered * 0.8);
     expect(mostBuffered).toBeLessThanOrEqual(PAUSE_BACKLOG);
     expect(mostUnacknowledged).toBeLessThanOrEqual(2 * PAUSE_BACKLOG);
-    // Storage went on all along: every second at least one slowed write of a full batch.
-    const perSecond = storedAt.slice(1).map((n, i) => n - storedAt[i]!);
-    expect(perSecond.length).toBeGreaterThanOrEqual(3);
-    expect(Math.min(...perSecond)).toBeGreaterThanOrEqual(PAUSE_BACKLOG);
+    // Storage went on all along (every sample further than the one before) and held its rate: on
+    // average at least one slowed write of a full batch a second. Samples fall about a second
+    // apart; on a busy machine a batch's write can straddle one, so the rate is over the whole.
+    const perSample = storedAt.slice(1).map((n, i) => n - storedAt[i]!);
+    expect(perSample.length).toBeGreaterThanOrEqual(3);
+    expect(Math.min(...perSample)).toBeGreaterThan(0);
+    const seconds = (sampledAt.at(-1)! - sampledAt[0]!) / 1000;
+    expect((storedAt.at(-1)! - storedAt[0]!) / seconds).toBeGreaterThanOrEqual(PAUSE_BACKLOG);
     // REST answered throughout.
     expect(restFailed).toBe(0);
     expect(rest.length).toBeGreaterThan(40);

@@ -38,7 +38,7 @@ const ok = (status: number) => status >= 200 && status < 300;
 
 /**
  * Records every change made through a mutating route, once, after it has committed: the record
- * is read before the handler runs and again once the reply has gone, and the difference is the
+ * is read before the handler runs and again just before its reply goes, and the difference is the
  * entry's changes. Routes are found in the
  * route table by method and path, so a route added later is recorded without being told to.
  */
@@ -80,23 +80,22 @@ export function installAuditHook(app: FastifyInstance, reader: TargetReader, wri
     return payload;
   });
 
-  // The state this change left is read once its reply has gone, still under the record's lock:
-  // the next change of the record on this instance waits for it, the reply does not.
-  const afterState = async (request: FastifyRequest, draft: Draft, status: number) => {
-    try {
-      const id = targetId(draft);
-      if (draft.kind && id && ok(status)) draft.after = await read(request, draft.kind, id);
-    } finally {
-      draft.unlock();
-    }
-  };
+  // The state this change left is read before its reply goes, still under the record's lock: a
+  // client's next change (sent once it has the reply) or another request's cannot come between.
+  app.addHook('onSend', async (request, reply, payload) => {
+    const draft = request.auditDraft;
+    const id = draft && targetId(draft);
+    if (draft?.kind && id && ok(reply.statusCode)) draft.after = await read(request, draft.kind, id);
+    return payload;
+  });
+
 
   const finish = (request: FastifyRequest, status: number) => {
     const draft = request.auditDraft;
     if (!draft) return;
     request.auditDraft = null;
     writer
-      .track(afterState(request, draft, status).then(() => entryFor(reader, request, draft, status)))
+      .track(Promise.resolve(draft.unlock()).then(() => entryFor(reader, request, draft, status)))
       .then((entry) => entry && writer.add(entry))
       .catch((err: unknown) => request.log.error({ err }, 'recording an audit entry failed'))
       .finally(() => draft.done());
