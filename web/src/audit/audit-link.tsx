@@ -11,7 +11,7 @@ export function auditPath(filters: Pick<AuditFilters, 'target_kind' | 'target_id
 /** A small link beside a record's own page heading: the changes made to it. */
 export function AuditLink({ filters, className = '' }: { filters: Parameters<typeof auditPath>[0]; className?: string }) {
   return (
-    <Link to={auditPath(filters)} className={`inline-flex items-center gap-1 text-sm font-medium text-blue-600 hover:underline ${className}`}>
+    <Link to={auditPath(filters)} className={`inline-flex min-h-11 items-center gap-1 text-sm font-medium text-blue-700 hover:underline ${className}`}>
       <ScrollText className="h-4 w-4" aria-hidden />
       Audit log
     </Link>
