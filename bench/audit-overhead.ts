@@ -11,8 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
-import { quantile, REPO, sleep } from './bench-kit';
+import { freshPgDatabase, quantile, REPO, sleep } from './bench-kit';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -23,26 +22,6 @@ const FARMS = 50;
 const CONTROLLERS = 8;
 /** Requests in flight at once in the loaded measurement. */
 const CONCURRENCY = 8;
-
-async function makeDatabase(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
-  if (!PG_URL) return undefined;
-  const name = `vellora_bench_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: PG_URL });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(PG_URL);
-  url.pathname = `/${name}`;
-  return {
-    url: url.href,
-    async drop() {
-      const c = new pg.Client({ connectionString: PG_URL });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
-}
 
 interface Server {
   label: string;
@@ -185,7 +164,7 @@ const SCENARIOS: Array<{ name: string; workers: number; next: (s: Server) => (i:
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function main() {
-  const databases = [await makeDatabase(), await makeDatabase()];
+  const databases = [await freshPgDatabase(PG_URL), await freshPgDatabase(PG_URL)];
   const servers: Server[] = [];
   try {
     servers.push(await startServer('off', false, databases[0]?.url), await startServer('on', true, databases[1]?.url));

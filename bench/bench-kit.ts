@@ -1,7 +1,9 @@
 // What the benchmarks share: a free loopback port, the repository root, the message shape of
 // their roles' IPC, megabytes as they print them and latency quantiles.
 import { freePort, isPortFree } from '../server/src/loopback-ports';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import pg from 'pg';
 import { fileURLToPath } from 'node:url';
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -42,3 +44,25 @@ export function within<T>(ms: number, what: string, work: Promise<T>): Promise<T
 }
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** A fresh PostgreSQL database beside the one `pgUrl` names, dropped by `drop()`; undefined
+ * without an address (the benchmark then runs on SQLite). */
+export async function freshPgDatabase(pgUrl: string | undefined): Promise<{ url: string; drop(): Promise<void> } | undefined> {
+  if (!pgUrl) return undefined;
+  const name = `vellora_bench_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(pgUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.href,
+    async drop() {
+      const c = new pg.Client({ connectionString: pgUrl });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}

@@ -14,7 +14,7 @@ import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import autocannon from 'autocannon';
-import pg from 'pg';
+import { freshPgDatabase } from './bench-kit';
 import { openDatabase } from '../server/src/db/database';
 import { TokenVault } from '../server/src/devices/token-vault';
 import { newToken } from '../server/src/auth/tokens';
@@ -29,27 +29,6 @@ const ADMIN_PASSWORD = randomBytes(12).toString('base64url');
 const PG_URL = process.env.BENCH_DATABASE_URL;
 const CHURN = process.env.BENCH_CHURN === '1';
 const CHURN_PER_SECOND = 100;
-
-/** A fresh PostgreSQL database beside the one named, or undefined on SQLite. */
-async function makeDatabase(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
-  if (!PG_URL) return undefined;
-  const name = `vellora_bench_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: PG_URL });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(PG_URL);
-  url.pathname = `/${name}`;
-  return {
-    url: url.href,
-    async drop() {
-      const c = new pg.Client({ connectionString: PG_URL });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
-}
 
 const FLAG_SETS = [
   { fan: true, fogger: true, light: true, temp_sensor: true, humidity_sensor: true },
@@ -182,7 +161,7 @@ async function main() {
   const keyHex = randomBytes(32).toString('hex');
   let child: ChildProcess | undefined;
   let stopChurn: (() => Promise<void>) | undefined;
-  const database = await makeDatabase();
+  const database = await freshPgDatabase(PG_URL);
   try {
     const seeded = await seed(dataDir, keyHex, database?.url);
     console.log(`${database ? 'PostgreSQL' : 'SQLite'}${CHURN ? `, device churn ${CHURN_PER_SECOND} controllers/s` : ', no device churn'}`);
