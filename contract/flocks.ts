@@ -211,6 +211,6 @@ export const BreedStandardList = Type.Array(BreedStandard);
 
 export const BreedStandardBody = Type.Object({
   name: text(MAX_NAME),
-  points: Type.Array(StandardPoint, { maxItems: 1001 }),
+  points: Type.Array(StandardPoint, { minItems: 1, maxItems: 1001 }),
 });
 export type BreedStandardBody = Type.Static<typeof BreedStandardBody>;
