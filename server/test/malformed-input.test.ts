@@ -550,7 +550,8 @@ const ROUTES: RouteCase[] = [
     path: '/api/reports/daily/settings',
     base: () => ({ recipients: ['ops@example.test'], send_at: '06:00', time_zone: 'UTC', enabled: false }),
     members: {
-      recipients: fc.oneof(invalid.object, fc.constant(['not-an-address']), fc.constant(['a\u0000@b'])),
+      // No recipients is a valid setting while the report is off: only lists that cannot be taken.
+      recipients: fc.oneof(fc.string(), fc.integer(), fc.boolean(), fc.constant([1]), fc.constant(['not-an-address']), fc.constant(['a\u0000@b'])),
       send_at: fc.oneof(invalid.text(5), fc.constantFrom('25:00', '6:00', '06:60')),
       time_zone: fc.oneof(invalid.text(64), fc.constantFrom('Mars/Olympus', '')),
       enabled: fc.oneof(fc.string(), fc.integer()),
