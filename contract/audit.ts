@@ -42,6 +42,17 @@ export const AuditQuery = Type.Object(
 );
 export type AuditQuery = Type.Static<typeof AuditQuery>;
 
+/** What an audit listing is narrowed by (times ISO 8601: from `since` inclusive to `until` exclusive). */
+export interface AuditFilter {
+  actor_id?: string;
+  target_kind?: string;
+  target_id?: string;
+  farm_id?: string;
+  action?: string;
+  since?: string;
+  until?: string;
+}
+
 export const AuditPage = Type.Object({ entries: Type.Array(AuditEntry), next_cursor: NullableString });
 export type AuditPage = Type.Static<typeof AuditPage>;
 

@@ -1,22 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import type { AuditEntry } from '../../../contract/audit';
+import type { AuditEntry, AuditFilter } from '../../../contract/audit';
 import type { AuditRow } from './audit-table';
 import './audit-table';
 
 export type NewAuditEntry = Omit<AuditEntry, 'id' | 'at'> & { at?: string };
 
-export interface AuditFilter {
-  actor_id?: string;
-  target_kind?: string;
-  target_id?: string;
-  farm_id?: string;
-  action?: string;
-  /** ISO times: from `since` inclusive to `until` exclusive. */
-  since?: string;
-  until?: string;
-}
+export type { AuditFilter };
 
 export interface AuditPosition {
   at: string;

@@ -1,16 +1,8 @@
 // REST calls of the Audit screen: one page of entries, and the same entries as a CSV file.
-import type { AuditPage } from '../../../contract/audit';
+import type { AuditFilter, AuditPage } from '../../../contract/audit';
 import { firstErrorField, queryValue, readJsonOrEmpty, RequestError, send } from './request';
 
-export interface AuditFilters {
-  actor_id?: string;
-  target_kind?: string;
-  target_id?: string;
-  farm_id?: string;
-  action?: string;
-  since?: string;
-  until?: string;
-}
+export type AuditFilters = AuditFilter;
 
 function query(params: Record<string, string | number | undefined | null>): string {
   const parts = Object.entries(params)
