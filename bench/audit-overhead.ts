@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { freshPgDatabase, quantile, REPO, sleep } from './bench-kit';
+import { freshPgDatabase, quantile, REPO, serverPrints, sleep } from './bench-kit';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -52,24 +52,7 @@ function spawnServer(dataDir: string, audit: boolean, url: string | undefined): 
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 60_000);
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening (http:\/\/\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, base: new URL(m[1]!) });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${out}`));
-    });
-  });
+  return serverPrints(child, /listening (http:\/\/\S+)/).then((m) => ({ child, base: new URL(m[1]!) }));
 }
 
 function request(s: Pick<Server, 'base' | 'agent'> & { token?: string }, method: string, urlPath: string, body?: unknown): Promise<{ status: number; body: string }> {

@@ -14,7 +14,7 @@ import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import autocannon from 'autocannon';
-import { freshPgDatabase } from './bench-kit';
+import { freshPgDatabase, serverPrints } from './bench-kit';
 import { openDatabase } from '../server/src/db/database';
 import { TokenVault } from '../server/src/devices/token-vault';
 import { newToken } from '../server/src/auth/tokens';
@@ -119,24 +119,7 @@ function startServer(dataDir: string, keyHex: string, url: string | undefined): 
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 60_000);
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /Vellora console: (http:\/\/[^/\s]+)\//.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, base: m[1]! });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${out}`));
-    });
-  });
+  return serverPrints(child, /Vellora console: (http:\/\/[^/\s]+)\//).then((m) => ({ child, base: m[1]! }));
 }
 
 async function measure(url: string, token: string) {
