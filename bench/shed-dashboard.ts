@@ -14,8 +14,8 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { CDPSession, Page } from 'playwright-core';
 import { api, launchBrowser, newPage, repoRoot, startSystem, type System } from '../e2e/harness';
-import { ControllerSimulation } from '../server/src/live/controller-simulation';
-import { DeviceClient } from '../server/src/live/device-client';
+import { ControllerSimulation } from '../server/src/simulators/controller-simulation';
+import { DeviceClient } from '../server/src/simulators/device-client';
 
 const BUDGET = { longestTaskMs: 50, mainThreadShare: 0.25, heapGrowth: 0.1 };
 const FLAGS = { fan: true, fogger: true, light: true, heater: true, temp_sensor: true, humidity_sensor: true, co2_sensor: true, ammonia_sensor: true };

@@ -16,8 +16,8 @@ import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { parseArgs } from 'node:util';
 import { openDatabase } from '../server/src/db/database';
-import { openTelemetryWriter } from '../server/src/live/telemetry-writer';
-import type { TelemetryReading } from '../server/src/telemetry/telemetry.repository';
+import { openTelemetryWriter } from '../server/src/ingest/telemetry-writer';
+import type { TelemetryReading } from '../server/src/ingest/readings.repository';
 import { scratchSchema } from '../server/test/pg-schema';
 import pg from 'pg';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot } from './harness';
-import { connectDevice } from '../server/src/live/live-test-kit';
+import { connectDevice } from '../server/test/live-test-kit';
 import { cardReadings, created, pageErrors, settled, useJourneySystem, within, workerInControl } from './journey-kit';
 
 const FLAGS = { fan: true, heater: true, temp_sensor: true, humidity_sensor: true };

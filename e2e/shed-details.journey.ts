@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { api, screenshot } from './harness';
-import { connectDevice } from '../server/src/live/live-test-kit';
+import { connectDevice } from '../server/test/live-test-kit';
 import { created, pageErrors, scrollMain, settled, until, useJourneySystem } from './journey-kit';
 
 const WIDE = { width: 1280, height: 800 };

@@ -18,6 +18,6 @@ await build({
   logLevel: 'warning',
 });
 // Worker scripts (and the plain modules they import) are loaded by path next to the bundle.
-for (const file of fs.readdirSync('server/src/live').filter((f) => f.endsWith('.mjs'))) {
-  fs.copyFileSync(`server/src/live/${file}`, `${outdir}/${file}`);
+for (const file of fs.readdirSync('server/src/ingest').filter((f) => f.endsWith('.mjs'))) {
+  fs.copyFileSync(`server/src/ingest/${file}`, `${outdir}/${file}`);
 }

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { testDialect } from './test-app';
-import { until } from '../src/live/live-test-kit';
+import { until } from './live-test-kit';
 import { startMqttTap } from './mqtt-tap';
 import { connectLoadDevices, startQos1Load } from './qos1-load';
 import { restCaller } from './server-process';

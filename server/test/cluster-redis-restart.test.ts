@@ -1,7 +1,7 @@
 import { io as ioClient } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
 import { testDialect } from './test-app';
-import { sleep, until } from '../src/live/live-test-kit';
+import { sleep, until } from './live-test-kit';
 import { connectLoadDevices, startQos1Load } from './qos1-load';
 import { restCaller } from './server-process';
 import { useInstanceProcesses } from './instance-processes';

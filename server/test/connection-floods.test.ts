@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { io as ioClient } from 'socket.io-client';
 import { bearer, type TestApp } from './test-app';
-import { httpUrl, openDashboard, sleep, until, useLiveApp } from '../src/live/live-test-kit';
+import { httpUrl, openDashboard, sleep, until, useLiveApp } from './live-test-kit';
 
 // Floods of connections that never finish their request, or never sign in, are cut off
 // without holding back anyone else.

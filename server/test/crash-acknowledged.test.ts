@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { until } from '../src/live/live-test-kit';
+import { until } from './live-test-kit';
 import { connectLoadDevices, startQos1Load } from './qos1-load';
 import { useKilledServer } from './killed-server';
 

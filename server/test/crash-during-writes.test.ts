@@ -7,7 +7,7 @@ import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { AppContext } from '../src/app-context';
 import { openDatabase, type DatabaseHandle } from '../src/db/database';
-import { freePort } from '../src/live/live-test-kit';
+import { freePort } from './live-test-kit';
 import { orphanCount } from './resource-fixtures';
 import { testDialect } from './test-app';
 

@@ -1,6 +1,6 @@
 import mqtt, { type MqttClient } from 'mqtt';
 import { describe, expect, it } from 'vitest';
-import { until } from '../src/live/live-test-kit';
+import { until } from './live-test-kit';
 import { deviceKey, deviceTopic } from '../src/devices/device-protocol';
 import { useKilledServer } from './killed-server';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, createTestApp, type TestApp } from './test-app';
 import { createPgCluster, freePortFrom, pgClusterUnavailable, type PgCluster } from './pg-cluster';
-import { connectDevice, seedController, until, type TestDevice } from '../src/live/live-test-kit';
+import { connectDevice, seedController, until, type TestDevice } from './live-test-kit';
 
 // The database going away under a running server: its backends terminated, then the whole
 // cluster stopped and started again. The server must stay up, say so, keep device data and

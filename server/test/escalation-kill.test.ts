@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { until } from '../src/live/live-test-kit';
+import { until } from './live-test-kit';
 import { useKilledServer } from './killed-server';
 import { smtpStandIn, webhookReceiver } from './notify-stand-ins';
 

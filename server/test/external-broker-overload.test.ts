@@ -2,7 +2,7 @@ import mqtt, { type MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bearer, createTestApp, type TestApp } from './test-app';
 import { mosquittoBinary } from './mosquitto-process';
-import { seedController, sleep, startMosquitto, until } from '../src/live/live-test-kit';
+import { seedController, sleep, startMosquitto, until } from './live-test-kit';
 import { deviceKey, deviceTopic } from '../src/devices/device-protocol';
 import { MOSQUITTO_QUEUE_SETTINGS } from '../src/devices/mosquitto-queue';
 import type { ExternalBroker } from '../src/devices/mqtt-external';
@@ -16,8 +16,8 @@ const WRITE_MS = 500;
 /** Readings waiting for storage at which the intake stops taking from the broker. */
 const PAUSE_BACKLOG = 300;
 
-vi.mock('../src/live/telemetry-writer', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../src/live/telemetry-writer')>();
+vi.mock('../src/ingest/telemetry-writer', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/ingest/telemetry-writer')>();
   return {
     ...real,
     openTelemetryWriter: async (...args: Parameters<typeof real.openTelemetryWriter>) => {

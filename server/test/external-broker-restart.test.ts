@@ -2,7 +2,7 @@ import mqtt, { type MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, createTestApp, type TestApp } from './test-app';
 import { createMosquitto, mosquittoBinary, type MosquittoProcess } from './mosquitto-process';
-import { seedController, until } from '../src/live/live-test-kit';
+import { seedController, until } from './live-test-kit';
 import { deviceKey, deviceTopic } from '../src/devices/device-protocol';
 import type { ExternalBroker } from '../src/devices/mqtt-external';
 

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll } from 'vitest';
 import { scratchSchema, type ScratchSchema } from './pg-schema';
-import { freePort, startMosquitto } from '../src/live/live-test-kit';
-import { startRedis, type TestRedis } from '../src/cluster/cluster-test-kit';
+import { freePort, startMosquitto } from './live-test-kit';
+import { startRedis, type TestRedis } from './cluster-test-kit';
 import { MOSQUITTO_QUEUE_SETTINGS } from '../src/devices/mosquitto-queue';
 import { instanceEnv, spawnServer, stopServer, storedReadingKeys, type ServerProcess } from './server-process';
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { freePortFrom } from './pg-cluster';
-import { tryConnect, until } from '../src/live/live-test-kit';
+import { tryConnect, until } from './live-test-kit';
 
 /** A mosquitto of the test's own that can be stopped and started again on the same port, with
  * its persistence file kept in between (as a production broker would be set up). */

@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { freePort } from '../src/live/live-test-kit';
+import { freePort } from './live-test-kit';
 
 /** MQTT packets as they pass: the type and the rest after the fixed header. */
 class PacketReader {

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { AppContext } from '../src/app-context';
 import { newToken } from '../src/auth/tokens';
 import { controllersRepository } from '../src/controllers/controllers.repository';
-import { ControllerDirectory } from '../src/live/controller-directory';
+import { ControllerDirectory } from '../src/ingest/controller-directory';
 import { bearer, type TestApp } from './test-app';
 
 /** Writes a controller row straight into the database, as a device registration would leave it. */

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { bearer } from '../../test/test-app';
-import { connectDevice, openDashboard, seedController, until, useLiveApp } from '../live/live-test-kit';
+import { connectDevice, openDashboard, seedController, until, useLiveApp } from '../../test/live-test-kit';
 import { SIGNATURE_HEADER, type AlarmWebhookBody } from '../../../contract/alarms';
 import { signBody } from './alarm-webhooks';
 

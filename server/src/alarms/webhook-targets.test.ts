@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, useTestApp, type TestApp } from '../../test/test-app';
 import { seedShed } from '../../test/controller-fixtures';
-import { freePort, until } from '../live/live-test-kit';
+import { freePort, until } from '../../test/live-test-kit';
 import { DELIVERY_FAILED, TARGET_NOT_ALLOWED, WebhookSender } from './alarm-webhooks';
 import { isInnerAddress, WebhookTargets } from './webhook-targets';
 

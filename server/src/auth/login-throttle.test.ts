@@ -4,7 +4,7 @@ import { Redis } from 'ioredis';
 import { afterAll, beforeAll } from 'vitest';
 import { databaseLoginThrottle } from './database-login-throttle';
 import { redisLoginThrottle } from './redis-login-throttle';
-import { startRedis } from '../cluster/cluster-test-kit';
+import { startRedis } from '../../test/cluster-test-kit';
 import { DEFAULT_THROTTLE_POLICY, describeWait, throttleAddress, waitAfterFailures, type LoginThrottle, type ThrottlePolicy } from './login-throttle';
 
 const POLICY: ThrottlePolicy = {

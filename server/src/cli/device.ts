@@ -3,9 +3,9 @@
 //   npm run device -- --token T [--url mqtt://127.0.0.1:1883] [--caps fan,heater,temp_sensor] [--interval 2500] [--server http://127.0.0.1:8080]
 // The token may also come from VELLORA_DEVICE_TOKEN (keeps it out of the process list).
 import { parseArgs } from 'node:util';
-import { ControllerSimulation } from '../live/controller-simulation';
-import { DeviceClient } from '../live/device-client';
-import { DEFAULT_SIMULATED_CAPABILITIES } from '../live/simulator-host';
+import { ControllerSimulation } from '../simulators/controller-simulation';
+import { DeviceClient } from '../simulators/device-client';
+import { DEFAULT_SIMULATED_CAPABILITIES } from '../simulators/simulator-host';
 
 const usage = 'usage: npm run device -- --token T [--url mqtt://127.0.0.1:1883] [--caps fan,heater,temp_sensor,...] [--interval ms] [--server http://127.0.0.1:8080]';
 

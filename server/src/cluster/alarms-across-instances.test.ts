@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, createTestApp, type TestApp } from '../../test/test-app';
 import type { VelloraApp } from '../app';
 import { alarmEngineOf, type AlarmEngine } from '../alarms/alarm-engine';
-import { connectDevice, seedController, startMosquitto, until } from '../live/live-test-kit';
-import { startRedis, startSecondInstance } from './cluster-test-kit';
+import { connectDevice, seedController, startMosquitto, until } from '../../test/live-test-kit';
+import { startRedis, startSecondInstance } from '../../test/cluster-test-kit';
 
 interface Instance {
   app: VelloraApp;

@@ -3,8 +3,8 @@ import pino from 'pino';
 import type { FastifyBaseLogger } from 'fastify';
 import { connectCluster, type ClusterLink } from './cluster-link';
 import { watchBrokerSessions } from './broker-sessions';
-import { startRedis, type TestRedis } from './cluster-test-kit';
-import { sleep, until } from '../live/live-test-kit';
+import { startRedis, type TestRedis } from '../../test/cluster-test-kit';
+import { sleep, until } from '../../test/live-test-kit';
 
 // A dead instance's broker session is taken over by a living one, also when Redis lost what it
 // held (restarted without persistence) before or after that instance died.

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, createTestApp, type TestApp } from '../../test/test-app';
 import type { VelloraApp } from '../app';
 import { MODES } from '../../../contract/values';
-import { connectDevice, openDashboard, seedController, startMosquitto, until } from '../live/live-test-kit';
-import { startRedis, startSecondInstance } from './cluster-test-kit';
+import { connectDevice, openDashboard, seedController, startMosquitto, until } from '../../test/live-test-kit';
+import { startRedis, startSecondInstance } from '../../test/cluster-test-kit';
 
 // Two instances on one database, one Redis and one mosquitto: the broker hands each device
 // message to one instance of the shared-subscription group, so the instance that took the

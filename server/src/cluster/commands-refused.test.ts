@@ -1,8 +1,8 @@
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, createTestApp, type TestApp } from '../../test/test-app';
-import { connectDevice, freePort, seedController, until, type TestDevice } from '../live/live-test-kit';
-import { startSuiteRedis, type TestRedis } from './cluster-test-kit';
+import { connectDevice, freePort, seedController, until, type TestDevice } from '../../test/live-test-kit';
+import { startSuiteRedis, type TestRedis } from '../../test/cluster-test-kit';
 
 // A command that cannot have its controller's lock across instances is refused within a few
 // seconds with a reason, and the refusal is in the controller's command history.

@@ -1,7 +1,7 @@
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withSharedLock } from './controller-lock';
-import { startRedis } from './cluster-test-kit';
+import { startRedis } from '../../test/cluster-test-kit';
 
 describe('a lock shared by instances', () => {
   let server: Awaited<ReturnType<typeof startRedis>>;

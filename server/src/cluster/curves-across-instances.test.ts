@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, createTestApp, type TestApp } from '../../test/test-app';
 import type { VelloraApp } from '../app';
 import type { CommandRecord } from '../../../contract/commands';
-import { seedController, startMosquitto, until } from '../live/live-test-kit';
-import { startRedis, startSecondInstance } from './cluster-test-kit';
+import { seedController, startMosquitto, until } from '../../test/live-test-kit';
+import { startRedis, startSecondInstance } from '../../test/cluster-test-kit';
 
 // Two instances on one database, Redis and mosquitto, each with the curve applier running: a
 // shed's curve is sent to each controller once, and an instance ending and another starting

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestApp } from '../../test/test-app';
-import { connectDevice, openDashboard, seedController, until, type TestDevice } from '../live/live-test-kit';
-import { startInstancePair, startSuiteRedis, type InstancePair, type SecondInstance, type TestRedis } from './cluster-test-kit';
+import { connectDevice, openDashboard, seedController, until, type TestDevice } from '../../test/live-test-kit';
+import { startInstancePair, startSuiteRedis, type InstancePair, type SecondInstance, type TestRedis } from '../../test/cluster-test-kit';
 
 // A dashboard that lags while readings pour in, from devices on its own instance and on the
 // other one: each reading is either delivered to it or counted as merged into a newer state of

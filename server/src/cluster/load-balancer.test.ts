@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLoadBalancer } from './load-balancer';
-import { freePort } from '../live/live-test-kit';
+import { freePort } from '../../test/live-test-kit';
 
 function backend(name: string): Promise<http.Server> {
   const server = http.createServer((req, res) => {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, type TestApp } from '../../test/test-app';
 import type { VelloraApp } from '../app';
-import { connectDevice, openDashboard, seedController, sleep, until, type TestDevice } from '../live/live-test-kit';
-import { startInstancePair, startSuiteRedis, type InstancePair, type SecondInstance, type TestRedis } from './cluster-test-kit';
+import { connectDevice, openDashboard, seedController, sleep, until, type TestDevice } from '../../test/live-test-kit';
+import { startInstancePair, startSuiteRedis, type InstancePair, type SecondInstance, type TestRedis } from '../../test/cluster-test-kit';
 
 type Dashboard = ReturnType<typeof openDashboard>;
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, createTestApp, type TestApp } from '../../test/test-app';
 import type { VelloraApp } from '../app';
-import { connectDevice, freePort, openDashboard, seedController, startMosquitto, tryConnect, until } from '../live/live-test-kit';
-import { startInstancePair, startRedis, startSecondInstance, startSuiteRedis, type InstancePair, type SecondInstance } from './cluster-test-kit';
+import { connectDevice, freePort, openDashboard, seedController, startMosquitto, tryConnect, until } from '../../test/live-test-kit';
+import { startInstancePair, startRedis, startSecondInstance, startSuiteRedis, type InstancePair, type SecondInstance } from '../../test/cluster-test-kit';
 
 const missingRedis = 'redis-server is not installed: the two-instance suite is SKIPPED (apt-get install redis-server)';
 

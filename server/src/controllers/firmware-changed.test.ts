@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useTestApp } from '../../test/test-app';
 import { admin, createController } from '../../test/controller-fixtures';
-import { openTelemetryWriter } from '../live/telemetry-writer';
+import { openTelemetryWriter } from '../ingest/telemetry-writer';
 
 const t = useTestApp();
 

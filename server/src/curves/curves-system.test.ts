@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, createTestApp, type TestApp } from '../../test/test-app';
-import { seedController, until } from '../live/live-test-kit';
+import { seedController, until } from '../../test/live-test-kit';
 import type { CurveRecord, ShedCurveToday } from '../../../contract/curves';
 import type { CommandRecord } from '../../../contract/commands';
 

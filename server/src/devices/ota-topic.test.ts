@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { connectDevice, seedController, until, useLiveApp } from '../live/live-test-kit';
+import { connectDevice, seedController, until, useLiveApp } from '../../test/live-test-kit';
 import { deviceKey, deviceTopic, parseOta, type OtaReport } from './device-protocol';
 
 describe('ota reports', () => {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, createTestApp, type TestApp } from '../../test/test-app';
 import { smtpStandIn } from '../../test/notify-stand-ins';
-import { startRedis, startSecondInstance } from '../cluster/cluster-test-kit';
-import { until } from '../live/live-test-kit';
+import { startRedis, startSecondInstance } from '../../test/cluster-test-kit';
+import { until } from '../../test/live-test-kit';
 import type { VelloraApp } from '../app';
 
 // Two instances on one database and one Redis: one of them drives the escalations, and when it

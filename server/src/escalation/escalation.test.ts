@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../test/test-app';
 import { caller, farmerWithShed, insertController } from '../../test/resource-fixtures';
 import { smtpStandIn, webhookReceiver } from '../../test/notify-stand-ins';
-import { until } from '../live/live-test-kit';
+import { until } from '../../test/live-test-kit';
 import { alarmEngineOf } from '../alarms/alarm-engine';
 import { DEFAULT_ESCALATION, TEST_ALARM_NAME, type Notification } from '../../../contract/escalation';
 

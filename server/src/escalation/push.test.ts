@@ -7,7 +7,7 @@ import { createDecipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto
 import { describe, expect, it } from 'vitest';
 import { useTestApp } from '../../test/test-app';
 import { caller, farmerWithShed } from '../../test/resource-fixtures';
-import { until } from '../live/live-test-kit';
+import { until } from '../../test/live-test-kit';
 import type { PushMessage } from '../../../contract/escalation';
 import { sharedVapidKeys } from './vapid-keys.repository';
 

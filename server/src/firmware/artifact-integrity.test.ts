@@ -6,10 +6,10 @@ import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import os from 'node:os';
 import { createTestApp, testDialect, useTestApp, type TestApp } from '../../test/test-app';
-import { startSecondInstance } from '../cluster/cluster-test-kit';
+import { startSecondInstance } from '../../test/cluster-test-kit';
 import { RecordingGateway } from '../devices/device-gateway';
 import { admin, createController } from '../../test/controller-fixtures';
-import { until } from '../live/live-test-kit';
+import { until } from '../../test/live-test-kit';
 
 // A stored firmware file is what devices were told the hash of: it may not change under a
 // rollout, a declared hash binds the upload, and no upload leaves files behind.

@@ -9,7 +9,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { bearer, useTestApp, type TestApp } from '../../test/test-app';
 import { RecordingGateway } from '../devices/device-gateway';
 import { admin, createController } from '../../test/controller-fixtures';
-import { until } from '../live/live-test-kit';
+import { until } from '../../test/live-test-kit';
 
 const createBundle = async (t: TestApp, id: string, version = '1.0.0') => {
   const res = await t.app.inject({ method: 'POST', url: '/api/admin/firmware/bundles', headers: admin(t), payload: { id, version } });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, createTestApp, type TestApp } from '../../test/test-app';
-import { openDashboard, seedController, until } from '../live/live-test-kit';
+import { openDashboard, seedController, until } from '../../test/live-test-kit';
 import type { Rollout } from '../../../contract/firmware-rollouts';
 
 // The whole path: REST → rollout engine → MQTT command → simulated controllers downloading

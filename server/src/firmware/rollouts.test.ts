@@ -4,7 +4,7 @@ import { testDialect, useTestApp, type TestApp } from '../../test/test-app';
 import { rolloutsRepository } from './rollouts.repository';
 import { RecordingGateway } from '../devices/device-gateway';
 import { admin, createController, seedShed, seedTemplate } from '../../test/controller-fixtures';
-import { until } from '../live/live-test-kit';
+import { until } from '../../test/live-test-kit';
 import type { Rollout } from '../../../contract/firmware-rollouts';
 import type { OtaReport } from '../devices/device-protocol';
 

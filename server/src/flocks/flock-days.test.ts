@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useTestApp } from '../../test/test-app';
 import { caller, farmerWithShed, insertController } from '../../test/resource-fixtures';
-import { purgeOlderThan, recordReadingTexts } from '../telemetry/telemetry.repository';
+import { purgeOlderThan, recordReadingTexts } from '../ingest/readings.repository';
 import { REPORT_HEADER } from './flock-report';
 import { keepFinishedFlockDays, lastSettledDate } from './telemetry-keeper';
 import { addDays, localDate, startOfLocalDay } from './farm-calendar';

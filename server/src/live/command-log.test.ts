@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bearer } from '../../test/test-app';
-import { connectDevice, openDashboard, seedController, until, useLiveApp } from './live-test-kit';
+import { connectDevice, openDashboard, seedController, until, useLiveApp } from '../../test/live-test-kit';
 
 describe('command log', () => {
   const live = useLiveApp();

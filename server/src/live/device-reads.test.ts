@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import mqttPacket, { type Packet } from 'mqtt-packet';
-import { rawDevice, seedController, sleep, until, useLiveApp } from './live-test-kit';
+import { rawDevice, seedController, sleep, until, useLiveApp } from '../../test/live-test-kit';
 
 // Device sockets' reads share one buffer: whatever the broker keeps of a read must be its own copy,
 // and what it cannot take at once must wait in order, up to the connection's end.

@@ -11,7 +11,7 @@ import {
   startMosquitto,
   tryConnect,
   until,
-} from './live-test-kit';
+} from '../../test/live-test-kit';
 
 type Broker = Awaited<ReturnType<typeof startMosquitto>>;
 

@@ -11,18 +11,18 @@ import { ExternalBroker } from '../devices/mqtt-external';
 import { MqttGateway } from '../devices/mqtt-gateway';
 import { serverClientId } from '../devices/mqtt-client-id';
 import type { MqttTransport } from '../devices/mqtt-transport';
-import { ControllerDirectory } from './controller-directory';
-import { DeviceIngest } from './device-ingest';
+import { ControllerDirectory } from '../ingest/controller-directory';
+import { DeviceIngest } from '../ingest/device-ingest';
 import { IntakePressure } from '../devices/intake-pressure';
-import { EventChannel } from './event-channel';
-import { GatewayStats } from './gateway-stats';
-import { liveRepository } from './live.repository';
-import { SimulatorHost } from './simulator-host';
-import { openTelemetryWriter } from './telemetry-writer';
+import { EventChannel } from '../dashboard/event-channel';
+import { GatewayStats } from '../ingest/gateway-stats';
+import { deviceStateRepository } from '../ingest/device-state.repository';
+import { SimulatorHost } from '../simulators/simulator-host';
+import { openTelemetryWriter } from '../ingest/telemetry-writer';
 import { hasRoomChannels, shareRooms } from '../cluster/socket-adapter';
 import { RedisLease } from '../cluster/lease';
 import { watchBrokerSessions } from '../cluster/broker-sessions';
-import { startBrokerAccountSync } from './broker-accounts';
+import { startBrokerAccountSync } from '../devices/broker-accounts';
 import { forwardRolloutEvents, simulatorOta } from '../firmware/rollout-live';
 import { startLiveAlarms } from '../alarms/alarm-live-hooks';
 import { AddressList } from '../http/address-list';
@@ -151,7 +151,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   // With the embedded broker no device can be connected before it starts; a state left
   // from a previous run would be wrong. (An external broker's retained presence tells.)
   if (transport.kind === 'embedded') {
-    await liveRepository(db).markAllOffline();
+    await deviceStateRepository(db).markAllOffline();
   }
   const brokerAccounts =
     config.mqttUrl && config.mosquittoAuthDir
@@ -305,7 +305,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
     await ingestDb.close();
     await writer.close();
     if (transport.kind === 'embedded') {
-      await liveRepository(db)
+      await deviceStateRepository(db)
         .markAllOffline()
         .catch(() => undefined);
     }

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { hashPassword } from '../auth/passwords';
 import { usersRepository } from '../users/users.repository';
 import { ADMIN_PASSWORD, login } from '../../test/test-app';
-import { freePort, openSharedDatabase, startLiveApp, until, type SharedDatabase } from './live-test-kit';
+import { freePort, openSharedDatabase, startLiveApp, until, type SharedDatabase } from '../../test/live-test-kit';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-restart-'));
 let shared: SharedDatabase;

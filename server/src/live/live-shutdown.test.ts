@@ -5,7 +5,7 @@ import { afterAll, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { openDatabase } from '../db/database';
 import { testDialect } from '../../test/test-app';
-import { connectDevice, freePort, liveConfig, until } from './live-test-kit';
+import { connectDevice, freePort, liveConfig, until } from '../../test/live-test-kit';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-shutdown-'));
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { bearer, useTestApp } from '../../test/test-app';
 import { admin, createController, seedShed } from '../../test/controller-fixtures';
-import { recordReadings } from './telemetry.repository';
+import { recordReadings } from '../ingest/readings.repository';
 import { CSV_PAGE, csvField } from './csv-export';
 
 const t = useTestApp();

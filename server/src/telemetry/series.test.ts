@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useTestApp } from '../../test/test-app';
 import { admin, createController, seedShed } from '../../test/controller-fixtures';
-import { recordReadings } from './telemetry.repository';
+import { recordReadings } from '../ingest/readings.repository';
 import { bucketWidth } from './series.service';
 
 const t = useTestApp();

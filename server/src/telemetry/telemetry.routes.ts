@@ -7,7 +7,7 @@ import type { AppContext } from '../app-context';
 import { badRequest, notFound } from '../http/http-error';
 import { controllersRepository } from '../controllers/controllers.repository';
 import { CONTROLLER_NOT_FOUND } from '../controllers/controllers.service';
-import { latestReading, readingHistory } from './telemetry.repository';
+import { latestReading, readingHistory } from '../ingest/readings.repository';
 
 const MAX_HISTORY = 1000;
 

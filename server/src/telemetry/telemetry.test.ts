@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bearer, useTestApp } from '../../test/test-app';
 import { admin, createController } from '../../test/controller-fixtures';
-import { purgeOlderThan, recordReadings } from './telemetry.repository';
+import { purgeOlderThan, recordReadings } from '../ingest/readings.repository';
 
 const t = useTestApp();
 

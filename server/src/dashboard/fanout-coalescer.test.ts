@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Socket as ServerSocket } from 'socket.io';
 import { bearer } from '../../test/test-app';
 import { Encoder, PacketType } from 'socket.io-parser';
-import { connectDevice, openDashboard, seedController, until, useLiveApp, type TestDevice } from './live-test-kit';
+import { connectDevice, openDashboard, seedController, until, useLiveApp, type TestDevice } from '../../test/live-test-kit';
 import { statePacket, type StateEvent } from './fanout-coalescer';
 
 // A dashboard whose reader stops must not make the server queue every event for it, nor keep

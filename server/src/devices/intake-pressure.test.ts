@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bearer } from '../../test/test-app';
-import { IntakePressure } from '../devices/intake-pressure';
-import { connectDevice, openDashboard, seedController, until, useLiveApp, storedReadings } from './live-test-kit';
+import { IntakePressure } from './intake-pressure';
+import { connectDevice, openDashboard, seedController, until, useLiveApp, storedReadings } from '../../test/live-test-kit';
 
 describe('intake pressure', () => {
   // Bounds: 100 readings waiting, 200 ms of loop delay; it lets go below half and a quarter.

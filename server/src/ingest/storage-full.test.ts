@@ -5,7 +5,7 @@ import { controllersInDirectory } from '../../test/resource-fixtures';
 import { openTelemetryWriter, type TelemetryWriter } from './telemetry-writer';
 import { DeviceIngest } from './device-ingest';
 import { GatewayStats } from './gateway-stats';
-import { until } from './live-test-kit';
+import { until } from '../../test/live-test-kit';
 import { storageFailureOf } from '../db/database-health';
 
 const require = createRequire(import.meta.url);

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, testDialect, type TestApp } from '../../test/test-app';
 import { insertController } from '../../test/resource-fixtures';
-import { liveRepository } from '../live/live.repository';
-import { recordReadings } from './telemetry.repository';
+import { deviceStateRepository } from './device-state.repository';
+import { recordReadings } from './readings.repository';
 
 const shuffled = <T>(list: T[]) => list.map((v) => [Math.random(), v] as const).sort((a, b) => a[0] - b[0]).map(([, v]) => v);
 
@@ -29,7 +29,7 @@ describe.skipIf(testDialect !== 'postgres')('concurrent batches of readings and 
           stored += n;
         } else {
           const order = shuffled(ids);
-          await liveRepository(db).recordDeviceState(
+          await deviceStateRepository(db).recordDeviceState(
             { at, statuses: order.map((id) => ({ id, deviceStatus: '{}', patch: JSON.stringify({ [`w${w}`]: round }) })), seen: order, online: [], offline: [] },
             'postgres',
           );

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { openDatabase, type DatabaseHandle, type DatabaseOptions } from '../db/database';
 import { controllersRepository } from '../controllers/controllers.repository';
 import { openTelemetryWriter, type IngestBatch } from './telemetry-writer';
-import { purgeSeqsBefore, recordReadingsCounted, type TelemetryReading } from '../telemetry/telemetry.repository';
+import { purgeSeqsBefore, recordReadingsCounted, type TelemetryReading } from './readings.repository';
 
 // Every writer runs the same statements: the SQLite worker (a database file), the repository
 // writer on SQLite in memory and, when a PostgreSQL server is given, the repository writer on

@@ -4,7 +4,7 @@ import type { Database } from '../db/schema';
 import type { TokenVault } from '../devices/token-vault';
 import { ControllerSimulation, type Cycle, type Mode, type Range } from './controller-simulation';
 import { DeviceClient } from './device-client';
-import { liveRepository } from './live.repository';
+import { deviceStateRepository } from '../ingest/device-state.repository';
 
 /** What a simulated controller with no template reports: a typical broiler-house set. */
 export const DEFAULT_SIMULATED_CAPABILITIES: Record<string, unknown> = {
@@ -57,7 +57,7 @@ export class SimulatorHost {
   constructor(private readonly o: SimulatorHostOptions) {}
 
   async start(): Promise<void> {
-    const ids = await liveRepository(this.o.db).simulatedControllerIds();
+    const ids = await deviceStateRepository(this.o.db).simulatedControllerIds();
     await Promise.all(ids.map((id) => this.sync(id)));
   }
 
@@ -85,7 +85,7 @@ export class SimulatorHost {
   private async apply(controllerId: string): Promise<void> {
     const row = this.closed
       ? undefined
-      : await liveRepository(this.o.db).simulatorSettings(controllerId);
+      : await deviceStateRepository(this.o.db).simulatorSettings(controllerId);
     const current = this.running.get(controllerId);
     if (!row || row.connection_type !== 'SIMULATED') {
       if (current) {

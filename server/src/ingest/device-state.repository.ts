@@ -22,7 +22,7 @@ export interface DeviceStateChanges {
   offline: string[];
 }
 
-export function liveRepository(db: Kysely<Database>) {
+export function deviceStateRepository(db: Kysely<Database>) {
   return {
     /** Every controller's id, device key hash and farm. */
     directory: () => db.selectFrom('controllers').select(DIRECTORY).execute(),
@@ -101,4 +101,4 @@ export function liveRepository(db: Kysely<Database>) {
   };
 }
 
-export type LiveRepository = ReturnType<typeof liveRepository>;
+export type DeviceStateRepository = ReturnType<typeof deviceStateRepository>;

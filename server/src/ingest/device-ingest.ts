@@ -12,7 +12,7 @@ import {
   type DeviceTopic,
   type StatusReport,
 } from '../devices/device-protocol';
-import type { TelemetryReading } from '../telemetry/telemetry.repository';
+import type { TelemetryReading } from './readings.repository';
 import type { IngestBatch, TelemetryWriter } from './telemetry-writer';
 import { PartialWriteError } from './partial-write';
 import { findCommand, markCommandAcknowledged, presentCommand, type CommandRecord } from '../commands/commands.repository';
@@ -20,7 +20,7 @@ import { compareCapabilities } from '../../../contract/capabilities';
 import type { ValidationVerdict } from '../../../contract/values';
 import type { ControllerDirectory, DirectoryEntry } from './controller-directory';
 import type { GatewayStats } from './gateway-stats';
-import { liveRepository } from './live.repository';
+import { deviceStateRepository } from './device-state.repository';
 import { isDatabaseUnavailable, storageFailureOf, type DatabaseHealth } from '../db/database-health';
 
 /** Told once a message's effect is stored (true), or that it could not be (false): the
@@ -296,7 +296,7 @@ export class DeviceIngest {
     }
     const queue = [{ report, done }];
     this.statusLoads.set(controllerId, queue);
-    liveRepository(this.o.db)
+    deviceStateRepository(this.o.db)
       .storedDeviceStatus(controllerId)
       .then(
         (text) => {
@@ -346,7 +346,7 @@ export class DeviceIngest {
    * that a dashboard re-reading on the event gets the same verdict). */
   private async storeCapabilities(entry: DirectoryEntry, caps: Record<string, unknown>): Promise<void> {
     const controllerId = entry.id;
-    const repo = liveRepository(this.o.db);
+    const repo = deviceStateRepository(this.o.db);
     const row = await repo.chosenTemplate(controllerId);
     if (!row) return;
     let flags: unknown = null;

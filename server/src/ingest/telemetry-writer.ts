@@ -2,9 +2,9 @@ import { createRequire } from 'node:module';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { pgConnectionOf, sqliteFileOf, type Dialect } from '../db/database';
-import { purgeOlderThan, purgeSeqsBefore, recordReadingsCounted, seqsOf, type TelemetryReading } from '../telemetry/telemetry.repository';
+import { purgeOlderThan, purgeSeqsBefore, recordReadingsCounted, seqsOf, type TelemetryReading } from './readings.repository';
 import { SEQ_WINDOW_MS, SeqBounds } from './telemetry-write.mjs';
-import { liveRepository, type DeviceStateChanges } from './live.repository';
+import { deviceStateRepository, type DeviceStateChanges } from './device-state.repository';
 import { batchOutcome, laneShares, rowsText, type LaneOutcome } from './write-lanes';
 import { WriterThread, type WriterAnswer } from './writer-thread';
 
@@ -48,7 +48,7 @@ class RepositoryWriter implements TelemetryWriter {
     let stateError: unknown;
     if (lanes.every((l) => 'stored' in l)) {
       try {
-        await liveRepository(this.db).recordDeviceState(batch, this.dialect);
+        await deviceStateRepository(this.db).recordDeviceState(batch, this.dialect);
       } catch (err) {
         stateError = err ?? new Error('device state not written');
       }

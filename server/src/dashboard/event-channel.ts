@@ -15,10 +15,10 @@ import {
   type ServerToClientEvents,
   type ValidationStatus,
 } from '../../../contract/events';
-import type { ControllerDirectory, DirectoryEntry } from './controller-directory';
+import type { ControllerDirectory, DirectoryEntry } from '../ingest/controller-directory';
 import { HandshakeGuard } from './handshake-guard';
 import { FanoutCoalescer, type CoalescerCounters, type CoalescerLimits } from './fanout-coalescer';
-import { liveRepository } from './live.repository';
+import { deviceStateRepository } from '../ingest/device-state.repository';
 import type { CommandRecord } from '../commands/commands.repository';
 
 type LiveServer = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, LiveSocketData & { tokenHash: string }>;
@@ -66,14 +66,14 @@ export class EventChannel {
   /** State events reach lagging dashboards coalesced. */
   readonly fanout: FanoutCoalescer;
   readonly handshakes: HandshakeGuard;
-  private readonly repo: ReturnType<typeof liveRepository>;
+  private readonly repo: ReturnType<typeof deviceStateRepository>;
 
   constructor(server: HttpServer, private readonly options: EventChannelOptions) {
     this.handshakes = new HandshakeGuard(
       { total: options.pendingHandshakes ?? 512, perAddress: options.pendingPerAddress ?? 16, waitMs: CONNECT_TIMEOUT_MS },
       options.clientAddress ?? ((req) => req.socket.remoteAddress ?? ''),
     );
-    this.repo = liveRepository(options.db);
+    this.repo = deviceStateRepository(options.db);
     this.io = new Server(server, {
       path: '/socket.io',
       serveClient: false,

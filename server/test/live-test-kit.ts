@@ -8,15 +8,15 @@ import mqttPacket, { type Packet } from 'mqtt-packet';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import { buildApp, type VelloraApp } from '../app';
-import { loadConfig, type Config } from '../config';
-import { openDatabase, type DatabaseHandle } from '../db/database';
+import { buildApp, type VelloraApp } from '../src/app';
+import { loadConfig, type Config } from '../src/config';
+import { openDatabase, type DatabaseHandle } from '../src/db/database';
 import { afterAll, beforeAll } from 'vitest';
-import { bearer, createTestApp, testDialect, type TestApp } from '../../test/test-app';
-import { COMMANDS_TOPIC, deviceKey, deviceTopic, presencePayload, type DeviceTopic } from '../devices/device-protocol';
-import type { ClientToServerEvents, ServerToClientEvents } from '../../../contract/events';
-import { freePort } from '../loopback-ports';
-import { deviceClientId } from './device-client';
+import { bearer, createTestApp, testDialect, type TestApp } from './test-app';
+import { COMMANDS_TOPIC, deviceKey, deviceTopic, presencePayload, type DeviceTopic } from '../src/devices/device-protocol';
+import type { ClientToServerEvents, ServerToClientEvents } from '../../contract/events';
+import { freePort } from '../src/loopback-ports';
+import { deviceClientId } from '../src/simulators/device-client';
 
 // Helpers for the live integration tests: real MQTT devices, real dashboard sockets and a
 // mosquitto broker when one is installed.

@@ -1,10 +1,10 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
-import { buildApp, type VelloraApp } from '../app';
-import { loadConfig } from '../config';
-import { openDatabase } from '../db/database';
-import { createTestApp, type TestApp } from '../../test/test-app';
-import { freePort, until } from '../live/live-test-kit';
+import { buildApp, type VelloraApp } from '../src/app';
+import { loadConfig } from '../src/config';
+import { openDatabase } from '../src/db/database';
+import { createTestApp, type TestApp } from './test-app';
+import { freePort, until } from './live-test-kit';
 
 /** Whether a Redis on the port answers PING. */
 function answersPing(port: number): Promise<boolean> {

@@ -2,8 +2,8 @@ import type { Kysely } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from '../db/schema';
 import type { AppEvents } from '../app-events';
-import type { TokenVault } from '../devices/token-vault';
-import { serverAccount, writeMosquittoAuth } from '../devices/mosquitto-auth';
+import type { TokenVault } from './token-vault';
+import { serverAccount, writeMosquittoAuth } from './mosquitto-auth';
 
 export interface BrokerAccountSyncOptions {
   db: Kysely<Database>;

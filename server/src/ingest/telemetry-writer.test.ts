@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sql } from 'kysely';
 import { createTestApp, type TestApp } from '../../test/test-app';
 import { openTelemetryWriter, type IngestBatch, type TelemetryWriter } from './telemetry-writer';
-import type { TelemetryReading } from '../telemetry/telemetry.repository';
+import type { TelemetryReading } from './readings.repository';
 import { insertController } from '../../test/resource-fixtures';
 
 const batch = (readings: TelemetryReading[], rest: Partial<IngestBatch> = {}): IngestBatch => ({

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { liveRepository, type LiveRepository } from './live.repository';
+import { deviceStateRepository, type DeviceStateRepository } from './device-state.repository';
 
 /** What the live path needs to know about a controller, kept in memory so that a message
  * from a device costs no database round trip. */
@@ -20,10 +20,10 @@ export class ControllerDirectory {
    * on an external broker) must not cost a query per message. */
   private readonly unknown = new Map<string, number>();
 
-  private readonly repo: LiveRepository;
+  private readonly repo: DeviceStateRepository;
 
   constructor(db: Kysely<Database>) {
-    this.repo = liveRepository(db);
+    this.repo = deviceStateRepository(db);
   }
 
   async loadAll(): Promise<void> {

@@ -1,4 +1,4 @@
-import type { TelemetryReading } from '../telemetry/telemetry.repository';
+import type { TelemetryReading } from './readings.repository';
 
 /**
  * A write that failed after storing part of its batch's readings: those stay stored, so the

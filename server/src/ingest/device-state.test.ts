@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { testDialect, useTestApp } from '../../test/test-app';
 import { insertController } from '../../test/resource-fixtures';
-import { liveRepository } from './live.repository';
+import { deviceStateRepository } from './device-state.repository';
 
 // Instances sharing one PostgreSQL database each write the device state they ingested.
 describe.skipIf(testDialect !== 'postgres')('device state written by several instances', () => {
@@ -10,7 +10,7 @@ describe.skipIf(testDialect !== 'postgres')('device state written by several ins
 
   it('merges each instance\'s reported members into the stored status instead of writing over them', async () => {
     const id = await insertController(t.app.ctx);
-    const repo = liveRepository(t.app.ctx.db);
+    const repo = deviceStateRepository(t.app.ctx.db);
     // Each instance knows only what it ingested itself.
     await repo.recordDeviceState({ at: at(), statuses: [{ id, deviceStatus: '{"fan":"ON"}', patch: '{"fan":"ON"}' }], seen: [], online: [], offline: [] }, 'postgres');
     await repo.recordDeviceState({ at: at(), statuses: [{ id, deviceStatus: '{"heater":"OFF"}', patch: '{"heater":"OFF"}' }], seen: [], online: [], offline: [] }, 'postgres');
@@ -21,7 +21,7 @@ describe.skipIf(testDialect !== 'postgres')('device state written by several ins
 
   it('never deadlocks two batches that touch the same rows in other orders', async () => {
     const ids = await Promise.all(Array.from({ length: 6 }, () => insertController(t.app.ctx)));
-    const repo = liveRepository(t.app.ctx.db);
+    const repo = deviceStateRepository(t.app.ctx.db);
     const batch = (order: string[], n: number) =>
       repo.recordDeviceState(
         { at: at(), statuses: order.map((id) => ({ id, deviceStatus: `{"n":${n}}`, patch: `{"n":${n}}` })), seen: [...order].reverse(), online: order.slice(0, 2), offline: order.slice(2, 4) },

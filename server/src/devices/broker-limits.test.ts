@@ -2,11 +2,11 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, createTestApp, type TestApp } from '../../test/test-app';
 import type { VelloraApp } from '../app';
-import type { EmbeddedBroker } from '../devices/mqtt-broker';
+import type { EmbeddedBroker } from './mqtt-broker';
 import mqtt from 'mqtt';
-import { deviceKey } from '../devices/device-protocol';
-import { deviceClientId } from './device-client';
-import { connectDevice, freePort, rawDevice, rawSocket, seedController, sleep, until, useLiveApp } from './live-test-kit';
+import { deviceKey } from './device-protocol';
+import { deviceClientId } from '../simulators/device-client';
+import { connectDevice, freePort, rawDevice, rawSocket, seedController, sleep, until, useLiveApp } from '../../test/live-test-kit';
 
 // The embedded broker's limits on what one device, or one address, may send.
 

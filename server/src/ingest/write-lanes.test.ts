@@ -6,7 +6,7 @@ import { openTelemetryWriter, type IngestBatch, type TelemetryWriter } from './t
 import { PartialWriteError } from './partial-write';
 import { DeviceIngest } from './device-ingest';
 import { GatewayStats } from './gateway-stats';
-import type { TelemetryReading } from '../telemetry/telemetry.repository';
+import type { TelemetryReading } from './readings.repository';
 
 const batch = (readings: TelemetryReading[]): IngestBatch => ({ at: new Date().toISOString(), readings, statuses: [], seen: [], online: [], offline: [] });
 const readingsOf = (id: string, n: number): TelemetryReading[] =>

@@ -5,10 +5,10 @@ import path from 'node:path';
 import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, createTestApp, type TestApp } from '../../test/test-app';
-import { deviceKey, deviceTopic, presencePayload } from '../devices/device-protocol';
-import { signInKey } from '../devices/device-sign-in';
-import { writeMosquittoAuth } from '../devices/mosquitto-auth';
-import { freePort, seedController, until } from './live-test-kit';
+import { deviceKey, deviceTopic, presencePayload } from './device-protocol';
+import { signInKey } from './device-sign-in';
+import { writeMosquittoAuth } from './mosquitto-auth';
+import { freePort, seedController, until } from '../../test/live-test-kit';
 
 describe('the sign-in key of a CONNECT', () => {
   const token = 'a-device-token';

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Worker } from 'node:worker_threads';
 import { bearer } from '../../test/test-app';
-import { ThreadedBroker } from '../devices/broker-thread';
+import { ThreadedBroker } from './broker-thread';
 import mqtt from 'mqtt';
-import { GatewayStats } from './gateway-stats';
-import { connectDevice, freePort, seedController, until, useLiveApp, storedReadings } from './live-test-kit';
+import { GatewayStats } from '../ingest/gateway-stats';
+import { connectDevice, freePort, seedController, until, useLiveApp, storedReadings } from '../../test/live-test-kit';
 
 // Device connections served on a thread of their own, beside the thread that stores readings.
 

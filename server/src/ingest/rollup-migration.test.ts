@@ -5,10 +5,10 @@ import { admin, createController } from '../../test/controller-fixtures';
 import { addRollup } from '../db/migrations/007-telemetry-rollup';
 import { up as rollupByWriter } from '../db/migrations/011-rollup-by-writer';
 import { up as rollupByWritePg } from '../db/migrations/013-rollup-by-write-pg';
-import { recordReadings, recordReadingTexts } from './telemetry.repository';
-import { openTelemetryWriter } from '../live/telemetry-writer';
-import { until } from '../live/live-test-kit';
-import { runStepsAsync, writeReadings } from '../live/telemetry-write.mjs';
+import { recordReadings, recordReadingTexts } from './readings.repository';
+import { openTelemetryWriter } from './telemetry-writer';
+import { until } from '../../test/live-test-kit';
+import { runStepsAsync, writeReadings } from './telemetry-write.mjs';
 import { statementExec } from '../db/statement-exec';
 import { testDialect } from '../../test/test-app';
 

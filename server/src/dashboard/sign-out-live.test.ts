@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, createTestApp, login, ADMIN_PASSWORD, type TestApp } from '../../test/test-app';
-import { freePort, openDashboard, sleep } from './live-test-kit';
+import { freePort, openDashboard, sleep } from '../../test/live-test-kit';
 
 describe('signing out with a dashboard open', () => {
   let t: TestApp;

@@ -1,4 +1,4 @@
-import type { TelemetryReading } from '../telemetry/telemetry.repository';
+import type { TelemetryReading } from './readings.repository';
 import { PartialWriteError } from './partial-write';
 import { ROW_SEPARATOR } from './telemetry-write.mjs';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, createTestApp, type TestApp } from '../../test/test-app';
 import { ControllerSimulation } from './controller-simulation';
-import { openDashboard, seedController, until } from './live-test-kit';
+import { openDashboard, seedController, until } from '../../test/live-test-kit';
 
 const FLAGS = { fan: true, heater: true, fogger: true, feeder: true, temp_sensor: true, humidity_sensor: true, co2_sensor: true };
 const at = (h: number, m: number) => () => new Date(2024, 4, 1, h, m, 0);

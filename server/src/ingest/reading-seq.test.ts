@@ -7,7 +7,7 @@ import type { DatabaseHandle } from '../db/database';
 import { hashPassword } from '../auth/passwords';
 import { usersRepository } from '../users/users.repository';
 import { ADMIN_PASSWORD, bearer, login } from '../../test/test-app';
-import { connectDevice, freePort, openSharedDatabase, seedController, startLiveApp, storedReadings, type SharedDatabase } from './live-test-kit';
+import { connectDevice, freePort, openSharedDatabase, seedController, startLiveApp, storedReadings, type SharedDatabase } from '../../test/live-test-kit';
 
 // Two instances on one database, as after a restart or with a session taken over by another
 // instance: a device that sends its unacknowledged readings again, to either of them, has each

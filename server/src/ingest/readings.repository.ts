@@ -1,6 +1,6 @@
 import { inTransaction } from '../db/transaction';
 import type { Kysely, Transaction } from 'kysely';
-import { purgeHistory, purgeSeqs, runStepsAsync, writeReadings, type SeqBounds } from '../live/telemetry-write.mjs';
+import { purgeHistory, purgeSeqs, runStepsAsync, writeReadings, type SeqBounds } from './telemetry-write.mjs';
 import { statementExec } from '../db/statement-exec';
 import type { Database } from '../db/schema';
 import type { Dialect } from '../db/database';
