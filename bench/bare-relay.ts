@@ -26,8 +26,8 @@ async function start(m: Start): Promise<void> {
   const httpServer = http.createServer();
   const ioServer = new Server<ClientToServerEvents, ServerToClientEvents>(httpServer, { path: '/socket.io', serveClient: false });
   ioServer.on('connection', (socket) => {
-    socket.on('subscribe:controller', (id) => void socket.join(controllerRoom(String(id))));
-    socket.on('subscribe:farm', (id) => void socket.join(farmRoom(String(id))));
+    socket.on('subscribe:controller', (id, ack) => void Promise.resolve(socket.join(controllerRoom(String(id)))).then(() => ack?.({ ok: true })));
+    socket.on('subscribe:farm', (id, ack) => void Promise.resolve(socket.join(farmRoom(String(id)))).then(() => ack?.({ ok: true })));
   });
 
   const broker = await Aedes.createBroker({ drainTimeout: 30_000, concurrency: 1000, heartbeatInterval: 60_000, connectTimeout: 10_000, maxTopicLevels: 10 });

@@ -181,7 +181,9 @@ async function receiverRole(): Promise<void> {
           socket.once('connect_error', reject);
         });
         socket.on('telemetry:update', (p: { controllerId: string; data: { t: number; s: number } }) => take(p.data.t, p.data.s, p.controllerId));
-        socket.emit('subscribe:farm', farmId);
+        // Acknowledged once the room is joined on the dashboard's instance.
+        const reply = (await socket.emitWithAck('subscribe:farm', farmId)) as { ok: boolean; error?: string };
+        if (!reply.ok) throw new Error(`subscribe:farm ${farmId}: ${reply.error}`);
       }
       process.send!({ type: 'listening' });
     } else if (m.type === 'mqtt') {
@@ -563,7 +565,6 @@ async function orchestrate(): Promise<void> {
       // Each farm's dashboard on an instance of its own, in turn, as a load balancer spreads them.
       const dashboards = farmIds.map((farmId, k) => ({ url: `http://127.0.0.1:${instances[k % n]!.httpPort}`, farmId }));
       await ask(receiver, { type: 'dashboard', token, dashboards }, 'listening');
-      await new Promise((r) => setTimeout(r, 500)); // the room joined on every instance's adapter
       const pids: Record<string, number | undefined> = Object.fromEntries(instances.map((s, i) => [`vellora-${i + 1}`, s.p.pid]));
       pids.mosquitto = broker.p.pid;
       pids.redis = redis.p.pid;

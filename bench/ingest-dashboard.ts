@@ -4,10 +4,10 @@
 import { performance } from 'node:perf_hooks';
 import { io, type Socket } from 'socket.io-client';
 import { type Msg, quantile } from './bench-kit';
-import type { TelemetryUpdatePayload } from '../contract/events';
+import type { ClientToServerEvents, ServerToClientEvents, TelemetryUpdatePayload } from '../contract/events';
 import { replyToParent } from './ingest-ipc';
 
-let socket: Socket | undefined;
+let socket: Socket<ServerToClientEvents, ClientToServerEvents> | undefined;
 const index = new Map<string, number>();
 /** Per device, the sequence numbers seen (one bit each), to tell duplicates apart. */
 let seen: Uint8Array[] = [];
@@ -72,17 +72,17 @@ async function connect(url: string, token: string, farmId: string | undefined, c
   seen = controllers.map(() => new Uint8Array(256));
   lastArrival = new Float64Array(controllers.length);
   maxGap = new Float64Array(controllers.length);
-  const s = io(url, { auth: { token }, transports: ['websocket'], reconnection: false });
+  const s: Socket<ServerToClientEvents, ClientToServerEvents> = io(url, { auth: { token }, transports: ['websocket'], reconnection: false });
   socket = s;
   await new Promise<void>((resolve, reject) => {
     s.once('connect', () => resolve());
     s.once('connect_error', reject);
   });
-  if (farmId) s.emit('subscribe:farm', farmId);
-  for (const id of controllers) s.emit('subscribe:controller', id);
   s.on('telemetry:update', take);
-  // The subscriptions are checked by the server before the rooms are joined.
-  await new Promise((r) => setTimeout(r, 1000));
+  // Each subscription is acknowledged once its room is joined.
+  const joined = (event: 'subscribe:farm' | 'subscribe:controller', id: string) =>
+    new Promise<void>((resolve, reject) => s.emit(event, id, (reply) => (reply.ok ? resolve() : reject(new Error(`${event} ${id}: ${reply.error}`)))));
+  await Promise.all([...(farmId ? [joined('subscribe:farm', farmId)] : []), ...controllers.map((id) => joined('subscribe:controller', id))]);
 }
 
 /** After sending stopped: waits until the events stop coming (or `until`), then reports. */

@@ -64,11 +64,17 @@ export interface ServerToClientEvents {
   'command:updated': (payload: CommandUpdatedPayload) => void;
 }
 
+/** The answer to a subscription, once the socket is in the room, or why it is not. */
+export type SubscribeReply = { ok: true } | { ok: false; error: string };
+
+/** A subscription's acknowledgement; a client that passes none is served the same. */
+export type SubscribeAck = (reply: SubscribeReply) => void;
+
 export interface ClientToServerEvents {
   /** Follow one controller; the argument is the controller's id. */
-  'subscribe:controller': (controllerId: string) => void;
+  'subscribe:controller': (controllerId: string, ack?: SubscribeAck) => void;
   /** Follow every controller of a farm; the argument is the farm's id. */
-  'subscribe:farm': (farmId: string) => void;
+  'subscribe:farm': (farmId: string, ack?: SubscribeAck) => void;
 }
 
 /** Nothing travels between server instances through socket.io itself. */

@@ -2,7 +2,9 @@
 import { afterAll, beforeAll } from 'vitest';
 import { expect } from 'vitest';
 import type { Browser, Dialog, Page } from 'playwright-core';
-import { api, launchBrowser, newPage, startSystem, type System } from './harness';
+import { io, type Socket } from 'socket.io-client';
+import { adminToken, api, launchBrowser, newPage, startSystem, type System } from './harness';
+import type { ClientToServerEvents, ServerToClientEvents } from '../contract/events';
 
 export interface JourneyOptions {
   /** Server settings, read when the system starts (after the file's earlier beforeAll hooks). */
@@ -93,6 +95,21 @@ export async function until<T>(what: string, probe: () => Promise<T | undefined 
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 250));
   }
+}
+
+/** The event channel as a journey watches it from outside the page. */
+export type EventSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+/** An administrator's event socket on the system. */
+export async function eventSocket(system: System): Promise<EventSocket> {
+  return io(system.baseUrl, { auth: { token: await adminToken(system) }, transports: ['websocket'] });
+}
+
+/** Follows a controller; resolves once the server acknowledged it, so its next events arrive. */
+export function subscribed(socket: EventSocket, controllerId: string): Promise<void> {
+  return new Promise((resolve, reject) =>
+    socket.emit('subscribe:controller', controllerId, (reply) => (reply.ok ? resolve() : reject(new Error(reply.error)))),
+  );
 }
 
 /** A REST call that must succeed (status below 300); its reply body. */

@@ -3,9 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { io, type Socket } from 'socket.io-client';
-import { adminToken, api, launchBrowser, newPage, repoRoot, screenshot, startSystem, type System } from './harness';
-import { until } from './journey-kit';
+import { api, launchBrowser, newPage, repoRoot, screenshot, startSystem, type System } from './harness';
+import { eventSocket, subscribed, until } from './journey-kit';
 
 const WIDE = { width: 1280, height: 800 };
 const NARROW = { width: 390, height: 844 };
@@ -38,11 +37,11 @@ async function controllers(): Promise<ControllerRow[]> {
 /** Device reports of one controller as the event channel delivers them, watched from outside the page. */
 async function watchDevice(controllerId: string) {
   const reports: Array<Record<string, unknown>> = [];
-  const socket: Socket = io(system.baseUrl, { auth: { token: await adminToken(system) }, transports: ['websocket'] });
-  socket.on('device:status', (payload: { controllerId: string; status: Record<string, unknown> }) => {
+  const socket = await eventSocket(system);
+  socket.on('device:status', (payload) => {
     if (payload.controllerId === controllerId) reports.push(payload.status);
   });
-  socket.emit('subscribe:controller', controllerId);
+  await subscribed(socket, controllerId);
   return {
     /** The next report after now that satisfies the test. */
     async next(test: (report: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
@@ -220,14 +219,13 @@ describe('shed dashboard', () => {
     const b = card(page, 'Unit B');
     await until('a report from Unit B', async () => (await sensorValue(b, 'temperature').innerText()) !== '--');
 
-    const watcher = io(system.baseUrl, { auth: { token: await adminToken(system) }, transports: ['websocket'] });
+    const watcher = await eventSocket(system);
     const offline = new Promise<unknown>((resolve) => {
-      watcher.on('controller:status', (p: { controllerId: string; status: string }) => {
+      watcher.on('controller:status', (p) => {
         if (p.controllerId === ids.b && p.status === 'OFFLINE') resolve(p);
       });
     });
-    watcher.emit('subscribe:controller', ids.b);
-    await new Promise((r) => setTimeout(r, 300));
+    await subscribed(watcher, ids.b);
     await created('PUT', `/api/controllers/${ids.b}`, { connection_type: 'HARDWARE' });
     await offline;
     watcher.disconnect();

@@ -1,7 +1,7 @@
 import { io as ioClient } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
 import { testDialect } from './test-app';
-import { sleep, until } from './live-test-kit';
+import { sleep, subscribe, until, type Dashboard } from './live-test-kit';
 import { connectLoadDevices, startQos1Load } from './qos1-load';
 import { restCaller } from './server-process';
 import { useInstanceProcesses } from './instance-processes';
@@ -31,14 +31,14 @@ describe.skipIf(needs !== undefined)('an instance killed after Redis lost its da
     const shed = await call('POST', '/api/sheds', token, { name: 'Shed', description: '', farm_id: farm.id });
     const devices = await connectLoadDevices({ call, token, shedId: shed.id as string, mqttUrl: broker.url, count: DEVICES, prefix: 'Restart' });
 
-    const dashboard = ioClient(bases[1]!, { auth: { token }, transports: ['websocket'], reconnection: false, forceNew: true });
+    const dashboard: Dashboard = ioClient(bases[1]!, { auth: { token }, transports: ['websocket'], reconnection: false, forceNew: true });
     const seen: number[] = [];
-    dashboard.on('telemetry:update', (e: { data: { seq: number } }) => seen.push(e.data.seq));
+    dashboard.on('telemetry:update', (e) => seen.push(Number(e.data.seq)));
     await new Promise<void>((resolve, reject) => {
       dashboard.once('connect', () => resolve());
       dashboard.once('connect_error', reject);
     });
-    dashboard.emit('subscribe:farm', farm.id);
+    await subscribe(dashboard, 'subscribe:farm', farm.id as string);
 
     const load = startQos1Load(devices);
     const { acknowledged } = load;

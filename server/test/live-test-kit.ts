@@ -111,6 +111,14 @@ export function httpUrl(app: VelloraApp): string {
   return `http://127.0.0.1:${a.port}`;
 }
 
+/** Subscribes a dashboard socket; resolves once the server acknowledged that the socket is in
+ * the room (from then on it receives the room's events), rejects with the server's reason. */
+export function subscribe(socket: Dashboard, event: 'subscribe:controller' | 'subscribe:farm', id: string): Promise<void> {
+  return new Promise((resolve, reject) =>
+    socket.emit(event, id, (reply) => (reply.ok ? resolve() : reject(new Error(reply.error)))),
+  );
+}
+
 /** A dashboard socket that records every event it receives. */
 export function openDashboard(app: VelloraApp, token: unknown) {
   const socket: Dashboard = ioClient(httpUrl(app), { auth: { token }, transports: ['websocket'], reconnection: false, forceNew: true });
@@ -126,6 +134,8 @@ export function openDashboard(app: VelloraApp, token: unknown) {
     connected,
     of: (event: string, controllerId?: string) =>
       events.filter((e) => e.event === event && (controllerId === undefined || e.payload.controllerId === controllerId)),
+    /** Follows a controller or farm: resolves once the server has acknowledged it. */
+    subscribe: (event: 'subscribe:controller' | 'subscribe:farm', id: string) => subscribe(socket, event, id),
     close: () => socket.disconnect(),
   };
 }

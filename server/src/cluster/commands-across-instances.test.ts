@@ -54,8 +54,7 @@ describe('commands across two instances on one external broker', () => {
     const c = await seedController(a.app, a.adminToken, a.farmerId);
     const dash = openDashboard(b.app, a.adminToken);
     await dash.connected;
-    dash.socket.emit('subscribe:controller', c.controllerId);
-    await until(async () => (await b.app.live!.channel.io.in(`controller:${c.controllerId}`).fetchSockets()).length > 0, 5000, 'subscription on B');
+    await dash.subscribe('subscribe:controller', c.controllerId);
     const device = await onlineEverywhere(c.token, c.controllerId);
     const before = acksTaken();
 

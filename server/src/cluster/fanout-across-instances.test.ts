@@ -44,8 +44,7 @@ describe('state events for a lagging dashboard with two instances', () => {
     const stalled = openDashboard(a.app, a.adminToken);
     const healthy = openDashboard(a.app, a.adminToken);
     await Promise.all([stalled.connected, healthy.connected]);
-    for (const d of [stalled, healthy]) d.socket.emit('subscribe:farm', first.farmId);
-    await until(() => a.app.live!.channel.io.sockets.adapter.rooms.get(`farm:${first.farmId}`)?.size === 2, 5000, 'the subscriptions');
+    await Promise.all([stalled, healthy].map((d) => d.subscribe('subscribe:farm', first.farmId)));
     // Half the devices on each instance's broker.
     const devices: TestDevice[] = await Promise.all(controllers.map((c, i) => connectDevice(i < PER_INSTANCE ? mqtt.a : mqtt.b, c.token)));
     await until(() => stalled.of('controller:status').length >= controllers.length, 5000, 'ONLINE events');

@@ -12,8 +12,7 @@ const heard = (dash: Dashboard, controllerId: string, temperature: number) => da
 async function subscribed(app: VelloraApp, token: string, controllerId: string): Promise<Dashboard> {
   const dash = openDashboard(app, token);
   await dash.connected;
-  dash.socket.emit('subscribe:controller', controllerId);
-  await until(() => app.live!.channel.io.sockets.adapter.rooms.get(`controller:${controllerId}`)?.has(dash.socket.id!), 5000, 'the subscription');
+  await dash.subscribe('subscribe:controller', controllerId);
   return dash;
 }
 

@@ -30,8 +30,7 @@ describe('two instances sharing Redis', () => {
     const c = await seedController(a.app, a.adminToken, a.farmerId);
     const dash = openDashboard(b.app, a.adminToken);
     await dash.connected;
-    dash.socket.emit('subscribe:controller', c.controllerId);
-    await until(async () => (await b.app.live!.channel.io.in(`controller:${c.controllerId}`).fetchSockets()).length > 0, 5000, 'subscription on B');
+    await dash.subscribe('subscribe:controller', c.controllerId);
 
     const device = await connectDevice(mqtt.a, c.token);
     await until(() => dash.of('controller:status', c.controllerId).length > 0, 5000, 'ONLINE through B');

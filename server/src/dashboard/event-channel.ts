@@ -13,6 +13,7 @@ import {
   type LiveSocketData,
   type LiveStatus,
   type ServerToClientEvents,
+  type SubscribeAck,
   type ValidationStatus,
 } from '../../../contract/events';
 import type { ControllerDirectory, DirectoryEntry } from '../ingest/controller-directory';
@@ -128,22 +129,34 @@ export class EventChannel {
       corked?.uncork();
       corked = undefined;
     });
-    socket.on('subscribe:controller', (controllerId) => {
-      void this.join(socket, controllerId, controllerRoom, (id) => this.controllerExists(id)).catch(() => {});
+    socket.on('subscribe:controller', (controllerId, ack) => {
+      this.subscribe(socket, controllerId, ack, controllerRoom, (id) => this.controllerExists(id), 'Unknown controller');
     });
-    socket.on('subscribe:farm', (farmId) => {
-      void this.join(socket, farmId, farmRoom, (id) => this.farmExists(id)).catch(() => {});
+    socket.on('subscribe:farm', (farmId, ack) => {
+      this.subscribe(socket, farmId, ack, farmRoom, (id) => this.farmExists(id), 'Unknown farm');
     });
   }
 
-  /** Joins a room after checking the id; a repeated subscription is a no-op without a query,
-   * since the console repeats its subscriptions after every event it receives. */
-  private async join(socket: LiveSocket, id: unknown, room: (id: string) => string, exists: (id: string) => Promise<boolean>) {
-    if (typeof id !== 'string' || id.length === 0 || id.length > MAX_ID_LENGTH) return;
+  /** Joins the room and answers the acknowledgement when the client passed one: once it is
+   * answered `ok`, the socket receives the room's events. */
+  private subscribe(socket: LiveSocket, id: unknown, ack: unknown, room: (id: string) => string, exists: (id: string) => Promise<boolean>, unknown: string): void {
+    const reply: SubscribeAck = typeof ack === 'function' ? (ack as SubscribeAck) : () => {};
+    this.join(socket, id, room, exists, unknown).then(
+      (error) => reply(error ? { ok: false, error } : { ok: true }),
+      () => reply({ ok: false, error: 'Subscription failed' }),
+    );
+  }
+
+  /** Joins a room after checking the id, or says why not; a repeated subscription is a no-op
+   * without a query, since the console repeats its subscriptions after every event it receives. */
+  private async join(socket: LiveSocket, id: unknown, room: (id: string) => string, exists: (id: string) => Promise<boolean>, unknown: string): Promise<string | undefined> {
+    if (typeof id !== 'string' || id.length === 0 || id.length > MAX_ID_LENGTH) return 'A subscription takes an id';
     const name = room(id);
-    if (socket.rooms.has(name)) return;
-    if (!(await exists(id)) || socket.disconnected) return;
+    if (socket.rooms.has(name)) return undefined;
+    if (!(await exists(id))) return unknown;
+    if (socket.disconnected) return 'Disconnected';
     await socket.join(name);
+    return undefined;
   }
 
   private async controllerExists(id: string): Promise<boolean> {

@@ -52,7 +52,7 @@ describe('event fan-out to a dashboard that stops reading', () => {
     const stalled = openDashboard(t.app, t.adminToken);
     const healthy = openDashboard(t.app, t.adminToken);
     await Promise.all([stalled.connected, healthy.connected]);
-    for (const d of [stalled, healthy]) d.socket.emit('subscribe:farm', first.farmId);
+    await Promise.all([stalled, healthy].map((d) => d.subscribe('subscribe:farm', first.farmId)));
     const devices: TestDevice[] = await Promise.all(controllers.map((c) => connectDevice(mqttUrl, c.token)));
     await until(() => stalled.of('controller:status').length >= CONTROLLERS && healthy.of('controller:status').length >= CONTROLLERS, 5000, 'ONLINE events');
 

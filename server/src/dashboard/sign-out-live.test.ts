@@ -20,7 +20,8 @@ describe('signing out with a dashboard open', () => {
     expect(res.statusCode).toBe(200);
     // The periodic session check runs every minute; this must not wait for it.
     expect(await Promise.race([gone, sleep(2000).then(() => 'still connected')])).toBe('io server disconnect');
-    await sleep(100);
+    // A round trip on the staying socket: a disconnect sent to it would arrive before the answer.
+    await expect(staying.subscribe('subscribe:farm', 'no-such-farm')).rejects.toThrow('Unknown farm');
     expect(staying.socket.connected).toBe(true);
     staying.close();
   });

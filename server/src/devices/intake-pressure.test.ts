@@ -103,8 +103,7 @@ describe('device intake while storage falls behind', () => {
     const c = await seedController(t.app, t.adminToken, t.farmerId);
     const dash = openDashboard(t.app, t.adminToken);
     await dash.connected;
-    dash.socket.emit('subscribe:controller', c.controllerId);
-    await until(async () => (await t.app.live!.channel.io.in(`controller:${c.controllerId}`).fetchSockets()).length > 0, 5000, 'the subscription');
+    await dash.subscribe('subscribe:controller', c.controllerId);
     const device = await connectDevice(mqttUrl, c.token);
     const before = await stats();
     const N = 600;

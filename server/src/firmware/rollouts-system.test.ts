@@ -44,7 +44,7 @@ describe('a staged rollout to simulated controllers', () => {
 
     const dash = openDashboard(t.app, t.adminToken);
     await dash.connected;
-    dash.socket.emit('subscribe:farm', first.farmId);
+    await dash.subscribe('subscribe:farm', first.farmId);
 
     const created = await api('POST', '/api/firmware/rollouts', { bundle_id: 'fw-2', target: { farm_id: first.farmId }, waves: [25, 100], failure_threshold_percent: 20 });
     expect(created.status).toBe(201);

@@ -12,7 +12,7 @@ describe('command log', () => {
     const c = await seedController(live.t.app, live.t.adminToken, live.t.farmerId);
     const dash = openDashboard(live.t.app, live.t.adminToken);
     await dash.connected;
-    dash.socket.emit('subscribe:controller', c.controllerId);
+    await dash.subscribe('subscribe:controller', c.controllerId);
     const device = await connectDevice(live.mqttUrl, c.token);
     await until(() => live.t.app.ctx.gateway.liveStatus(c.controllerId) === 'ONLINE', 5000, 'presence');
 

@@ -7,7 +7,6 @@ import {
   freePort,
   openDashboard,
   seedController,
-  sleep,
   startMosquitto,
   tryConnect,
   until,
@@ -72,8 +71,7 @@ describe.each(suites)('live platform with the $name', ({ external }) => {
     const c = await seed();
     const dash = openDashboard(app, t.adminToken);
     await dash.connected;
-    dash.socket.emit('subscribe:farm', c.farmId);
-    await sleep(100);
+    await dash.subscribe('subscribe:farm', c.farmId);
     return { c, dash, device: await connectDevice(mqttUrl, c.token) };
   };
   const storedLatest = (controllerId: string) =>
@@ -87,21 +85,22 @@ describe.each(suites)('live platform with the $name', ({ external }) => {
     const c = await seed();
     const dash = openDashboard(app, t.adminToken);
     await dash.connected;
-    dash.socket.emit('subscribe:controller', c.controllerId);
-    dash.socket.emit('subscribe:farm', c.farmId);
-    dash.socket.emit('subscribe:controller', c.controllerId); // repeats are harmless
-    await sleep(100);
+    await dash.subscribe('subscribe:controller', c.controllerId);
+    await dash.subscribe('subscribe:farm', c.farmId);
+    await dash.subscribe('subscribe:controller', c.controllerId); // repeats are harmless
 
     const device = await connectDevice(mqttUrl, c.token);
     await until(() => dash.of('controller:status', c.controllerId).length > 0, 5000, 'ONLINE');
     expect(dash.of('controller:status', c.controllerId)[0]!.payload).toEqual({ controllerId: c.controllerId, status: 'ONLINE' });
 
-    await device.publish('telemetry', { temperature: 24.5, humidity: 61 });
+    const reading = { temperature: 24.5, humidity: 61 };
+    await device.publish('telemetry', reading);
     await until(() => dash.of('telemetry:update', c.controllerId).length > 0, 5000, 'telemetry');
-    await sleep(200);
-    expect(dash.of('telemetry:update', c.controllerId)).toEqual([
-      { event: 'telemetry:update', payload: { controllerId: c.controllerId, data: { temperature: 24.5, humidity: 61 } } },
-    ]);
+    // A second reading marks the end: a duplicate of the first would arrive before it.
+    await device.publish('telemetry', reading);
+    await until(() => dash.of('telemetry:update', c.controllerId).length > 1, 5000, 'the second reading');
+    const event = { event: 'telemetry:update', payload: { controllerId: c.controllerId, data: reading } };
+    expect(dash.of('telemetry:update', c.controllerId)).toEqual([event, event]);
 
     const latest = await storedLatest(c.controllerId);
     expect(latest.sensor_data).toEqual({ temperature: 24.5, humidity: 61 });
@@ -168,8 +167,7 @@ describe.each(suites)('live platform with the $name', ({ external }) => {
     const c = await seed({ templateJson: { fan: true, temp_sensor: true, metadata: { notes: '' } } });
     const dash = openDashboard(app, t.adminToken);
     await dash.connected;
-    dash.socket.emit('subscribe:controller', c.controllerId);
-    await sleep(100);
+    await dash.subscribe('subscribe:controller', c.controllerId);
     const device = await connectDevice(mqttUrl, c.token);
     await device.publish('capabilities', reported);
     const r = await until(async () => {
@@ -245,8 +243,7 @@ describe.each(suites)('live platform with the $name', ({ external }) => {
     const b = await seed({ farmId: a.farmId, shedId: a.shedId });
     const dash = openDashboard(app, t.adminToken);
     await dash.connected;
-    dash.socket.emit('subscribe:farm', a.farmId);
-    await sleep(100);
+    await dash.subscribe('subscribe:farm', a.farmId);
     const da = await connectDevice(mqttUrl, a.token);
     const db = await connectDevice(mqttUrl, b.token);
     await until(() => dash.of('controller:status').length === 2, 5000, 'both ONLINE');
@@ -270,8 +267,7 @@ describe.each(suites)('live platform with the $name', ({ external }) => {
     const c = await seed();
     const dash = openDashboard(app, t.adminToken);
     await dash.connected;
-    dash.socket.emit('subscribe:controller', c.controllerId);
-    await sleep(100);
+    await dash.subscribe('subscribe:controller', c.controllerId);
     const device = await connectDevice(mqttUrl, c.token);
     const before = (await app.inject({ url: '/api/admin/gateway/stats', headers: bearer(t.adminToken) })).json();
     for (const bad of ['not json', '[1,2]', '{"temperature": {"nested": 1}}', '"text"', '']) await device.publish('telemetry', bad);
@@ -279,10 +275,13 @@ describe.each(suites)('live platform with the $name', ({ external }) => {
     await device.publish('ack', '{"ok": true}');
     await device.publish('telemetry', { temperature: 21 });
     await until(() => dash.of('telemetry:update', c.controllerId).length > 0, 5000, 'good telemetry');
-    await sleep(100);
+    // Counted is dropped: what the counters show can no longer reach the dashboard.
+    const after = await until(async () => {
+      const stats = (await app.inject({ url: '/api/admin/gateway/stats', headers: bearer(t.adminToken) })).json();
+      return stats.malformed.ack - before.malformed.ack >= 1 && stats;
+    }, 5000, 'the malformed counts');
     expect(dash.of('telemetry:update', c.controllerId).map((e) => e.payload.data)).toEqual([{ temperature: 21 }]);
     expect(dash.of('device:status', c.controllerId)).toEqual([]);
-    const after = (await app.inject({ url: '/api/admin/gateway/stats', headers: bearer(t.adminToken) })).json();
     expect(after.malformed.telemetry - before.malformed.telemetry).toBe(5);
     expect(after.malformed.status - before.malformed.status).toBe(1);
     expect(after.malformed.ack - before.malformed.ack).toBe(1);
@@ -299,11 +298,16 @@ describe.each(suites)('live platform with the $name', ({ external }) => {
     const dash = openDashboard(app, token);
     await expect(dash.connected).rejects.toThrow();
     dash.socket.emit('subscribe:controller', c.controllerId);
+    // A signed-in dashboard on the same controller shows when the reading went out.
+    const witness = openDashboard(app, t.adminToken);
+    await witness.connected;
+    await witness.subscribe('subscribe:controller', c.controllerId);
     const device = await connectDevice(mqttUrl, c.token);
     await device.publish('telemetry', { temperature: 20 });
-    await sleep(300);
+    await until(() => witness.of('telemetry:update', c.controllerId).length > 0, 5000, 'the witness\'s telemetry');
     expect(dash.events).toEqual([]);
     dash.close();
+    witness.close();
     await device.close();
   });
 
@@ -314,25 +318,43 @@ describe.each(suites)('live platform with the $name', ({ external }) => {
     dash.close();
   });
 
+  it('serves a subscription sent without an acknowledgement the same', async ({ skip: skipTest }) => {
+    if (skip) return skipTest();
+    const c = await seed();
+    const dash = openDashboard(app, t.adminToken);
+    await dash.connected;
+    dash.socket.emit('subscribe:controller', c.controllerId);
+    await until(() => app.live!.channel.io.sockets.adapter.rooms.get(`controller:${c.controllerId}`)?.has(dash.socket.id!), 5000, 'the room joined');
+    const device = await connectDevice(mqttUrl, c.token);
+    await device.publish('telemetry', { temperature: 22 });
+    await until(() => dash.of('telemetry:update', c.controllerId).length > 0, 5000, 'telemetry');
+    dash.close();
+    await device.close();
+  });
+
   it('sends nothing for ids that do not exist, and nothing for controllers not subscribed to', async ({ skip: skipTest }) => {
     if (skip) return skipTest();
     const a = await seed();
     const b = await seed();
     const dash = openDashboard(app, t.adminToken);
     await dash.connected;
-    dash.socket.emit('subscribe:controller', 'no-such-controller');
-    dash.socket.emit('subscribe:farm', 'no-such-farm');
-    dash.socket.emit('subscribe:controller', a.controllerId);
-    await sleep(100);
+    await expect(dash.subscribe('subscribe:controller', 'no-such-controller')).rejects.toThrow('Unknown controller');
+    await expect(dash.subscribe('subscribe:farm', 'no-such-farm')).rejects.toThrow('Unknown farm');
+    await expect(dash.subscribe('subscribe:controller', '')).rejects.toThrow('A subscription takes an id');
+    await dash.subscribe('subscribe:controller', a.controllerId);
+    // A dashboard following b shows when b's events went out.
+    const witness = openDashboard(app, t.adminToken);
+    await witness.connected;
+    await witness.subscribe('subscribe:controller', b.controllerId);
     const da = await connectDevice(mqttUrl, a.token);
     const db = await connectDevice(mqttUrl, b.token);
     await db.publish('telemetry', { temperature: 30 });
     await da.publish('telemetry', { temperature: 19 });
-    await until(() => dash.of('telemetry:update').length > 0, 5000, 'telemetry');
-    await sleep(150);
+    await until(() => dash.of('telemetry:update').length > 0 && witness.of('telemetry:update', b.controllerId).length > 0, 5000, 'telemetry');
     expect(dash.of('telemetry:update').map((e) => e.payload.controllerId)).toEqual([a.controllerId]);
     expect(dash.of('controller:status', b.controllerId)).toEqual([]);
     dash.close();
+    witness.close();
     await da.close();
     await db.close();
   });
@@ -352,8 +374,7 @@ describe.each(suites)('live platform with the $name', ({ external }) => {
       const b = await seed();
       const dash = openDashboard(app, t.adminToken);
       await dash.connected;
-      dash.socket.emit('subscribe:controller', b.controllerId);
-      await sleep(100);
+      await dash.subscribe('subscribe:controller', b.controllerId);
       const da = await connectDevice(mqttUrl, a.token);
       // mqtt.js turns a SUBACK refusal (0x80) into an error.
       await expect(da.client.subscribeAsync(deviceTopic(deviceKey(b.token), 'commands'), { qos: 1 })).rejects.toThrow(/Subscribe error/);
@@ -362,8 +383,12 @@ describe.each(suites)('live platform with the $name', ({ external }) => {
       const closed = new Promise<void>((r) => da.client.once('close', () => r()));
       da.client.publish(deviceTopic(deviceKey(b.token), 'telemetry'), JSON.stringify({ temperature: 99 }), { qos: 0 });
       await closed; // the broker ends a connection that publishes outside its topics
-      await sleep(200);
-      expect(dash.of('telemetry:update', b.controllerId)).toEqual([]);
+      // b's own reading comes after: the refused one would have arrived before it.
+      const db = await connectDevice(mqttUrl, b.token);
+      await db.publish('telemetry', { temperature: 18 });
+      await until(() => dash.of('telemetry:update', b.controllerId).length > 0, 5000, 'b\'s own telemetry');
+      expect(dash.of('telemetry:update', b.controllerId).map((e) => e.payload.data)).toEqual([{ temperature: 18 }]);
+      await db.close();
       const stats = (await app.inject({ url: '/api/admin/gateway/stats', headers: bearer(t.adminToken) })).json();
       expect(stats.acl_denied).toBeGreaterThanOrEqual(3);
       da.client.end(true);

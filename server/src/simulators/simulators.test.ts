@@ -98,7 +98,7 @@ describe('simulated controllers in the running system', () => {
     const c = await seedController(t.app, t.adminToken, t.farmerId, { connectionType: 'SIMULATED', templateJson: FLAGS });
     const dash = openDashboard(t.app, t.adminToken);
     await dash.connected;
-    dash.socket.emit('subscribe:controller', c.controllerId);
+    await dash.subscribe('subscribe:controller', c.controllerId);
 
     await until(async () => (await controller(c.controllerId)).validation_status === 'MATCH', 8000, 'capabilities MATCH');
     const telemetry = await until(() => dash.of('telemetry:update', c.controllerId)[0], 8000, 'telemetry');
@@ -135,8 +135,7 @@ describe('simulated controllers in the running system', () => {
     const c = await seedController(t.app, t.adminToken, t.farmerId, { connectionType: 'HARDWARE' });
     const dash = openDashboard(t.app, t.adminToken);
     await dash.connected;
-    dash.socket.emit('subscribe:farm', c.farmId);
-    await new Promise((r) => setTimeout(r, 100));
+    await dash.subscribe('subscribe:farm', c.farmId);
     expect((await controller(c.controllerId)).live_status).toBe('OFFLINE');
 
     await api('PUT', `/api/controllers/${c.controllerId}`, { connection_type: 'SIMULATED' });
