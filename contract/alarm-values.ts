@@ -11,6 +11,9 @@ export type Severity = (typeof SEVERITIES)[number];
 export type AlarmKind = (typeof ALARM_KINDS)[number];
 export type AlarmState = (typeof ALARM_STATES)[number];
 
+/** A count per severity, every one at 0. */
+export const zeroBySeverity = (): Record<Severity, number> => Object.fromEntries(SEVERITIES.map((s) => [s, 0])) as Record<Severity, number>;
+
 /** Worst first: the order the bell and the lists rank by. */
 export const severityRank = (s: Severity): number => SEVERITIES.indexOf(s);
 export const isActiveState = (s: AlarmState): boolean => s === 'ACTIVE_UNACK' || s === 'ACTIVE_ACK';

@@ -2,7 +2,7 @@
 // event channel. TypeBox schemas: Fastify validates with them, and the types come from them.
 import Type from 'typebox';
 
-import { ALARM_KINDS, ALARM_STATES, SEVERITIES, TRANSITION_KINDS, type TransitionKind } from './alarm-values';
+import { ALARM_KINDS, ALARM_STATES, SEVERITIES, TRANSITION_KINDS, type Severity, type TransitionKind } from './alarm-values';
 
 export * from './alarm-values';
 
@@ -168,7 +168,8 @@ export type AlarmDetail = Type.Static<typeof AlarmDetailSchema>;
 export const AcknowledgeBodySchema = Type.Object({ note: Type.Optional(nullable(Note)) }, { additionalProperties: false });
 export type AcknowledgeBody = Type.Static<typeof AcknowledgeBodySchema>;
 
-const SeverityCounts = Type.Object({ CRITICAL: Type.Integer(), MAJOR: Type.Integer(), MINOR: Type.Integer(), WARNING: Type.Integer() });
+/** A count per severity, under each severity's name. */
+export const SeverityCounts = Type.Object(Object.fromEntries(SEVERITIES.map((s) => [s, Type.Integer()])) as Record<Severity, Type.TInteger>);
 export const AlarmSummarySchema = Type.Object({
   active: SeverityCounts,
   unacknowledged: Type.Integer(),

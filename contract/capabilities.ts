@@ -5,6 +5,10 @@ import type { ValidationVerdict } from './values';
 // simulated controllers and the console all read hardware through this file, so a new actuator
 // or sensor is one entry below (plus its look in the console, which the compiler asks for).
 
+/** A timer cycle's ON time is counted in seconds by a fogger and in minutes by every other
+ * actuator; OFF time is minutes for all. */
+export const onTimeInSeconds = (actuator: unknown): boolean => actuator === 'fogger';
+
 /** Actuator flags in their fixed order; feeders and waterers take no timer cycle. */
 export const ACTUATOR_KEYS = [
   { key: 'fan', name: 'fan', cycleCapable: true },

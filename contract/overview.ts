@@ -2,6 +2,7 @@ import Type from 'typebox';
 import { MAX_EMAIL, oneOf, text } from './text-fields';
 import { EXCEPTION_KINDS } from './overview-values';
 import { SEVERITIES } from './alarm-values';
+import { SeverityCounts } from './alarms';
 
 const N = Type.Unsafe<number | null>({ type: ['number', 'null'] });
 
@@ -14,8 +15,6 @@ export const ShedException = Type.Object({
   text: Type.String(),
 });
 export type ShedException = Type.Static<typeof ShedException>;
-
-const SeverityCounts = Type.Object({ CRITICAL: Type.Integer(), MAJOR: Type.Integer(), MINOR: Type.Integer(), WARNING: Type.Integer() });
 
 export const OverviewFlock = Type.Union([
   Type.Object({ id: Type.String(), name: Type.String(), age_days: Type.Integer(), alive: Type.Integer() }),

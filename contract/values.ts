@@ -15,6 +15,17 @@ export type LiveStatus = (typeof LIVE_STATUSES)[number];
 export const VALIDATION_VERDICTS = ['PENDING', 'MATCH', 'MISMATCH'] as const;
 export type ValidationVerdict = (typeof VALIDATION_VERDICTS)[number];
 
+/** Verdict texts the console reads besides this server's own (other backends send them),
+ * grouped by the badge they earn; any other text is shown as it came, upper-cased. */
+export const CONSOLE_VERDICTS = {
+  /** No badge: no verdict yet. */
+  none: ['PENDING', 'UNKNOWN'],
+  ok: ['OK', 'MATCH', 'VALID'],
+  misconfigured: ['MISCONFIGURED', 'MISMATCH', 'ERROR'],
+  /** Shown as it came. */
+  other: ['WARNING'],
+} as const satisfies Record<string, readonly string[]>;
+
 /** A physical device, or one the server simulates. */
 export const CONNECTION_TYPES = ['HARDWARE', 'SIMULATED'] as const;
 export type ConnectionType = (typeof CONNECTION_TYPES)[number];

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { api, screenshot, seedUser } from './harness';
 import { acceptDialogs, useJourneySystem } from './journey-kit';
+import type { RouteReply } from '../contract/route-replies';
 
 const WIDE = { width: 1280, height: 800 };
 const NARROW = { width: 390, height: 844 };
@@ -57,7 +58,7 @@ describe('administrators through the console', () => {
     await screenshot(login, 'admin-users-reset-dialog-narrow');
     await login.context().close();
 
-    const list = await api<unknown[]>(system, 'GET', '/api/users?role=PLATFORM_ADMIN');
+    const list = await api<RouteReply<'GET /api/users'>>(system, 'GET', '/api/users?role=PLATFORM_ADMIN');
     expect(list.body).toHaveLength(2);
   });
 });

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { SIGNATURE_HEADER } from '../contract/alarm-values';
 import { api, screenshot } from './harness';
 import { acceptDialogs, pageErrors, settled, until as waitFor, useJourneySystem } from './journey-kit';
+import type { RouteReply } from '../contract/route-replies';
 
 const FLAGS = { fan: true, heater: true, cooler: true, temp_sensor: true, humidity_sensor: true };
 const HOLD_SECONDS = 2;
@@ -46,8 +47,8 @@ async function ok<T = any>(method: string, path: string, body?: unknown): Promis
 
 const command = (id: string, kind: string, body: unknown) => ok('POST', `/api/controllers/${id}/${kind}`, body);
 const temperature = async (id: string) => {
-  const r = await api<{ sensor_data: { temperature?: number } }>(system, 'GET', `/api/telemetry/controllers/${id}/latest`);
-  return r.status === 200 ? r.body.sensor_data.temperature : undefined;
+  const r = await api<RouteReply<'GET /api/telemetry/controllers/:id/latest'>>(system, 'GET', `/api/telemetry/controllers/${id}/latest`);
+  return r.status === 200 ? (r.body.sensor_data as { temperature?: number }).temperature : undefined;
 };
 
 describe('an alarm from the shed to the bell, acknowledged and cleared', () => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot } from './harness';
 import { cardReadings, created, pageErrors, settled, useJourneySystem, within, workerInControl } from './journey-kit';
+import type { RouteReply } from '../contract/route-replies';
 
 const FLAGS = { fan: true, heater: true, temp_sensor: true, humidity_sensor: true };
 const LOST = /^Connection lost — showing values from \d\d:\d\d:\d\d$/;
@@ -15,7 +16,7 @@ const { system, openPage } = useJourneySystem({
     const farmer = await created(s, 'POST', '/api/admin/farmers', { name: 'Noor Poultry', email: 'noor@farm.test', password: 'farmer-password-1' });
     const farm = await created(s, 'POST', '/api/farms', { name: 'River Farm', farmer_id: farmer.id, location: 'Mill Lane' });
     const shed = await created(s, 'POST', '/api/sheds', { name: 'Grower House', farm_id: farm.id });
-    const template = await created<{ data: { id: string } }>(s, 'POST', '/api/admin/templates', { name: 'Climate kit', templateJson: FLAGS });
+    const template = await created<RouteReply<'POST /api/admin/templates'>>(s, 'POST', '/api/admin/templates', { name: 'Climate kit', templateJson: FLAGS });
     const unit = await created(s, 'POST', '/api/controllers', { name: 'Unit L', template_id: template.data.id, connection_type: 'SIMULATED' });
     await created(s, 'PUT', `/api/controllers/${unit.id}/assign`, { shed_id: shed.id });
     shedPath = `/farmers/${farmer.id}/farms/${farm.id}/sheds/${shed.id}`;

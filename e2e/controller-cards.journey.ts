@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot } from './harness';
 import { created, settled, useJourneySystem } from './journey-kit';
+import type { RouteReply } from '../contract/route-replies';
 
 // Names as long as the backend takes: one of words, one without a break.
 const words = (seed: string) => `${seed} `.repeat(40).slice(0, 200).trim().padEnd(200, 'x');
@@ -15,7 +16,7 @@ const { system, openPage } = useJourneySystem({
     const farmer = await created(s, 'POST', '/api/admin/farmers', { name: words('Farmer'), email: 'long@farm.test', password: 'farmer-password-1' });
     const farm = await created(s, 'POST', '/api/farms', { name: 'Farm', farmer_id: farmer.id, location: 'Ridge' });
     const shed = await created(s, 'POST', '/api/sheds', { name: 'Shed', farm_id: farm.id });
-    const template = await created<{ data: { id: string } }>(s, 'POST', '/api/admin/templates', { name: unbroken('Template'), templateJson: { fan: true } });
+    const template = await created<RouteReply<'POST /api/admin/templates'>>(s, 'POST', '/api/admin/templates', { name: unbroken('Template'), templateJson: { fan: true } });
     templateId = template.data.id;
     // Assigned (farmer shown, no Delete) and unassigned (Delete shown), each with both kinds of name.
     for (const [i, name] of [words('Assigned'), unbroken('AssignedNoBreak'), words('Spare'), unbroken('SpareNoBreak')].entries()) {

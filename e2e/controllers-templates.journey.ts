@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { api, screenshot } from './harness';
 import { acceptDialogs, pageErrors, scrollMain, useJourneySystem } from './journey-kit';
+import type { RouteReply } from '../contract/route-replies';
 
 const WIDE = { width: 1280, height: 800 };
 const NARROW = { width: 390, height: 844 };
@@ -64,10 +65,10 @@ describe('capability templates', () => {
     await expect(card.getByText('Assembly: standard').isVisible()).resolves.toBe(true);
     await expect(card.getByText('Tunnel-ventilated broiler house').isVisible()).resolves.toBe(true);
 
-    const stored = await api<{ data: { id: string; template_json: Record<string, unknown> }[] }>(system, 'GET', '/api/admin/templates');
+    const stored = await api<RouteReply<'GET /api/admin/templates'>>(system, 'GET', '/api/admin/templates');
     templateId = stored.body.data[0].id;
     // the backend keeps the editor's key order: fifteen flags, then metadata
-    expect(Object.keys(stored.body.data[0].template_json).at(-1)).toBe('metadata');
+    expect(Object.keys(stored.body.data[0].template_json as object).at(-1)).toBe('metadata');
 
     await card.getByRole('link', { name: 'Edit' }).click();
     await page.waitForURL(`${system.baseUrl}/templates/${templateId}/edit`);
@@ -112,7 +113,7 @@ describe('controllers', () => {
     await expect(card.getByText(TEMPLATE, { exact: true }).first().isVisible()).resolves.toBe(true);
     await expect(card.getByText('Offline').isVisible()).resolves.toBe(true);
 
-    const listed = await api<{ id: string; name: string; auth_token: string }[]>(system, 'GET', '/api/controllers');
+    const listed = await api<RouteReply<'GET /api/controllers'>>(system, 'GET', '/api/controllers');
     const created = listed.body.find((c) => c.name === 'North House 1')!;
     expect(created.auth_token).toBeTruthy();
     await expect(card.locator('code').textContent()).resolves.toBe(created.auth_token);
@@ -132,7 +133,7 @@ describe('controllers', () => {
     const renamed = cardOf(page, 'North House One');
     await renamed.waitFor();
     await expect
-      .poll(async () => (await api<{ id: string; name: string }[]>(system, 'GET', '/api/controllers')).body.find((c) => c.id === created.id)?.name)
+      .poll(async () => (await api<RouteReply<'GET /api/controllers'>>(system, 'GET', '/api/controllers')).body.find((c) => c.id === created.id)?.name)
       .toBe('North House One');
 
     // Reset discards a draft
@@ -146,7 +147,7 @@ describe('controllers', () => {
     await renamed.getByRole('button', { name: 'Delete' }).click();
     await renamed.waitFor({ state: 'detached' });
     expect(dialogs).toEqual(['Are you sure you want to delete controller "North House One"? This action cannot be undone.']);
-    const after = await api<{ id: string }[]>(system, 'GET', '/api/controllers');
+    const after = await api<RouteReply<'GET /api/controllers'>>(system, 'GET', '/api/controllers');
     expect(after.body.some((c) => c.id === created.id)).toBe(false);
     expect(errors).toEqual([]);
     await page.context().close();

@@ -5,6 +5,7 @@ import { seriousAxeFindings } from './page-checks';
 import { pageErrors, scrollMain, settled, until, useJourneySystem } from './journey-kit';
 import { fitFaults, resizeTo } from './page-fit';
 import { addDays, localDate } from '../server/src/flocks';
+import type { RouteReply } from '../contract/route-replies';
 
 const ZONE = 'Europe/Amsterdam';
 const WIDE = { width: 1440, height: 900 };
@@ -38,7 +39,7 @@ const { system, openPage } = useJourneySystem({
     ids = { farmer: farmer.id, farm: farm.id, shed: shed.id, controllers };
     // The cards draw the hardware a controller reported: wait until both simulators have.
     await until('both simulators to report their capabilities', async () => {
-      const rows = (await api<Array<{ id: string; capabilities?: unknown }>>(s, 'GET', '/api/controllers')).body;
+      const rows = (await api<RouteReply<'GET /api/controllers'>>(s, 'GET', '/api/controllers')).body;
       return controllers.every((id) => Boolean(rows.find((r) => r.id === id)?.capabilities));
     });
   },
@@ -121,7 +122,7 @@ describe('a climate curve from the editor to the shed it steers', () => {
     }
     // Both controllers hold the curve's thresholds once they have acknowledged them.
     await until('the controllers to hold the curve thresholds', async () => {
-      const rows = (await api<Array<{ id: string; thresholds?: Record<string, { min?: number; max?: number }> | null }>>(system, 'GET', '/api/controllers')).body;
+      const rows = (await api<RouteReply<'GET /api/controllers'>>(system, 'GET', '/api/controllers')).body;
       return ids.controllers.every((id) => {
         const t = rows.find((r) => r.id === id)?.thresholds?.temperature;
         return t?.min === 28 && t?.max === 32;

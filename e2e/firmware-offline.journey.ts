@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { api, repoRoot, screenshot } from './harness';
 import { settled, useJourneySystem } from './journey-kit';
+import type { RouteReply } from '../contract/route-replies';
 
 const WIDE = { width: 1280, height: 800 };
 const NARROW = { width: 390, height: 844 };
@@ -66,13 +67,13 @@ function consoleLines(page: Page): { type: string; text: string }[] {
 }
 
 async function firmwareVersionOf(controllerId: string): Promise<string | null> {
-  const reply = await api<{ id: string; firmware_version: string | null }[]>(system, 'GET', '/api/controllers');
+  const reply = await api<RouteReply<'GET /api/controllers'>>(system, 'GET', '/api/controllers');
   return reply.body.find((c) => c.id === controllerId)?.firmware_version ?? null;
 }
 
 describe('Firmware screen', () => {
   it('creates a bundle with a generated id, assigns it to a simulated controller and updates it over the air', async () => {
-    const created = await api<{ id: string }>(system, 'POST', '/api/controllers', { name: 'OTA Sim', connection_type: 'SIMULATED' });
+    const created = await api<RouteReply<'POST /api/controllers'>>(system, 'POST', '/api/controllers', { name: 'OTA Sim', connection_type: 'SIMULATED' });
     expect(created.status).toBeLessThan(300);
     const controllerId = created.body.id;
 

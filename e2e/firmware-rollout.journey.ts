@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { adminToken, api, screenshot, type System } from './harness';
 import { pageErrors, scrollMain, settled, useJourneySystem } from './journey-kit';
+import type { RouteReply } from '../contract/route-replies';
 
 const WIDE = { width: 1280, height: 900 };
 
@@ -24,7 +25,7 @@ const { system, openPage } = useJourneySystem({
     await api(s, 'POST', '/api/admin/firmware/bundles', { id: 'fw-base', version: '1.0.0', description: 'Factory image' });
     await uploadFile(s, 'fw-base', randomBytes(64 * 1024));
     for (const name of ['House 1 main', 'House 2 main', 'House 3 main']) {
-      const c = await api<{ id: string }>(s, 'POST', '/api/controllers', { name, connection_type: 'SIMULATED' });
+      const c = await api<RouteReply<'POST /api/controllers'>>(s, 'POST', '/api/controllers', { name, connection_type: 'SIMULATED' });
       controllerIds.push(c.body.id);
     }
   },
@@ -101,7 +102,7 @@ describe('Firmware rollout journey', () => {
     await screenshot(page, 'rollout-rolled-back');
 
     // The Controllers screen shows what each device runs.
-    const versions = async () => (await api<{ id: string; firmware_version: string }[]>(system, 'GET', '/api/controllers')).body.map((c) => c.firmware_version);
+    const versions = async () => (await api<RouteReply<'GET /api/controllers'>>(system, 'GET', '/api/controllers')).body.map((c) => c.firmware_version);
     await expect.poll(versions, { timeout: 10_000 }).toEqual(['1.0.0', '1.0.0', '1.0.0']);
     await page.goto(`${system.baseUrl}/controllers`);
     await settled(page);

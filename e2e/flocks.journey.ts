@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { api, screenshot } from './harness';
 import { pageErrors, settled, until, useJourneySystem } from './journey-kit';
+import type { RouteReply } from '../contract/route-replies';
 
 const WIDE = { width: 1440, height: 900 };
 const PHONE = { width: 390, height: 844 };
@@ -130,7 +131,7 @@ describe('a flock from placement to close', () => {
     const pdf = (await page.pdf({ format: 'A4', printBackground: true })).toString('latin1');
     expect(pdf.match(/\/Type\s*\/Page(?!s)/g)).toHaveLength(1);
     await page.emulateMedia({ media: 'screen' });
-    const stored = (await api<{ active_flock: unknown }>(system, 'GET', `/api/sheds/${shedId}`)).body;
+    const stored = (await api<RouteReply<'GET /api/sheds/:id'>>(system, 'GET', `/api/sheds/${shedId}`)).body;
     expect(stored.active_flock).toBeNull();
 
     const flockUrl = page.url();
@@ -144,7 +145,7 @@ describe('a flock from placement to close', () => {
     // The records are the database's: a restarted server still has them.
     const flockId = flockUrl.match(/\/flocks\/([^/#]+)/)![1];
     await system.restart();
-    const after = await api<{ days: { record: { dead: number } | null }[] }>(system, 'GET', `/api/flocks/${flockId}/days`);
+    const after = await api<RouteReply<'GET /api/flocks/:id/days'>>(system, 'GET', `/api/flocks/${flockId}/days`);
     expect(after.body.days[0]!.record).toMatchObject({ dead: 30, culled: 5 });
   });
 });

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { adminToken, api, screenshot, type System } from './harness';
 import { pageErrors, scrollMain, settled, until, useJourneySystem } from './journey-kit';
 import { clippedAtEdge, seriousAxeFindings, smallTargets } from './page-checks';
+import type { RouteReply } from '../contract/route-replies';
 
 // The alarm, rollout, history and search screens as an administrator meets them, at a desk
 // (1440 px) and on a phone (390 px): what they say, that nothing sticks out past the edge, that
@@ -61,8 +62,8 @@ beforeAll(async () => {
 
   // A limit the shed is already above: the alarm is raised on the next readings.
   const temperature = await until('a first reading', async () => {
-    const r = await api<{ sensor_data: { temperature?: number } }>(system, 'GET', `/api/telemetry/controllers/${climate.id}/latest`);
-    return r.status === 200 ? r.body.sensor_data.temperature : undefined;
+    const r = await api<RouteReply<'GET /api/telemetry/controllers/:id/latest'>>(system, 'GET', `/api/telemetry/controllers/${climate.id}/latest`);
+    return r.status === 200 ? (r.body.sensor_data as { temperature?: number }).temperature : undefined;
   }, 30_000);
   const limit = Math.floor(temperature - 3);
   await ok('POST', '/api/alarm-rules', { name: 'Heat stress', severity: 'CRITICAL', kind: 'sensor', sensor: 'temperature', max: limit, for_seconds: 0, shed_id: shed.id });
@@ -135,7 +136,7 @@ describe('the new screens', () => {
     const fail = form.getByRole('checkbox', { name: 'Fail next update: Feed Unit' });
     await expect.poll(() => fail.isEnabled()).toBe(true);
     await fail.check();
-    await expect.poll(async () => (await api<{ fail_next_update: boolean }>(system, 'GET', `/api/controllers/${ids.feed}/simulation`)).body.fail_next_update).toBe(true);
+    await expect.poll(async () => (await api<RouteReply<'GET /api/controllers/:id/simulation'>>(system, 'GET', `/api/controllers/${ids.feed}/simulation`)).body.fail_next_update).toBe(true);
     await form.getByLabel('Waves').fill('50, 100');
     await checkPage(page, 'rollout-form');
     await form.scrollIntoViewIfNeeded();
@@ -154,7 +155,7 @@ describe('the new screens', () => {
     await expect.poll(async () => page.getByTestId('rollout-message').textContent()).toBe('Rollout completed');
     const bundle = page.getByRole('list', { name: 'Bundles' }).getByRole('listitem').filter({ hasText: 'fw-2' });
     await expect.poll(async () => bundle.getByTestId('bundle-details').textContent(), { timeout: 10_000 }).toContain('1 controller running it');
-    const reported = (await api<Array<{ id: string; firmware_version: string }>>(system, 'GET', '/api/controllers')).body.find((c) => c.id === ids.climate);
+    const reported = (await api<RouteReply<'GET /api/controllers'>>(system, 'GET', '/api/controllers')).body.find((c) => c.id === ids.climate);
     expect(reported?.firmware_version).toBe('2.0.0');
     await checkPage(page, 'rollout-completed');
     await card.scrollIntoViewIfNeeded();
@@ -184,9 +185,9 @@ describe('the new screens', () => {
     const fail = card.getByRole('checkbox', { name: 'Fail next update: Climate Unit' });
     await expect.poll(() => fail.isEnabled()).toBe(true);
     await fail.check();
-    await expect.poll(async () => (await api<{ fail_next_update: boolean }>(system, 'GET', `/api/controllers/${ids.climate}/simulation`)).body.fail_next_update).toBe(true);
+    await expect.poll(async () => (await api<RouteReply<'GET /api/controllers/:id/simulation'>>(system, 'GET', `/api/controllers/${ids.climate}/simulation`)).body.fail_next_update).toBe(true);
     await fail.uncheck();
-    await expect.poll(async () => (await api<{ fail_next_update: boolean }>(system, 'GET', `/api/controllers/${ids.climate}/simulation`)).body.fail_next_update).toBe(false);
+    await expect.poll(async () => (await api<RouteReply<'GET /api/controllers/:id/simulation'>>(system, 'GET', `/api/controllers/${ids.climate}/simulation`)).body.fail_next_update).toBe(false);
     expect(await clippedAtEdge(page, 'main article')).toEqual([]);
     await screenshot(page, 'new-screens-controller-simulation-390');
     await page.context().close();

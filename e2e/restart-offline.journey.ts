@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { screenshot } from './harness';
 import { connectDevice } from '../server/test/live-test-kit';
 import { cardReadings, created, pageErrors, settled, useJourneySystem, within, workerInControl } from './journey-kit';
+import type { RouteReply } from '../contract/route-replies';
 
 const FLAGS = { fan: true, heater: true, temp_sensor: true, humidity_sensor: true };
 const PAUSED = /^Connection lost — showing values from \d\d:\d\d:\d\d$/;
@@ -15,11 +16,11 @@ const { system, openPage } = useJourneySystem({
     const farmer = await created(s, 'POST', '/api/admin/farmers', { name: 'Ria Farms', email: 'ria@farm.test', password: 'farmer-password-1' });
     const farm = await created(s, 'POST', '/api/farms', { name: 'Hill Farm', farmer_id: farmer.id, location: 'Ridge' });
     const shed = await created(s, 'POST', '/api/sheds', { name: 'Layer House', farm_id: farm.id, capacity: 800 });
-    const template = await created<{ data: { id: string } }>(s, 'POST', '/api/admin/templates', { name: 'Climate kit', templateJson: FLAGS });
+    const template = await created<RouteReply<'POST /api/admin/templates'>>(s, 'POST', '/api/admin/templates', { name: 'Climate kit', templateJson: FLAGS });
     const unit = await created(s, 'POST', '/api/controllers', { name: 'Unit R', template_id: template.data.id, connection_type: 'SIMULATED' });
     await created(s, 'PUT', `/api/controllers/${unit.id}/assign`, { shed_id: shed.id });
     // A real device that has never connected: no capabilities yet.
-    const hardware = await created<{ id: string; auth_token: string }>(s, 'POST', '/api/controllers', {
+    const hardware = await created<RouteReply<'POST /api/controllers'>>(s, 'POST', '/api/controllers', {
       name: 'Unit H',
       template_id: template.data.id,
       connection_type: 'HARDWARE',

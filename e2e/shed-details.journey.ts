@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { api, screenshot } from './harness';
 import { connectDevice } from '../server/test/live-test-kit';
 import { created, pageErrors, scrollMain, settled, until, useJourneySystem } from './journey-kit';
+import type { RouteReply } from '../contract/route-replies';
 
 const WIDE = { width: 1280, height: 800 };
 const NARROW = { width: 390, height: 844 };
@@ -20,10 +21,10 @@ const { system, openPage } = useJourneySystem({
     const farmer = await created(s, 'POST', '/api/admin/farmers', { name: 'Ravi Hatcheries', email: 'ravi@farm.test', password: 'farmer-password-1' });
     const farm = await created(s, 'POST', '/api/farms', { name: 'Hill Farm', farmer_id: farmer.id, location: 'Ridge Road' });
     await created(s, 'POST', '/api/sheds', { name: 'Old House', farm_id: farm.id, description: 'Kept as it was' });
-    const template = await created<{ data: { id: string } }>(s, 'POST', '/api/admin/templates', { name: 'Layer kit', templateJson: { fan: true, temp_sensor: true, humidity_sensor: true } });
+    const template = await created<RouteReply<'POST /api/admin/templates'>>(s, 'POST', '/api/admin/templates', { name: 'Layer kit', templateJson: { fan: true, temp_sensor: true, humidity_sensor: true } });
     controllerId = (await created(s, 'POST', '/api/controllers', { name: 'Layer unit', template_id: template.data.id, connection_type: 'SIMULATED' })).id;
     // A real device that will report other hardware than its template names.
-    const second = await created<{ id: string; auth_token: string }>(s, 'POST', '/api/controllers', { name: 'Second unit', template_id: template.data.id, connection_type: 'HARDWARE' });
+    const second = await created<RouteReply<'POST /api/controllers'>>(s, 'POST', '/api/controllers', { name: 'Second unit', template_id: template.data.id, connection_type: 'HARDWARE' });
     secondId = second.id;
     secondToken = second.auth_token;
     farmUrl = `${s.baseUrl}/farmers/${farmer.id}/farms/${farm.id}`;
@@ -38,7 +39,7 @@ const entryLabels = (dialog: ReturnType<Page['getByRole']>) =>
   dialog.locator('input, textarea, select').evaluateAll((els) => els.map((e) => (e as unknown as { labels: { textContent: string }[] }).labels[0]?.textContent ?? ''));
 
 const bothReported = (ids: string[]) => async () => {
-  const rows = (await api<Array<{ id: string; capabilities?: unknown; live_status?: string }>>(system, 'GET', '/api/controllers')).body;
+  const rows = (await api<RouteReply<'GET /api/controllers'>>(system, 'GET', '/api/controllers')).body;
   return ids.every((id) => {
     const row = rows.find((r) => r.id === id);
     return Boolean(row?.capabilities) && row?.live_status === 'ONLINE';
@@ -82,7 +83,7 @@ describe('a shed’s capacity and bird count', () => {
     await expect(page.locator('[role="link"]', { has: page.getByRole('heading', { name: 'Old House' }) }).innerText()).resolves.not.toMatch(/Birds:/);
     await screenshot(page, 'shed-details-farm-cards-wide');
 
-    const sheds = (await api<Array<{ id: string; name: string; capacity: number; bird_count: number }>>(system, 'GET', `/api/sheds?farm_id=${farmUrl.split('/').pop()}`)).body;
+    const sheds = (await api<RouteReply<'GET /api/sheds'>>(system, 'GET', `/api/sheds?farm_id=${farmUrl.split('/').pop()}`)).body;
     const shed = sheds.find((s) => s.name === 'Layer House 7')!;
     shedId = shed.id;
     expect(shed).toMatchObject({ capacity: 9000, bird_count: 8600 });

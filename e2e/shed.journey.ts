@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { api, launchBrowser, newPage, repoRoot, screenshot, startSystem, type System } from './harness';
 import { eventSocket, subscribed, until } from './journey-kit';
+import type { RouteReply } from '../contract/route-replies';
+import { MODES, type Mode } from '../contract/values';
 
 const WIDE = { width: 1280, height: 800 };
 const NARROW = { width: 390, height: 844 };
@@ -16,12 +18,7 @@ let webDir: string;
 let ids: { farmer: string; farm: string; shed: string; a: string; b: string; spare: string };
 let shedUrl: string;
 
-interface ControllerRow {
-  id: string;
-  name: string;
-  capabilities?: unknown;
-  thresholds?: Record<string, { min?: number; max?: number }> | null;
-}
+type ControllerRow = RouteReply<'GET /api/controllers'>[number];
 
 async function created<T = { id: string }>(method: string, urlPath: string, body: unknown): Promise<T> {
   const reply = await api(system, method, urlPath, body);
@@ -30,7 +27,7 @@ async function created<T = { id: string }>(method: string, urlPath: string, body
 }
 
 async function controllers(): Promise<ControllerRow[]> {
-  return (await api<ControllerRow[]>(system, 'GET', '/api/controllers')).body;
+  return (await api<RouteReply<'GET /api/controllers'>>(system, 'GET', '/api/controllers')).body;
 }
 
 
@@ -61,7 +58,7 @@ beforeAll(async () => {
   const farmer = await created('POST', '/api/admin/farmers', { name: 'Hana Poultry', email: 'hana@farm.test', password: 'farmer-password-1' });
   const farm = await created('POST', '/api/farms', { name: 'Green Acres', farmer_id: farmer.id, location: 'Valley Road' });
   const shed = await created('POST', '/api/sheds', { name: 'Broiler House 1', farm_id: farm.id, description: 'North broiler house', capacity: 12000 });
-  const template = await created<{ data: { id: string } }>('POST', '/api/admin/templates', { name: 'Climate kit', templateJson: FLAGS });
+  const template = await created<RouteReply<'POST /api/admin/templates'>>('POST', '/api/admin/templates', { name: 'Climate kit', templateJson: FLAGS });
   const make = async (name: string, connection: 'SIMULATED' | 'HARDWARE', templateId: string | null) =>
     created('POST', '/api/controllers', { name, template_id: templateId, connection_type: connection });
   const a = await make('Unit A', 'SIMULATED', template.data.id);
@@ -110,7 +107,7 @@ async function openShed(page: Page) {
   await card(page, 'Unit B').waitFor();
 }
 
-async function setMode(page: Page, c: Locator, mode: 'AUTO' | 'TIMER' | 'MANUAL') {
+async function setMode(page: Page, c: Locator, mode: Mode) {
   await c.getByRole('button', { name: new RegExp(`^${mode}`) }).click();
   await notice(page, `Mode set to ${mode}`);
   await expect(c.getByRole('button', { name: new RegExp(`^${mode}`) }).getAttribute('aria-pressed')).resolves.toBe('true');
@@ -273,7 +270,7 @@ describe('shed dashboard', () => {
     await page.context().close();
   });
 
-  it.each(['AUTO', 'TIMER', 'MANUAL'] as const)('draws the %s presentation on a narrow screen', async (mode) => {
+  it.each(MODES)('draws the %s presentation on a narrow screen', async (mode) => {
     const page = await newPage(browser, system, { viewport: NARROW, signedIn: true });
     await openShed(page);
     const a = card(page, 'Unit A');

@@ -1,7 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Alarm, AlarmContext, AlarmKind, AlarmState, AlarmSummary, AlarmTransition, Severity, TransitionKind } from '../../../contract/alarms';
-import { SEVERITIES } from '../../../contract/alarms';
+import { SEVERITIES, zeroBySeverity } from '../../../contract/alarms';
 import type { AlarmRow, AlarmTransitionRow } from './alarm-tables';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -115,7 +115,7 @@ export function alarmsRepository(db: Db) {
         .where('state', 'in', ['ACTIVE_UNACK', 'ACTIVE_ACK', 'CLEARED_UNACK'])
         .groupBy(['severity', 'state', 'farm_id'])
         .execute();
-      const out: AlarmSummary = { active: { CRITICAL: 0, MAJOR: 0, MINOR: 0, WARNING: 0 }, unacknowledged: 0, farms: {} };
+      const out: AlarmSummary = { active: zeroBySeverity(), unacknowledged: 0, farms: {} };
       for (const r of rows) {
         const n = Number(r.n);
         const active = r.state === 'ACTIVE_UNACK' || r.state === 'ACTIVE_ACK';

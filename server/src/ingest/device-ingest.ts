@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { MODES as MODE_SET, type Mode } from '../../../contract/values';
 import type { Database } from '../db/schema';
 import type { Dialect } from '../db/database';
 import {
@@ -74,7 +75,7 @@ export interface DeviceIngestOptions {
   maxQueued?: number;
 }
 
-const MODES = new Set(['AUTO', 'TIMER', 'MANUAL']);
+const MODES: ReadonlySet<unknown> = new Set(MODE_SET);
 const present = (v: unknown) => v !== undefined && v !== null && v !== false && v !== 0 && v !== '';
 
 interface StatusChange {
@@ -82,7 +83,7 @@ interface StatusChange {
   /** The members reported since the last write: what PostgreSQL merges into the stored status,
    * so that instances sharing the database never write over each other's members. */
   patch: StatusReport;
-  mode?: 'AUTO' | 'TIMER' | 'MANUAL';
+  mode?: Mode;
   firmwareVersion?: string;
 }
 

@@ -1,4 +1,5 @@
 import type { DailyReport, OverviewShed } from '../../../contract/overview';
+import type { Severity } from '../../../contract/alarm-values';
 
 // The morning report as one self-contained page: inline styles only (mail clients drop style
 // sheets), small inline SVG charts, nothing fetched. Every text from the data is escaped.
@@ -10,7 +11,7 @@ const esc = (v: unknown) =>
 export const figure = (v: number | null | undefined, unit: string, digits = 1) =>
   v === null || v === undefined || !Number.isFinite(v) ? 'no data' : `${Math.round(v * 10 ** digits) / 10 ** digits}${unit}`;
 
-const SEVERITY_COLOURS: Record<string, string> = { CRITICAL: '#b91c1c', MAJOR: '#c2410c', MINOR: '#92400e', WARNING: '#334155' };
+const SEVERITY_COLOURS: Record<Severity, string> = { CRITICAL: '#b91c1c', MAJOR: '#c2410c', MINOR: '#92400e', WARNING: '#334155' };
 
 export function sparklineSvg(values: Array<number | null>, colour: string, label: string): string {
   const known = values.filter((v): v is number => v !== null);

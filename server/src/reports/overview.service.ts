@@ -1,6 +1,6 @@
 import type { Overview, OverviewFarm, OverviewShed, ShedException } from '../../../contract/overview';
 import { EXCEPTION_KINDS } from '../../../contract/overview-values';
-import { SEVERITIES, severityRank, type Severity } from '../../../contract/alarm-values';
+import { SEVERITIES, severityRank, zeroBySeverity, type Severity } from '../../../contract/alarm-values';
 import type { StandardPoint } from '../../../contract/flocks';
 import type { AppContext } from '../app-context';
 import { largestDeviations } from '../curves/curve-deviation-log';
@@ -34,7 +34,7 @@ function calendar() {
   return { addDays: (date: string, days: number) => text(num(date) + days), daysBetween: (from: string, to: string) => num(to) - num(from) };
 }
 
-const zero = (): Record<Severity, number> => ({ CRITICAL: 0, MAJOR: 0, MINOR: 0, WARNING: 0 });
+const zero = zeroBySeverity;
 const r = (v: number | null, places: number) => (v === null ? null : Math.round(v * 10 ** places) / 10 ** places);
 
 /** The flock in the shed on `day`: placed by then and not closed before it. */

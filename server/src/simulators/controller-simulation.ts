@@ -1,4 +1,4 @@
-import { hardwareOf, normalizeActuatorName } from '../../../contract/capabilities';
+import { hardwareOf, normalizeActuatorName, onTimeInSeconds } from '../../../contract/capabilities';
 import { MODES, type Mode } from '../../../contract/values';
 import type { CommandMessage, Readings, StatusReport } from '../devices/device-protocol';
 
@@ -207,8 +207,7 @@ export class ControllerSimulation {
         this.set(actuator, false);
         continue;
       }
-      // A fogger's ON time is in seconds, everything else in minutes.
-      const onMinutes = actuator === 'fogger' ? c.on_duration / 60 : c.on_duration;
+      const onMinutes = onTimeInSeconds(actuator) ? c.on_duration / 60 : c.on_duration;
       const period = onMinutes + c.off_duration;
       const since = minute - (start ?? 0) + (minute < (start ?? 0) ? 1440 : 0);
       this.set(actuator, since % period < onMinutes);

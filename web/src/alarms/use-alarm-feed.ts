@@ -1,4 +1,5 @@
 import type { ListedAlarm, AlarmSummary, Severity } from '../../../contract/alarms';
+import { SEVERITIES } from '../../../contract/alarm-values';
 import { readAlarms, readAlarmSummary } from '../backend/alarms-requests';
 import { useLiveRead } from './use-live-read';
 
@@ -23,7 +24,7 @@ export function useAlarmFeed(): AlarmFeed {
     async () => {
       const [summary, page] = await Promise.all([readAlarmSummary(), readAlarms({ state: 'ACTIVE_UNACK' }, 100)]);
       const unack = page.alarms;
-      const highest = (['CRITICAL', 'MAJOR', 'MINOR', 'WARNING'] as const).find((s) => unack.some((a) => a.severity === s)) ?? null;
+      const highest = SEVERITIES.find((s) => unack.some((a) => a.severity === s)) ?? null;
       return { latest: unack.slice(0, LATEST), unacknowledged: summary.unacknowledged, highest, summary };
     },
     'feed',

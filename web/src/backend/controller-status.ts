@@ -1,5 +1,6 @@
 // Pure rules over a controller record. Evaluated afresh on every draw; no state, no timers.
 import type { Controller } from './controller-record';
+import { CONSOLE_VERDICTS } from '../../../contract/values';
 
 /** How long after its last message a controller still counts as online. */
 export const ONLINE_WINDOW_MS = 120_000;
@@ -33,6 +34,8 @@ export function isControllerOnline(controller: Controller | null | undefined, no
 
 export type ValidationBadge = 'OK' | 'MISCONFIGURED' | (string & {});
 
+const among = (set: readonly string[], text: string): boolean => set.includes(text);
+
 /**
  * The validation badge value: "OK", "MISCONFIGURED", another verdict upper-cased, or undefined
  * when no badge is shown (no chosen template, or no verdict yet).
@@ -40,9 +43,9 @@ export type ValidationBadge = 'OK' | 'MISCONFIGURED' | (string & {});
 export function normalizeValidationStatus(controller: Controller | null | undefined): ValidationBadge | undefined {
   const c = controller ?? {};
   const text = present(c.validation_status) ? String(c.validation_status).toUpperCase() : '';
-  if (!present(c.pending_template_id) || text === '' || text === 'PENDING' || text === 'UNKNOWN') return undefined;
-  if (text === 'OK' || text === 'MATCH' || text === 'VALID') return 'OK';
-  if (text === 'MISCONFIGURED' || text === 'MISMATCH' || text === 'ERROR') return 'MISCONFIGURED';
+  if (!present(c.pending_template_id) || text === '' || among(CONSOLE_VERDICTS.none, text)) return undefined;
+  if (among(CONSOLE_VERDICTS.ok, text)) return 'OK';
+  if (among(CONSOLE_VERDICTS.misconfigured, text)) return 'MISCONFIGURED';
   return text;
 }
 

@@ -2,6 +2,7 @@
 // every console on the channel. A socket of its own, opened while the screen is shown.
 import { io } from 'socket.io-client';
 import type { OtaProgressPayload, RolloutSummary } from '../../../contract/firmware-rollouts';
+import type { ServerToClientEvents } from '../../../contract/events';
 import { readToken } from './auth-store';
 import { liveEndpoint } from './live-channel';
 
@@ -10,8 +11,11 @@ export interface FirmwareFeedHandlers {
   onProgress: (step: OtaProgressPayload) => void;
 }
 
+/** The feed's events, as the contract's event map names and shapes them. */
+export type FeedEvent = 'rollout:updated' | 'ota:progress';
+
 export interface FeedSocket {
-  on(event: string, handler: (payload: never) => void): unknown;
+  on<E extends FeedEvent>(event: E, handler: ServerToClientEvents[E]): unknown;
   disconnect(): unknown;
 }
 
@@ -30,8 +34,8 @@ export function setFeedFactory(next: FeedFactory | null): void {
 export function openFirmwareFeed(handlers: FirmwareFeedHandlers, factory: FeedFactory = factoryInUse): () => void {
   const socket = factory(liveEndpoint(), readToken() ?? null);
   let open = true;
-  socket.on('rollout:updated', (payload: RolloutSummary) => open && payload && handlers.onRollout(payload));
-  socket.on('ota:progress', (payload: OtaProgressPayload) => open && payload && handlers.onProgress(payload));
+  socket.on('rollout:updated', (payload) => void (open && payload && handlers.onRollout(payload)));
+  socket.on('ota:progress', (payload) => void (open && payload && handlers.onProgress(payload)));
   return () => {
     open = false;
     socket.disconnect();

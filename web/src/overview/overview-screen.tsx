@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Link } from 'react-router';
 import { ArrowDown, ArrowUp } from 'lucide-react';
 import type { Overview, OverviewShed, ShedException } from '../../../contract/overview';
+import type { Severity } from '../../../contract/alarm-values';
 import { openAlarmFeed, openLiveChannel } from '../backend/live-channel';
 import { readOverview } from '../backend/overview-requests';
 import { failureText } from '../backend/request';
@@ -20,8 +21,8 @@ const fig = (v: number | null, unit: string, digits = 1) => (v === null ? 'no da
 
 // The alarm badges' orange and sky fills are too light under white text for small print:
 // these badges take the darker shade of the same hue.
-const BADGE_FILL: Partial<Record<string, string>> = { MAJOR: 'bg-orange-700 text-white', WARNING: 'bg-sky-700 text-white' };
-const badgeFill = (severity: string) => BADGE_FILL[severity] ?? lookOf(severity).fill;
+const BADGE_FILL: Partial<Record<Severity, string>> = { MAJOR: 'bg-orange-700 text-white', WARNING: 'bg-sky-700 text-white' };
+const badgeFill = (severity: string) => BADGE_FILL[severity as Severity] ?? lookOf(severity).fill;
 
 const COLUMNS: Array<[ShedColumn, string]> = [
   ['shed', 'Shed'],

@@ -1,7 +1,7 @@
 // Rules over what controllers report about their actuators and mode. Pure, total: any input
 // (however malformed a device report is) gives a result.
 
-import { normalizeActuatorName } from '../../../contract/capabilities';
+import { normalizeActuatorName, onTimeInSeconds } from '../../../contract/capabilities';
 import { MODES } from '../../../contract/values';
 
 const KNOWN_MODES: ReadonlySet<string> = new Set(MODES);
@@ -61,7 +61,7 @@ export interface DurationHints {
 
 /** Input hints only: durations are sent as typed; the controller applies the units. */
 export function durationHints(name: unknown): DurationHints {
-  if (name === 'fogger') {
+  if (onTimeInSeconds(name)) {
     return { onPlaceholder: 'ON (sec)', offPlaceholder: 'OFF (min)', helper: 'Fogger uses ON seconds and OFF minutes.' };
   }
   return {

@@ -3,8 +3,9 @@ import type { Controller } from '../backend/controller-record';
 import { deriveCapabilities } from '../backend/capability-model';
 import { formatClockTime } from '../widgets/clock-time';
 import { isPresent, isRecord } from './shed-state';
+import type { Mode } from '../../../contract/values';
 
-export type Presentation = 'AUTO' | 'TIMER' | 'MANUAL';
+export type Presentation = Mode;
 
 /** The entry's mode, else the controller's, else "AUTO" (false-like values are skipped). */
 export function cardMode(actuatorStates: unknown, controller: Controller): unknown {

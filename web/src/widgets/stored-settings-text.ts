@@ -1,6 +1,7 @@
 // How a controller's stored timer cycles and thresholds read as text, wherever they are shown.
 import { isRecord } from '../backend/request';
 import { formatClockTime } from './clock-time';
+import { onTimeInSeconds } from '../../../contract/capabilities';
 
 const shownNumber = (v: unknown): string | undefined => (typeof v === 'number' && Number.isFinite(v) ? String(v) : undefined);
 
@@ -13,7 +14,7 @@ export function cycleText(name: string, cycle: unknown): string | undefined {
   if (start || end) parts.push(`${start ?? '--'}–${end ?? '--'}`);
   const on = shownNumber(cycle.on_duration);
   const off = shownNumber(cycle.off_duration);
-  if (on !== undefined) parts.push(`ON ${on} ${name === 'fogger' ? 's' : 'min'}`);
+  if (on !== undefined) parts.push(`ON ${on} ${onTimeInSeconds(name) ? 's' : 'min'}`);
   if (off !== undefined) parts.push(`OFF ${off} min`);
   return parts.length ? parts.join(' · ') : undefined;
 }
