@@ -28,6 +28,13 @@ export interface Migration {
 }
 
 // Append new migrations here; never edit one that has shipped.
+//
+// The numbers have gaps (003, 004, 010, 014, 015, 017, 019, 023, 024, 028, 029, 032, 034):
+// each line of work is given its numbers before it starts, so that work done side by side
+// never takes the same one, and a number is left unused when its work needed fewer. Nothing
+// reads the numbers: migrations run in the order of this list, and schema_migrations records
+// each applied one by its full name. The sequence is not made whole because renaming a shipped
+// migration would make every stored database run it a second time.
 export const migrations: Migration[] = [
   { name: '001-initial', up: initial.up },
   { name: '002-controller-row-version', up: controllerRowVersion.up },
