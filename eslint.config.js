@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import boundaries from 'eslint-plugin-boundaries';
+import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'e2e/artifacts/**', 'bench/results/**', 'data/**', 'data-demo/**'] },
@@ -30,6 +31,28 @@ export default tseslint.config(
   {
     files: ['web/src/**/*.test.{ts,tsx}', 'web/src/test/**', 'web/src/backend/diagnostics.ts'],
     rules: { 'no-console': 'off' },
+  },
+  // No import cycles anywhere in the product's code (type-only imports are left out: they vanish
+  // at build time).
+  {
+    files: ['web/src/**/*.{ts,tsx}', 'server/src/**/*.{ts,mjs}', 'contract/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs'] })],
+    },
+    rules: { 'import-x/no-cycle': 'error' },
+  },
+  // A role is a contract value: the session check takes it from there, not through the users domain.
+  {
+    files: ['server/src/auth/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/users/**', '**/users'], importNames: ['Role', 'ROLES'], message: 'Take Role from contract/values.' }] },
+      ],
+    },
   },
   // Layers. Console: widgets and backend at the bottom, then one folder per domain (which may
   // use the bottom and itself, never another domain), then the shell over them all. Server:

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SessionsRepository } from './sessions.repository';
 import { badRequest, forbidden, unauthorized } from '../http/http-error';
 import { isApiPath, refusedPath } from '../http/request-path';
-import type { Role } from '../users/users.repository';
+import type { Role } from '../../../contract/values';
 
 export interface SessionUser {
   id: string;
