@@ -72,8 +72,18 @@ export default tseslint.config(
         // A domain's index.ts is what it offers other screens; the rest of the folder is its own.
         { type: 'domain-entry', pattern: 'web/src/*/index.ts', mode: 'file', capture: ['domain'] },
         { type: 'domain', pattern: 'web/src/*', capture: ['domain'] },
+        // Server tests and the composition roots (the app's top-level files, live/ wiring, cli/)
+        // may reach into any folder; internals/ (other libraries' private state) and the two
+        // layers db/ and http/ are below the domains.
+        { type: 'server-test', pattern: 'server/src/**/*.test.ts', mode: 'file' },
         { type: 'db', pattern: 'server/src/db' },
         { type: 'http', pattern: 'server/src/http' },
+        { type: 'server-wiring', pattern: 'server/src/{live,cli}' },
+        { type: 'internals', pattern: 'server/src/internals' },
+        { type: 'server-root', pattern: 'server/src/*.ts', mode: 'file' },
+        // As in the console: a server domain's index.ts is what it offers the others.
+        { type: 'server-entry', pattern: 'server/src/*/index.ts', mode: 'file', capture: ['domain'] },
+        { type: 'server-domain', pattern: 'server/src/*', capture: ['domain'] },
       ],
       'boundaries/files': [
         { pattern: 'server/src/**/*.routes.ts', category: 'routes' },
@@ -95,6 +105,11 @@ export default tseslint.config(
               from: { element: { type: 'domain' } },
               disallow: { to: { element: { type: 'domain', captured: { domain: '!{{ from.element.captured.domain }}' } } } },
               message: 'A domain folder uses widgets, backend, its own files and other domains\' index.ts only: move what two domains share to widgets/ or backend/',
+            },
+            {
+              from: { element: { types: ['server-domain', 'server-entry'] } },
+              disallow: { to: { element: { type: 'server-domain', captured: { domain: '!{{ from.element.captured.domain }}' } } } },
+              message: 'A server domain uses its own files and other domains\' index.ts only: export what another domain needs from the entry',
             },
             { from: { file: { categories: ['repositories', 'data'] } }, disallow: { to: { file: { categories: ['routes', 'services'] } } } },
             { from: { file: { categories: ['repositories', 'data'] } }, disallow: { to: { element: { type: 'http' } } }, message: 'The data layer reports failures in its own terms; the HTTP layer turns them into replies' },

@@ -19,7 +19,7 @@ import { newToken } from '../server/src/auth/tokens';
 import { sessionsRepository } from '../server/src/auth/sessions.repository';
 import { usersRepository } from '../server/src/users/users.repository';
 import { controllersRepository } from '../server/src/controllers/controllers.repository';
-import { addDays, localDate } from '../server/src/flocks/farm-calendar';
+import { addDays, localDate } from '../server/src/farm-calendar';
 import { keepFinishedFlockDays } from '../server/src/flocks/telemetry-keeper';
 
 const DAYS = 42;

@@ -16,7 +16,7 @@ import { buildApp } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { openDatabase } from '../server/src/db/database';
 import { newToken, sha256Hex } from '../server/src/auth/tokens';
-import { addDays, localDate } from '../server/src/flocks';
+import { addDays, localDate } from '../server/src/farm-calendar';
 
 const arg = (name: string, fallback?: string) => {
   const i = process.argv.indexOf(`--${name}`);

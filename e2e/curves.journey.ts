@@ -4,7 +4,7 @@ import { api, screenshot, type System } from './harness';
 import { seriousAxeFindings } from './page-checks';
 import { pageErrors, scrollMain, settled, until, useJourneySystem } from './journey-kit';
 import { fitFaults, resizeTo } from './page-fit';
-import { addDays, localDate } from '../server/src/flocks';
+import { addDays, localDate } from '../server/src/farm-calendar';
 import type { RouteReply } from '../contract/route-replies';
 
 const ZONE = 'Europe/Amsterdam';

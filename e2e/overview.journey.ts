@@ -4,7 +4,7 @@ import { api, screenshot, type System } from './harness';
 import { seriousAxeFindings } from './page-checks';
 import { pageErrors, scrollMain, settled, useJourneySystem } from './journey-kit';
 import { fitFaults, resizeTo } from './page-fit';
-import { addDays, localDate } from '../server/src/flocks';
+import { addDays, localDate } from '../server/src/farm-calendar';
 
 // Far east of the server's clock, so "yesterday on the farm's calendar" is not simply the server's.
 const ZONE = 'Pacific/Auckland';

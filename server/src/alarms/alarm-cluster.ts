@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { ClusterLink } from '../cluster/cluster-link';
-import { RedisLease } from '../cluster/lease';
+import type { ClusterLink } from '../cluster';
+import { RedisLease } from '../cluster';
 import type { Database } from '../db/schema';
 import type { AlarmEngine, ConditionForward, LivenessShare } from './alarm-engine';
 import { alarmRulesRepository } from './alarm-rules.repository';

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../app-context';
 import type { Alarm, TransitionKind } from '../../../contract/alarms';
-import type { IngestAlarmHooks } from '../ingest/device-ingest';
+import type { IngestAlarmHooks } from '../ingest';
 import { alarmEngineOf } from './alarm-engine';
 import { shareAlarms } from './alarm-cluster';
 

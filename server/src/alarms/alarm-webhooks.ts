@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import type { TokenVault } from '../devices/token-vault';
+import type { TokenVault } from '../devices';
 import { badRequest, notFound } from '../http/http-error';
 import { SIGNATURE_HEADER, type AlarmWebhookBody, type Delivery, type Webhook } from '../../../contract/alarms';
 import type { AlarmNotifier, StoredTransition } from './alarm-engine';

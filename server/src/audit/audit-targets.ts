@@ -3,7 +3,7 @@ import type pg from 'pg';
 import { CompiledQuery, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Dialect } from '../db/database';
-import '../alarms/alarm-tables';
+import type {} from '../alarms';
 import type { AuditTargetKind } from '../../../contract/audit';
 
 /** The kinds of record an audit entry can name, and the table each is read from. */

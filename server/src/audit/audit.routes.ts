@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { failures } from '../../../contract/error-reply';
 import { AuditCsv, AuditPage, AuditQuery } from '../../../contract/audit';
 import type { AppContext } from '../app-context';
-import { csvField } from '../telemetry/csv-export';
+import { csvField } from '../telemetry';
 import { auditRepository } from './audit.repository';
 import { auditCsv, auditPage, parseAuditQuery } from './audit.service';
 

@@ -6,7 +6,7 @@ import type { AppContext } from '../app-context';
 import { HttpError } from '../http/http-error';
 import { decoyHash, verifyPassword } from './passwords';
 import { sessionsRepository } from './sessions.repository';
-import { emailKey, usersRepository } from '../users/users.repository';
+import { emailKey, usersRepository } from '../users';
 import { databaseLoginThrottle } from './database-login-throttle';
 import { redisLoginThrottle } from './redis-login-throttle';
 import { describeWait, throttleAddress } from './login-throttle';

@@ -14,7 +14,7 @@ import { sessionsRepository } from '../auth/sessions.repository';
 import { ensureFirstAdmin } from '../users/first-admin';
 import { usersRepository } from '../users/users.repository';
 import { placeDemoFlock } from '../flocks/demo-flock';
-import { addDays, localDate } from '../flocks';
+import { addDays, localDate } from '../farm-calendar';
 
 const TEMPLATES = [
   {

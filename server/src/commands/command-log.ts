@@ -2,8 +2,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { AppContext } from '../app-context';
 import { badRequest, notFound } from '../http/http-error';
-import { controllersRepository } from '../controllers/controllers.repository';
-import { CONTROLLER_NOT_FOUND } from '../controllers/controllers.service';
+import { controllersRepository } from '../controllers';
+import { CONTROLLER_NOT_FOUND } from '../controllers';
 import { COMMAND_LOG_DEFAULT_LIMIT, COMMAND_LOG_MAX_LIMIT, type CommandLogPage, type CommandLogQuery } from '../../../contract/history';
 import { presentCommand } from './commands.repository';
 

@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { CommandRecord } from '../../../contract/commands';
 import type { ControllerCommandRow, Database } from '../db/schema';
-import type { CommandKind } from '../devices/device-gateway';
+import type { CommandKind } from '../devices';
 
 type Db = Kysely<Database> | Transaction<Database>;
 

@@ -15,8 +15,8 @@ import { failures } from '../../../contract/error-reply';
 import { IdParams } from '../../../contract/text-fields';
 import type { AppContext } from '../app-context';
 import { badRequest, notFound } from '../http/http-error';
-import { controllersRepository } from '../controllers/controllers.repository';
-import { CONTROLLER_NOT_FOUND } from '../controllers/controllers.service';
+import { controllersRepository } from '../controllers';
+import { CONTROLLER_NOT_FOUND } from '../controllers';
 import { commandHistory, presentCommand } from './commands.repository';
 import { sendControl, sendCycle, sendEmergency, sendMode, sendThreshold } from './commands.service';
 

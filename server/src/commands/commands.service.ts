@@ -1,4 +1,4 @@
-import { alarmEngineOf } from '../alarms/alarm-engine';
+import { alarmEngineOf } from '../alarms';
 import { inTransaction } from '../db/transaction';
 import { randomUUID } from 'node:crypto';
 import type { Transaction } from 'kysely';
@@ -6,14 +6,14 @@ import type { CommandOutcome } from '../../../contract/commands';
 import type { AppContext } from '../app-context';
 import type { Database } from '../db/schema';
 import { isForeignKeyViolation } from '../db/database';
-import { DeviceOfflineError, type CommandKind } from '../devices/device-gateway';
+import { DeviceOfflineError, type CommandKind } from '../devices';
 import { HttpError, badRequest, conflict, notFound } from '../http/http-error';
-import type { SessionUser } from '../auth/auth-hook';
-import { controllersRepository } from '../controllers/controllers.repository';
-import { controllerRecordById } from '../controllers/controller-records';
-import { CONTROLLER_NOT_FOUND } from '../controllers/controllers.service';
+import type { SessionUser } from '../auth';
+import { controllersRepository } from '../controllers';
+import { controllerRecordById } from '../controllers';
+import { CONTROLLER_NOT_FOUND } from '../controllers';
 import { parseClockTime } from './clock-time';
-import { SharedLockRefused, withSharedLock } from '../cluster/controller-lock';
+import { SharedLockRefused, withSharedLock } from '../cluster';
 import {
   findCommand,
   insertQueuedCommand,

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { AppContext } from '../app-context';
 import type { ControllerRow } from '../db/schema';
 import { isForeignKeyViolation } from '../db/database';
-import { newToken } from '../auth/tokens';
+import { newToken } from '../auth';
 import { badRequest, conflict, notFound } from '../http/http-error';
 import type { ValidationVerdict } from '../../../contract/values';
 import { compareCapabilities } from '../../../contract/capabilities';

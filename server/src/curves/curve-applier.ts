@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../app-context';
-import { RedisLease } from '../cluster/lease';
-import { sendThreshold, type CommandSender } from '../commands/commands.service';
+import { RedisLease } from '../cluster';
+import { sendThreshold, type CommandSender } from '../commands';
 import { curveTargetAt, thresholdsFor } from './curve-interpolation';
 import { applicationDue } from './curve-schedule';
 import { applicationsRepository, curvesRepository, parsePoints, type CurveApplicationRow } from './curves.repository';

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { AppContext } from '../app-context';
-import { alarmEngineOf } from '../alarms/alarm-engine';
+import { alarmEngineOf } from '../alarms';
 import type { Database } from '../db/schema';
 import { curveTargetAt } from './curve-interpolation';
 import { parsePoints } from './curves.repository';

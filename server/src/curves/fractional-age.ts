@@ -1,4 +1,5 @@
-import { fractionalAge, isDate, isTimeZone, serverTimeZone } from '../flocks';
+import { fractionalAge } from '../flocks';
+import { isDate, isTimeZone, serverTimeZone } from '../farm-calendar';
 
 /** The flock's age in fractional days at `now` on its farm's calendar (the server's zone when
  * the farm names none); null for a placement date or zone that cannot be read. */

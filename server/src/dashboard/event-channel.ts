@@ -2,7 +2,7 @@ import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import type { SessionsRepository } from '../auth/sessions.repository';
+import type { SessionsRepository } from '../auth';
 import type { Alarm, TransitionKind } from '../../../contract/alarms';
 import {
   ADMINS_ROOM,
@@ -16,11 +16,11 @@ import {
   type SubscribeAck,
   type ValidationStatus,
 } from '../../../contract/events';
-import type { ControllerDirectory, DirectoryEntry } from '../ingest/controller-directory';
+import type { ControllerDirectory, DirectoryEntry } from '../ingest';
 import { HandshakeGuard } from './handshake-guard';
 import { FanoutCoalescer, type CoalescerCounters, type CoalescerLimits } from './fanout-coalescer';
-import { deviceStateRepository } from '../ingest/device-state.repository';
-import type { CommandRecord } from '../commands/commands.repository';
+import { deviceStateRepository } from '../ingest';
+import type { CommandRecord } from '../commands';
 
 type LiveServer = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, LiveSocketData & { tokenHash: string }>;
 type LiveSocket = Socket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, LiveSocketData & { tokenHash: string }>;

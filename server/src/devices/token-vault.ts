@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { sha256Hex } from '../auth/tokens';
+import { sha256Hex } from '../auth';
 
 /** Seals device tokens at rest with AES-256-GCM; a hash serves device look-up. */
 export class TokenVault {

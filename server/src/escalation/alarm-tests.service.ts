@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { AppContext } from '../app-context';
-import type { AlarmEngine } from '../alarms/alarm-engine';
-import { raisedAlarm } from '../alarms/raised-alarm';
+import type { AlarmEngine } from '../alarms';
+import { raisedAlarm } from '../alarms';
 import { notFound } from '../http/http-error';
-import { csvField } from '../telemetry/csv-export';
+import { csvField } from '../telemetry';
 import { TEST_ALARM_NAME, type AlarmTestRecord } from '../../../contract/escalation';
 import './escalation-tables';
 

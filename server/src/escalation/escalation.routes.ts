@@ -20,12 +20,12 @@ import {
   PushSubscriptionSchema,
 } from '../../../contract/escalation';
 import type { AppContext } from '../app-context';
-import { alarmEngineOf } from '../alarms/alarm-engine';
-import { queueDelivery, webhookSenderOf } from '../alarms/alarm-webhooks';
-import { smtpTransport } from '../alarms/alarm-mail';
+import { alarmEngineOf } from '../alarms';
+import { queueDelivery, webhookSenderOf } from '../alarms';
+import { smtpTransport } from '../alarms';
 import { withMailTimeouts } from './escalation-messages';
-import { alarmsRepository } from '../alarms/alarms.repository';
-import { RedisLease } from '../cluster/lease';
+import { alarmsRepository } from '../alarms';
+import { RedisLease } from '../cluster';
 import { notFound } from '../http/http-error';
 import { contactsService } from './contacts.service';
 import { EscalationDriver } from './escalation-driver';

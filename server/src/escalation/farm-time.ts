@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { serverTimeZone } from '../flocks';
+import { serverTimeZone } from '../farm-calendar';
 
 /** The zone a farm's on-call hours are read in: its own, or the server's for a farm without one. */
 export async function farmTimeZone(db: Kysely<Database>, farmId: string): Promise<string> {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import type { TokenVault } from '../devices/token-vault';
+import type { TokenVault } from '../devices';
 import { loadVapidKeys, VAPID_KEY_FILE, type VapidKeys } from './push-sender';
 import './escalation-tables';
 

@@ -1,7 +1,7 @@
 import type { Farmer } from '../../../contract/users';
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Database, UserRow } from '../db/schema';
-import { toPublicUser } from '../users/users.repository';
+import { toPublicUser } from '../users';
 
 export type { Farmer };
 

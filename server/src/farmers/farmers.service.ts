@@ -1,12 +1,12 @@
 import type { NewFarmerBody } from '../../../contract/users';
 import type { AppContext } from '../app-context';
-import { hashPassword } from '../auth/passwords';
+import { hashPassword } from '../auth';
 import { isUniqueViolation } from '../db/database';
 import { deleteRecheckingReferences, inTransaction, lockRow } from '../db/transaction';
 import { conflict, notFound } from '../http/http-error';
-import { farmsRepository, type Farm } from '../farms/farms.repository';
-import { usersRepository } from '../users/users.repository';
-import { checkPassword, cleanProfile, EMAIL_TAKEN } from '../users/users.service';
+import { farmsRepository, type Farm } from '../farms';
+import { usersRepository } from '../users';
+import { checkPassword, cleanProfile, EMAIL_TAKEN } from '../users';
 import { farmersRepository, type Farmer } from './farmers.repository';
 
 

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Farm } from '../../../contract/farms';
 import type { Database, FarmRow } from '../db/schema';
-import { serverTimeZone } from '../flocks/farm-calendar';
+import { serverTimeZone } from '../farm-calendar';
 
 export type { Farm };
 

@@ -4,8 +4,8 @@ import { isForeignKeyViolation } from '../db/database';
 import { deleteRecheckingReferences, inTransaction, lockRow } from '../db/transaction';
 import { badRequest, conflict, notFound } from '../http/http-error';
 import { optionalText, requiredText } from '../http/text-input';
-import { usersRepository } from '../users/users.repository';
-import { isTimeZone, serverTimeZone } from '../flocks/farm-calendar';
+import { usersRepository } from '../users';
+import { isTimeZone, serverTimeZone } from '../farm-calendar';
 import { farmsRepository, type Farm, type FarmChanges } from './farms.repository';
 
 export const FARM_HAS_SHEDS = 'Farm can be deleted only when no sheds exist.';

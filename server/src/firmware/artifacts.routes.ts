@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { Readable } from 'node:stream';
 import type { AppContext } from '../app-context';
-import { bearerToken } from '../auth/auth-hook';
+import { bearerToken } from '../auth';
 import { BundleIdParams, DeviceFirmwareParams, FirmwareBundle, FirmwareFile } from '../../../contract/firmware-rollouts';
 import { failures } from '../../../contract/error-reply';
 import { artifactStore, downloadableFile, uploadArtifact } from './artifacts.service';

@@ -3,7 +3,7 @@ import { sql, type Transaction } from 'kysely';
 import type { Readable } from 'node:stream';
 import type { AppContext } from '../app-context';
 import { HttpError, badRequest, conflict, notFound, unauthorized } from '../http/http-error';
-import { deviceKey } from '../devices/device-protocol';
+import { deviceKey } from '../devices';
 import type { FirmwareBundle } from '../../../contract/firmware-rollouts';
 import { firmwareRepository as repo } from './firmware.repository';
 import { rolloutsRepository } from './rollouts.repository';

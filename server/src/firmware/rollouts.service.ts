@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { AppContext } from '../app-context';
-import type { SessionUser } from '../auth/auth-hook';
+import type { SessionUser } from '../auth';
 import type { FirmwareRolloutDeviceRow, FirmwareRolloutRow } from '../db/schema';
 import { inSnapshot, inTransaction } from '../db/transaction';
 import { badRequest, conflict, notFound } from '../http/http-error';

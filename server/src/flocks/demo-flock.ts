@@ -1,4 +1,4 @@
-import { addDays, localDate } from './farm-calendar';
+import { addDays, localDate } from '../farm-calendar';
 
 // The demonstration's flock: placed a week ago in one shed, with a record for each day since.
 type Call = (method: 'POST' | 'PUT', url: string, payload: object) => Promise<{ id: string }>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addDays, isDate, isTimeZone, localDate, localDayBounds, startOfLocalDay } from './farm-calendar';
+import { addDays, isDate, isTimeZone, localDate, localDayBounds, startOfLocalDay } from '../farm-calendar';
 import { ageDays, fractionalAge } from './flock-age';
 
 const at = (iso: string) => Date.parse(iso);

@@ -1,4 +1,4 @@
-import { daysBetween, localDate, localDayBounds } from './farm-calendar';
+import { daysBetween, localDate, localDayBounds } from '../farm-calendar';
 
 // A flock's age: day 0 is the placement date; a flock placed ahead (pre-heating) is negative.
 

@@ -5,7 +5,7 @@ import { inTransaction } from '../db/transaction';
 import { badRequest } from '../http/http-error';
 import { optionalText } from '../http/text-input';
 import { breedStandardsRepository } from './breed-standards.repository';
-import { addDays, daysBetween, isDate, localDate, localDayBounds } from './farm-calendar';
+import { addDays, daysBetween, isDate, localDate, localDayBounds } from '../farm-calendar';
 import { ageOnDate } from './flock-age';
 import { flockFigures, flockSummary, type FigureDay } from './flock-figures';
 import { dayTelemetry, shedControllerIds } from './flock-telemetry.repository';

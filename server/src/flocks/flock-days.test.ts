@@ -4,7 +4,7 @@ import { caller, farmerWithShed, insertController } from '../../test/resource-fi
 import { purgeOlderThan, recordReadingTexts } from '../ingest/readings.repository';
 import { REPORT_HEADER } from './flock-report';
 import { keepFinishedFlockDays, lastSettledDate } from './telemetry-keeper';
-import { addDays, localDate, startOfLocalDay } from './farm-calendar';
+import { addDays, localDate, startOfLocalDay } from '../farm-calendar';
 
 const ZONE = 'America/Chicago';
 const HOUR = 3_600_000;

@@ -1,5 +1,5 @@
 import type { Flock, FlockDays } from '../../../contract/flocks';
-import { csvField } from '../telemetry/csv-export';
+import { csvField } from '../telemetry';
 
 // The flock's days as one CSV: every day, every figure, each column named with its unit.
 type Day = FlockDays['days'][number];

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { FlockDayRecord } from '../../../contract/flocks';
 import type { Database, FlockDaysTable, FlocksTable } from '../db/schema';
-import { serverTimeZone } from './farm-calendar';
+import { serverTimeZone } from '../farm-calendar';
 
 /** A stored flock with what its replies are computed from: the farm's zone and the birds lost or moved. */
 export interface FlockRow extends FlocksTable {

@@ -5,10 +5,10 @@ import type { Database } from '../db/schema';
 import type { Kysely } from 'kysely';
 import { badRequest, notFound } from '../http/http-error';
 import { optionalText, requiredText } from '../http/text-input';
-import { shedsRepository } from '../sheds/sheds.repository';
-import { farmsRepository } from '../farms/farms.repository';
+import { shedsRepository } from '../sheds';
+import { farmsRepository } from '../farms';
 import { breedStandardsRepository } from './breed-standards.repository';
-import { addDays, isDate, localDate } from './farm-calendar';
+import { addDays, isDate, localDate } from '../farm-calendar';
 import { ageDays } from './flock-age';
 import { flocksRepository, type FlockChanges, type FlockRow } from './flocks.repository';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useTestApp } from '../../test/test-app';
 import { caller, farmerWithShed } from '../../test/resource-fixtures';
-import { addDays, localDate } from './farm-calendar';
+import { addDays, localDate } from '../farm-calendar';
 import { placeDemoFlock } from './demo-flock';
 
 describe('flocks through REST', () => {

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { addDays, localDate, localDayBounds } from './farm-calendar';
+import { addDays, localDate, localDayBounds } from '../farm-calendar';
 import { dayTelemetry, shedControllerIds } from './flock-telemetry.repository';
 import { flocksRepository } from './flocks.repository';
 import { PRE_PLACEMENT_DAYS } from './flocks.service';

@@ -12,11 +12,11 @@ import {
   parseTelemetry,
   type DeviceTopic,
   type StatusReport,
-} from '../devices/device-protocol';
+} from '../devices';
 import type { TelemetryReading } from './readings.repository';
 import type { IngestBatch, TelemetryWriter } from './telemetry-writer';
 import { PartialWriteError } from './partial-write';
-import { findCommand, markCommandAcknowledged, presentCommand, type CommandRecord } from '../commands/commands.repository';
+import { findCommand, markCommandAcknowledged, presentCommand, type CommandRecord } from '../commands';
 import { compareCapabilities } from '../../../contract/capabilities';
 import type { ValidationVerdict } from '../../../contract/values';
 import type { ControllerDirectory, DirectoryEntry } from './controller-directory';

@@ -1,6 +1,6 @@
-import type { DeviceTopic } from '../devices/device-protocol';
-import type { TransportCounters } from '../devices/mqtt-transport';
-import type { BrokerLimitCounters } from '../devices/broker-limits';
+import type { DeviceTopic } from '../devices';
+import type { TransportCounters } from '../devices';
+import type { BrokerLimitCounters } from '../devices';
 
 type PerTopic = Record<DeviceTopic, number>;
 const zero = (): PerTopic => ({ telemetry: 0, status: 0, capabilities: 0, ack: 0, presence: 0, ota: 0 });

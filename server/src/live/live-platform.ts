@@ -27,7 +27,7 @@ import { forwardRolloutEvents, simulatorOta } from '../firmware/rollout-live';
 import { startLiveAlarms } from '../alarms/alarm-live-hooks';
 import { AddressList } from '../http/address-list';
 import { clientAddress } from '../http/client-address';
-import { keepFinishedFlockDays } from '../flocks/index';
+import { keepFinishedFlockDays } from '../flocks';
 import { openSidePool } from '../db/side-pool';
 
 /** The device messages' own database connections (status merges, command answers, capabilities),

@@ -1,6 +1,6 @@
 import type { DailyReport, DailyReportSettings } from '../../../contract/overview';
 import type { AppContext } from '../app-context';
-import { isDate, isTimeZone, serverTimeZone } from '../flocks';
+import { isDate, isTimeZone, serverTimeZone } from '../farm-calendar';
 import { badRequest } from '../http/http-error';
 import { overviewRepository } from './overview.repository';
 import { buildOverview } from './overview.service';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, createTestApp, type TestApp } from '../../test/test-app';
 import type { DailyReport, Overview } from '../../../contract/overview';
 import type { MailTransport } from '../alarms/alarm-mail';
-import { addDays, localDate } from '../flocks';
+import { addDays, localDate } from '../farm-calendar';
 import { DailyReportMailer } from './report-mailer';
 
 // Three sheds with a fortnight of records: one drinks a fifth less yesterday, one loses ten

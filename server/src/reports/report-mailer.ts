@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../app-context';
-import type { MailTransport } from '../alarms/alarm-mail';
+import type { MailTransport } from '../alarms';
 import { dailyReportHtml, dailyReportText } from './daily-report-html';
 import { dailyReport, readReportSettings } from './daily-report.service';
 import { reportDue, reportedDay } from './report-schedule';

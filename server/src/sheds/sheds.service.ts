@@ -1,12 +1,12 @@
 import type { NewShedBody, Shed as ShedReply, ShedBody, ShedDetail } from '../../../contract/farms';
 import type { AppContext } from '../app-context';
-import { controllerRecordsByShed } from '../controllers/controller-records';
+import { controllerRecordsByShed } from '../controllers';
 import { isForeignKeyViolation } from '../db/database';
 import { deleteRecheckingReferences, inTransaction, lockRow } from '../db/transaction';
 import { conflict, notFound } from '../http/http-error';
 import { optionalText, requiredText } from '../http/text-input';
-import { farmsRepository } from '../farms/farms.repository';
-import { activeFlocksBySheds, flocksRepository } from '../flocks/index';
+import { farmsRepository } from '../farms';
+import { activeFlocksBySheds, flocksRepository } from '../flocks';
 import { shedsRepository, type Shed, type ShedChanges } from './sheds.repository';
 
 export const SHED_HAS_CONTROLLERS = 'Shed can be deleted only when no controllers are assigned to it.';

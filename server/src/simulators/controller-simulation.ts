@@ -1,6 +1,6 @@
 import { hardwareOf, normalizeActuatorName, onTimeInSeconds } from '../../../contract/capabilities';
 import { MODES, type Mode } from '../../../contract/values';
-import type { CommandMessage, Readings, StatusReport } from '../devices/device-protocol';
+import type { CommandMessage, Readings, StatusReport } from '../devices';
 
 // A simulated shed controller: a small climate model of a poultry house that responds to
 // its actuators, the controller's own AUTO/TIMER/MANUAL logic, and the commands a real

@@ -7,7 +7,7 @@ import {
   parseCommand,
   presencePayload,
   type CommandMessage,
-} from '../devices/device-protocol';
+} from '../devices';
 import type { ControllerSimulation } from './controller-simulation';
 import { FirmwareUpdater, type DeviceOtaOptions } from './firmware-updater';
 

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { CommandMessage } from '../devices/device-protocol';
+import type { CommandMessage } from '../devices';
 
 export interface DeviceOtaOptions {
   /** The platform's address: only downloads from it carry the device token. */

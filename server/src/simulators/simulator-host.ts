@@ -1,10 +1,10 @@
 import type { Duplex } from 'node:stream';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import type { TokenVault } from '../devices/token-vault';
+import type { TokenVault } from '../devices';
 import { ControllerSimulation, type Cycle, type Mode, type Range } from './controller-simulation';
 import { DeviceClient } from './device-client';
-import { deviceStateRepository } from '../ingest/device-state.repository';
+import { deviceStateRepository } from '../ingest';
 
 /** What a simulated controller with no template reports: a typical broiler-house set. */
 export const DEFAULT_SIMULATED_CAPABILITIES: Record<string, unknown> = {

@@ -4,8 +4,8 @@ import type { AppContext } from '../app-context';
 import { failures } from '../../../contract/error-reply';
 import { badRequest, notFound } from '../http/http-error';
 import { idParams } from '../http/schema-parts';
-import { controllersRepository } from '../controllers/controllers.repository';
-import { CONTROLLER_NOT_FOUND } from '../controllers/controllers.service';
+import { controllersRepository } from '../controllers';
+import { CONTROLLER_NOT_FOUND } from '../controllers';
 import {
   ControllerSeriesReply,
   SeriesQuery,

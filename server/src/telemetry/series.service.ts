@@ -1,8 +1,8 @@
 import type { AppContext } from '../app-context';
 import { SEQ_MEMBER } from '../../../contract/telemetry-readings';
 import { badRequest, notFound } from '../http/http-error';
-import { controllersRepository } from '../controllers/controllers.repository';
-import { CONTROLLER_NOT_FOUND } from '../controllers/controllers.service';
+import { controllersRepository } from '../controllers';
+import { CONTROLLER_NOT_FOUND } from '../controllers';
 import {
   SERIES_DEFAULT_POINTS,
   SERIES_MAX_POINTS,

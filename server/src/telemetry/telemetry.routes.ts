@@ -5,9 +5,9 @@ import { ReadingHistory, ReadingHistoryQuery, StoredReading } from '../../../con
 import { IdParams } from '../../../contract/text-fields';
 import type { AppContext } from '../app-context';
 import { badRequest, notFound } from '../http/http-error';
-import { controllersRepository } from '../controllers/controllers.repository';
-import { CONTROLLER_NOT_FOUND } from '../controllers/controllers.service';
-import { latestReading, readingHistory } from '../ingest/readings.repository';
+import { controllersRepository } from '../controllers';
+import { CONTROLLER_NOT_FOUND } from '../controllers';
+import { latestReading, readingHistory } from '../ingest';
 
 const MAX_HISTORY = 1000;
 

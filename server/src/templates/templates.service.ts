@@ -2,7 +2,7 @@ import type { NewTemplateBody, TemplateBody } from '../../../contract/templates'
 import type { AppContext } from '../app-context';
 import { isForeignKeyViolation } from '../db/database';
 import { deleteRecheckingReferences, inTransaction, lockRow } from '../db/transaction';
-import { farmsRepository } from '../farms/farms.repository';
+import { farmsRepository } from '../farms';
 import { conflict, notFound } from '../http/http-error';
 import { optionalText, requiredText } from '../http/text-input';
 import { templatesRepository, type Template, type TemplateChanges } from './templates.repository';

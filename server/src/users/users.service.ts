@@ -1,8 +1,8 @@
 import type { ProfileBody } from '../../../contract/users';
 import type { AppContext } from '../app-context';
-import type { SessionUser } from '../auth/auth-hook';
-import { hashPassword } from '../auth/passwords';
-import { sessionsRepository } from '../auth/sessions.repository';
+import type { SessionUser } from '../auth';
+import { hashPassword } from '../auth';
+import { sessionsRepository } from '../auth';
 import { isUniqueViolation } from '../db/database';
 import { inTransaction } from '../db/transaction';
 import { badRequest, conflict, notFound } from '../http/http-error';

@@ -1,10 +1,10 @@
 // Calendar dates in a farm's time zone. A flock's day, a daily record's date and the
 // telemetry that belongs to it are all local dates of the farm, not UTC ones.
 
-import { wallClock } from '../zone-clock';
+import { wallClock } from './zone-clock';
 
 // A farm without a zone of its own keeps the server's.
-export { isTimeZone, serverTimeZone } from '../zone-clock';
+export { isTimeZone, serverTimeZone } from './zone-clock';
 
 const DAY_MS = 86_400_000;
 

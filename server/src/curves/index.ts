@@ -1,0 +1,2 @@
+// What other domains use of curves; the rest of the folder is its own.
+export { largestDeviations } from './curve-deviation-log';

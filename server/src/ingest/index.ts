@@ -1,0 +1,5 @@
+// What other domains use of ingest; the rest of the folder is its own.
+export type { ControllerDirectory, DirectoryEntry } from './controller-directory';
+export type { IngestAlarmHooks } from './device-ingest';
+export { deviceStateRepository } from './device-state.repository';
+export { latestReading, readingHistory } from './readings.repository';
