@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { api, screenshot, seedUser } from './harness';
-import { acceptDialogs, useJourneySystem } from './journey-kit';
+import { acceptDialogs, motionDone, useJourneySystem } from './journey-kit';
 import type { RouteReply } from '../contract/route-replies';
 
 const WIDE = { width: 1280, height: 800 };
@@ -27,7 +27,7 @@ describe('administrators through the console', () => {
     await dialog.getByRole('button', { name: 'Update Password' }).click();
     await expect.poll(() => dialogs).toEqual(['alert: Password must be at least 6 characters']);
     await expect(dialog.isVisible()).resolves.toBe(true);
-    await page.waitForTimeout(300); // the dialog's fade-in
+    await motionDone(page); // the dialog's fade-in
     await screenshot(page, 'admin-users-reset-dialog-wide');
 
     await dialog.getByLabel('New Password').fill('second-new-password');
@@ -54,7 +54,7 @@ describe('administrators through the console', () => {
     await login.getByRole('heading', { name: 'Platform Admins' }).waitFor();
     await screenshot(login, 'admin-users-narrow');
     await login.getByRole('row', { name: /Second Admin/ }).getByRole('button', { name: 'Reset Password' }).click();
-    await login.waitForTimeout(300); // the dialog's fade-in
+    await motionDone(login); // the dialog's fade-in
     await screenshot(login, 'admin-users-reset-dialog-narrow');
     await login.context().close();
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot } from './harness';
-import { cardReadings, created, pageErrors, settled, useJourneySystem, within, workerInControl } from './journey-kit';
+import { cardReadings, created, motionDone, pageErrors, settled, useJourneySystem, within, workerInControl } from './journey-kit';
 import type { RouteReply } from '../contract/route-replies';
 
 const FLAGS = { fan: true, heater: true, temp_sensor: true, humidity_sensor: true };
@@ -47,7 +47,7 @@ describe('the Shed dashboard while the server is away', () => {
     await screenshot(page, 'shed-connection-lost-wide');
     // The narrow view of the same moment: the wide page made narrow.
     await page.setViewportSize(NARROW);
-    await page.waitForTimeout(300);
+    await motionDone(page);
     await screenshot(page, 'shed-connection-lost-narrow');
     await page.setViewportSize(WIDE);
     expect(await readings(page)).toBe(stale);
@@ -84,7 +84,7 @@ describe('the Shed dashboard while the server is away', () => {
     await page.getByRole('button', { name: 'Try again' }).waitFor();
     await screenshot(page, 'alarms-offline-wide');
     await page.setViewportSize(NARROW);
-    await page.waitForTimeout(300);
+    await motionDone(page);
     await screenshot(page, 'alarms-offline-narrow');
     await page.setViewportSize(WIDE);
 

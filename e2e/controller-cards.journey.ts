@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot } from './harness';
-import { created, settled, useJourneySystem } from './journey-kit';
+import { created, motionDone, settled, useJourneySystem } from './journey-kit';
 import type { RouteReply } from '../contract/route-replies';
 
 // Names as long as the backend takes: one of words, one without a break.
@@ -78,8 +78,8 @@ function cardFaults(page: Page): Promise<{ faults: Fault[]; drawn: number; pageO
 async function checkWidths(page: Page, label: string) {
   for (const width of WIDTHS) {
     await page.setViewportSize({ width, height: 900 });
-    // The grid measures its rows on resize (a frame later); let it settle.
-    await page.waitForTimeout(300);
+    // The grid measures its rows on resize (a frame later).
+    await motionDone(page);
     const result = await cardFaults(page);
     expect(result.drawn, `${label} at ${width}px`).toBeGreaterThan(0);
     expect(result.faults, `${label} at ${width}px`).toEqual([]);
@@ -114,7 +114,7 @@ describe('controller cards with 200-character names', () => {
       const main = (globalThis as unknown as { document: { querySelector(s: string): { scrollTop: number; scrollHeight: number } } }).document.querySelector('main');
       main.scrollTop = main.scrollHeight / 2;
     });
-    await page.waitForTimeout(300);
+    await motionDone(page);
     await checkWidths(page, 'long-scrolled');
     await page.context().close();
   });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { api, screenshot } from './harness';
-import { acceptDialogs, pageErrors, scrollMain, useJourneySystem } from './journey-kit';
+import { acceptDialogs, motionDone, pageErrors, scrollMain, useJourneySystem } from './journey-kit';
 import type { RouteReply } from '../contract/route-replies';
 
 const WIDE = { width: 1280, height: 800 };
@@ -27,7 +27,7 @@ async function shootBoth(page: Page, name: string, ready: () => Promise<void>) {
   for (const [size, suffix] of [[WIDE, 'wide'], [NARROW, 'narrow']] as const) {
     await page.setViewportSize(size);
     await ready();
-    await page.waitForTimeout(500);
+    await motionDone(page);
     await screenshot(page, `${name}-${suffix}`);
     await scrollMain(page, 'bottom');
     await screenshot(page, `${name}-${suffix}-bottom`);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot } from './harness';
-import { acceptDialogs, pageErrors, scrollMain, settled, useJourneySystem } from './journey-kit';
+import { acceptDialogs, motionDone, pageErrors, scrollMain, settled, useJourneySystem } from './journey-kit';
 
 const WIDE = { width: 1280, height: 800 };
 const NARROW = { width: 390, height: 844 };
@@ -17,8 +17,8 @@ async function tile(page: Page, label: string): Promise<string> {
   });
 }
 
-/** Dialogs fade and zoom in for 200 ms. */
-const dialogShown = (page: Page) => page.waitForTimeout(300);
+/** Dialogs fade and zoom in. */
+const dialogShown = (page: Page) => motionDone(page);
 
 async function figures(page: Page) {
   return Promise.all(['Total Farmers', 'Active', 'Total Farms', 'Avg Farms/Farmer'].map((l) => tile(page, l)));

@@ -77,6 +77,19 @@ export async function settled(page: Page) {
   await page.getByText('Loading...', { exact: true }).waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
 }
 
+// Two frames (what measures itself after a resize or scroll does so a frame later), then the end
+// of every running animation and transition that ends (spinners and pulses run for ever).
+const MOTION_DONE = `new Promise((frame) => requestAnimationFrame(() => requestAnimationFrame(frame)))
+  .then(() => Promise.all(document.getAnimations()
+    .filter((a) => a.effect && a.effect.getComputedTiming().endTime !== Infinity)
+    .map((a) => a.finished.catch(() => null))))
+  .then(() => null)`;
+
+/** Resolves once the page has stopped moving: layout after a resize, a dialog's fade-in, a drawer's slide. */
+export async function motionDone(page: Page): Promise<void> {
+  await page.evaluate(MOTION_DONE);
+}
+
 /** The console scrolls inside its main pane, not the page: full-page shots need that pane placed first. */
 export async function scrollMain(page: Page, to: 'top' | 'bottom') {
   await page.evaluate((where) => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { api, screenshot } from './harness';
 import { connectDevice } from '../server/test/live-test-kit';
-import { created, pageErrors, scrollMain, settled, until, useJourneySystem } from './journey-kit';
+import { created, motionDone, pageErrors, scrollMain, settled, until, useJourneySystem } from './journey-kit';
 import type { RouteReply } from '../contract/route-replies';
 
 const WIDE = { width: 1280, height: 800 };
@@ -31,8 +31,8 @@ const { system, openPage } = useJourneySystem({
   },
 });
 
-/** Dialogs fade and zoom in for 200 ms. */
-const dialogShown = (page: Page) => page.waitForTimeout(300);
+/** Dialogs fade and zoom in. */
+const dialogShown = (page: Page) => motionDone(page);
 
 /** The entries a dialog offers, by their labels. */
 const entryLabels = (dialog: ReturnType<Page['getByRole']>) =>
@@ -159,7 +159,7 @@ describe('a shed with two controllers', () => {
     await scrollMain(page, 'bottom');
     await screenshot(page, 'shed-cards-footer-wide');
     await page.setViewportSize(NARROW);
-    await page.waitForTimeout(300);
+    await motionDone(page);
     await scrollMain(page, 'bottom');
     await screenshot(page, 'shed-cards-footer-narrow');
     await page.setViewportSize(WIDEST);
@@ -175,7 +175,7 @@ describe('a shed with two controllers', () => {
     await second.scrollIntoViewIfNeeded();
     await screenshot(page, 'controllers-differs-wide');
     await page.setViewportSize(NARROW);
-    await page.waitForTimeout(300);
+    await motionDone(page);
     await second.scrollIntoViewIfNeeded();
     await screenshot(page, 'controllers-differs-narrow');
     await device.close();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readStorage, screenshot, seedUser } from './harness';
-import { settled, useJourneySystem } from './journey-kit';
+import { motionDone, settled, useJourneySystem } from './journey-kit';
 
 const WIDE = { width: 1280, height: 800 };
 const NARROW = { width: 390, height: 844 };
@@ -107,7 +107,7 @@ describe('console shell', () => {
 
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByTestId('drawer-overlay').waitFor();
-    await page.waitForTimeout(350); // the drawer's slide
+    await motionDone(page); // the drawer's slide
     await screenshot(page, 'shell-layout-narrow-drawer');
     await page.getByTestId('drawer-overlay').click({ position: { x: 370, y: 400 } });
     await page.getByTestId('drawer-overlay').waitFor({ state: 'detached' });

@@ -65,8 +65,8 @@ describe('connection floods', () => {
     expect(await closedWithin(extra, 2000)).toBe('closed');
     expect(await getStatus(port, '/api/users', t.adminToken, '127.0.0.3')).toBe(200);
     for (const s of held) s.destroy();
-    await sleep(100);
-    expect(await getStatus(port, '/api/users', t.adminToken, '127.0.0.2')).toBe(200);
+    // Served again once the server has seen the held connections close.
+    await until(() => getStatus(port, '/api/users', t.adminToken, '127.0.0.2').then((s) => s === 200, () => false), 5000, 'the address served again');
   });
 
   it('cuts off a client that trickles its request headers', async () => {
@@ -93,7 +93,7 @@ describe('connection floods', () => {
     expect(await getStatus(port, '/api/users', t.adminToken)).toBe(200);
     // Once one goes, an administrator's dashboard gets in and holds no waiting place.
     waiting[0]!.ws.terminate();
-    await sleep(100);
+    await until(() => t.app.live!.channel.handshakes.pending < 3, 5000, 'the waiting place to free');
     const dash = openDashboard(t.app, t.adminToken);
     await dash.connected;
     const next = await idleLiveSocket(port, '127.0.1.8');

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { useTestApp } from '../../test/test-app';
 import { caller, farmerWithShed, insertController } from '../../test/resource-fixtures';
 import { loadConfig } from '../config';
+import { until } from '../../test/live-test-kit';
 import { alarmEngineOf } from './alarm-engine';
 import { AlarmMailer, type MailTransport } from './alarm-mail';
 
@@ -27,7 +28,7 @@ describe('alarm e-mail', () => {
     await call('POST', `/api/alarms/${id}/acknowledge`, { note: 'fogger on' });
     engine.reading(controllerId, { humidity: 60 });
     await engine.flush();
-    await new Promise((r) => setTimeout(r, 100));
+    await until(() => sent.length >= 3, 5000, 'the third mail');
     expect(sent.map((m) => m.subject)).toEqual(['[MINOR] Dry air raised', '[MINOR] Dry air acknowledged by Test Admin', '[MINOR] Dry air cleared']);
     for (const m of sent) expect(m.to).toEqual([farmer.email, 'vet@example.test']);
     expect(sent[1]!.text).toContain('Note: fogger on');

@@ -52,8 +52,8 @@ describe('a Redis outage under two instances', () => {
     expect(await health()).toEqual([200, { status: 'ok', database: 'up', broker: 'up', storage: 'up', redis: 'up' }]);
 
     await redis.stop(true);
-    await sleep(300);
     // A balancer's check tells the instance that lost Redis.
+    await until(async () => (await health())[1].status === 'degraded', 5000, 'health to say degraded');
     expect(await health()).toEqual([200, { status: 'degraded', database: 'up', broker: 'up', storage: 'up', redis: 'down', reason: 'redis unreachable' }]);
     // Subscriptions made while Redis is away: the rooms' channels cannot be subscribed to.
     const during = await subscribed(a.app, a.adminToken, c.controllerId);
