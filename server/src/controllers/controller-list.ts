@@ -1,4 +1,5 @@
 import type { StoredControllerRecord } from '../../../contract/controllers';
+import type { LiveStatus } from '../../../contract/values';
 import type { AppContext } from '../app-context';
 import { presentController, selectControllerRows, type ControllerJoinedRow } from './controller-records';
 import { listedVersions, listedVersionsIn, listingBuckets, type ListedVersion } from './controllers.repository';
@@ -116,7 +117,7 @@ export async function controllerListJson(ctx: AppContext, serialize: RecordSeria
   }
   const { listed, listedIds } = pass;
 
-  const statuses: Array<'ONLINE' | 'OFFLINE'> = new Array(listed.length);
+  const statuses: LiveStatus[] = new Array(listed.length);
   for (let i = 0; i < listed.length; i++) statuses[i] = ctx.gateway.liveStatus(listedIds[i]!) === 'ONLINE' ? 'ONLINE' : 'OFFLINE';
 
   // An unchanged list is answered with the previous reply's bytes: replies are never
@@ -189,13 +190,13 @@ async function currentEntries(
 
 interface Reply {
   entries: Entry[];
-  statuses: Array<'ONLINE' | 'OFFLINE'>;
+  statuses: LiveStatus[];
   body: Buffer;
 }
 
 const lastReplies = new WeakMap<AppContext, Reply>();
 
-function sameReply(last: Reply, entries: Entry[], statuses: Array<'ONLINE' | 'OFFLINE'>): boolean {
+function sameReply(last: Reply, entries: Entry[], statuses: LiveStatus[]): boolean {
   if (last.entries.length !== entries.length) return false;
   for (let i = 0; i < entries.length; i++) {
     if (last.entries[i] !== entries[i] || last.statuses[i] !== statuses[i]) return false;
