@@ -4,6 +4,7 @@ import { bearer } from '../../test/test-app';
 import { Encoder, PacketType } from 'socket.io-parser';
 import { connectDevice, openDashboard, seedController, until, useLiveApp, type TestDevice } from '../../test/live-test-kit';
 import { statePacket, type StateEvent } from './fanout-coalescer';
+import { queuedPackets, tcpSocket } from '../internals/engine-io-internals';
 
 // A dashboard whose reader stops must not make the server queue every event for it, nor keep
 // the other dashboards from the shed's latest readings.
@@ -23,8 +24,7 @@ function clientWebSocket(dash: ReturnType<typeof openDashboard>): { pause(): voi
 
 /** What waits for a dashboard on the server: engine packets and bytes in its TCP stream. */
 function serverBacklog(socket: ServerSocket): number {
-  const conn = socket.conn as unknown as { writeBuffer: unknown[]; transport: { socket?: { _socket?: { writableLength: number } } } };
-  return conn.writeBuffer.length * 8_000 + (conn.transport.socket?._socket?.writableLength ?? 0);
+  return queuedPackets(socket.conn) * 8_000 + (tcpSocket(socket.conn)?.writableLength ?? 0);
 }
 
 describe('a state event written straight to a socket', () => {

@@ -5,6 +5,7 @@ import { ThreadedBroker } from './broker-thread';
 import mqtt from 'mqtt';
 import { GatewayStats } from '../ingest/gateway-stats';
 import { connectDevice, freePort, seedController, until, useLiveApp, storedReadings } from '../../test/live-test-kit';
+import { PLAIN } from '../internals';
 
 // Device connections served on a thread of their own, beside the thread that stores readings.
 
@@ -57,7 +58,7 @@ describe('a device thread that ended', () => {
     const port = await freePort();
     const asks: Array<{ key: string; answer(known: boolean): void }> = [];
     const broker = new ThreadedBroker({
-      settings: { port, host: '127.0.0.1' },
+      settings: { port, host: '127.0.0.1', fastPaths: PLAIN },
       knownKey: (key) => new Promise((answer) => asks.push({ key, answer })),
       counters: new GatewayStats(),
       backlog: () => 0,
