@@ -5,7 +5,7 @@ import { GatewayStats as GatewayStatsReply, NoQuery } from '../../../contract/ga
 import type { AppContext } from '../app-context';
 import { sessionsRepository } from '../auth/sessions.repository';
 import { EmbeddedBroker } from '../devices/mqtt-broker';
-import { checkFastPaths } from '../internals';
+import { checkFastPaths, type FastPaths } from '../internals';
 import { ThreadedBroker } from '../devices/broker-thread';
 import { BrokerLimits } from '../devices/broker-limits';
 import { ExternalBroker } from '../devices/mqtt-external';
@@ -50,6 +50,8 @@ export interface LivePlatform {
   online: ReadonlySet<string>;
   /** Whether the broker is there for devices (embedded: running; external: connected). */
   brokerUp(): boolean;
+  /** The fast paths this process takes, as checked at start-up. */
+  fastPaths: FastPaths;
 }
 
 declare module 'fastify' {
@@ -280,6 +282,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
     },
     online,
     brokerUp: () => transport.up,
+    fastPaths: fastPaths.paths,
   };
   app.decorate('live', platform);
 
