@@ -13,6 +13,7 @@
 //   --database-url   PostgreSQL for the pipeline (or BENCH_DATABASE_URL); each step works in a
 //                    schema of its own, dropped afterwards
 //   --no-build       use dist/ as it is (by default the server bundle and the bench's own are built first)
+//   VELLORA_FAST_PATH=false   passed on to the server measured: its public-API paths only
 //   BENCH_PROFILE=dir / BENCH_SERVER_ARGS   CPU profile of / node flags for the measured process
 //   BENCH_MEMORY=file   appends the measured process's memoryUsage() (main thread) and its garbage
 //                    collections over 30 ms at the end of each window
@@ -78,7 +79,8 @@ async function main(): Promise<void> {
   const database = o.pgUrl ? 'PostgreSQL' : 'SQLite';
   console.log(
     `ingest benchmark (${database}): ${devices} devices, ${Math.round(o.qos1 * 100)} % at QoS 1, ${o.seconds} s windows after a ${o.warmup} s warm-up, ` +
-      `${o.workers} device workers, ${machine.cores} CPUs, load ${machine.load.join(' ')}`,
+      `${o.workers} device workers, ${machine.cores} CPUs, load ${machine.load.join(' ')}` +
+      (process.env.VELLORA_FAST_PATH === 'false' ? ', fast paths off (VELLORA_FAST_PATH=false)' : ''),
   );
   if (!values['no-build']) await buildBundles();
 

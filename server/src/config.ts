@@ -44,6 +44,9 @@ export interface Config {
   intakePauseLagMs: number;
   /** Serve the embedded broker's device connections on a thread of their own (with a TCP port). */
   deviceThread: boolean;
+  /** Take the fast paths past other libraries' public API that check out at start-up (see
+   * server/src/internals); false: their public API only. */
+  fastPath: boolean;
   /** PostgreSQL: transactions one batch of readings may use side by side. */
   writeLanes: number;
   telemetryRetentionDays: number;
@@ -239,6 +242,7 @@ export function loadConfig(env: Env = process.env): Config {
     // stops, not the stalls, made the tail of the latency.
     intakePauseLagMs: int(env, 'VELLORA_INTAKE_PAUSE_LAG_MS', 500, 1, 60_000),
     deviceThread: bool(env, 'VELLORA_DEVICE_THREAD', true),
+    fastPath: bool(env, 'VELLORA_FAST_PATH', true),
     // The writer thread's own connections, beside the pool's ten: each instance's share of the
     // database's connection limit.
     writeLanes: int(env, 'VELLORA_PG_WRITE_LANES', 4, 1, 8),

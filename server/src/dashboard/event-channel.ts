@@ -18,6 +18,8 @@ import {
 } from '../../../contract/events';
 import type { ControllerDirectory, DirectoryEntry } from '../ingest';
 import { HandshakeGuard } from './handshake-guard';
+import { tcpSocket } from '../internals/engine-io-internals';
+import type { FastPaths } from '../internals';
 import { FanoutCoalescer, type CoalescerCounters, type CoalescerLimits } from './fanout-coalescer';
 import { deviceStateRepository } from '../ingest';
 import type { CommandRecord } from '../commands';
@@ -41,6 +43,8 @@ export interface EventChannelOptions {
   counters?: CoalescerCounters;
   /** When a dashboard counts as lagging (default: DEFAULT_COALESCER_LIMITS). */
   fanoutLimits?: CoalescerLimits;
+  /** The fast paths checked at start-up: a dashboard's backlog and cork from engine.io and ws. */
+  fastPaths: Pick<FastPaths, 'dashboardBacklog'>;
 }
 
 const MAX_ID_LENGTH = 200;
@@ -51,7 +55,7 @@ type Corkable = { cork(): void; uncork(): void };
 
 /** The TCP socket under a dashboard's WebSocket, when it has one (not while long-polling). */
 function rawSocket(socket: LiveSocket): Corkable | undefined {
-  const raw = (socket.conn.transport as unknown as { socket?: { _socket?: Partial<Corkable> } }).socket?._socket;
+  const raw = tcpSocket(socket.conn);
   return raw && typeof raw.cork === 'function' && typeof raw.uncork === 'function' ? (raw as Corkable) : undefined;
 }
 
@@ -84,7 +88,7 @@ export class EventChannel {
       connectTimeout: CONNECT_TIMEOUT_MS,
     });
     this.handshakes.attach(this.io);
-    this.fanout = new FanoutCoalescer(this.io, this.sockets, options.counters ?? { eventsCoalesced: 0 }, options.fanoutLimits);
+    this.fanout = new FanoutCoalescer(this.io, this.sockets, options.counters ?? { eventsCoalesced: 0 }, options.fanoutLimits, options.fastPaths.dashboardBacklog);
     this.io.use((socket, next) => {
       const refuse = (error: Error) => {
         next(error);
@@ -122,7 +126,7 @@ export class EventChannel {
     // event; corked, those frames leave in one write.
     let corked: Corkable | undefined;
     socket.conn.on('flush', () => {
-      corked = rawSocket(socket);
+      corked = this.options.fastPaths.dashboardBacklog ? rawSocket(socket) : undefined;
       corked?.cork();
     });
     socket.conn.on('drain', () => {

@@ -4,6 +4,8 @@ import { bearer } from '../../test/test-app';
 import { Encoder, PacketType } from 'socket.io-parser';
 import { connectDevice, openDashboard, seedController, until, useLiveApp, type TestDevice } from '../../test/live-test-kit';
 import { statePacket, type StateEvent } from './fanout-coalescer';
+import { queuedPackets, tcpSocket } from '../internals/engine-io-internals';
+import { FAST_PATH_MODES } from '../../test/broker-modes';
 
 // A dashboard whose reader stops must not make the server queue every event for it, nor keep
 // the other dashboards from the shed's latest readings.
@@ -23,8 +25,7 @@ function clientWebSocket(dash: ReturnType<typeof openDashboard>): { pause(): voi
 
 /** What waits for a dashboard on the server: engine packets and bytes in its TCP stream. */
 function serverBacklog(socket: ServerSocket): number {
-  const conn = socket.conn as unknown as { writeBuffer: unknown[]; transport: { socket?: { _socket?: { writableLength: number } } } };
-  return conn.writeBuffer.length * 8_000 + (conn.transport.socket?._socket?.writableLength ?? 0);
+  return queuedPackets(socket.conn) * 8_000 + (tcpSocket(socket.conn)?.writableLength ?? 0);
 }
 
 describe('a state event written straight to a socket', () => {
@@ -39,11 +40,13 @@ describe('a state event written straight to a socket', () => {
   });
 });
 
-describe('event fan-out to a dashboard that stops reading', () => {
-  const live = useLiveApp({ VELLORA_MQTT_MAX_PACKET_BYTES: String(64 * 1024), VELLORA_DEVICE_RATE: '100000', VELLORA_DEVICE_BURST: '100000' });
+// Without the fast paths a dashboard's backlog is counted from engine.io's events, packets only.
+describe.each(FAST_PATH_MODES)('event fan-out to a dashboard that stops reading ($name)', ({ env }) => {
+  const live = useLiveApp({ ...env, VELLORA_MQTT_MAX_PACKET_BYTES: String(64 * 1024), VELLORA_DEVICE_RATE: '100000', VELLORA_DEVICE_BURST: '100000' });
 
   it('holds only the latest state per controller for it, while other dashboards get every controller\'s latest, and never drops other events', async () => {
     const { t, mqttUrl } = live;
+    expect(t.app.live!.fastPaths.dashboardBacklog).toBe(env.VELLORA_FAST_PATH === 'true');
     const first = await seedController(t.app, t.adminToken, t.farmerId, { name: 'C0' });
     const controllers = [first];
     for (let i = 1; i < CONTROLLERS; i++) {

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Server, Socket } from 'socket.io';
+import { queuedPackets, tcpSocket } from '../internals/engine-io-internals';
 
 /** The state events: each tells a controller's current readings or device report, so a newer
  * one makes an older one unneeded. Every other event (commands, presence, capabilities, alarms,
@@ -62,14 +63,22 @@ function inEarlierRoom(members: Map<string, Set<string>>, rooms: string[], r: nu
   return false;
 }
 
-/** What waits for a dashboard in the engine and in its TCP stream. */
-function backlog(socket: AnySocket): { packets: number; bytes: number; writable: boolean } {
-  const conn = socket.conn as unknown as { writeBuffer?: unknown[]; transport?: { writable?: boolean; socket?: { _socket?: { writableLength?: number } } } };
-  return {
-    packets: conn.writeBuffer?.length ?? 0,
-    bytes: conn.transport?.socket?._socket?.writableLength ?? 0,
-    writable: conn.transport?.writable !== false,
-  };
+/** Engine packets of a socket not yet flushed to its transport, counted from engine.io's public
+ * events (the plain path: without the fast path's look at its queue and TCP stream). */
+const createdNotFlushed = new WeakMap<object, { n: number }>();
+
+function countPackets(socket: AnySocket): void {
+  const count = { n: 0 };
+  createdNotFlushed.set(socket, count);
+  socket.conn.on('packetCreate', () => count.n++);
+  socket.conn.on('flush', () => (count.n = 0));
+}
+
+/** What waits for a dashboard in the engine and in its TCP stream (`fast`), or in the engine only. */
+function backlog(socket: AnySocket, fast: boolean): { packets: number; bytes: number; writable: boolean } {
+  const writable = socket.conn.transport?.writable !== false;
+  if (!fast) return { packets: createdNotFlushed.get(socket)?.n ?? 0, bytes: 0, writable };
+  return { packets: queuedPackets(socket.conn), bytes: tcpSocket(socket.conn)?.writableLength ?? 0, writable };
 }
 
 /**
@@ -89,6 +98,9 @@ export class FanoutCoalescer {
     private readonly sockets: ReadonlySet<AnySocket>,
     private readonly counters: CoalescerCounters,
     private readonly limits: CoalescerLimits = DEFAULT_COALESCER_LIMITS,
+    /** Whether a socket's backlog is read from engine.io's queue and its TCP socket (checked at
+     * start-up), or counted from engine.io's events. */
+    private readonly fastBacklog = true,
   ) {}
 
   /**
@@ -111,6 +123,7 @@ export class FanoutCoalescer {
 
   /** A dashboard connected to this process. */
   admit(socket: AnySocket): void {
+    if (!this.fastBacklog) countPackets(socket);
     void socket.join(this.localRoom);
   }
 
@@ -195,7 +208,7 @@ export class FanoutCoalescer {
       this.checkScheduled = false;
       for (const socket of this.sockets) {
         if (this.held.has(socket) || socket.disconnected) continue;
-        const b = backlog(socket);
+        const b = backlog(socket, this.fastBacklog);
         if (b.packets >= this.limits.maxQueuedPackets || b.bytes >= this.limits.maxQueuedBytes) this.startHolding(socket);
       }
     });
@@ -217,7 +230,7 @@ export class FanoutCoalescer {
         this.held.delete(socket);
         continue;
       }
-      const b = backlog(socket);
+      const b = backlog(socket, this.fastBacklog);
       if (!b.writable || b.packets > 0 || b.bytes >= this.limits.maxQueuedBytes / 4) continue;
       this.held.delete(socket);
       void socket.leave(HELD_ROOM);

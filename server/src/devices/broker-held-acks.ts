@@ -1,8 +1,8 @@
 import type { MqttClient } from 'mqtt';
 import type { BrokerIntakeGate } from './broker-intake-gate';
+import { interceptSends, type SendPacket } from '../internals/mqtt-js-internals';
 
-type Slot = { messageId: number; settled: boolean; stored: boolean };
-type SendPacket = (packet: { cmd: string; messageId?: number }, cb?: () => void, cbStorePut?: () => void, noStore?: boolean) => void;
+type Slot = { messageId: number; settled: boolean; stored: boolean; moveOn?: () => void };
 
 /**
  * The server's PUBACKs to an external broker held until what each QoS 1 message carries is
@@ -12,20 +12,41 @@ type SendPacket = (packet: { cmd: string; messageId?: number }, cb?: () => void,
  * taken aside here (the next message is read at once) and written once the message is stored,
  * in the order the messages came. A message that cannot be stored is never acknowledged: the
  * broker keeps it for a persistent session's next connection.
+ *
+ * Without the fast path (`fast` false: mqtt.js' send is not taken aside), mqtt.js' public
+ * `handleMessage` waits for each message to be stored before mqtt.js acknowledges it and goes
+ * on: one message at a time, so much slower, but still nothing acknowledged unstored; a message
+ * that cannot be stored ends the connection, so the broker sends it again on the next.
  */
 export class BrokerHeldAcks {
   private queue: Slot[] = [];
   private readonly waiting = new Set<number>();
-  private readonly send: SendPacket;
+  private readonly send: SendPacket | undefined;
 
   /** `gate`, when given, decides when mqtt.js goes on to the next packet after each it acknowledges. */
   constructor(
     private readonly client: MqttClient,
     gate?: BrokerIntakeGate,
+    fast = true,
   ) {
-    const internals = client as unknown as { _sendPacket: SendPacket };
-    this.send = internals._sendPacket.bind(client);
-    internals._sendPacket = (packet, cb, cbStorePut, noStore) => {
+    // What was held on a connection that ended means nothing on the next one: the broker
+    // sends again what it had not seen acknowledged (or, sessionless, forgets it).
+    client.on('close', () => {
+      this.queue = [];
+      this.waiting.clear();
+      gate?.reset();
+    });
+    if (!fast) {
+      this.send = undefined;
+      client.handleMessage = (packet, moveOn) => {
+        const slot = packet.cmd === 'publish' && packet.qos === 1 ? this.queue.find((s) => s.messageId === packet.messageId && !s.moveOn) : undefined;
+        if (!slot) return moveOn();
+        slot.moveOn = () => moveOn();
+        if (slot.settled) this.settlePlain(slot);
+      };
+      return;
+    }
+    this.send = interceptSends(client, (send) => (packet, cb, cbStorePut, noStore) => {
       if (packet.cmd === 'puback' && packet.messageId !== undefined && this.waiting.has(packet.messageId)) {
         // Held: the message is not stored yet. mqtt.js may read the next one (unless the
         // intake is held too).
@@ -36,15 +57,18 @@ export class BrokerHeldAcks {
       // Any other acknowledgement of a message received (one settled at once: malformed, a
       // presence report) moves mqtt.js on through the gate too, so that its turns stay bounded.
       const moveOn = cb && gate && packet.cmd === 'puback' ? () => gate.next(cb) : cb;
-      this.send(packet, moveOn, cbStorePut, noStore);
-    };
-    // What was held on a connection that ended means nothing on the next one: the broker
-    // sends again what it had not seen acknowledged (or, sessionless, forgets it).
-    client.on('close', () => {
-      this.queue = [];
-      this.waiting.clear();
-      gate?.reset();
+      send(packet, moveOn, cbStorePut, noStore);
     });
+  }
+
+  /** Without the fast path: a stored message is acknowledged by mqtt.js as it moves on; one
+   * that is not ends the connection unacknowledged. */
+  private settlePlain(slot: Slot): void {
+    if (!slot.moveOn) return;
+    this.queue = this.queue.filter((s) => s !== slot);
+    this.waiting.delete(slot.messageId);
+    if (slot.stored) slot.moveOn();
+    else this.client.stream.destroy();
   }
 
   /** Messages received and not yet acknowledged. */
@@ -68,6 +92,8 @@ export class BrokerHeldAcks {
       if (slot.settled || queue !== this.queue) return;
       slot.settled = true;
       slot.stored = stored;
+      if (!this.send) return this.settlePlain(slot);
+      const send = this.send;
       if (queue[0] !== slot) return;
       // A batch write releases hundreds at once: one socket write for all of them.
       const stream = this.client.connected ? this.client.stream : undefined;
@@ -78,7 +104,7 @@ export class BrokerHeldAcks {
         // this connection and stays taken aside.
         if (!next.stored) continue;
         this.waiting.delete(next.messageId);
-        if (stream) this.send({ cmd: 'puback', messageId: next.messageId, reasonCode: 0 } as { cmd: string; messageId: number });
+        if (stream) send({ cmd: 'puback', messageId: next.messageId, reasonCode: 0 } as { cmd: string; messageId: number });
       }
       if (stream) process.nextTick(() => stream.uncork());
     };

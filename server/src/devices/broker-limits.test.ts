@@ -6,6 +6,7 @@ import type { EmbeddedBroker } from './mqtt-broker';
 import mqtt from 'mqtt';
 import { deviceKey } from './device-protocol';
 import { deviceClientId } from '../simulators/device-client';
+import { BROKER_MODES } from '../../test/broker-modes';
 import { connectDevice, freePort, rawDevice, rawSocket, seedController, sleep, until, useLiveApp } from '../../test/live-test-kit';
 
 // The embedded broker's limits on what one device, or one address, may send.
@@ -36,7 +37,7 @@ function closedWithin(socket: net.Socket, ms: number): Promise<'closed' | 'open'
   });
 }
 
-describe('embedded broker limits', () => {
+describe.each(BROKER_MODES)('embedded broker limits ($name)', ({ env }) => {
   let t: TestApp;
   let app: VelloraApp;
   let port: number;
@@ -48,6 +49,7 @@ describe('embedded broker limits', () => {
     t = await createTestApp({
       live: true,
       env: {
+        ...env,
         VELLORA_MQTT_PORT: String(port),
         VELLORA_DEVICE_RATE: String(RATE),
         VELLORA_DEVICE_BURST: String(BURST),
@@ -61,6 +63,10 @@ describe('embedded broker limits', () => {
   const stats = async () => (await app.inject({ url: '/api/admin/gateway/stats', headers: bearer(t.adminToken) })).json();
   const storedReadings = async (controllerId: string) =>
     (await app.ctx.db.selectFrom('telemetry_readings').select('controller_id').where('controller_id', '=', controllerId).execute()).length;
+
+  it('takes the fast paths only where asked to', () => {
+    expect(app.live!.fastPaths.parserSizeLimit).toBe(env.VELLORA_FAST_PATH === 'true');
+  });
 
   it('closes a connection whose packet is over 16 KB, once its header says so, and keeps smaller ones', async () => {
     const c = await seedController(app, t.adminToken, t.farmerId);

@@ -1,5 +1,7 @@
 import type { Client, PublishPacket } from 'aedes';
 import { presencePayload } from './device-protocol';
+import { clientParser } from '../internals/aedes-internals';
+import { limitPacketLength } from '../internals/mqtt-packet-internals';
 
 /** What the embedded broker allows a device, and where it counts what it refused. */
 export interface BrokerLimitOptions {
@@ -17,12 +19,6 @@ export interface BrokerLimitCounters {
   oversizedPackets: number;
   /** A message of this device was dropped for going over its rate. */
   rateLimited(key: string): void;
-}
-
-interface MqttParser {
-  packet: { length: number; cmd?: string };
-  _parseLength(): boolean;
-  _emitError(err: Error): void;
 }
 
 /** One device key's tokens. */
@@ -80,23 +76,17 @@ export class BrokerLimits {
   /**
    * Refuses a packet as soon as its fixed header announces a length over the limit, before
    * its body is buffered; the connection is closed, as the protocol wants for a packet the
-   * server will not take.
+   * server will not take. In the client's parser: only where the start-up check found that
+   * to hold (the broker guards the connection's stream otherwise, see GuardedConnection).
    */
   guard(client: Client): Client {
-    const parser = (client as unknown as { _parser?: MqttParser })._parser;
-    if (!parser || typeof parser._parseLength !== 'function') return client;
-    const readLength = parser._parseLength.bind(parser);
-    const { maxPacketBytes, counters } = this.options;
-    parser._parseLength = () => {
-      const done = readLength();
-      if (done && parser.packet.length > maxPacketBytes) {
-        counters.oversizedPackets++;
-        parser._emitError(new Error(`Packet of ${parser.packet.length} bytes is over the limit of ${maxPacketBytes}`));
-        return false;
-      }
-      return done;
-    };
+    limitPacketLength(clientParser(client), this.options.maxPacketBytes, () => this.options.counters.oversizedPackets++);
     return client;
+  }
+
+  /** Counts a packet refused for its size outside the parser (a guarded connection's). */
+  oversized(): void {
+    this.options.counters.oversizedPackets++;
   }
 
   /**

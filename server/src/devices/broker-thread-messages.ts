@@ -1,3 +1,5 @@
+import type { FastPaths } from '../internals';
+
 /** What the device thread is started with: the embedded broker's settings, all plain data. */
 export interface BrokerThreadSettings {
   port: number;
@@ -5,6 +7,8 @@ export interface BrokerThreadSettings {
   limits?: { maxPacketBytes: number; ratePerSecond: number; burst: number };
   connectionsPerAddress?: number;
   pressure?: { maxBacklog: number; maxLagMs: number };
+  /** The fast paths as the main thread checked them (the same libraries load in both). */
+  fastPaths: FastPaths;
 }
 
 /** Counts the thread adds to the gateway's counters (deltas since its last report). */

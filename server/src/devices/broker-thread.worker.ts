@@ -107,6 +107,7 @@ const broker = new EmbeddedBroker({
   connectionsPerAddress:
     settings.connectionsPerAddress !== undefined ? { max: settings.connectionsPerAddress, refused: () => counters.connectionsOverCap++ } : undefined,
   pressure,
+  fastPaths: settings.fastPaths,
 });
 
 const streams = new Map<number, Duplex>();

@@ -5,13 +5,15 @@ import { ThreadedBroker } from './broker-thread';
 import mqtt from 'mqtt';
 import { GatewayStats } from '../ingest/gateway-stats';
 import { connectDevice, freePort, seedController, until, useLiveApp, storedReadings } from '../../test/live-test-kit';
+import { PLAIN } from '../internals';
+import { FAST_PATH_MODES } from '../../test/broker-modes';
 
 // Device connections served on a thread of their own, beside the thread that stores readings.
 
-describe('the device thread', () => {
+describe.each(FAST_PATH_MODES)('the device thread ($name)', ({ env }) => {
   // The intake's lag bound well below the half-second stall the first case makes, so that the
   // stall is seen as one however the samples fall.
-  const live = useLiveApp({ VELLORA_DEVICE_RATE: '100000', VELLORA_DEVICE_BURST: '100000', VELLORA_INTAKE_PAUSE_LAG_MS: '150' });
+  const live = useLiveApp({ ...env, VELLORA_DEVICE_RATE: '100000', VELLORA_DEVICE_BURST: '100000', VELLORA_INTAKE_PAUSE_LAG_MS: '150' });
   const stats = async () => (await live.t.app.inject({ url: '/api/admin/gateway/stats', headers: bearer(live.t.adminToken) })).json();
   const storedFor = (id: string) => storedReadings(live.t.app, id);
   const thread = () => live.t.app.live!.transport as ThreadedBroker;
@@ -57,7 +59,7 @@ describe('a device thread that ended', () => {
     const port = await freePort();
     const asks: Array<{ key: string; answer(known: boolean): void }> = [];
     const broker = new ThreadedBroker({
-      settings: { port, host: '127.0.0.1' },
+      settings: { port, host: '127.0.0.1', fastPaths: PLAIN },
       knownKey: (key) => new Promise((answer) => asks.push({ key, answer })),
       counters: new GatewayStats(),
       backlog: () => 0,

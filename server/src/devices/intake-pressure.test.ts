@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bearer } from '../../test/test-app';
 import { IntakePressure } from './intake-pressure';
+import { BROKER_MODES } from '../../test/broker-modes';
 import { connectDevice, openDashboard, seedController, until, useLiveApp, storedReadings } from '../../test/live-test-kit';
 
 describe('intake pressure', () => {
@@ -88,8 +89,9 @@ describe('a trickle while held', () => {
   });
 });
 
-describe('device intake while storage falls behind', () => {
+describe.each(BROKER_MODES)('device intake while storage falls behind ($name)', ({ env }) => {
   const live = useLiveApp({
+    ...env,
     VELLORA_INGEST_QUEUE: '50',
     VELLORA_INTAKE_PAUSE_BACKLOG: '20',
     VELLORA_DEVICE_RATE: '100000',

@@ -1,16 +1,19 @@
 import net from 'node:net';
-import { Readable as StreamReadable, type Duplex } from 'node:stream';
+import type { Duplex } from 'node:stream';
 import { Aedes, type AuthenticateError, type Client, type PublishPacket } from 'aedes';
 import { maySubscribe, ownTopics, type DeviceTopic } from './device-protocol';
 import type { MqttTransport, TransportCounters, TransportHandlers } from './mqtt-transport';
 import { streamPair } from './mqtt-stream-pair';
 import { signInKey } from './device-sign-in';
 import { HeldAcks } from './held-acks';
-import { parsePublishesFast, type DirectPublishes, type PacketParser, type PublishPacketShape } from './publish-fast-path';
+import { parsePublishesFast, type DirectPublishes, type PublishPacketShape } from './publish-fast-path';
 import type { IntakePressure } from './intake-pressure';
 import type { BrokerLimits, RateBucket } from './broker-limits';
 import { capConnectionsPerAddress } from '../http/address-caps';
-import { readIntoSharedBuffer } from './shared-read-buffer';
+import { readIntoSharedBuffer } from '../internals/node-socket-internals';
+import { clientBusy, clientCaughtUp, clientParser, rationReads, readAgain, refreshKeepalive, skipRouting } from '../internals/aedes-internals';
+import type { FastPaths } from '../internals';
+import { GuardedConnection } from './guarded-connection';
 
 export interface EmbeddedBrokerOptions {
   /** TCP port for devices; 0 runs the broker for in-process clients only. */
@@ -25,56 +28,15 @@ export interface EmbeddedBrokerOptions {
   connectionsPerAddress?: { max: number; refused(): void };
   /** When to stop reading device sockets because the server falls behind; absent: never. */
   pressure?: IntakePressure;
+  /** Which of the fast paths past aedes, mqtt-packet and Node's sockets to take (as checked at
+   * start-up); each one off takes the libraries' public API instead. */
+  fastPaths: FastPaths;
 }
-
-type Readable = { read(size?: number): unknown; readableLength: number };
 
 /** A signed-in connection's device key and own topics. */
 interface Identity {
   key: string;
   topics: ReadonlyMap<string, DeviceTopic>;
-}
-
-/** What this broker reads of aedes's client beyond its types: whether its CONNACK is out, the
- * queue of packets that came before it (null once they are handled), its keep-alive timer, the
- * packets it is still handling and the function that reads its next bytes. */
-interface AedesClientState {
-  connackSent: boolean;
-  closed: boolean;
-  _parser: { _queue: unknown[] | null };
-  _keepaliveInterval: number;
-  _keepaliveTimer: { refresh(): void } | null;
-  _parsingBatch: number;
-  _paused?: boolean;
-  _nextBatch?: () => void;
-}
-
-/**
- * Lets the intake pressure ration a connection: aedes takes a connection's bytes only through
- * its stream's read(), so that read hands over at most the connection's allowance; the rest
- * waits in the stream and the kernel, and TCP slows the device down. (aedes's own pause()
- * loses count of packets still being handled when it is called, and a connection paused then
- * is never read again.) A partial packet is kept by the MQTT parser until the rest comes.
- */
-function rationed(client: Client, pressure: IntakePressure): void {
-  const conn = client.conn as unknown as Readable;
-  // The stream's read(), not a socket's own: once reads go to the shared buffer (see readShared)
-  // that starts reading again at every call, however much waits in the stream, where the
-  // stream's asks for more only under its read-ahead, keeping a held device's bytes in the kernel.
-  const read = (StreamReadable.prototype.read as Readable['read']).bind(conn);
-  conn.read = (size?: number) => {
-    const available = conn.readableLength;
-    // read(0) is the stream's own call to fill its buffer, and hands nothing over.
-    if (size === 0 || available === 0) return read(size);
-    const n = pressure.allowance(client, available);
-    return n === 0 ? null : read(n);
-  };
-}
-
-/** Reads a held connection again, unless a packet of it is still being handled (its end reads). */
-function readAgain(client: Client): void {
-  const c = client as unknown as AedesClientState;
-  if (!c.closed && c._parsingBatch <= 0) c._nextBatch?.();
 }
 
 /**
@@ -117,6 +79,8 @@ export class EmbeddedBroker implements MqttTransport {
   private readonly acks = new HeldAcks();
   /** What every device socket reads into, one read at a time. */
   private readonly readBuffer = Buffer.allocUnsafe(DEVICE_READ_BYTES);
+  /** The accepted connection holding each client id. */
+  private readonly byClientId = new Map<string, Client>();
   address: string | undefined;
 
   constructor(private readonly options: EmbeddedBrokerOptions) {}
@@ -148,7 +112,7 @@ export class EmbeddedBroker implements MqttTransport {
           }
           // A client id held by another device's connection is refused rather than taken
           // over, so that one device cannot knock another off the broker.
-          const holder = (broker as unknown as { clients: Record<string, Client | undefined> }).clients[client.id];
+          const holder = this.byClientId.get(client.id);
           if (holder && !holder.closed && this.identities.get(holder)?.key !== key) {
             counters.refusedConnections++;
             return done(refusal('Client identifier in use', IDENTIFIER_REJECTED), null);
@@ -183,13 +147,7 @@ export class EmbeddedBroker implements MqttTransport {
     // A device's own data topics have no subscribers (a device may subscribe to its commands
     // only), and the server takes their messages above: routing them through the broker's
     // topic tree would only cost time. Presence goes on, since the broker keeps it retained.
-    // (aedes calls publish(packet, client, done) itself; its types know only (packet, done).)
-    type Publish = (packet: PublishPacket, client: unknown, done?: (err?: Error) => void) => void;
-    const publish = (broker.publish as unknown as Publish).bind(broker);
-    (broker as unknown as { publish: Publish }).publish = (packet, client, done) => {
-      if (!this.consumed.delete(packet)) return publish(packet, client, done);
-      (typeof client === 'function' ? (client as () => void) : done)?.();
-    };
+    if (this.options.fastPaths.skipRouting) skipRouting(broker, (packet) => this.consumed.delete(packet));
 
     broker.authorizeSubscribe = (client, subscription, done) => {
       const key = this.identities.get(client)?.key;
@@ -206,9 +164,11 @@ export class EmbeddedBroker implements MqttTransport {
       let set = this.connections.get(key);
       if (!set) this.connections.set(key, (set = new Set()));
       set.add(client);
+      this.byClientId.set(client.id, client);
       if (set.size === 1) this.handlers?.presence(key, true);
     });
     broker.on('clientDisconnect', (client) => {
+      if (this.byClientId.get(client.id) === client) this.byClientId.delete(client.id);
       const key = this.identities.get(client)?.key;
       const set = key ? this.connections.get(key) : undefined;
       if (!key || !set || !set.delete(client)) return;
@@ -223,12 +183,11 @@ export class EmbeddedBroker implements MqttTransport {
     broker.on('connectionError', () => {});
 
     const pressure = this.options.pressure;
-    pressure?.onWake((client) => readAgain(client as Client));
+    pressure?.onWake((conn) => (conn instanceof GuardedConnection ? conn.wake() : readAgain(conn as Client)));
 
     if (this.options.port > 0) {
       const server = net.createServer({ highWaterMark: DEVICE_READ_AHEAD_BYTES }, (socket) => {
-        const client = broker.handle(socket);
-        this.readShared(socket, client, this.guard(client));
+        this.handle(socket, true);
       });
       this.server = server;
       const cap = this.options.connectionsPerAddress;
@@ -272,7 +231,6 @@ export class EmbeddedBroker implements MqttTransport {
    * not yet accepted — goes to the broker as before.
    */
   private directPublishes(client: Client): DirectPublishes {
-    const c = client as unknown as AedesClientState;
     // What each message would look up is kept here once known — the connection's identity
     // (set at sign-in, before its acceptance), its rate tokens, and the last topic taken, which
     // a device mostly publishes on: under load the look-ups in tables of every connection were
@@ -282,7 +240,7 @@ export class EmbeddedBroker implements MqttTransport {
     let last: { topic: string; kind: DeviceTopic } | undefined;
     return {
       take: (packet) => {
-        if (!c.connackSent || c.closed || c._parser._queue !== null) return false;
+        if (!clientCaughtUp(client)) return false;
         identity ??= this.identities.get(client);
         if (!identity) return false;
         if (last?.topic !== packet.topic) {
@@ -295,20 +253,37 @@ export class EmbeddedBroker implements MqttTransport {
         return true;
       },
       // The broker counts any packet as a sign of life; the keep-alive timer is reset once a read.
-      took: () => {
-        if (c._keepaliveInterval > 0) c._keepaliveTimer?.refresh();
-      },
+      took: () => refreshKeepalive(client),
     };
   }
 
-  /** Sets a connection up: its limits, the fast path and the intake's rationing. Returns the
-   * parse for lent bytes (see parsePublishesFast). */
-  private guard(client: Client): (lent: Buffer) => void {
-    this.options.limits?.guard(client);
-    const parseLent = parsePublishesFast((client as unknown as { _parser: PacketParser })._parser, this.options.limits?.maxPacketBytes, this.directPublishes(client));
-    const pressure = this.options.pressure;
-    if (pressure) rationed(client, pressure);
-    return parseLent;
+  /**
+   * Hands a device connection (a TCP socket, or an in-process stream) to the broker with its
+   * limits, the fast paths and the intake's rationing. Where the packet-size limit cannot be
+   * kept in the client's parser, the connection's stream is guarded before the broker instead
+   * (size and rationing on public stream API), and no fast path is taken.
+   */
+  private handle(conn: Duplex, socket: boolean): void {
+    const broker = this.broker!;
+    const fast = this.options.fastPaths;
+    const { limits, pressure } = this.options;
+    if (!fast.parserSizeLimit) {
+      broker.handle(
+        new GuardedConnection(conn, {
+          maxPacketBytes: limits?.maxPacketBytes,
+          oversized: () => limits?.oversized(),
+          allowance: pressure ? (guarded, available) => pressure.allowance(guarded, available) : undefined,
+          readAheadBytes: DEVICE_READ_AHEAD_BYTES,
+        }),
+      );
+      return;
+    }
+    const client = broker.handle(conn);
+    limits?.guard(client);
+    if (pressure) rationReads(client, (available) => pressure.allowance(client, available));
+    if (!fast.directPublishes) return;
+    const parseLent = parsePublishesFast(clientParser(client), limits?.maxPacketBytes, this.directPublishes(client));
+    if (socket && fast.sharedReads) this.readShared(conn as net.Socket, client, parseLent);
   }
 
   /**
@@ -322,14 +297,13 @@ export class EmbeddedBroker implements MqttTransport {
    * its last bytes all hold as they did.
    */
   private readShared(socket: net.Socket, client: Client, parseLent: (lent: Buffer) => void): void {
-    const c = client as unknown as AedesClientState;
     const pressure = this.options.pressure;
     readIntoSharedBuffer(socket, this.readBuffer, (chunk) => {
-      if (c.closed) return false;
-      const n = socket.readableLength > 0 || c._paused || c._parsingBatch > 0 ? 0 : pressure ? pressure.allowance(client, chunk.length) : chunk.length;
+      if (client.closed) return false;
+      const n = socket.readableLength > 0 || clientBusy(client) ? 0 : pressure ? pressure.allowance(client, chunk.length) : chunk.length;
       if (n > 0) parseLent(n === chunk.length ? chunk : chunk.subarray(0, n));
       if (n === chunk.length) return true;
-      if (c.closed) return false;
+      if (client.closed) return false;
       socket.push(Buffer.from(chunk.subarray(n)));
       return false;
     });
@@ -344,7 +318,7 @@ export class EmbeddedBroker implements MqttTransport {
   openStream(): Duplex {
     if (!this.broker) throw new Error('broker not started');
     const [device, broker] = streamPair();
-    this.guard(this.broker.handle(broker));
+    this.handle(broker, false);
     return device;
   }
 

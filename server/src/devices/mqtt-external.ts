@@ -28,6 +28,9 @@ export interface ExternalBrokerOptions {
   pressure?: PressureSignal;
   /** Whether storage has as much waiting as it may take: no more is taken from the broker until it has not. */
   storageFull?(): boolean;
+  /** Whether PUBACKs are held in mqtt.js' own send (checked at start-up); else in its
+   * handleMessage, one message at a time. */
+  heldAcksFast: boolean;
 }
 
 /** QoS 1 messages the broker may have in flight to one instance: ~0.2 s of 50,000 a second. */
@@ -115,7 +118,7 @@ export class ExternalBroker implements MqttTransport {
     // Readings are acknowledged to the broker once stored: one this instance dies holding is
     // not one the broker counts as delivered.
     this.gate = this.options.pressure ? new BrokerIntakeGate(this.options.pressure, { full: this.options.storageFull }) : undefined;
-    const acks = new BrokerHeldAcks(client, this.gate);
+    const acks = new BrokerHeldAcks(client, this.gate, this.options.heldAcksFast);
     this.acks = acks;
     client.on('message', (topic, payload, packet) => {
       if (topic === BROKER_DROPPED_TOPIC) {
@@ -223,7 +226,7 @@ export class ExternalBroker implements MqttTransport {
     const handlers = this.handlers;
     if (!handlers || this.options.group === undefined) return 0;
     const client = mqtt.connect(this.options.url, connectOptions(clientId, 60, this.options.receiveMaximum));
-    const acks = new BrokerHeldAcks(client);
+    const acks = new BrokerHeldAcks(client, undefined, this.options.heldAcksFast);
     let taken = 0;
     let lastAt = Date.now();
     client.on('message', (topic, payload, packet) => {

@@ -1,12 +1,6 @@
-/** The parts of mqtt-packet's parser that the fast path reads and drives. */
-export interface PacketParser {
-  parse(buf: Buffer): number;
-  emit(event: 'packet', packet: unknown): boolean;
-  error: Error | null;
-  settings: { protocolVersion?: number };
-  _stateCounter: number;
-  _list: { length: number };
-}
+import { parserIdle, type PacketParser } from '../internals/mqtt-packet-internals';
+
+export type { PacketParser };
 
 export interface PublishPacketShape {
   cmd: 'publish';
@@ -48,7 +42,7 @@ export interface DirectPublishes {
 export function parsePublishesFast(parser: PacketParser, maxPacketBytes = Infinity, direct?: DirectPublishes): (lent: Buffer) => void {
   const general = parser.parse.bind(parser);
   const parse = (buf: Buffer, lent: boolean): number => {
-    if (parser.error || parser._stateCounter !== 0 || parser._list.length !== 0 || parser.settings.protocolVersion === 5) return general(lent ? Buffer.from(buf) : buf);
+    if (!parserIdle(parser)) return general(lent ? Buffer.from(buf) : buf);
     const at = takePublishes(parser, buf, maxPacketBytes, direct, lent);
     if (at < buf.length && !parser.error) return general(lent ? Buffer.from(buf.subarray(at)) : at === 0 ? buf : buf.subarray(at));
     return 0;

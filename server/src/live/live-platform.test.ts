@@ -11,16 +11,19 @@ import {
   tryConnect,
   until,
 } from '../../test/live-test-kit';
+import { BROKER_MODES, FAST_PATH_MODES } from '../../test/broker-modes';
 
 type Broker = Awaited<ReturnType<typeof startMosquitto>>;
 
 const mosquitto: { broker?: Broker } = {};
 const missingMosquitto = 'mosquitto is not installed: the external-broker suite is SKIPPED (apt-get install mosquitto)';
 
+// The embedded broker in every way it serves devices; the external one with and without the
+// fast path of its held acknowledgements (it has no device thread).
 const suites = [
-  { name: 'embedded broker', external: false },
-  { name: 'external broker (mosquitto)', external: true },
-] as const;
+  ...BROKER_MODES.map((m) => ({ name: `embedded broker (${m.name})`, external: false, env: m.env as Record<string, string> })),
+  ...FAST_PATH_MODES.map((m) => ({ name: `external broker (mosquitto, ${m.name.split(',')[0]})`, external: true, env: { VELLORA_FAST_PATH: m.env.VELLORA_FAST_PATH } as Record<string, string> })),
+];
 
 beforeAll(async () => {
   mosquitto.broker = await startMosquitto();
@@ -33,7 +36,7 @@ afterAll(async () => {
   await mosquitto.broker?.stop();
 });
 
-describe.each(suites)('live platform with the $name', ({ external }) => {
+describe.each(suites)('live platform with the $name', ({ external, env: modeEnv }) => {
   let t: TestApp;
   let app: VelloraApp;
   let mqttUrl: string;
@@ -44,7 +47,7 @@ describe.each(suites)('live platform with the $name', ({ external }) => {
       skip = true;
       return;
     }
-    const env: Record<string, string> = {};
+    const env: Record<string, string> = { ...modeEnv };
     if (external) {
       env.VELLORA_MQTT_URL = mosquitto.broker!.url;
       mqttUrl = mosquitto.broker!.url;

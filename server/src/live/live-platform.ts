@@ -5,6 +5,7 @@ import { GatewayStats as GatewayStatsReply, NoQuery } from '../../../contract/ga
 import type { AppContext } from '../app-context';
 import { sessionsRepository } from '../auth/sessions.repository';
 import { EmbeddedBroker } from '../devices/mqtt-broker';
+import { checkFastPaths, type FastPaths } from '../internals';
 import { ThreadedBroker } from '../devices/broker-thread';
 import { BrokerLimits } from '../devices/broker-limits';
 import { ExternalBroker } from '../devices/mqtt-external';
@@ -49,6 +50,8 @@ export interface LivePlatform {
   online: ReadonlySet<string>;
   /** Whether the broker is there for devices (embedded: running; external: connected). */
   brokerUp(): boolean;
+  /** The fast paths this process takes, as checked at start-up. */
+  fastPaths: FastPaths;
 }
 
 declare module 'fastify' {
@@ -62,6 +65,11 @@ const HOUR = 3600_000;
 /** Starts the event channel, the device gateway and the simulators for a built app. */
 export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { config, db } = ctx;
+  // Which fast paths past other libraries' public API this process takes: checked once, here,
+  // and handed to everything that takes one (the device thread too).
+  const fastPaths = await checkFastPaths(config.fastPath);
+  for (const warning of fastPaths.warnings) app.log.warn(warning);
+  app.log.info(fastPaths.line);
   const stats = new GatewayStats();
   const directory = new ControllerDirectory(db);
   await directory.loadAll();
@@ -75,6 +83,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
     pendingPerAddress: config.livePendingPerAddress,
     clientAddress: (req) => clientAddress(req, trustedProxies),
     counters: stats,
+    fastPaths: fastPaths.paths,
   });
   const sharedRooms = ctx.cluster ? await shareRooms(channel.io, ctx.cluster, (rooms, except, event, payload) => channel.fanout.receive(rooms, except, event, payload)) : undefined;
   channel.roomChannels = hasRoomChannels(channel.io);
@@ -97,7 +106,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   // Several instances on one broker: each keeps a session that the others take over if it dies.
   const sessionsShared = config.mqttUrl !== undefined && config.mqttGroup !== undefined && ctx.cluster !== undefined;
   const external = config.mqttUrl
-    ? new ExternalBroker({ url: config.mqttUrl, group: config.mqttGroup, clientId: mqttClientId, counters: stats, memberSessionSeconds: sessionsShared ? MEMBER_SESSION_SECONDS : undefined, receiveMaximum: config.mqttReceiveMaximum, pressure, storageFull: () => ingest.backlog >= config.intakePauseBacklog })
+    ? new ExternalBroker({ url: config.mqttUrl, group: config.mqttGroup, clientId: mqttClientId, counters: stats, memberSessionSeconds: sessionsShared ? MEMBER_SESSION_SECONDS : undefined, receiveMaximum: config.mqttReceiveMaximum, pressure, storageFull: () => ingest.backlog >= config.intakePauseBacklog, heldAcksFast: fastPaths.paths.heldAcks })
     : undefined;
   const limits = { maxPacketBytes: config.mqttMaxPacketBytes, ratePerSecond: config.deviceRatePerSecond, burst: config.deviceRateBurst };
   const knownKey = async (key: string) => (await directory.resolveKey(key)) !== undefined;
@@ -111,6 +120,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
             limits,
             connectionsPerAddress: config.mqttConnectionsPerAddress,
             pressure: { maxBacklog: config.intakePauseBacklog, maxLagMs: config.intakePauseLagMs },
+            fastPaths: fastPaths.paths,
           },
           knownKey,
           counters: stats,
@@ -129,6 +139,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
       limits: new BrokerLimits({ ...limits, counters: stats }),
       connectionsPerAddress: { max: config.mqttConnectionsPerAddress, refused: () => stats.connectionsOverCap++ },
       pressure,
+      fastPaths: fastPaths.paths,
     });
   if (transport instanceof EmbeddedBroker || external) pressure.start();
 
@@ -271,6 +282,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
     },
     online,
     brokerUp: () => transport.up,
+    fastPaths: fastPaths.paths,
   };
   app.decorate('live', platform);
 

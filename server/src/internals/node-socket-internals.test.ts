@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { readIntoSharedBuffer } from './shared-read-buffer';
+import { readIntoSharedBuffer } from './node-socket-internals';
 
 /** A connected pair: the accepted socket, set up by `accept`, and the client's. */
 async function pair(accept: (socket: net.Socket) => void, options: net.ServerOpts = {}): Promise<{ client: net.Socket; close(): void }> {

@@ -1,4 +1,8 @@
-import type net from 'node:net';
+// Everything this server reads or sets of Node's sockets beyond their documented API: the
+// fields behind the `onread` option, found by their symbols' descriptions, and the handle's
+// user buffer; with the start-up check that a real loopback read goes through them.
+import net from 'node:net';
+import { check, type CheckResult } from './check-result';
 
 /** The socket's fields behind its `onread` option: the buffer reads go into and the callback. */
 interface ReadFields {
@@ -39,4 +43,40 @@ export function readIntoSharedBuffer(socket: net.Socket, buffer: Buffer, onRead:
   s[fields.callback] = (nread: number) => onRead(buffer.subarray(0, nread));
   handle.useUserBuffer(buffer);
   return true;
+}
+
+/** A loopback connection whose accepted socket reads into a shared buffer: the bytes sent
+ * arrive through the callback, and the socket's stream reads them again once told to. */
+export function checkSharedReads(): Promise<CheckResult> {
+  return check(async () => {
+    const buffer = Buffer.alloc(64);
+    let set = false;
+    const got: string[] = [];
+    const server = net.createServer((socket) => {
+      set = readIntoSharedBuffer(socket, buffer, (chunk) => {
+        got.push(chunk.toString());
+        return true;
+      });
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', resolve);
+    });
+    const { port } = server.address() as net.AddressInfo;
+    const client = net.connect(port, '127.0.0.1');
+    try {
+      await new Promise<void>((resolve, reject) => {
+        client.once('connect', resolve);
+        client.once('error', reject);
+      });
+      client.write('ping');
+      const end = Date.now() + 2000;
+      while (got.join('') !== 'ping' && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+      if (!set) return 'the socket has not the fields behind onread';
+      return got.join('') === 'ping' ? undefined : 'bytes did not arrive through the shared buffer';
+    } finally {
+      client.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
 }
