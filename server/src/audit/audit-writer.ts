@@ -13,8 +13,9 @@ export const FLUSH_MS = 50;
 const FLUSH_ROWS = 500;
 
 /**
- * Writes entries off the request's path: each request adds its entry once its reply has gone,
- * and the entries of one interval go together in one insert.
+ * Writes the entries of routes whose service does not: each one before its request's reply
+ * (`write`). Entries the database refused are held and written again (`add`), the entries of
+ * one interval together in one insert.
  */
 export class AuditWriter {
   private queue: NewAuditEntry[] = [];
@@ -27,6 +28,19 @@ export class AuditWriter {
     private readonly sink: AuditSink,
     private readonly log: FastifyBaseLogger,
   ) {}
+
+  /** Writes one entry now; refused, it is held for the retry (and said so), not lost with the
+   * request, whose change has committed already. */
+  async write(entry: NewAuditEntry): Promise<void> {
+    // Behind entries still held, so that the log keeps their order.
+    if (this.queue.length > 0 || this.flushing || this.retry) return this.add(entry);
+    try {
+      await this.sink.insert(auditRows([entry]));
+    } catch (err) {
+      this.log.error({ err }, 'writing an audit entry failed; retrying');
+      this.add(entry);
+    }
+  }
 
   add(entry: NewAuditEntry): void {
     this.queue.push(entry);
