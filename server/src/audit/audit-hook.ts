@@ -5,6 +5,7 @@ import { describeRoute, type AuditDescriptor } from './audited-routes';
 import { isTargetKind, type TargetKind, type TargetReader, type TargetRow } from './audit-targets';
 import { diffRecords, requestedChanges, type Changes } from './audit-fields';
 import { KeyedLock } from './keyed-lock';
+import type { Dialect } from '../db/database';
 import { auditScope, entryBase, type AuditScope } from './audit-scope';
 
 interface Draft {
@@ -50,7 +51,7 @@ const ok = (status: number) => status >= 200 && status < 300;
  * entry's changes. Routes are found in the route table by method and path, so a route added
  * later is recorded without being told to.
  */
-export function installAuditHook(app: FastifyInstance, reader: TargetReader, writer: AuditWriter): void {
+export function installAuditHook(app: FastifyInstance, reader: TargetReader, writer: AuditWriter, dialect: Dialect): void {
   const records = new KeyedLock();
   app.decorateRequest('auditDraft', null);
   app.decorateRequest('audit', null);
@@ -68,9 +69,9 @@ export function installAuditHook(app: FastifyInstance, reader: TargetReader, wri
     let done!: () => void;
     writer.track(new Promise<void>((resolve) => (done = resolve)));
     const id = paramId(request);
-    if (descriptor.inService) {
+    if (descriptor.inService === true || descriptor.inService === dialect) {
       // Should the service not write it, the hook's entry names the change with what was asked.
-      const scope = auditScope(request, descriptor);
+      const scope = auditScope(request, descriptor, writer);
       request.auditDraft = { descriptor, id, done, scope, unlock: () => {} };
       request.audit = scope;
       return;

@@ -4,6 +4,7 @@ import type { Database } from '../db/schema';
 import { auditRows, type NewAuditEntry } from './audit.repository';
 import type { AuditDescriptor } from './audited-routes';
 import type { TargetRow } from './audit-targets';
+import type { AuditWriter } from './audit-writer';
 import { diffRecords, requestedChanges } from './audit-fields';
 import './audit-table';
 
@@ -36,24 +37,32 @@ export interface ServiceChange {
  */
 export interface AuditScope {
   record(trx: Transaction<Database>, change: ServiceChange): Promise<void>;
+  /** The same entry for a change made in a single statement (committed already): written now,
+   * before the reply. */
+  write(change: ServiceChange): Promise<void>;
   /** Whether an entry was written (the last attempt's, when the transaction was run again). */
   readonly recorded: boolean;
 }
 
-export function auditScope(request: FastifyRequest, descriptor: AuditDescriptor): AuditScope {
+export function auditScope(request: FastifyRequest, descriptor: AuditDescriptor, writer: AuditWriter): AuditScope {
   let recorded = false;
+  const entryOf = (change: ServiceChange): NewAuditEntry => ({
+    ...entryBase(request, descriptor),
+    target_id: change.id,
+    farm_id: change.farmId,
+    changes: descriptor.changes === 'record' ? diffRecords(change.before, change.after) : requestedChanges(request.body),
+  });
   return {
     get recorded() {
       return recorded;
     },
     async record(trx, change) {
-      const entry: NewAuditEntry = {
-        ...entryBase(request, descriptor),
-        target_id: change.id,
-        farm_id: change.farmId,
-        changes: descriptor.changes === 'record' ? diffRecords(change.before, change.after) : requestedChanges(request.body),
-      };
-      await trx.insertInto('audit_log').values(auditRows([entry])).execute();
+      await trx.insertInto(writer.table).values(auditRows([entryOf(change)])).execute();
+      writer.written();
+      recorded = true;
+    },
+    async write(change) {
+      await writer.write(entryOf(change));
       recorded = true;
     },
   };

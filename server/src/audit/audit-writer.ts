@@ -71,14 +71,25 @@ export class AuditWriter {
     return work;
   }
 
-  /** Resolves once every tracked request and queued entry is written (tests, shutdown). */
+  /** The table a service's transaction writes its entry into, and who is told it did. */
+  get table(): 'audit_log' | 'audit_pending' {
+    return this.sink.table ?? 'audit_log';
+  }
+
+  written(): void {
+    this.sink.written?.();
+  }
+
+  /** Resolves once every tracked request and queued entry is written, and readable in the log
+   * (tests, shutdown). */
   async settled(): Promise<void> {
     for (;;) {
       if (this.open.size > 0) await Promise.allSettled([...this.open]);
       else if (this.queue.length > 0 && !this.retry) this.flushNow();
       if (this.flushing) await this.flushing;
-      if (this.open.size === 0 && this.flushing === undefined && (this.queue.length === 0 || this.retry)) return;
+      if (this.open.size === 0 && this.flushing === undefined && (this.queue.length === 0 || this.retry)) break;
     }
+    await this.sink.settle?.().catch((err: unknown) => this.log.error({ err }, 'moving audit entries into the log failed'));
   }
 
   private async flush(): Promise<void> {

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { ExpressionBuilder, Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Farm } from '../../../contract/farms';
 import type { Database, FarmRow } from '../db/schema';
 import { serverTimeZone } from '../flocks/farm-calendar';
@@ -88,19 +88,16 @@ export function farmsRepository(db: Kysely<Database>) {
       return Number(res.numUpdatedRows) > 0;
     },
 
-    /** Changes the row and returns it as it was and as it is now; in a transaction, where
-     * PostgreSQL holds it locked from the first read. */
-    async updateRow(dialect: 'sqlite' | 'postgres', id: string, changes: FarmChanges): Promise<{ before: FarmRow; after: FarmRow } | undefined> {
-      const read = db.selectFrom('farms').selectAll().where('id', '=', id);
-      const before = await (dialect === 'postgres' ? read.forUpdate() : read).executeTakeFirst();
-      if (!before) return undefined;
-      const after = await db
-        .updateTable('farms')
-        .set({ ...changes, updated_at: new Date().toISOString() })
-        .where('id', '=', id)
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      return { before, after };
+    /** PostgreSQL: changes the row and returns it as it was (read locked, so no other change
+     * comes between) and as it is now, in one statement. */
+    async updateReturningBefore(id: string, changes: FarmChanges): Promise<{ before: FarmRow; after: FarmRow } | undefined> {
+      const set = Object.entries({ ...changes, updated_at: new Date().toISOString() }).map(([column, value]) => sql`${sql.ref(column)} = ${value}`);
+      const { rows } = await sql<{ before: FarmRow; after: FarmRow }>`
+        update farms set ${sql.join(set)}
+        from (select * from farms where id = ${id} for update) as old
+        where farms.id = old.id
+        returning row_to_json(old) as before, row_to_json(farms) as after`.execute(db);
+      return rows[0];
     },
 
     async shedCount(id: string): Promise<number> {

@@ -76,20 +76,18 @@ export function farmsService(ctx: AppContext) {
       }
     },
 
-    /** With `audit`, the row is changed in one transaction with its entry, which gets the row
-     * as it was (locked) and as the change left it. */
+    /** With `audit` (PostgreSQL), one statement changes the row, locked, and returns it as it
+     * was and as it is now; the entry is written beside the reply's own read, before the reply. */
     async update(id: string, input: FarmBody, audit?: AuditScope | null): Promise<Farm> {
       const columns = farmColumns(input);
       if (!audit) {
         if (!(await farms.update(id, columns))) throw notFound('Farm not found');
         return get(id);
       }
-      await inTransaction(ctx.db, async (trx) => {
-        const change = await farmsRepository(trx).updateRow(ctx.dialect, id, columns);
-        if (!change) throw notFound('Farm not found');
-        await audit.record(trx, { id, farmId: id, ...change });
-      });
-      return get(id);
+      const change = await farms.updateReturningBefore(id, columns);
+      if (!change) throw notFound('Farm not found');
+      const [farm] = await Promise.all([get(id), audit.write({ id, farmId: id, ...change })]);
+      return farm;
     },
 
     /**
