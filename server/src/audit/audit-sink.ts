@@ -27,7 +27,8 @@ export const MOVE_MS = 50;
  * (about one page, the cost of the change's own commit barely grows), before the reply goes;
  * the entries of an interval then move into the indexed log in one statement. Writing each one
  * into the log directly costs its five indexes' pages in every commit, several times a change.
- * A second connection or thread would only wait for (or hold up) the app's write lock.
+ * A second connection or thread would wait for the app's write lock, and on the event loop a
+ * wait while the app's own transaction is open between two awaits would never end.
  */
 class PendingSink implements AuditSink {
   readonly table = 'audit_pending' as const;
