@@ -71,7 +71,7 @@ export function installAuditHook(app: FastifyInstance, reader: TargetReader, wri
     const id = paramId(request);
     if (descriptor.inService === true || descriptor.inService === dialect) {
       // Should the service not write it, the hook's entry names the change with what was asked.
-      const scope = auditScope(request, descriptor, writer);
+      const scope = auditScope(request, descriptor, writer, dialect);
       request.auditDraft = { descriptor, id, done, scope, unlock: () => {} };
       request.audit = scope;
       return;

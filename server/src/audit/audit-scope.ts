@@ -5,6 +5,8 @@ import { auditRows, type NewAuditEntry } from './audit.repository';
 import type { AuditDescriptor } from './audited-routes';
 import type { TargetRow } from './audit-targets';
 import type { AuditWriter } from './audit-writer';
+import { entryInsert } from './audit-sink';
+import type { Dialect } from '../db/database';
 import { diffRecords, requestedChanges } from './audit-fields';
 import './audit-table';
 
@@ -44,7 +46,7 @@ export interface AuditScope {
   readonly recorded: boolean;
 }
 
-export function auditScope(request: FastifyRequest, descriptor: AuditDescriptor, writer: AuditWriter): AuditScope {
+export function auditScope(request: FastifyRequest, descriptor: AuditDescriptor, writer: AuditWriter, dialect: Dialect): AuditScope {
   let recorded = false;
   const entryOf = (change: ServiceChange): NewAuditEntry => ({
     ...entryBase(request, descriptor),
@@ -57,7 +59,7 @@ export function auditScope(request: FastifyRequest, descriptor: AuditDescriptor,
       return recorded;
     },
     async record(trx, change) {
-      await trx.insertInto(writer.table).values(auditRows([entryOf(change)])).execute();
+      await trx.executeQuery(entryInsert(writer.table, dialect, auditRows([entryOf(change)])[0]!));
       writer.written();
       recorded = true;
     },

@@ -19,6 +19,20 @@ export interface AuditSink {
 
 const COLUMNS = ['id', 'at', 'actor_id', 'actor_name', 'address', 'action', 'target_kind', 'target_id', 'farm_id', 'changes'] as const;
 
+const insertTexts = new Map<string, string>();
+
+/** One entry's insert, its text written once per table and dialect: built per request, the
+ * query would cost more than the row. */
+export function entryInsert(table: 'audit_log' | 'audit_pending', dialect: Dialect, row: AuditRow): CompiledQuery {
+  const key = `${table} ${dialect}`;
+  let text = insertTexts.get(key);
+  if (!text) {
+    text = `insert into ${table} (${COLUMNS.join(', ')}) values (${COLUMNS.map((_, i) => (dialect === 'postgres' ? `$${i + 1}` : '?')).join(', ')})`;
+    insertTexts.set(key, text);
+  }
+  return CompiledQuery.raw(text, COLUMNS.map((c) => row[c]));
+}
+
 /** How often entries written into the pending table move into the log. */
 export const MOVE_MS = 50;
 
@@ -44,7 +58,8 @@ class PendingSink implements AuditSink {
   }
 
   async insert(rows: AuditRow[]): Promise<void> {
-    await this.db.insertInto('audit_pending').values(rows).execute();
+    if (rows.length === 1) await this.db.executeQuery(entryInsert('audit_pending', 'sqlite', rows[0]!));
+    else await this.db.insertInto('audit_pending').values(rows).execute();
     this.written();
   }
 
