@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
+import pg from 'pg';
 import type { Farm } from '../../../contract/farms';
 import type { Database, FarmRow } from '../db/schema';
 import { serverTimeZone } from '../flocks/farm-calendar';
@@ -51,6 +52,30 @@ export interface NewFarm {
 
 export type FarmChanges = Partial<Pick<FarmRow, 'name' | 'location' | 'erp_system' | 'erp_config' | 'time_zone'>>;
 
+export interface FarmChangeRow {
+  before: FarmRow;
+  after: FarmRow;
+  controller_count: number;
+  online_count: number;
+}
+
+/**
+ * PostgreSQL, with its values written in (for a transaction sent with its `begin`): changes the
+ * farm and returns it as it was (read locked, so no other change comes between), as it is now,
+ * and the counts its reply shows.
+ */
+export function updateFarmStatement(id: string, changes: FarmChanges): string {
+  const set = Object.entries({ ...changes, updated_at: new Date().toISOString() })
+    .map(([column, value]) => `${pg.escapeIdentifier(column)} = ${value === null || value === undefined ? 'null' : pg.escapeLiteral(value)}`)
+    .join(', ');
+  return `update farms set ${set}
+    from (select * from farms where id = ${pg.escapeLiteral(id)} for update) as old
+    where farms.id = old.id
+    returning row_to_json(old) as before, row_to_json(farms) as after,
+      (select count(*) from controllers c where c.farm_id = farms.id) as controller_count,
+      (select count(*) from controllers c where c.farm_id = farms.id and c.status = 'ONLINE') as online_count`;
+}
+
 export function farmsRepository(db: Kysely<Database>) {
   const withCounts = () => db.selectFrom('farms').selectAll('farms').select([controllerCount, onlineCount]);
 
@@ -86,18 +111,6 @@ export function farmsRepository(db: Kysely<Database>) {
         .where('id', '=', id)
         .executeTakeFirst();
       return Number(res.numUpdatedRows) > 0;
-    },
-
-    /** PostgreSQL: changes the row and returns it as it was (read locked, so no other change
-     * comes between) and as it is now, in one statement. */
-    async updateReturningBefore(id: string, changes: FarmChanges): Promise<{ before: FarmRow; after: FarmRow } | undefined> {
-      const set = Object.entries({ ...changes, updated_at: new Date().toISOString() }).map(([column, value]) => sql`${sql.ref(column)} = ${value}`);
-      const { rows } = await sql<{ before: FarmRow; after: FarmRow }>`
-        update farms set ${sql.join(set)}
-        from (select * from farms where id = ${id} for update) as old
-        where farms.id = old.id
-        returning row_to_json(old) as before, row_to_json(farms) as after`.execute(db);
-      return rows[0];
     },
 
     async shedCount(id: string): Promise<number> {

@@ -7,7 +7,7 @@ import { optionalText, requiredText } from '../http/text-input';
 import { usersRepository } from '../users/users.repository';
 import { isTimeZone, serverTimeZone } from '../flocks/farm-calendar';
 import type { AuditScope } from '../audit/audit-scope';
-import { farmsRepository, type Farm, type FarmChanges } from './farms.repository';
+import { farmsRepository, toFarm, updateFarmStatement, type Farm, type FarmChangeRow, type FarmChanges } from './farms.repository';
 
 export const FARM_HAS_SHEDS = 'Farm can be deleted only when no sheds exist.';
 
@@ -77,17 +77,17 @@ export function farmsService(ctx: AppContext) {
     },
 
     /** With `audit` (PostgreSQL), one statement changes the row, locked, and returns it as it
-     * was and as it is now; the entry is written beside the reply's own read, before the reply. */
+     * was and as it is now, with the reply's counts; its entry commits with it. */
     async update(id: string, input: FarmBody, audit?: AuditScope | null): Promise<Farm> {
       const columns = farmColumns(input);
       if (!audit) {
         if (!(await farms.update(id, columns))) throw notFound('Farm not found');
         return get(id);
       }
-      const change = await farms.updateReturningBefore(id, columns);
-      if (!change) throw notFound('Farm not found');
-      const [farm] = await Promise.all([get(id), audit.write({ id, farmId: id, ...change })]);
-      return farm;
+      if (!audit.changeAndRecord) throw new Error('an audited farm change needs PostgreSQL');
+      const row = await audit.changeAndRecord(updateFarmStatement(id, columns), (r: FarmChangeRow) => ({ id, farmId: id, before: r.before, after: r.after }));
+      if (!row) throw notFound('Farm not found');
+      return toFarm({ ...row.after, controller_count: row.controller_count, online_count: row.online_count });
     },
 
     /**
