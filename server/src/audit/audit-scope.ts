@@ -40,9 +40,6 @@ export interface ServiceChange {
  */
 export interface AuditScope {
   record(trx: Transaction<Database>, change: ServiceChange): Promise<void>;
-  /** The same entry for a change made in a single statement (committed already): written now,
-   * before the reply. */
-  write(change: ServiceChange): Promise<void>;
   /**
    * PostgreSQL: runs `statement` (a complete statement with its values written in, which
    * returns the changed row or nothing) and the entry's insert in one transaction, in two round
@@ -71,10 +68,6 @@ export function auditScope(request: FastifyRequest, descriptor: AuditDescriptor,
     async record(trx, change) {
       await trx.executeQuery(entryInsert(writer.table, dialect, auditRows([entryOf(change)])[0]!));
       writer.written();
-      recorded = true;
-    },
-    async write(change) {
-      await writer.write(entryOf(change));
       recorded = true;
     },
     changeAndRecord: pool

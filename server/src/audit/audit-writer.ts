@@ -5,9 +5,8 @@ import type { AuditSink } from './audit-sink';
 /** Entries held while the database refuses them; beyond this the oldest are dropped, and said so. */
 const MAX_QUEUED = 10_000;
 const RETRY_MS = 1_000;
-/** How long an entry waits for others to share its insert. Each commit costs the database
- * about as much as a few dozen rows, so one insert per interval keeps the log off the writes'
- * latency; an entry is readable this long after its change at most. */
+/** How long a held entry waits for others to share its insert (entries written again after a
+ * refusal, and any added without `write`). */
 export const FLUSH_MS = 50;
 /** Entries that are written at once, without waiting out the interval. */
 const FLUSH_ROWS = 500;
