@@ -161,7 +161,7 @@ export async function buildApp(options: BuildAppOptions): Promise<VelloraApp> {
   app.decorate('audit', audit);
   if (auditOn) {
     const reader = openTargetReader(ctx.db, ctx.dialect, ctx.dialect === 'sqlite' ? await sqliteFileOf(ctx.db) : undefined, auditPool);
-    installAuditHook(app, reader, audit, ctx.dialect, auditPool);
+    installAuditHook(app, reader, audit, ctx.dialect);
     app.addHook('onClose', async () => reader.close());
   }
   startAuditPurge(app, auditRepo, config.auditRetentionDays, 3600_000);

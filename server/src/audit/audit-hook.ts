@@ -5,7 +5,6 @@ import { describeRoute, type AuditDescriptor } from './audited-routes';
 import { isTargetKind, type TargetKind, type TargetReader, type TargetRow } from './audit-targets';
 import { diffRecords, requestedChanges, type Changes } from './audit-fields';
 import { KeyedLock } from './keyed-lock';
-import type pg from 'pg';
 import type { Dialect } from '../db/database';
 import { auditScope, entryBase, type AuditScope } from './audit-scope';
 
@@ -52,7 +51,7 @@ const ok = (status: number) => status >= 200 && status < 300;
  * entry's changes. Routes are found in the route table by method and path, so a route added
  * later is recorded without being told to.
  */
-export function installAuditHook(app: FastifyInstance, reader: TargetReader, writer: AuditWriter, dialect: Dialect, pool?: pg.Pool): void {
+export function installAuditHook(app: FastifyInstance, reader: TargetReader, writer: AuditWriter, dialect: Dialect): void {
   const records = new KeyedLock();
   app.decorateRequest('auditDraft', null);
   app.decorateRequest('audit', null);
@@ -72,7 +71,7 @@ export function installAuditHook(app: FastifyInstance, reader: TargetReader, wri
     const id = paramId(request);
     if (descriptor.inService === true || descriptor.inService === dialect) {
       // Should the service not write it, the hook's entry names the change with what was asked.
-      const scope = auditScope(request, descriptor, writer, dialect, pool);
+      const scope = auditScope(request, descriptor, writer, dialect);
       request.auditDraft = { descriptor, id, done, scope, unlock: () => {} };
       request.audit = scope;
       return;

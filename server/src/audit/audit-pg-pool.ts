@@ -4,17 +4,15 @@ import type { Database } from '../db/schema';
 import { pgConnectionOf } from '../db/database';
 
 /**
- * PostgreSQL: connections of the audit log's own for its reads and inserts (and the changes
- * written with their entry in one transaction), so that they never queue for the app's pool
- * behind (or ahead of) the changes they record.
+ * PostgreSQL: a few connections of the audit log's own for its reads and inserts, so that they
+ * never queue for the app's pool behind (or ahead of) the changes they record.
  */
 export function openAuditPool(db: Kysely<Database>): pg.Pool | undefined {
   const connection = pgConnectionOf(db);
   if (!connection) return undefined;
   const pool = new pg.Pool({
     connectionString: connection.url,
-    // As many as the app's: audited farm changes run their transaction here.
-    max: 10,
+    max: 3,
     connectionTimeoutMillis: 5000,
     ...(connection.schema ? { options: `-c search_path=${connection.schema}` } : {}),
   });

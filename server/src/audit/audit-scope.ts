@@ -1,5 +1,4 @@
 import type { FastifyRequest } from 'fastify';
-import pg from 'pg';
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import { auditRows, type NewAuditEntry } from './audit.repository';
@@ -40,20 +39,11 @@ export interface ServiceChange {
  */
 export interface AuditScope {
   record(trx: Transaction<Database>, change: ServiceChange): Promise<void>;
-  /**
-   * PostgreSQL: runs `statement` (a complete statement with its values written in, which
-   * returns the changed row or nothing) and the entry's insert in one transaction, in two round
-   * trips and one commit: `begin` goes with the statement, the insert with `commit`. Undefined
-   * when no row came back (nothing changed, nothing recorded); absent on SQLite.
-   */
-  readonly changeAndRecord?: <R>(statement: string, change: (row: R) => ServiceChange) => Promise<R | undefined>;
   /** Whether an entry was written (the last attempt's, when the transaction was run again). */
   readonly recorded: boolean;
 }
 
-const literal = (v: unknown) => (v === null || v === undefined ? 'null' : pg.escapeLiteral(String(v)));
-
-export function auditScope(request: FastifyRequest, descriptor: AuditDescriptor, writer: AuditWriter, dialect: Dialect, pool?: pg.Pool): AuditScope {
+export function auditScope(request: FastifyRequest, descriptor: AuditDescriptor, writer: AuditWriter, dialect: Dialect): AuditScope {
   let recorded = false;
   const entryOf = (change: ServiceChange): NewAuditEntry => ({
     ...entryBase(request, descriptor),
@@ -70,30 +60,5 @@ export function auditScope(request: FastifyRequest, descriptor: AuditDescriptor,
       writer.written();
       recorded = true;
     },
-    changeAndRecord: pool
-      ? async <R>(statement: string, change: (row: R) => ServiceChange) => {
-          const client = await pool.connect();
-          let failed: Error | undefined;
-          try {
-            const results = (await client.query(`begin; ${statement}`)) as unknown as pg.QueryResult[];
-            const row = results[1]?.rows[0] as R | undefined;
-            if (row === undefined) {
-              await client.query('rollback');
-              return undefined;
-            }
-            const entry = auditRows([entryOf(change(row))])[0]!;
-            const columns = Object.keys(entry) as (keyof typeof entry)[];
-            await client.query(`insert into audit_log (${columns.join(', ')}) values (${columns.map((c) => literal(entry[c])).join(', ')}); commit`);
-            recorded = true;
-            return row;
-          } catch (err) {
-            failed = err as Error;
-            await client.query('rollback').catch(() => {});
-            throw err;
-          } finally {
-            client.release(failed);
-          }
-        }
-      : undefined,
   };
 }

@@ -46,7 +46,7 @@ export const AUDITED_ROUTES: Record<string, AuditDescriptor> = {
   'POST /api/admin/farmers': record('farmer'),
   'DELETE /api/admin/farmers/:id': record('farmer'),
   ...crud('farm', '/api/farms'),
-  'PUT /api/farms/:id': inService(record('farm'), 'postgres'),
+  'PUT /api/farms/:id': inService(record('farm')),
   ...crud('shed', '/api/sheds'),
   ...crud('controller', '/api/controllers'),
   'PUT /api/controllers/:id/assign': record('controller'),

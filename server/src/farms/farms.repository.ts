@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import type { ExpressionBuilder, Kysely } from 'kysely';
-import pg from 'pg';
 import type { Farm } from '../../../contract/farms';
 import type { Database, FarmRow } from '../db/schema';
 import { serverTimeZone } from '../flocks/farm-calendar';
@@ -52,30 +51,6 @@ export interface NewFarm {
 
 export type FarmChanges = Partial<Pick<FarmRow, 'name' | 'location' | 'erp_system' | 'erp_config' | 'time_zone'>>;
 
-export interface FarmChangeRow {
-  before: FarmRow;
-  after: FarmRow;
-  controller_count: number;
-  online_count: number;
-}
-
-/**
- * PostgreSQL, with its values written in (for a transaction sent with its `begin`): changes the
- * farm and returns it as it was (read locked, so no other change comes between), as it is now,
- * and the counts its reply shows.
- */
-export function updateFarmStatement(id: string, changes: FarmChanges): string {
-  const set = Object.entries({ ...changes, updated_at: new Date().toISOString() })
-    .map(([column, value]) => `${pg.escapeIdentifier(column)} = ${value === null || value === undefined ? 'null' : pg.escapeLiteral(value)}`)
-    .join(', ');
-  return `update farms set ${set}
-    from (select * from farms where id = ${pg.escapeLiteral(id)} for update) as old
-    where farms.id = old.id
-    returning row_to_json(old) as before, row_to_json(farms) as after,
-      (select count(*) from controllers c where c.farm_id = farms.id) as controller_count,
-      (select count(*) from controllers c where c.farm_id = farms.id and c.status = 'ONLINE') as online_count`;
-}
-
 export function farmsRepository(db: Kysely<Database>) {
   const withCounts = () => db.selectFrom('farms').selectAll('farms').select([controllerCount, onlineCount]);
 
@@ -111,6 +86,21 @@ export function farmsRepository(db: Kysely<Database>) {
         .where('id', '=', id)
         .executeTakeFirst();
       return Number(res.numUpdatedRows) > 0;
+    },
+
+    /** Changes the row and returns it as it was and as it is now; in a transaction, where
+     * PostgreSQL holds it locked from the first read. */
+    async updateRow(dialect: 'sqlite' | 'postgres', id: string, changes: FarmChanges): Promise<{ before: FarmRow; after: FarmRow } | undefined> {
+      const read = db.selectFrom('farms').selectAll().where('id', '=', id);
+      const before = await (dialect === 'postgres' ? read.forUpdate() : read).executeTakeFirst();
+      if (!before) return undefined;
+      const after = await db
+        .updateTable('farms')
+        .set({ ...changes, updated_at: new Date().toISOString() })
+        .where('id', '=', id)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return { before, after };
     },
 
     async shedCount(id: string): Promise<number> {

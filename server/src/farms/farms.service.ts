@@ -7,7 +7,7 @@ import { optionalText, requiredText } from '../http/text-input';
 import { usersRepository } from '../users/users.repository';
 import { isTimeZone, serverTimeZone } from '../flocks/farm-calendar';
 import type { AuditScope } from '../audit/audit-scope';
-import { farmsRepository, toFarm, updateFarmStatement, type Farm, type FarmChangeRow, type FarmChanges } from './farms.repository';
+import { farmsRepository, type Farm, type FarmChanges } from './farms.repository';
 
 export const FARM_HAS_SHEDS = 'Farm can be deleted only when no sheds exist.';
 
@@ -76,18 +76,20 @@ export function farmsService(ctx: AppContext) {
       }
     },
 
-    /** With `audit` (PostgreSQL), one statement changes the row, locked, and returns it as it
-     * was and as it is now, with the reply's counts; its entry commits with it. */
+    /** With `audit`, the row is changed in one transaction with its entry, which gets the row
+     * as it was (locked) and as the change left it. */
     async update(id: string, input: FarmBody, audit?: AuditScope | null): Promise<Farm> {
       const columns = farmColumns(input);
       if (!audit) {
         if (!(await farms.update(id, columns))) throw notFound('Farm not found');
         return get(id);
       }
-      if (!audit.changeAndRecord) throw new Error('an audited farm change needs PostgreSQL');
-      const row = await audit.changeAndRecord(updateFarmStatement(id, columns), (r: FarmChangeRow) => ({ id, farmId: id, before: r.before, after: r.after }));
-      if (!row) throw notFound('Farm not found');
-      return toFarm({ ...row.after, controller_count: row.controller_count, online_count: row.online_count });
+      await inTransaction(ctx.db, async (trx) => {
+        const change = await farmsRepository(trx).updateRow(ctx.dialect, id, columns);
+        if (!change) throw notFound('Farm not found');
+        await audit.record(trx, { id, farmId: id, ...change });
+      });
+      return get(id);
     },
 
     /**
