@@ -5,6 +5,7 @@
 //
 //   npx tsx bench/audit-overhead.ts        (BENCH_SECONDS=5 per round, BENCH_ROUNDS=3)
 //   BENCH_DATABASE_URL=postgres://…/db     on PostgreSQL: fresh databases beside db, dropped after
+//   BENCH_NOISE=1                          both servers without the audit log: the run's own noise
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -16,6 +17,8 @@ import { freshPgDatabase, quantile, REPO, serverPrints, sleep } from './bench-ki
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const PG_URL = process.env.BENCH_DATABASE_URL;
+/** The second server without the audit log too, so that the differences are the noise. */
+const NOISE = process.env.BENCH_NOISE === '1';
 const ADMIN_EMAIL = 'bench-admin@vellora.test';
 const ADMIN_PASSWORD = randomBytes(12).toString('base64url');
 const FARMS = 50;
@@ -150,9 +153,9 @@ async function main() {
   const databases = [await freshPgDatabase(PG_URL), await freshPgDatabase(PG_URL)];
   const servers: Server[] = [];
   try {
-    servers.push(await startServer('off', false, databases[0]?.url), await startServer('on', true, databases[1]?.url));
+    servers.push(await startServer('off', false, databases[0]?.url), await startServer('on', !NOISE, databases[1]?.url));
     const [off, on] = servers as [Server, Server];
-    console.log(`${PG_URL ? 'PostgreSQL' : 'SQLite'}; ${ROUNDS} alternating rounds of ${SECONDS} s per scenario and server\n`);
+    console.log(`${PG_URL ? 'PostgreSQL' : 'SQLite'}; ${ROUNDS} alternating rounds of ${SECONDS} s per scenario and server${NOISE ? '; NOISE: both servers without the audit log' : ''}\n`);
     let pass = true;
     for (const scenario of SCENARIOS) {
       const runs = { off: [] as Figures[], on: [] as Figures[] };
@@ -175,7 +178,7 @@ async function main() {
       console.log(`      audit on:  p50 ${b.p50.toFixed(2)} ms, p99 ${b.p99.toFixed(2)} ms, ${b.perSecond.toFixed(0)}/s   (p50 ${d50 >= 0 ? '+' : ''}${d50.toFixed(1)} %, p99 ${d99 >= 0 ? '+' : ''}${d99.toFixed(1)} %; goal ≤ +10 %)`);
     }
     const entries = await ok(on, 'GET', '/api/audit?limit=1');
-    if (!Array.isArray(entries.entries) || entries.entries.length !== 1) throw new Error('the audited server recorded nothing');
+    if (!NOISE && (!Array.isArray(entries.entries) || entries.entries.length !== 1)) throw new Error('the audited server recorded nothing');
     process.exitCode = pass ? 0 : 1;
   } finally {
     for (const s of servers) {

@@ -157,11 +157,11 @@ export async function buildApp(options: BuildAppOptions): Promise<VelloraApp> {
   const auditOn = options.audit !== false;
   const auditPool = auditOn ? openAuditPool(ctx.db) : undefined;
   // The pool is ended by the sink's close, after the last entries are written.
-  const audit = new AuditWriter(auditOn ? await openAuditSink(ctx.db, ctx.dialect, auditRepo, auditPool) : { insert: async () => {}, close: async () => {} }, app.log);
+  const audit = new AuditWriter(auditOn ? await openAuditSink(ctx.db, ctx.dialect, auditRepo, (err) => app.log.error({ err }, 'moving audit entries into the log failed; retrying'), auditPool) : { insert: async () => {}, close: async () => {} }, app.log);
   app.decorate('audit', audit);
   if (auditOn) {
     const reader = openTargetReader(ctx.db, ctx.dialect, ctx.dialect === 'sqlite' ? await sqliteFileOf(ctx.db) : undefined, auditPool);
-    installAuditHook(app, reader, audit);
+    installAuditHook(app, reader, audit, ctx.dialect);
     app.addHook('onClose', async () => reader.close());
   }
   startAuditPurge(app, auditRepo, config.auditRetentionDays, 3600_000);

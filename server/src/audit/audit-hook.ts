@@ -5,6 +5,8 @@ import { describeRoute, type AuditDescriptor } from './audited-routes';
 import { isTargetKind, type TargetKind, type TargetReader, type TargetRow } from './audit-targets';
 import { diffRecords, requestedChanges, type Changes } from './audit-fields';
 import { KeyedLock } from './keyed-lock';
+import type { Dialect } from '../db/database';
+import { auditScope, entryBase, type AuditScope } from './audit-scope';
 
 interface Draft {
   descriptor: AuditDescriptor;
@@ -16,6 +18,8 @@ interface Draft {
   /** The id (and, for a sign-in, the user) the reply named. */
   replyId?: string;
   replyUser?: { id: string; name: string };
+  /** Where the route's service writes the entry itself. */
+  scope?: AuditScope;
   unlock(): void;
   done(): void;
 }
@@ -23,6 +27,9 @@ interface Draft {
 declare module 'fastify' {
   interface FastifyRequest {
     auditDraft: Draft | null;
+    /** For the services of routes that write their entry in their own transaction; null when
+     * the route is not recorded that way (or the audit log is off). */
+    audit: AuditScope | null;
   }
 }
 
@@ -37,14 +44,17 @@ const targetId = (draft: Draft): string | null =>
 const ok = (status: number) => status >= 200 && status < 300;
 
 /**
- * Records every change made through a mutating route, once, after it has committed: the record
- * is read before the handler runs and again just before its reply goes, and the difference is the
- * entry's changes. Routes are found in the
- * route table by method and path, so a route added later is recorded without being told to.
+ * Records every change made through a mutating route, once, before its reply goes (an
+ * acknowledged change is never left unrecorded). Routes whose service writes the entry in the
+ * change's own transaction (`inService`) only get the request's scope here. For the others the
+ * record is read before the handler runs and again before the reply, and the difference is the
+ * entry's changes. Routes are found in the route table by method and path, so a route added
+ * later is recorded without being told to.
  */
-export function installAuditHook(app: FastifyInstance, reader: TargetReader, writer: AuditWriter): void {
+export function installAuditHook(app: FastifyInstance, reader: TargetReader, writer: AuditWriter, dialect: Dialect): void {
   const records = new KeyedLock();
   app.decorateRequest('auditDraft', null);
+  app.decorateRequest('audit', null);
 
   const read = (request: FastifyRequest, kind: TargetKind, id: string) =>
     // Without a state the entry still names the change, with the fields it can show.
@@ -59,6 +69,13 @@ export function installAuditHook(app: FastifyInstance, reader: TargetReader, wri
     let done!: () => void;
     writer.track(new Promise<void>((resolve) => (done = resolve)));
     const id = paramId(request);
+    if (descriptor.inService === true || descriptor.inService === dialect) {
+      // Should the service not write it, the hook's entry names the change with what was asked.
+      const scope = auditScope(request, descriptor, writer, dialect);
+      request.auditDraft = { descriptor, id, done, scope, unlock: () => {} };
+      request.audit = scope;
+      return;
+    }
     const kind = descriptor.changes === 'record' && !descriptor.session && isTargetKind(descriptor.kind) ? descriptor.kind : undefined;
     const draft: Draft = { descriptor, kind, id, done, unlock: () => {} };
     request.auditDraft = draft;
@@ -80,40 +97,38 @@ export function installAuditHook(app: FastifyInstance, reader: TargetReader, wri
     return payload;
   });
 
-  // The state this change left is read before its reply goes, still under the record's lock: a
-  // client's next change (sent once it has the reply) or another request's cannot come between.
+  // The state this change left is read, and the entry written, before the reply goes, still
+  // under the record's lock: a client's next change (sent once it has the reply) or another
+  // request's cannot come between.
   app.addHook('onSend', async (request, reply, payload) => {
     const draft = request.auditDraft;
-    const id = draft && targetId(draft);
-    if (draft?.kind && id && ok(reply.statusCode)) draft.after = await read(request, draft.kind, id);
+    if (!draft || draft.scope?.recorded) return payload;
+    const id = targetId(draft);
+    if (draft.kind && id && ok(reply.statusCode)) draft.after = await read(request, draft.kind, id);
+    try {
+      const entry = await entryFor(reader, request, draft, reply.statusCode);
+      if (entry) await writer.write(entry);
+    } catch (err) {
+      request.log.error({ err }, 'recording an audit entry failed');
+    }
     return payload;
   });
 
-
-  const finish = (request: FastifyRequest, status: number) => {
+  const finish = (request: FastifyRequest) => {
     const draft = request.auditDraft;
     if (!draft) return;
     request.auditDraft = null;
-    writer
-      .track(Promise.resolve(draft.unlock()).then(() => entryFor(reader, request, draft, status)))
-      .then((entry) => entry && writer.add(entry))
-      .catch((err: unknown) => request.log.error({ err }, 'recording an audit entry failed'))
-      .finally(() => draft.done());
+    request.audit = null;
+    draft.unlock();
+    draft.done();
   };
-  app.addHook('onResponse', async (request, reply) => finish(request, reply.statusCode));
-  app.addHook('onRequestAbort', async (request) => finish(request, 499));
+  app.addHook('onResponse', async (request) => finish(request));
+  app.addHook('onRequestAbort', async (request) => finish(request));
 }
 
 async function entryFor(reader: TargetReader, request: FastifyRequest, draft: Draft, status: number): Promise<NewAuditEntry | undefined> {
   const { descriptor } = draft;
-  const base = {
-    actor_id: request.user?.id ?? null,
-    actor_name: request.user?.name ?? null,
-    address: request.ip ?? null,
-    action: `${request.method} ${request.routeOptions.url}`,
-    target_kind: descriptor.kind,
-    farm_id: null,
-  };
+  const base = entryBase(request, descriptor);
   if (descriptor.session === 'sign-in') {
     if (status === 200 && draft.replyUser) {
       const { id, name } = draft.replyUser;

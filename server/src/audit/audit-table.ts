@@ -21,5 +21,7 @@ export type AuditRow = Selectable<AuditLogTable>;
 declare module '../db/schema' {
   interface Database {
     audit_log: AuditLogTable;
+    /** SQLite: entries written, not yet moved into the log (same columns, no index). */
+    audit_pending: AuditLogTable;
   }
 }

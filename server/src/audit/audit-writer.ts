@@ -5,16 +5,16 @@ import type { AuditSink } from './audit-sink';
 /** Entries held while the database refuses them; beyond this the oldest are dropped, and said so. */
 const MAX_QUEUED = 10_000;
 const RETRY_MS = 1_000;
-/** How long an entry waits for others to share its insert. Each commit costs the database
- * about as much as a few dozen rows, so one insert per interval keeps the log off the writes'
- * latency; an entry is readable this long after its change at most. */
+/** How long a held entry waits for others to share its insert (entries written again after a
+ * refusal, and any added without `write`). */
 export const FLUSH_MS = 50;
 /** Entries that are written at once, without waiting out the interval. */
 const FLUSH_ROWS = 500;
 
 /**
- * Writes entries off the request's path: each request adds its entry once its reply has gone,
- * and the entries of one interval go together in one insert.
+ * Writes the entries of routes whose service does not: each one before its request's reply
+ * (`write`). Entries the database refused are held and written again (`add`), the entries of
+ * one interval together in one insert.
  */
 export class AuditWriter {
   private queue: NewAuditEntry[] = [];
@@ -27,6 +27,19 @@ export class AuditWriter {
     private readonly sink: AuditSink,
     private readonly log: FastifyBaseLogger,
   ) {}
+
+  /** Writes one entry now; refused, it is held for the retry (and said so), not lost with the
+   * request, whose change has committed already. */
+  async write(entry: NewAuditEntry): Promise<void> {
+    // Behind entries still held, so that the log keeps their order.
+    if (this.queue.length > 0 || this.flushing || this.retry) return this.add(entry);
+    try {
+      await this.sink.insert(auditRows([entry]));
+    } catch (err) {
+      this.log.error({ err }, 'writing an audit entry failed; retrying');
+      this.add(entry);
+    }
+  }
 
   add(entry: NewAuditEntry): void {
     this.queue.push(entry);
@@ -57,14 +70,25 @@ export class AuditWriter {
     return work;
   }
 
-  /** Resolves once every tracked request and queued entry is written (tests, shutdown). */
+  /** The table a service's transaction writes its entry into, and who is told it did. */
+  get table(): 'audit_log' | 'audit_pending' {
+    return this.sink.table ?? 'audit_log';
+  }
+
+  written(): void {
+    this.sink.written?.();
+  }
+
+  /** Resolves once every tracked request and queued entry is written, and readable in the log
+   * (tests, shutdown). */
   async settled(): Promise<void> {
     for (;;) {
       if (this.open.size > 0) await Promise.allSettled([...this.open]);
       else if (this.queue.length > 0 && !this.retry) this.flushNow();
       if (this.flushing) await this.flushing;
-      if (this.open.size === 0 && this.flushing === undefined && (this.queue.length === 0 || this.retry)) return;
+      if (this.open.size === 0 && this.flushing === undefined && (this.queue.length === 0 || this.retry)) break;
     }
+    await this.sink.settle?.().catch((err: unknown) => this.log.error({ err }, 'moving audit entries into the log failed'));
   }
 
   private async flush(): Promise<void> {

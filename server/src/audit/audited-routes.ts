@@ -12,6 +12,10 @@ export interface AuditDescriptor {
   session?: Extract<SessionAction, 'sign-in' | 'sign-out'>;
   /** The record is the one the reply names (made under its parent's path), not the path's own. */
   idFromReply?: boolean;
+  /** The route's service writes the entry with its own change (see AuditScope), on either
+   * database or on PostgreSQL only (where the hook's reads are round trips; on SQLite they cost
+   * less than the service's transaction would); the hook writes one only when it did not. */
+  inService?: true | 'postgres';
 }
 
 declare module 'fastify' {
@@ -25,6 +29,8 @@ export const MUTATING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 const record = (kind: TargetKind): AuditDescriptor => ({ kind, changes: 'record' });
 const body = (kind: TargetKind): AuditDescriptor => ({ kind, changes: 'body' });
+// The hot paths: the change's own statements carry its entry.
+const inService = (d: AuditDescriptor, where: true | 'postgres' = true): AuditDescriptor => ({ ...d, inService: where });
 const crud = (kind: TargetKind, list: string, item = `${list}/:id`) => ({
   [`POST ${list}`]: record(kind),
   [`PUT ${item}`]: record(kind),
@@ -40,14 +46,15 @@ export const AUDITED_ROUTES: Record<string, AuditDescriptor> = {
   'POST /api/admin/farmers': record('farmer'),
   'DELETE /api/admin/farmers/:id': record('farmer'),
   ...crud('farm', '/api/farms'),
+  'PUT /api/farms/:id': inService(record('farm')),
   ...crud('shed', '/api/sheds'),
   ...crud('controller', '/api/controllers'),
   'PUT /api/controllers/:id/assign': record('controller'),
-  'POST /api/controllers/:id/control': body('controller'),
-  'POST /api/controllers/:id/emergency': body('controller'),
-  'POST /api/controllers/:id/cycle': body('controller'),
-  'POST /api/controllers/:id/mode': body('controller'),
-  'POST /api/controllers/:id/threshold': body('controller'),
+  'POST /api/controllers/:id/control': inService(body('controller')),
+  'POST /api/controllers/:id/emergency': inService(body('controller')),
+  'POST /api/controllers/:id/cycle': inService(body('controller')),
+  'POST /api/controllers/:id/mode': inService(body('controller')),
+  'POST /api/controllers/:id/threshold': inService(body('controller')),
   'PUT /api/controllers/:id/simulation': body('controller'),
   ...crud('template', '/api/admin/templates'),
   'POST /api/admin/firmware/bundles': record('firmware_bundle'),

@@ -28,14 +28,14 @@ export default async function commandsRoutes(fastify: FastifyInstance, { ctx }: 
     schema: { params: IdParams, body, response: { 200: CommandOutcome, ...failures } },
   });
 
-  app.post('/controllers/:id/control', command(ControlBody), (req) => sendControl(ctx, req.params.id, req.user, req.body));
+  app.post('/controllers/:id/control', command(ControlBody), (req) => sendControl(ctx, req.params.id, req.user, req.body, req.audit));
   app.post('/controllers/:id/emergency', command(EmergencyBody), (req) =>
-    sendEmergency(ctx, req.params.id, req.user, req.body),
+    sendEmergency(ctx, req.params.id, req.user, req.body, req.audit),
   );
-  app.post('/controllers/:id/cycle', command(CycleBody), async (req) => sendCycle(ctx, req.params.id, req.user, req.body));
-  app.post('/controllers/:id/mode', command(ModeBody), (req) => sendMode(ctx, req.params.id, req.user, req.body));
+  app.post('/controllers/:id/cycle', command(CycleBody), async (req) => sendCycle(ctx, req.params.id, req.user, req.body, req.audit));
+  app.post('/controllers/:id/mode', command(ModeBody), (req) => sendMode(ctx, req.params.id, req.user, req.body, req.audit));
   app.post('/controllers/:id/threshold', command(ThresholdBody), async (req) =>
-    sendThreshold(ctx, req.params.id, req.user, req.body),
+    sendThreshold(ctx, req.params.id, req.user, req.body, req.audit),
   );
 
   app.get(

@@ -12,6 +12,7 @@ import type { SessionUser } from '../auth';
 import { controllersRepository } from '../controllers';
 import { controllerRecordById } from '../controllers';
 import { CONTROLLER_NOT_FOUND } from '../controllers';
+import type { AuditScope } from '../audit';
 import { parseClockTime } from './clock-time';
 import { SharedLockRefused, withSharedLock } from '../cluster';
 import {
@@ -98,8 +99,10 @@ export async function issueCommand(
   kind: CommandKind,
   payload: Record<string, unknown>,
   applyState?: StateChange,
+  audit?: AuditScope | null,
 ): Promise<CommandOutcome> {
-  if (!(await controllersRepository.exists(ctx.db, controllerId))) throw notFound(CONTROLLER_NOT_FOUND);
+  const found = await controllersRepository.farmOf(ctx.db, controllerId);
+  if (!found) throw notFound(CONTROLLER_NOT_FOUND);
   const command = (id: string) => ({ id, controllerId, kind, payload, issuedBy: user?.id ?? null, issuedByName: user?.name ?? null });
   const refused = async (reason: string) => {
     try {
@@ -131,6 +134,8 @@ export async function issueCommand(
     await inTransaction(ctx.db, async (trx) => {
       await markCommandSent(trx, id);
       if (applyState) await applyState(trx);
+      // The audit entry commits with the command's own bookkeeping.
+      await audit?.record(trx, { id: controllerId, farmId: found.farm_id });
     });
     alarmEngineOf(ctx)?.commandSent(controllerId, kind, id);
     const [row, controller] = await Promise.all([findCommand(ctx.db, id), controllerRecordById(ctx, controllerId)]);
@@ -174,13 +179,13 @@ async function ensureRoom(ctx: AppContext, controllerId: string, column: 'thresh
   }
 }
 
-export const sendControl = (ctx: AppContext, id: string, user: SessionUser | null, body: ControlBody) =>
-  issueCommand(ctx, id, user, 'control', { actuator: body.actuator, action: body.action });
+export const sendControl = (ctx: AppContext, id: string, user: SessionUser | null, body: ControlBody, audit?: AuditScope | null) =>
+  issueCommand(ctx, id, user, 'control', { actuator: body.actuator, action: body.action }, undefined, audit);
 
-export const sendEmergency = (ctx: AppContext, id: string, user: SessionUser | null, body: EmergencyBody) =>
-  issueCommand(ctx, id, user, 'emergency', { actuator: body.actuator, action: body.action });
+export const sendEmergency = (ctx: AppContext, id: string, user: SessionUser | null, body: EmergencyBody, audit?: AuditScope | null) =>
+  issueCommand(ctx, id, user, 'emergency', { actuator: body.actuator, action: body.action }, undefined, audit);
 
-export async function sendCycle(ctx: AppContext, id: string, user: SessionUser | null, body: CycleBody) {
+export async function sendCycle(ctx: AppContext, id: string, user: SessionUser | null, body: CycleBody, audit?: AuditScope | null) {
   const cycle: Record<string, unknown> = {};
   for (const field of ['start_time', 'end_time'] as const) {
     const text = body[field];
@@ -195,15 +200,15 @@ export async function sendCycle(ctx: AppContext, id: string, user: SessionUser |
     throw badRequest('A cycle needs at least one of start_time, end_time, on_duration, off_duration');
   }
   await ensureRoom(ctx, id, 'cycles', body.actuator);
-  return issueCommand(ctx, id, user, 'cycle', { actuator: body.actuator, ...cycle }, mergeMember(ctx, id, 'cycles', body.actuator, cycle));
+  return issueCommand(ctx, id, user, 'cycle', { actuator: body.actuator, ...cycle }, mergeMember(ctx, id, 'cycles', body.actuator, cycle), audit);
 }
 
-export const sendMode = (ctx: AppContext, id: string, user: SessionUser | null, body: ModeBody) =>
+export const sendMode = (ctx: AppContext, id: string, user: SessionUser | null, body: ModeBody, audit?: AuditScope | null) =>
   issueCommand(ctx, id, user, 'mode', { mode: body.mode }, async (trx) => {
     await controllersRepository.update(trx, id, { mode: body.mode, updated_at: new Date().toISOString() });
-  });
+  }, audit);
 
-export async function sendThreshold(ctx: AppContext, id: string, user: CommandSender | null, body: ThresholdBody) {
+export async function sendThreshold(ctx: AppContext, id: string, user: CommandSender | null, body: ThresholdBody, audit?: AuditScope | null) {
   const range: { min?: number; max?: number } = {};
   for (const bound of ['min', 'max'] as const) {
     const value = body[bound];
@@ -217,5 +222,5 @@ export async function sendThreshold(ctx: AppContext, id: string, user: CommandSe
   }
   await ensureRoom(ctx, id, 'thresholds', body.sensor);
   // The sensor's range becomes exactly what was sent; other sensors keep theirs.
-  return issueCommand(ctx, id, user, 'threshold', { sensor: body.sensor, ...range }, mergeMember(ctx, id, 'thresholds', body.sensor, range));
+  return issueCommand(ctx, id, user, 'threshold', { sensor: body.sensor, ...range }, mergeMember(ctx, id, 'thresholds', body.sensor, range), audit);
 }

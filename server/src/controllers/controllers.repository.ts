@@ -112,6 +112,11 @@ export const controllersRepository = {
     return (dialect === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
   },
 
+  /** The controller's farm (null when it is in none), or undefined when there is no controller:
+   * as cheap as `exists`. */
+  farmOf: (db: Db, id: string): Promise<{ farm_id: string | null } | undefined> =>
+    db.selectFrom('controllers').select('farm_id').where('id', '=', id).executeTakeFirst(),
+
   exists: async (db: Db, id: string) =>
     (await db.selectFrom('controllers').select('id').where('id', '=', id).executeTakeFirst()) !== undefined,
 

@@ -88,6 +88,21 @@ export function farmsRepository(db: Kysely<Database>) {
       return Number(res.numUpdatedRows) > 0;
     },
 
+    /** Changes the row and returns it as it was and as it is now; in a transaction, where
+     * PostgreSQL holds it locked from the first read. */
+    async updateRow(dialect: 'sqlite' | 'postgres', id: string, changes: FarmChanges): Promise<{ before: FarmRow; after: FarmRow } | undefined> {
+      const read = db.selectFrom('farms').selectAll().where('id', '=', id);
+      const before = await (dialect === 'postgres' ? read.forUpdate() : read).executeTakeFirst();
+      if (!before) return undefined;
+      const after = await db
+        .updateTable('farms')
+        .set({ ...changes, updated_at: new Date().toISOString() })
+        .where('id', '=', id)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return { before, after };
+    },
+
     async shedCount(id: string): Promise<number> {
       const row = await db
         .selectFrom('sheds')

@@ -29,7 +29,7 @@ export default async function farmsRoutes(fastify: FastifyInstance, { ctx }: { c
   app.put(
     '/farms/:id',
     { schema: { params: IdParams, body: FarmBody, response: { 200: Farm, ...failures } }, ...withDetails },
-    (request) => service.update(request.params.id, request.body),
+    (request) => service.update(request.params.id, request.body, request.audit),
   );
 
   app.delete(

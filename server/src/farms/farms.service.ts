@@ -6,6 +6,7 @@ import { badRequest, conflict, notFound } from '../http/http-error';
 import { optionalText, requiredText } from '../http/text-input';
 import { usersRepository } from '../users';
 import { isTimeZone, serverTimeZone } from '../farm-calendar';
+import type { AuditScope } from '../audit';
 import { farmsRepository, type Farm, type FarmChanges } from './farms.repository';
 
 export const FARM_HAS_SHEDS = 'Farm can be deleted only when no sheds exist.';
@@ -75,9 +76,19 @@ export function farmsService(ctx: AppContext) {
       }
     },
 
-    async update(id: string, input: FarmBody): Promise<Farm> {
+    /** With `audit`, the row is changed in one transaction with its entry, which gets the row
+     * as it was (locked) and as the change left it. */
+    async update(id: string, input: FarmBody, audit?: AuditScope | null): Promise<Farm> {
       const columns = farmColumns(input);
-      if (!(await farms.update(id, columns))) throw notFound('Farm not found');
+      if (!audit) {
+        if (!(await farms.update(id, columns))) throw notFound('Farm not found');
+        return get(id);
+      }
+      await inTransaction(ctx.db, async (trx) => {
+        const change = await farmsRepository(trx).updateRow(ctx.dialect, id, columns);
+        if (!change) throw notFound('Farm not found');
+        await audit.record(trx, { id, farmId: id, ...change });
+      });
       return get(id);
     },
 

@@ -18,6 +18,7 @@ import * as curves from './025-curves';
 import * as curveDeviation from './026-curve-deviation';
 import * as flockDaysByDate from './027-flock-days-by-date';
 import * as escalation from './030-escalation';
+import * as auditPending from './040-audit-pending';
 import * as pushKeys from './031-push-keys';
 import * as auditLog from './033-audit-log';
 import * as dailyReport from './035-daily-report';
@@ -58,4 +59,5 @@ export const migrations: Migration[] = [
   { name: '031-push-keys', up: pushKeys.up },
   { name: '033-audit-log', up: auditLog.up },
   { name: '035-daily-report', up: dailyReport.up },
+  { name: '040-audit-pending', up: auditPending.up },
 ];
