@@ -1,6 +1,6 @@
 import { inTransaction } from '../db/transaction';
 import type { Kysely, Transaction } from 'kysely';
-import { purgeHistory, purgeSeqs, runStepsAsync, writeReadings, type SeqBounds } from './telemetry-write.mjs';
+import { purgeHistory, purgeSeqs, runStepsAsync, writeReadings, type SeqBounds } from './telemetry-write';
 import { statementExec } from '../db/statement-exec';
 import type { Database } from '../db/schema';
 import type { Dialect } from '../db/database';
@@ -44,7 +44,7 @@ function flatRows(readings: TelemetryReading[]): string[] {
 
 /**
  * Stores readings in the history and keeps the newest per controller in telemetry_latest,
- * all in one transaction (the statements of telemetry-write.mjs). Readings of controllers
+ * all in one transaction (the statements of telemetry-write.ts). Readings of controllers
  * deleted meanwhile, and readings whose time is not one, are dropped. Returns how many
  * readings were stored.
  */

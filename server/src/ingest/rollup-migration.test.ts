@@ -8,7 +8,7 @@ import { up as rollupByWritePg } from '../db/migrations/013-rollup-by-write-pg';
 import { recordReadings, recordReadingTexts } from './readings.repository';
 import { openTelemetryWriter } from './telemetry-writer';
 import { until } from '../../test/live-test-kit';
-import { runStepsAsync, writeReadings } from './telemetry-write.mjs';
+import { runStepsAsync, writeReadings } from './telemetry-write';
 import { statementExec } from '../db/statement-exec';
 import { testDialect } from '../../test/test-app';
 

@@ -1,9 +1,8 @@
-import { createRequire } from 'node:module';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { pgConnectionOf, sqliteFileOf, type Dialect } from '../db/database';
 import { purgeOlderThan, purgeSeqsBefore, recordReadingsCounted, seqsOf, type TelemetryReading } from './readings.repository';
-import { SEQ_WINDOW_MS, SeqBounds } from './telemetry-write.mjs';
+import { SEQ_WINDOW_MS, SeqBounds } from './telemetry-write';
 import { deviceStateRepository, type DeviceStateChanges } from './device-state.repository';
 import { batchOutcome, laneShares, rowsText, type LaneOutcome } from './write-lanes';
 import { WriterThread, type WriterAnswer } from './writer-thread';
@@ -82,10 +81,7 @@ class PgThreadWriter implements TelemetryWriter {
     connection: { url: string; schema?: string },
     private readonly lanes: number,
   ) {
-    const require = createRequire(import.meta.url);
-    this.thread = new WriterThread(new URL('./telemetry-writer-pg.worker.mjs', import.meta.url), {
-      url: connection.url, schema: connection.schema, lanes, driverPath: require.resolve('pg'),
-    });
+    this.thread = new WriterThread('telemetry-writer-pg.worker', { url: connection.url, schema: connection.schema, lanes });
   }
 
   async write(batch: IngestBatch) {
@@ -134,8 +130,7 @@ class SqliteThreadWriter implements TelemetryWriter {
     private readonly appDb: Kysely<Database>,
   ) {
     appCheckpoints(appDb, 1);
-    const require = createRequire(import.meta.url);
-    this.thread = new WriterThread(new URL('./telemetry-writer.worker.mjs', import.meta.url), { file, driverPath: require.resolve('better-sqlite3') }, () => this.release());
+    this.thread = new WriterThread('telemetry-writer.worker', { file }, () => this.release());
   }
 
   async write(batch: IngestBatch): Promise<{ stored: number; lost: number; duplicates?: number }> {

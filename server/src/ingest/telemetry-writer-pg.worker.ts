@@ -2,19 +2,20 @@
 // own: building the statements (each reading's time checked, its members rolled up per minute)
 // and the driver's encoding of every value cost the event loop a fifth of its time at 25,000
 // readings a second. A batch's lanes (each its own controllers) are written side by side, each
-// in its own transaction. Plain JavaScript so that it loads the same under tsx, vitest and node.
+// in its own transaction.
 import { parentPort, workerData } from 'node:worker_threads';
-import { createRequire } from 'node:module';
-import { purgeHistory, purgeSeqs, ROW_SEPARATOR, runStepsAsync, SEQ_WINDOW_MS, writeDeviceState, writeReadings } from './telemetry-write.mjs';
+import pg from 'pg';
+import { purgeHistory, purgeSeqs, ROW_SEPARATOR, runStepsAsync, SEQ_WINDOW_MS, writeDeviceState, writeReadings, type StepAnswer, type StepExec } from './telemetry-write';
+import type { PgWriterData, PgWriterRequest } from './writer-thread';
 
-const require = createRequire(import.meta.url);
-const pg = require(workerData.driverPath);
+const port = parentPort!;
+const { url, schema, lanes } = workerData as PgWriterData;
 
 const pool = new pg.Pool({
-  connectionString: workerData.url,
-  max: workerData.lanes,
+  connectionString: url,
+  max: lanes,
   connectionTimeoutMillis: 5000,
-  ...(workerData.schema ? { options: `-c search_path=${workerData.schema}` } : {}),
+  ...(schema ? { options: `-c search_path=${schema}` } : {}),
 });
 // A connection that breaks (a terminated backend, a restarting server) is dropped by the pool;
 // the write on it fails and says why.
@@ -22,8 +23,8 @@ pool.on('error', () => {});
 pool.on('connect', (client) => client.on('error', () => {}));
 
 /** A statement's text with PostgreSQL's placeholders, made once per template. */
-const texts = new Map();
-function textOf(fragments) {
+const texts = new Map<TemplateStringsArray, string>();
+function textOf(fragments: TemplateStringsArray): string {
   let text = texts.get(fragments);
   if (text === undefined) {
     text = fragments.reduce((s, f, i) => `${s}$${i}${f}`);
@@ -32,18 +33,25 @@ function textOf(fragments) {
   return text;
 }
 
-const execOn = (client) => async (fragments, params, wantRows) => {
-  const res = await client.query(textOf(fragments), params);
-  if (wantRows) return res.rows;
-  return res.command === 'SELECT' ? res.rows.length : (res.rowCount ?? 0);
-};
+const execOn =
+  (client: pg.Pool | pg.PoolClient): StepExec<Promise<StepAnswer>> =>
+  async (fragments, params, wantRows) => {
+    const res = await client.query(textOf(fragments), params);
+    if (wantRows) return res.rows as Array<Record<string, unknown>>;
+    return res.command === 'SELECT' ? res.rows.length : (res.rowCount ?? 0);
+  };
 
 // Deadlock victim or serialization failure: the whole transaction again, a few times.
 const RETRYABLE = new Set(['40P01', '40001']);
 // A controller deleted by a transaction that committed while a statement ran: once more.
 const FOREIGN_KEY = '23503';
 
-async function inTransaction(work) {
+const codeOf = (err: unknown) => {
+  const code = (err as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' ? code : undefined;
+};
+
+async function inTransaction<R>(work: (exec: StepExec<Promise<StepAnswer>>) => Promise<R>): Promise<R> {
   for (let attempt = 1; ; attempt++) {
     const client = await pool.connect();
     try {
@@ -54,29 +62,33 @@ async function inTransaction(work) {
       return result;
     } catch (err) {
       // A connection that cannot even roll back is broken: the pool drops it.
-      const broken = await client.query('ROLLBACK').then(() => false, () => true);
-      client.release(broken ? err : undefined);
-      const again = (RETRYABLE.has(err?.code) && attempt < 4) || (err?.code === FOREIGN_KEY && attempt < 2);
+      const broken = await client.query('ROLLBACK').then(
+        () => false,
+        () => true,
+      );
+      client.release(broken ? (err as Error) : undefined);
+      const code = codeOf(err);
+      const again = (code !== undefined && RETRYABLE.has(code) && attempt < 4) || (code === FOREIGN_KEY && attempt < 2);
       if (!again) throw err;
       await new Promise((r) => setTimeout(r, 5 * attempt + Math.random() * 10));
     }
   }
 }
 
-const errorOf = (err) => ({ message: String(err?.message ?? err), code: typeof err?.code === 'string' ? err.code : undefined });
+const errorOf = (err: unknown) => ({ message: String((err as Error | undefined)?.message ?? err), code: codeOf(err) });
 
-async function writeLane(text, seqs) {
+async function writeLane(text: string, seqs: Array<number | null> | undefined) {
   const rows = text.split(ROW_SEPARATOR);
   const [stored, , , duplicates] = await inTransaction((exec) => runStepsAsync(writeReadings('postgres', rows, false, seqs), exec));
   return { stored, duplicates };
 }
 
-async function write(message) {
+async function write(message: Extract<PgWriterRequest, { type: 'write' }>) {
   const lanes = await Promise.all(
-    message.lanes.map((text, i) => writeLane(text, message.seqs?.[i]).catch((err) => ({ error: errorOf(err) }))),
+    message.lanes.map((text, i) => writeLane(text, message.seqs?.[i]).catch((err: unknown) => ({ error: errorOf(err) }))),
   );
   // The device state only after every reading is stored: a failed lane sends the batch back.
-  if (lanes.some((l) => l.error)) return { lanes };
+  if (lanes.some((l) => 'error' in l)) return { lanes };
   try {
     await inTransaction((exec) => runStepsAsync(writeDeviceState('postgres', message), exec));
     return { lanes };
@@ -93,16 +105,16 @@ const seqTimer = setInterval(() => {
   });
 }, 60_000);
 
-parentPort.on('message', (message) => {
+port.on('message', (message: PgWriterRequest) => {
   if (message.type === 'write') {
-    void write(message).then((result) => parentPort.postMessage({ type: 'written', id: message.id, ...result }));
+    void write(message).then((result) => port.postMessage({ type: 'written', id: message.id, ...result }));
   } else if (message.type === 'purge') {
     runStepsAsync(purgeHistory(message.before), execOn(pool)).then(
-      (deleted) => parentPort.postMessage({ type: 'purged', id: message.id, deleted }),
-      (err) => parentPort.postMessage({ type: 'purged', id: message.id, error: errorOf(err) }),
+      (deleted) => port.postMessage({ type: 'purged', id: message.id, deleted }),
+      (err: unknown) => port.postMessage({ type: 'purged', id: message.id, error: errorOf(err) }),
     );
   } else if (message.type === 'close') {
     clearInterval(seqTimer);
-    void pool.end().finally(() => parentPort.postMessage({ type: 'closed' }));
+    void pool.end().finally(() => port.postMessage({ type: 'closed' }));
   }
 });

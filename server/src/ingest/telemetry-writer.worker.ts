@@ -1,16 +1,29 @@
 // The device ingest's writes for SQLite (readings, device status, last-seen times, presence),
 // on a thread of their own: better-sqlite3 blocks its thread for every statement and while it
 // waits for the write lock, and at thousands of readings per second (plus WAL checkpoints)
-// that would stall the event loop that relays them to dashboards. Plain JavaScript so that it
-// loads the same under tsx, vitest and node.
+// that would stall the event loop that relays them to dashboards.
 import { parentPort, workerData } from 'node:worker_threads';
-import { createRequire } from 'node:module';
-import { flushRollup, foldTail, purgeHistory, RollupGather, ROW_SEPARATOR, runSteps, SeqBounds, writeDeviceState, writeReadings } from './telemetry-write.mjs';
+import Database from 'better-sqlite3';
+import {
+  flushRollup,
+  foldTail,
+  purgeHistory,
+  RollupGather,
+  ROW_SEPARATOR,
+  runSteps,
+  SeqBounds,
+  writeDeviceState,
+  writeReadings,
+  type DeviceStateBatch,
+  type RollupRow,
+  type StepAnswer,
+} from './telemetry-write';
+import type { SqliteWriterData, SqliteWriterRequest } from './writer-thread';
 
-const require = createRequire(import.meta.url);
-const Database = require(workerData.driverPath);
+const port = parentPort!;
+const { file } = workerData as SqliteWriterData;
 
-const db = new Database(workerData.file);
+const db = new Database(file);
 db.pragma('journal_mode = WAL');
 db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 5000');
@@ -33,23 +46,25 @@ const checkpoints = setInterval(() => {
   }
 }, 5000);
 
-// The statements of telemetry-write.mjs, prepared once each (a template's parts are the same
+// The statements of telemetry-write.ts, prepared once each (a template's parts are the same
 // object at every run of it).
-const prepared = new Map();
-function exec(fragments, params, wantRows) {
+const prepared = new Map<TemplateStringsArray, Database.Statement>();
+function exec(fragments: TemplateStringsArray, params: unknown[], wantRows: boolean): StepAnswer {
   let statement = prepared.get(fragments);
   if (statement === undefined) {
     statement = db.prepare(fragments.join('?'));
     prepared.set(fragments, statement);
   }
-  if (wantRows) return statement.all(...params);
+  if (wantRows) return statement.all(...params) as Array<Record<string, unknown>>;
   return statement.reader ? statement.all(...params).length : statement.run(...params).changes;
 }
+
+type WriteMessage = DeviceStateBatch & { rows: string[]; seqs?: Array<number | null> };
 
 /** One ingest batch in one transaction; `rows` is flat [controllerId, recordedAt, sensorDataJson, ...],
  * `seqs` (when any reading has one) their sequence numbers. Returns [stored, lost, kept, duplicates]. */
 const bounds = new SeqBounds();
-const writeBatch = db.transaction((message) => {
+const writeBatch = db.transaction((message: WriteMessage) => {
   const result = runSteps(writeReadings('sqlite', message.rows, true, message.seqs, bounds), exec);
   runSteps(writeDeviceState('sqlite', message), exec);
   return result;
@@ -59,7 +74,7 @@ const writeBatch = db.transaction((message) => {
 // that ended without flushing left after the mark is folded in first.
 const ROLLUP_EVERY_MS = 1000;
 const gather = new RollupGather(ROLLUP_EVERY_MS);
-const writeRollup = db.transaction((rows) => runSteps(flushRollup(rows), exec));
+const writeRollup = db.transaction((rows: RollupRow[]) => runSteps(flushRollup(rows), exec));
 const fold = db.transaction(() => runSteps(foldTail(), exec));
 try {
   fold.immediate();
@@ -69,7 +84,7 @@ try {
 
 /** Adds what is gathered to the rollup when it is due (or `force`d); kept for the next try if
  * the write fails. */
-function flushGathered(force) {
+function flushGathered(force: boolean): void {
   if (force ? gather.empty : !gather.due(Date.now())) return;
   try {
     writeRollup.immediate(gather.rows());
@@ -80,29 +95,35 @@ function flushGathered(force) {
 }
 const rollupTimer = setInterval(() => flushGathered(false), ROLLUP_EVERY_MS);
 
-parentPort.on('message', (message) => {
+const messageOf = (err: unknown) => String((err as Error | undefined)?.message ?? err);
+const codeOf = (err: unknown) => {
+  const code = (err as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' ? code : undefined;
+};
+
+port.on('message', (message: SqliteWriterRequest) => {
   if (message.type === 'purge') {
     try {
       // What is gathered goes first, or a purged minute would come back with it.
       flushGathered(true);
       const deleted = runSteps(purgeHistory(message.before), exec);
-      parentPort.postMessage({ type: 'purged', id: message.id, deleted });
+      port.postMessage({ type: 'purged', id: message.id, deleted });
     } catch (err) {
-      parentPort.postMessage({ type: 'purged', id: message.id, deleted: 0, error: String(err?.message ?? err) });
+      port.postMessage({ type: 'purged', id: message.id, deleted: 0, error: messageOf(err) });
     }
     return;
   }
   if (message.type === 'write') {
     // The readings come as one text (see ROW_SEPARATOR).
-    message.rows = message.rows === '' ? [] : message.rows.split(ROW_SEPARATOR);
+    const rows = message.rows === '' ? [] : message.rows.split(ROW_SEPARATOR);
     try {
       // IMMEDIATE: the write lock from the start, so that the controllers it looks up stay.
-      const [stored, lost, kept, duplicates] = writeBatch.immediate(message);
-      parentPort.postMessage({ type: 'written', id: message.id, stored, lost, duplicates });
+      const [stored, lost, kept, duplicates] = writeBatch.immediate({ ...message, rows });
+      port.postMessage({ type: 'written', id: message.id, stored, lost, duplicates });
       gather.add(kept, Date.now());
       flushGathered(false);
     } catch (err) {
-      parentPort.postMessage({ type: 'written', id: message.id, stored: 0, lost: message.rows.length / 3, error: String(err?.message ?? err), code: typeof err?.code === 'string' ? err.code : undefined });
+      port.postMessage({ type: 'written', id: message.id, stored: 0, lost: rows.length / 3, error: messageOf(err), code: codeOf(err) });
     }
   } else if (message.type === 'close') {
     clearInterval(checkpoints);
@@ -110,6 +131,6 @@ parentPort.on('message', (message) => {
     flushGathered(true);
     db.pragma('wal_checkpoint(PASSIVE)');
     db.close();
-    parentPort.postMessage({ type: 'closed' });
+    port.postMessage({ type: 'closed' });
   }
 });
