@@ -1,4 +1,5 @@
 import net from 'node:net';
+import { storedReadings as storedHistory } from '../ingest/readings.repository';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, createTestApp, type TestApp } from '../../test/test-app';
 import type { VelloraApp } from '../app';
@@ -60,7 +61,7 @@ describe('embedded broker limits', () => {
 
   const stats = async () => (await app.inject({ url: '/api/admin/gateway/stats', headers: bearer(t.adminToken) })).json();
   const storedReadings = async (controllerId: string) =>
-    (await app.ctx.db.selectFrom('telemetry_readings').select('controller_id').where('controller_id', '=', controllerId).execute()).length;
+    (await storedHistory(app.ctx.db, controllerId)).length;
 
   it('closes a connection whose packet is over 16 KB, once its header says so, and keeps smaller ones', async () => {
     const c = await seedController(app, t.adminToken, t.farmerId);

@@ -2,25 +2,22 @@
 // telemetry-writer-pg.worker.ts, their own connections) and the repository writer
 // (readings.repository.ts, device-state.repository.ts; SQLite in memory, and PostgreSQL whose
 // address is not known): the statements, which readings are kept, which of them becomes a
-// controller's latest, and how old history is purged.
+// controller's latest, how the tiers are kept and how old history is purged.
 //
-// Each write is a generator of steps: it yields `[fragments, params]` (a tagged template's
-// parts, so that each runner binds the values its own way) and is sent back the number of rows
-// the statement changed. runSteps runs one on better-sqlite3, runStepsAsync on Kysely; both
-// follow the same statements in the same order. On SQLite multi-row statements of a fixed size
-// (no round trip, few prepared statements) and the rest row by row; on PostgreSQL a statement
-// per chunk, with the rows as arrays.
+// Readings go to telemetry_raw (controller as its telemetry_sources number, time as epoch ms,
+// data in reading-codec.ts's form), their per-minute and per-hour figures to telemetry_minute
+// and telemetry_hour in the same transaction (PostgreSQL) or gathered by the writer thread for
+// a second (SQLite, see RollupGather). On SQLite multi-row statements of a fixed size (no round
+// trip, few prepared statements) and the rest row by row; on PostgreSQL a statement per chunk,
+// with the rows as arrays.
+import { columns, count, multiRow, q, rowsOf, rowsQ, type Step, type Steps } from './write-steps';
+import { encodeData, prepareData, type Prepared } from './reading-codec';
+import type { KeysetDirectory } from './keysets';
+import { byTierKey, hourRows, numericMembers, parseData, TierGroups, type TierRow } from './rollup-stats';
+
+export { runSteps, runStepsAsync, type Step, type StepAnswer, type StepExec, type Steps } from './write-steps';
 
 export type WriteDialect = 'sqlite' | 'postgres';
-/** One statement: a tagged template's parts and the values between them; `wantRows` asks for the
- * rows it returns instead of a count. */
-export type Step = [fragments: TemplateStringsArray, params: unknown[], wantRows?: true];
-/** What a statement answers: how many rows it changed (or read), or the rows asked for. */
-export type StepAnswer = number | Array<Record<string, unknown>>;
-/** A write: yields statements, is sent back how many rows each changed (or the rows asked for). */
-export type Steps<R> = Generator<Step, R, StepAnswer>;
-/** Runs one statement: the rows it changed or read, or with `wantRows` the rows it returned. */
-export type StepExec<T> = (fragments: TemplateStringsArray, params: unknown[], wantRows: boolean) => T;
 
 export interface DeviceStateBatch {
   at: string;
@@ -29,13 +26,6 @@ export interface DeviceStateBatch {
   online: readonly string[];
   offline: readonly string[];
 }
-
-/** A kept reading: [controllerId, storedTime, sensorDataJson], with its seq when it has one. */
-type Kept = KeptReading;
-/** A stored reading as the rollup takes it: [controllerId, storedTime, sensorDataJson]. */
-export type KeptReading = [controllerId: string, storedTime: string, sensorData: string, seq?: number | null];
-/** A rollup row: [controllerId, minute, sensor, n, sum, min, max]. */
-export type RollupRow = [controllerId: string, minute: number, sensor: string, n: number, sum: number, min: number, max: number];
 
 /** Rows a purge statement deletes at most, so that none holds the write lock for long. */
 export const PURGE_CHUNK = 5000;
@@ -51,256 +41,30 @@ const PG_CHUNK = 5000;
  * of a batch goes row by row, so that only one multi-row statement is ever prepared. */
 const SQLITE_CHUNK = 200;
 
-/** Per-minute rollup rows per multi-row SQLite upsert (7 values each). */
-const ROLLUP_CHUNK = 100;
+/** Rollup rows per multi-row SQLite upsert (3 values each). */
+const ROLLUP_CHUNK = 200;
 
-const q = (fragments: TemplateStringsArray, ...params: unknown[]): Step => [fragments, params];
-/** A statement whose rows (objects by column name) are sent back instead of a count. */
-const rowsQ = (fragments: TemplateStringsArray, ...params: unknown[]): Step => [fragments, params, true];
-
-/** Runs a statement, answering how many rows it changed or read. */
-function* count(step: Step): Steps<number> {
-  return (yield step) as number;
+/** A reading as the write takes it: its controller, stored time (text and ms), data (as given
+ * and prepared for storage), numeric members and seq. */
+export interface PreparedReading {
+  c: string;
+  at: string;
+  ms: number;
+  text: string;
+  data: Prepared;
+  members: Array<[string, number]>;
+  seq?: number;
 }
 
-/** Runs a statement that returns rows, answering them. */
-function* rowsOf<T>(step: Step): Steps<T[]> {
-  return (yield step) as T[];
-}
+/** A stored reading as the rollup takes it: [source, epoch ms, numeric members]. */
+export type GatheredReading = [source: number, ms: number, members: Array<[string, number]>];
 
-/** A template's parts for one statement of `rows` tuples of `width` values between `head` and `tail`. */
-function multiRow(head: string, width: number, rows: number, tail: string): TemplateStringsArray {
-  const fragments: string[] = [head];
-  for (let i = 1; i < rows * width; i++) fragments.push(i % width === 0 ? '), (' : ', ');
-  fragments.push(tail);
-  return Object.freeze(Object.assign(fragments, { raw: fragments })) as unknown as TemplateStringsArray;
-}
-
-let chunkInsert: TemplateStringsArray | undefined;
-/** The same insert as the row-by-row one below, for SQLITE_CHUNK rows at once (in their order). */
-function sqliteChunkInsert() {
-  if (chunkInsert === undefined) {
-    chunkInsert = multiRow('INSERT INTO telemetry_readings (controller_id, recorded_at, sensor_data, seq) VALUES (', 4, SQLITE_CHUNK, ')');
-  }
-  return chunkInsert;
-}
-
-let chunkLatest: TemplateStringsArray | undefined;
-/** The same upsert of the latest as the row-by-row one in writeReadings, for SQLITE_CHUNK
- * controllers at once (each once). */
-function sqliteChunkLatest() {
-  if (chunkLatest === undefined) {
-    chunkLatest = multiRow(
-      'INSERT INTO telemetry_latest (controller_id, recorded_at, sensor_data) VALUES (',
-      3,
-      SQLITE_CHUNK,
-      `) ON CONFLICT (controller_id) DO UPDATE SET recorded_at = excluded.recorded_at, sensor_data = excluded.sensor_data
-        WHERE excluded.recorded_at >= telemetry_latest.recorded_at`,
-    );
-  }
-  return chunkLatest;
-}
-
-// Adds one minute's figures to what the rollup holds.
-const ROLLUP_MERGE = ` ON CONFLICT (controller_id, minute, sensor) DO UPDATE SET
-  n = n + excluded.n, v_sum = v_sum + excluded.v_sum, v_min = min(v_min, excluded.v_min), v_max = max(v_max, excluded.v_max)`;
-
-let chunkRollup: TemplateStringsArray | undefined;
-function sqliteChunkRollup() {
-  if (chunkRollup === undefined) {
-    chunkRollup = multiRow(
-      'INSERT INTO telemetry_rollup (controller_id, minute, sensor, n, v_sum, v_min, v_max) VALUES (',
-      7,
-      ROLLUP_CHUNK,
-      ')' + ROLLUP_MERGE,
-    );
-  }
-  return chunkRollup;
-}
-
-/** A stored time (storedTime's form) as its minute since 1970, or undefined for a year the
- * database's date functions do not read (outside 0000-9999). */
-function minuteOf(at: string): number | undefined {
-  return at.length === 24 ? Math.floor(Date.parse(at) / 60000) : undefined;
-}
-
-/** The numeric members of a reading's JSON text (booleans as 0 and 1) as [sensor, value]
- * pairs; text that is not a JSON object has none. */
-function numericMembers(text: string): Array<[string, number]> {
-  let doc: unknown;
-  try {
-    doc = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) return [];
-  const out: Array<[string, number]> = [];
-  for (const [key, v] of Object.entries(doc)) {
-    if (typeof v === 'number') out.push([key, v]);
-    else if (typeof v === 'boolean') out.push([key, v ? 1 : 0]);
-  }
-  return out;
-}
-
-/**
- * Rollup rows [controllerId, minute, sensor, n, sum, min, max] by controller, minute and
- * sensor, in the order they were first met. Looked up by controller and minute first, then by
- * sensor: one key text made per reading rather than one per member.
- */
-class RollupGroups {
-  private readonly byMinute = new Map<string, Map<string, RollupRow>>();
-  readonly list: RollupRow[] = [];
-
-  get size() {
-    return this.list.length;
-  }
-
-  /** Adds the per-minute figures of kept readings [controllerId, storedTime, sensorDataJson].
-   * Sums run in arrival order. */
-  gather(kept: readonly KeptReading[]): void {
-    let lastAt: string | undefined;
-    let minute: number | undefined;
-    for (const [id, at, data] of kept) {
-      // Readings arrive many to a millisecond, with the same time text.
-      if (at !== lastAt) {
-        lastAt = at;
-        minute = minuteOf(at);
-      }
-      if (minute === undefined) continue;
-      const key = id + '\u001f' + minute;
-      let sensors = this.byMinute.get(key);
-      if (sensors === undefined) this.byMinute.set(key, (sensors = new Map()));
-      for (const [sensor, v] of numericMembers(data)) {
-        const g = sensors.get(sensor);
-        if (g === undefined) {
-          const row: RollupRow = [id, minute, sensor, 1, v, v, v];
-          sensors.set(sensor, row);
-          this.list.push(row);
-        } else {
-          g[3] += 1;
-          g[4] += v;
-          if (v < g[5]) g[5] = v;
-          if (v > g[6]) g[6] = v;
-        }
-      }
-    }
-  }
-}
-
-/** Of kept readings, the rollup rows to be added to what the rollup holds. */
-function rollupRows(kept: readonly KeptReading[]): RollupRow[] {
-  const groups = new RollupGroups();
-  groups.gather(kept);
-  return groups.list;
-}
-
-// The rollup covers every reading up to the mark (SQLite).
-const MOVE_MARK = q`UPDATE telemetry_rollup_mark SET reading_id = (SELECT coalesce(max(id), 0) FROM telemetry_readings)`;
-
-/** Rollup rows gathered before they go to the rollup at once; beyond this many they go at once. */
-const GATHER_MAX_ROWS = 100_000;
-
-/**
- * The per-minute figures of stored readings, gathered over several batches by the SQLite
- * writer thread and added to the rollup together (flushRollup): a batch of every controller
- * would otherwise update a rollup row of each of their sensors, where gathered for a second
- * each is updated once. Until then the readings lie after the mark, and a series takes them
- * from the history; after a crash the writer folds them in when it starts (foldTail).
- */
-export class RollupGather {
-  private groups = new RollupGroups();
-  private since: number | undefined;
-
-  constructor(private readonly everyMs: number) {}
-
-  /** Readings stored (committed) since the last flush. */
-  add(kept: readonly KeptReading[], now: number): void {
-    if (kept.length === 0) return;
-    this.since ??= now;
-    this.groups.gather(kept);
-  }
-
-  get empty(): boolean {
-    return this.since === undefined;
-  }
-
-  due(now: number): boolean {
-    return this.since !== undefined && (now - this.since >= this.everyMs || this.groups.size >= GATHER_MAX_ROWS);
-  }
-
-  /** The rows to write; they stay until `written` says the write committed. */
-  rows(): RollupRow[] {
-    return this.groups.list;
-  }
-
-  written(): void {
-    this.groups = new RollupGroups();
-    this.since = undefined;
-  }
-}
-
-/** Adds gathered rollup rows of the controllers that still exist, and moves the mark past
- * every stored reading (all of them gathered). */
-export function* flushRollup(rows: RollupRow[]): Steps<void> {
-  const known = new Set<string>();
-  for (const id of new Set(rows.map((r) => r[0]))) {
-    if ((yield* count(q`SELECT 1 FROM controllers WHERE id = ${id}`)) > 0) known.add(id);
-  }
-  yield* addToRollup(known.size === rows.length ? rows : rows.filter((r) => known.has(r[0])));
-  yield MOVE_MARK;
-}
-
-/** Adds the readings after the mark to the rollup (what a writer that stopped without
- * flushing had gathered), and moves the mark past them. Returns how many readings it folded. */
-export function* foldTail(): Steps<number> {
-  const n = yield* count(q`SELECT 1 FROM telemetry_readings WHERE id > (SELECT reading_id FROM telemetry_rollup_mark)`);
-  if (n === 0) return 0;
-  yield q`INSERT INTO telemetry_rollup (controller_id, minute, sensor, n, v_sum, v_min, v_max)
-    SELECT r.controller_id, cast(strftime('%s', r.recorded_at) as integer) / 60, j.key, count(*), sum(j.value), min(j.value), max(j.value)
-    FROM telemetry_readings r,
-         json_each(CASE WHEN json_valid(r.sensor_data) THEN
-           CASE WHEN json_type(r.sensor_data) = 'object' THEN r.sensor_data ELSE '{}' END
-         ELSE '{}' END) j
-    WHERE r.id > (SELECT reading_id FROM telemetry_rollup_mark)
-      AND j.type IN ('integer', 'real', 'true', 'false') AND length(r.recorded_at) = 24
-    GROUP BY 1, 2, 3
-    ON CONFLICT (controller_id, minute, sensor) DO UPDATE SET
-      n = n + excluded.n, v_sum = v_sum + excluded.v_sum, v_min = min(v_min, excluded.v_min), v_max = max(v_max, excluded.v_max)`;
-  yield MOVE_MARK;
-  return n;
-}
-
-const byRollupKey = (a: RollupRow, b: RollupRow): number => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : a[1] - b[1] || (a[2] < b[2] ? -1 : a[2] > b[2] ? 1 : 0));
-
-/** Adds rollup rows (rollupRows, in key order) to the rollup on PostgreSQL; rows of a controller
- * that does not exist are left out, as its readings were. */
-function* addToRollupPg(rows: RollupRow[]): Steps<void> {
-  for (let i = 0; i < rows.length; i += PG_CHUNK) {
-    const [ids, minutes, sensors, ns, sums, mins, maxes] = columns(rows.slice(i, i + PG_CHUNK), 7);
-    yield q`INSERT INTO telemetry_rollup (controller_id, minute, sensor, n, v_sum, v_min, v_max)
-      SELECT v.c, v.m, v.s, v.n, v.sum, v.min, v.max
-      FROM unnest(${ids}::text[], ${minutes}::bigint[], ${sensors}::text[], ${ns}::int[], ${sums}::float8[], ${mins}::float8[], ${maxes}::float8[])
-        WITH ORDINALITY AS v(c, m, s, n, sum, min, max, o)
-      WHERE EXISTS (SELECT 1 FROM controllers WHERE id = v.c) ORDER BY v.o
-      ON CONFLICT (controller_id, minute, sensor) DO UPDATE SET
-        n = telemetry_rollup.n + excluded.n,
-        v_sum = telemetry_rollup.v_sum + excluded.v_sum,
-        v_min = least(telemetry_rollup.v_min, excluded.v_min),
-        v_max = greatest(telemetry_rollup.v_max, excluded.v_max)`;
-  }
-}
-
-/** Adds rollup rows (rollupRows) of existing controllers to the rollup on SQLite. */
-function* addToRollup(rows: RollupRow[]): Steps<void> {
-  let i = 0;
-  for (; i + ROLLUP_CHUNK <= rows.length; i += ROLLUP_CHUNK) {
-    yield [sqliteChunkRollup(), rows.slice(i, i + ROLLUP_CHUNK).flat()];
-  }
-  for (const [id, minute, sensor, n, sum, min, max] of rows.slice(i)) {
-    yield q`INSERT INTO telemetry_rollup (controller_id, minute, sensor, n, v_sum, v_min, v_max)
-      VALUES (${id}, ${minute}, ${sensor}, ${n}, ${sum}, ${min}, ${max}) ON CONFLICT (controller_id, minute, sensor) DO UPDATE SET
-      n = n + excluded.n, v_sum = v_sum + excluded.v_sum, v_min = min(v_min, excluded.v_min), v_max = max(v_max, excluded.v_max)`; // as ROLLUP_MERGE
-  }
+/** A batch's readings, parsed once: what the keyset registration and the write both take. */
+export interface PreparedBatch {
+  total: number;
+  readings: PreparedReading[];
+  /** The compact readings' key lists. */
+  keysets: string[];
 }
 
 /** storedTime's last question and answer. */
@@ -332,13 +96,6 @@ export function newestPerController<R>(readings: readonly R[], idOf: (r: R) => s
 /** How long a stored reading's seq is remembered: the same seq again within it is a duplicate. */
 export const SEQ_WINDOW_MS = 3600_000;
 
-/** Epoch ms of a stored time; readings come many to a millisecond, so the last answer is kept. */
-let lastMs: { at: string | undefined; ms: number } = { at: undefined, ms: 0 };
-function msOf(at: string): number {
-  if (at !== lastMs.at) lastMs = { at, ms: Date.parse(at) };
-  return lastMs.ms;
-}
-
 /**
  * The newest seq stored per controller, as far as a SQLite writer knows it: a reading with a
  * larger seq cannot have been stored, so only a smaller one is looked up. Kept by the writer
@@ -349,11 +106,11 @@ export class SeqBounds {
   readonly newest = new Map<string, number>();
 }
 
+
 /**
- * Of kept readings (each [controllerId, storedTime, data, seq?]), those to store: one without a
- * seq, and the first of a controller and seq not stored within SEQ_WINDOW_MS (stored exactly
- * that long before or longer counts as not stored: a device that started counting afresh).
- * Kept readings come out as [controllerId, storedTime, data, seq or null].
+ * Of readings, those to store: one without a seq, and the first of a controller and seq not
+ * stored within SEQ_WINDOW_MS (stored exactly that long before or longer counts as not stored:
+ * a device that started counting afresh).
  *
  * PostgreSQL: the seqs go into telemetry_seq in the same transaction as the readings (what a
  * failed write leaves out is not remembered either), in (controller, seq) order, so that
@@ -361,24 +118,24 @@ export class SeqBounds {
  * comes second finds the seq and leaves the reading out. SQLite (one writer per database): the
  * seq is stored with the reading, and `bounds` spares the look-up of any seq above the newest.
  */
-function* freshReadings(dialect: WriteDialect, kept: Kept[], bounds: SeqBounds): Steps<Kept[]> {
-  const out: Kept[] = [];
+function* freshReadings(dialect: WriteDialect, kept: PreparedReading[], bounds: SeqBounds, sourceOf: Map<string, number>): Steps<PreparedReading[]> {
+  const out: PreparedReading[] = [];
   if (dialect === 'postgres') {
-    const withSeq: Kept[] = [];
+    const withSeq: PreparedReading[] = [];
     const seen = new Set<string>();
     for (const k of kept) {
-      if (k.length !== 4) continue;
-      const key = k[0] + ROW_SEPARATOR + k[3];
+      if (k.seq === undefined) continue;
+      const key = k.c + ROW_SEPARATOR + k.seq;
       if (seen.has(key)) continue;
       seen.add(key);
       withSeq.push(k);
     }
     const fresh = new Set<string>();
-    withSeq.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : a[3]! - b[3]!));
+    withSeq.sort((a, b) => (a.c < b.c ? -1 : a.c > b.c ? 1 : a.seq! - b.seq!));
     for (let i = 0; i < withSeq.length; i += PG_CHUNK) {
       const chunk = withSeq.slice(i, i + PG_CHUNK);
       const rows = yield* rowsOf<{ k: string }>(rowsQ`INSERT INTO telemetry_seq (controller_id, seq, at_ms)
-        SELECT v.c, v.s, v.ms FROM unnest(${chunk.map((k) => k[0])}::text[], ${chunk.map((k) => k[3])}::bigint[], ${chunk.map((k) => msOf(k[1]))}::bigint[]) WITH ORDINALITY AS v(c, s, ms, n)
+        SELECT v.c, v.s, v.ms FROM unnest(${chunk.map((k) => k.c)}::text[], ${chunk.map((k) => k.seq)}::bigint[], ${chunk.map((k) => k.ms)}::bigint[]) WITH ORDINALITY AS v(c, s, ms, n)
         ORDER BY v.n
         ON CONFLICT (controller_id, seq) DO UPDATE SET at_ms = excluded.at_ms
         WHERE telemetry_seq.at_ms <= excluded.at_ms - ${SEQ_WINDOW_MS}
@@ -387,28 +144,27 @@ function* freshReadings(dialect: WriteDialect, kept: Kept[], bounds: SeqBounds):
     }
     // A key is taken once: a second reading of it in the same batch is a duplicate too.
     for (const k of kept) {
-      if (k.length !== 4) out.push([k[0], k[1], k[2], null]);
-      else if (fresh.delete(k[0] + ROW_SEPARATOR + k[3])) out.push(k);
+      if (k.seq === undefined || fresh.delete(k.c + ROW_SEPARATOR + k.seq)) out.push(k);
     }
     return out;
   }
   const inBatch = new Set<string>();
   for (const k of kept) {
-    if (k.length !== 4) {
-      out.push([k[0], k[1], k[2], null]);
+    if (k.seq === undefined) {
+      out.push(k);
       continue;
     }
-    const [id, at] = k;
-    const seq = k[3] as number;
+    const { c: id, seq } = k;
+    const source = sourceOf.get(id)!;
     const key = id + ROW_SEPARATOR + seq;
     if (inBatch.has(key)) continue;
-    const since = new Date(msOf(at) - SEQ_WINDOW_MS).toISOString();
+    const since = k.ms - SEQ_WINDOW_MS;
     let newest = bounds.newest.get(id);
     if (newest === undefined) {
-      const [row] = yield* rowsOf<{ s: number | string | null }>(rowsQ`SELECT max(seq) AS s FROM telemetry_readings WHERE controller_id = ${id} AND recorded_at > ${since}`);
+      const [row] = yield* rowsOf<{ s: number | string | null }>(rowsQ`SELECT max(seq) AS s FROM telemetry_raw WHERE source = ${source} AND at_ms > ${since}`);
       newest = row && row.s !== null ? Number(row.s) : -1;
     }
-    if (seq <= newest && (yield* count(q`SELECT 1 FROM telemetry_readings WHERE controller_id = ${id} AND recorded_at > ${since} AND seq = ${seq} LIMIT 1`)) > 0) {
+    if (seq <= newest && (yield* count(q`SELECT 1 FROM telemetry_raw WHERE source = ${source} AND at_ms > ${since} AND seq = ${seq} LIMIT 1`)) > 0) {
       bounds.newest.set(id, newest);
       continue;
     }
@@ -431,110 +187,331 @@ export function* purgeSeqs(beforeMs: number): Steps<number> {
   return deleted;
 }
 
-const byController = (a: readonly [string, ...unknown[]], b: readonly [string, ...unknown[]]): number => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0);
 
-/**
- * Stores readings: `rows` is flat [controllerId, recordedAt, sensorDataJson, ...]; `seqs`, when
- * given, holds each reading's sequence number (undefined or null for one without). A reading
- * whose time is not one, or whose controller does not exist (deleted meanwhile), is dropped and
- * counted lost; one whose controller and seq were stored within the last hour (or earlier in
- * the batch) is a duplicate, neither stored nor lost; the others go into the history, and the
- * newest per controller into telemetry_latest unless that holds a newer one. Returns
- * [stored, lost, kept, duplicates]: `kept` are the stored readings [controllerId, storedTime,
- * sensorDataJson] when `gathered` (SQLite: their rollup is left to a RollupGather once the
- * write has committed), else empty. `bounds`: a SQLite writer's SeqBounds, kept across its batches.
- */
-export function* writeReadings(
-  dialect: WriteDialect,
-  rows: readonly string[],
-  gathered = false,
-  seqs: ReadonlyArray<number | null | undefined> | undefined = undefined,
-  bounds: SeqBounds = new SeqBounds(),
-): Steps<[stored: number, lost: number, kept: KeptReading[], duplicates: number]> {
-  const total = rows.length / 3;
-  let kept: Kept[] = [];
+/** Readings (flat [controllerId, recordedAt, sensorDataJson, ...], with each one's seq when
+ * given) parsed for the write; one whose time is not one is left out (counted lost). */
+export function prepareReadings(rows: readonly string[], seqs?: ReadonlyArray<number | null | undefined>): PreparedBatch {
+  const readings: PreparedReading[] = [];
+  const keysets = new Set<string>();
+  let lastAt: string | undefined;
+  let lastMs = 0;
   for (let i = 0; i < rows.length; i += 3) {
     const at = storedTime(rows[i + 1]);
     if (at === undefined) continue;
-    const seq = seqs === undefined ? undefined : seqs[i / 3];
-    kept.push(seq === undefined || seq === null ? [rows[i]!, at, rows[i + 2]!] : [rows[i]!, at, rows[i + 2]!, seq]);
+    if (at !== lastAt) {
+      lastAt = at;
+      lastMs = Date.parse(at);
+    }
+    const text = rows[i + 2]!;
+    const doc = parseData(text);
+    const data = prepareData(text, doc === undefined ? null : doc);
+    if ('keys' in data) keysets.add(data.keys);
+    const seq = seqs?.[i / 3];
+    const r: PreparedReading = { c: rows[i]!, at, ms: lastMs, text, data, members: numericMembers(doc) };
+    if (seq !== undefined && seq !== null) r.seq = seq;
+    readings.push(r);
   }
-  const withSeqs = seqs !== undefined && kept.some((k) => k.length === 4);
-  let duplicates = 0;
-  let stored = 0;
-  let left: KeptReading[] = [];
+  return { total: rows.length / 3, readings, keysets: [...keysets] };
+}
+
+/** A reading's stored bytes: compact when its key list is registered, else its text. */
+function storedBytes(r: PreparedReading, directory: KeysetDirectory): Buffer {
+  const id = 'keys' in r.data ? directory.idOf(r.data.keys) : undefined;
+  return encodeData(id === undefined ? { text: r.text } : r.data, id);
+}
+
+const byController = (a: PreparedReading, b: PreparedReading): number => (a.c < b.c ? -1 : a.c > b.c ? 1 : 0);
+
+let chunkInsert: TemplateStringsArray | undefined;
+/** The same insert as the row-by-row one in writeReadings, for SQLITE_CHUNK rows at once. */
+function sqliteChunkInsert() {
+  chunkInsert ??= multiRow('INSERT INTO telemetry_raw (source, at_ms, seq, data) VALUES (', 4, SQLITE_CHUNK, ')');
+  return chunkInsert;
+}
+
+let chunkLatest: TemplateStringsArray | undefined;
+/** The same upsert of the latest as the row-by-row one in writeReadings, for SQLITE_CHUNK
+ * controllers at once (each once). */
+function sqliteChunkLatest() {
+  chunkLatest ??= multiRow(
+    'INSERT INTO telemetry_latest (controller_id, recorded_at, sensor_data) VALUES (',
+    3,
+    SQLITE_CHUNK,
+    `) ON CONFLICT (controller_id) DO UPDATE SET recorded_at = excluded.recorded_at, sensor_data = excluded.sensor_data
+      WHERE excluded.recorded_at >= telemetry_latest.recorded_at`,
+  );
+  return chunkLatest;
+}
+
+const chunkTier: Partial<Record<'minute' | 'hour', TemplateStringsArray>> = {};
+function sqliteChunkTier(tier: 'minute' | 'hour') {
+  chunkTier[tier] ??= multiRow(
+    `INSERT INTO telemetry_${tier} (source, ${tier}, stats) VALUES (`,
+    3,
+    ROLLUP_CHUNK,
+    `) ON CONFLICT (source, ${tier}) DO UPDATE SET stats = telemetry_stats_merge(stats, excluded.stats)`,
+  );
+  return chunkTier[tier]!;
+}
+
+/** Adds rollup rows to a tier on SQLite (merged by telemetry_stats_merge, registered on every
+ * SQLite connection: see database.ts and the writer thread). */
+function* addToTierSqlite(tier: 'minute' | 'hour', rows: TierRow[]): Steps<void> {
+  let i = 0;
+  for (; i + ROLLUP_CHUNK <= rows.length; i += ROLLUP_CHUNK) {
+    yield [sqliteChunkTier(tier), rows.slice(i, i + ROLLUP_CHUNK).flatMap((r) => [r[0], r[1], JSON.stringify(r[2])])];
+  }
+  for (const [source, at, stats] of rows.slice(i)) {
+    const text = JSON.stringify(stats);
+    yield tier === 'minute'
+      ? q`INSERT INTO telemetry_minute (source, minute, stats) VALUES (${source}, ${at}, ${text})
+          ON CONFLICT (source, minute) DO UPDATE SET stats = telemetry_stats_merge(stats, excluded.stats)`
+      : q`INSERT INTO telemetry_hour (source, hour, stats) VALUES (${source}, ${at}, ${text})
+          ON CONFLICT (source, hour) DO UPDATE SET stats = telemetry_stats_merge(stats, excluded.stats)`;
+  }
+}
+
+/** Adds rollup rows (in key order, like every other lock the write takes) to a tier on PostgreSQL. */
+function* addToTierPg(tier: 'minute' | 'hour', rows: TierRow[]): Steps<void> {
+  rows.sort(byTierKey);
+  for (let i = 0; i < rows.length; i += PG_CHUNK) {
+    const chunk = rows.slice(i, i + PG_CHUNK);
+    const sources = chunk.map((r) => r[0]);
+    const ats = chunk.map((r) => r[1]);
+    const stats = chunk.map((r) => JSON.stringify(r[2]));
+    yield tier === 'minute'
+      ? q`INSERT INTO telemetry_minute (minute, source, stats)
+          SELECT v.a, v.s, v.j::jsonb FROM unnest(${ats}::bigint[], ${sources}::int[], ${stats}::text[]) WITH ORDINALITY AS v(a, s, j, o) ORDER BY v.o
+          ON CONFLICT (source, minute) DO UPDATE SET stats = telemetry_stats_merge(telemetry_minute.stats, excluded.stats)`
+      : q`INSERT INTO telemetry_hour (hour, source, stats)
+          SELECT v.a, v.s, v.j::jsonb FROM unnest(${ats}::bigint[], ${sources}::int[], ${stats}::text[]) WITH ORDINALITY AS v(a, s, j, o) ORDER BY v.o
+          ON CONFLICT (source, hour) DO UPDATE SET stats = telemetry_stats_merge(telemetry_hour.stats, excluded.stats)`;
+  }
+}
+
+/** Adds minute rows, and the hours they make, to both tiers. */
+export function* addToTiers(dialect: WriteDialect, minutes: TierRow[]): Steps<void> {
+  if (minutes.length === 0) return;
+  const hours = hourRows(minutes);
+  const add = dialect === 'postgres' ? addToTierPg : addToTierSqlite;
+  yield* add('minute', minutes);
+  yield* add('hour', hours);
+}
+
+/** The minute rows of stored readings. */
+function minuteRows(readings: readonly GatheredReading[]): TierRow[] {
+  const groups = new TierGroups();
+  for (const [source, ms, members] of readings) groups.addReading(source, ms, members);
+  return groups.list;
+}
+
+/** The controllers' telemetry_sources numbers, made for those that have none yet; a controller
+ * that does not exist has none. PostgreSQL: the rows are held (key share, in controller order)
+ * until the write commits, so a controller deleted meanwhile takes its readings along. */
+function* sourcesOf(dialect: WriteDialect, ids: string[]): Steps<Map<string, number>> {
+  const out = new Map<string, number>();
+  if (ids.length === 0) return out;
   if (dialect === 'postgres') {
-    // In controller order (stable: one controller's readings keep theirs): each inserted row
-    // takes a share lock on its controller and the latest rows are updated, so batches of
-    // several instances and their device-state writes, which lock controllers in id order,
-    // wait for each other instead of deadlocking.
-    kept.sort(byController);
-    if (withSeqs) {
-      const fresh = yield* freshReadings(dialect, kept, bounds);
-      duplicates = kept.length - fresh.length;
-      kept = fresh;
+    ids.sort();
+    yield* count(q`INSERT INTO telemetry_sources (controller_id)
+      SELECT v.c FROM unnest(${ids}::text[]) AS v(c)
+      WHERE EXISTS (SELECT 1 FROM controllers WHERE id = v.c) AND NOT EXISTS (SELECT 1 FROM telemetry_sources WHERE controller_id = v.c)
+      ORDER BY v.c ON CONFLICT (controller_id) DO NOTHING`);
+    const rows = yield* rowsOf<{ num: number; controller_id: string }>(rowsQ`SELECT num, controller_id FROM telemetry_sources
+      WHERE controller_id = ANY(${ids}::text[]) ORDER BY controller_id FOR KEY SHARE`);
+    for (const r of rows) out.set(r.controller_id, Number(r.num));
+    return out;
+  }
+  for (const id of ids) {
+    let [row] = yield* rowsOf<{ num: number }>(rowsQ`SELECT num FROM telemetry_sources WHERE controller_id = ${id}`);
+    if (row === undefined) {
+      [row] = yield* rowsOf<{ num: number }>(rowsQ`INSERT INTO telemetry_sources (controller_id) SELECT ${id} WHERE EXISTS (SELECT 1 FROM controllers WHERE id = ${id}) RETURNING num`);
     }
-    const newest = newestPerController(kept, (k) => k[0], (k) => k[1]);
-    newest.sort(byController);
+    if (row !== undefined) out.set(id, Number(row.num));
+  }
+  return out;
+}
+
+/**
+ * Stores a prepared batch: a reading whose controller does not exist (deleted meanwhile) is
+ * dropped and counted lost; one whose controller and seq were stored within the last hour (or
+ * earlier in the batch) is a duplicate, neither stored nor lost; the others go into the history
+ * and its tiers, and the newest per controller into telemetry_latest unless that holds a newer
+ * one. Returns [stored, lost, gathered, duplicates]: `gathered` are the stored readings for the
+ * rollup when `gathered` is asked (SQLite: the tiers are left to a RollupGather once the write
+ * has committed), else empty. `bounds`: a SQLite writer's SeqBounds, kept across its batches.
+ */
+export function* writeReadings(
+  dialect: WriteDialect,
+  batch: PreparedBatch,
+  directory: KeysetDirectory,
+  gathered = false,
+  bounds: SeqBounds = new SeqBounds(),
+): Steps<[stored: number, lost: number, gathered: GatheredReading[], duplicates: number]> {
+  let kept = batch.readings;
+  // In controller order (stable: one controller's readings keep theirs): the rows the write
+  // locks (sources, seqs, tiers, latest) are taken in key order, so batches of several
+  // instances and their device-state writes wait for each other instead of deadlocking.
+  if (dialect === 'postgres') kept = [...kept].sort(byController);
+  const sourceOf = yield* sourcesOf(dialect, [...new Set(kept.map((k) => k.c))]);
+  if (sourceOf.size < new Set(kept.map((k) => k.c)).size) kept = kept.filter((k) => sourceOf.has(k.c));
+  let duplicates = 0;
+  if (kept.some((k) => k.seq !== undefined)) {
+    const fresh = yield* freshReadings(dialect, kept, bounds, sourceOf);
+    duplicates = kept.length - fresh.length;
+    kept = fresh;
+  }
+  const latest = newestPerController(kept, (k) => k.c, (k) => k.at);
+  const rollup: GatheredReading[] = kept.map((k) => [sourceOf.get(k.c)!, k.ms, k.members]);
+  let stored = 0;
+  let left: GatheredReading[] = [];
+  if (dialect === 'postgres') {
+    latest.sort(byController);
     for (let i = 0; i < kept.length; i += PG_CHUNK) {
-      const [ids, times, data] = columns(kept.slice(i, i + PG_CHUNK));
-      stored += yield* count(q`INSERT INTO telemetry_readings (controller_id, recorded_at, sensor_data)
-        SELECT v.c, v.t, v.d FROM unnest(${ids}::text[], ${times}::text[], ${data}::text[]) WITH ORDINALITY AS v(c, t, d, n)
-        WHERE EXISTS (SELECT 1 FROM controllers WHERE id = v.c) ORDER BY v.n`);
+      const chunk = kept.slice(i, i + PG_CHUNK);
+      stored += yield* count(q`INSERT INTO telemetry_raw (at_ms, source, data)
+        SELECT v.t, v.s, decode(v.d, 'hex') FROM unnest(${chunk.map((k) => k.ms)}::bigint[], ${chunk.map((k) => sourceOf.get(k.c))}::int[], ${chunk.map((k) => storedBytes(k, directory).toString('hex'))}::text[]) AS v(t, s, d)`);
     }
-    // The batch's per-minute figures, aggregated here (one upsert per controller, minute and
-    // sensor, in key order like every other lock the write takes) rather than by a trigger that
-    // parsed every reading's text again in the database.
-    yield* addToRollupPg(rollupRows(kept).sort(byRollupKey));
-    for (let i = 0; i < newest.length; i += PG_CHUNK) {
-      const [ids, times, data] = columns(newest.slice(i, i + PG_CHUNK));
+    yield* addToTiers(dialect, minuteRows(rollup));
+    for (let i = 0; i < latest.length; i += PG_CHUNK) {
+      const [ids, times, data] = columns(latest.slice(i, i + PG_CHUNK).map((k) => [k.c, k.at, k.text]), 3);
       yield q`INSERT INTO telemetry_latest (controller_id, recorded_at, sensor_data)
         SELECT v.c, v.t, v.d FROM unnest(${ids}::text[], ${times}::text[], ${data}::text[]) AS v(c, t, d)
         WHERE EXISTS (SELECT 1 FROM controllers WHERE id = v.c)
         ON CONFLICT (controller_id) DO UPDATE SET recorded_at = excluded.recorded_at, sensor_data = excluded.sensor_data
         WHERE excluded.recorded_at >= telemetry_latest.recorded_at`;
     }
-  } else {
-    // One look-up per controller of the batch rather than one per statement row: the
-    // transaction holds the write lock from its start (the writer thread's) or is the only
-    // connection (in memory), so none of them goes meanwhile.
-    const known = new Set<string>();
-    const ids = new Set(kept.map((k) => k[0]));
-    for (const id of ids) {
-      if ((yield* count(q`SELECT 1 FROM controllers WHERE id = ${id}`)) > 0) known.add(id);
-    }
-    let mine = known.size === ids.size ? kept : kept.filter((k) => known.has(k[0]));
-    if (withSeqs) {
-      const fresh = yield* freshReadings(dialect, mine, bounds);
-      duplicates = mine.length - fresh.length;
-      mine = fresh;
-    } else mine = mine.map((k): Kept => [k[0], k[1], k[2], null]);
-    const latest = newestPerController(mine, (k) => k[0], (k) => k[1]).map((k) => [k[0], k[1], k[2]]);
-    let i = 0;
-    for (; i + SQLITE_CHUNK <= mine.length; i += SQLITE_CHUNK) {
-      stored += yield* count([sqliteChunkInsert(), mine.slice(i, i + SQLITE_CHUNK).flat()]);
-    }
-    for (const [id, at, data, seq] of mine.slice(i)) {
-      stored += yield* count(q`INSERT INTO telemetry_readings (controller_id, recorded_at, sensor_data, seq) VALUES (${id}, ${at}, ${data}, ${seq})`);
-    }
-    // The write keeps the rollup, a batch's readings aggregated first (one upsert per
-    // controller, minute and sensor), or the writer thread after several batches.
-    if (gathered) left = mine;
-    else if (mine.length > 0) {
-      yield* addToRollup(rollupRows(mine));
-      yield MOVE_MARK;
-    }
-    let j = 0;
-    for (; j + SQLITE_CHUNK <= latest.length; j += SQLITE_CHUNK) {
-      yield [sqliteChunkLatest(), latest.slice(j, j + SQLITE_CHUNK).flat()];
-    }
-    for (const [id, at, data] of latest.slice(j)) {
-      yield q`INSERT INTO telemetry_latest (controller_id, recorded_at, sensor_data) VALUES (${id}, ${at}, ${data})
-        ON CONFLICT (controller_id) DO UPDATE SET recorded_at = excluded.recorded_at, sensor_data = excluded.sensor_data
-        WHERE excluded.recorded_at >= telemetry_latest.recorded_at`;
-    }
+    return [stored, batch.total - stored - duplicates, left, duplicates];
   }
-  return [stored, total - stored - duplicates, left, duplicates];
+  const rows = kept.map((k) => [sourceOf.get(k.c)!, k.ms, k.seq ?? null, storedBytes(k, directory)]);
+  let i = 0;
+  for (; i + SQLITE_CHUNK <= rows.length; i += SQLITE_CHUNK) {
+    stored += yield* count([sqliteChunkInsert(), rows.slice(i, i + SQLITE_CHUNK).flat()]);
+  }
+  for (const [source, ms, seq, data] of rows.slice(i)) {
+    stored += yield* count(q`INSERT INTO telemetry_raw (source, at_ms, seq, data) VALUES (${source}, ${ms}, ${seq}, ${data})`);
+  }
+  // The write keeps the tiers, or the writer thread after several batches.
+  if (gathered) left = rollup;
+  else if (rollup.length > 0) {
+    yield* addToTiers(dialect, minuteRows(rollup));
+    yield MOVE_MARK;
+  }
+  const latestRows = latest.map((k) => [k.c, k.at, k.text]);
+  let j = 0;
+  for (; j + SQLITE_CHUNK <= latestRows.length; j += SQLITE_CHUNK) {
+    yield [sqliteChunkLatest(), latestRows.slice(j, j + SQLITE_CHUNK).flat()];
+  }
+  for (const [id, at, data] of latestRows.slice(j)) {
+    yield q`INSERT INTO telemetry_latest (controller_id, recorded_at, sensor_data) VALUES (${id}, ${at}, ${data})
+      ON CONFLICT (controller_id) DO UPDATE SET recorded_at = excluded.recorded_at, sensor_data = excluded.sensor_data
+      WHERE excluded.recorded_at >= telemetry_latest.recorded_at`;
+  }
+  return [stored, batch.total - stored - duplicates, left, duplicates];
+}
+
+
+// The tiers cover every raw reading up to the mark (SQLite).
+const MOVE_MARK: Step = q`UPDATE telemetry_tier_mark SET raw_rowid = (SELECT coalesce(max(rowid), 0) FROM telemetry_raw)`;
+
+/** Rollup rows gathered before they go to the tiers at once; beyond this many they go at once. */
+const GATHER_MAX_ROWS = 100_000;
+
+/**
+ * The per-minute figures of stored readings, gathered over several batches by the SQLite
+ * writer thread and added to the tiers together (flushRollup): a batch of every controller
+ * would otherwise update a row of each, where gathered for a second each is updated once.
+ * Until then the readings lie after the mark, and a series takes them from the raw tier; after
+ * a crash the writer folds them in when it starts (foldTail).
+ */
+export class RollupGather {
+  private groups = new TierGroups();
+  private since: number | undefined;
+
+  constructor(private readonly everyMs: number) {}
+
+  /** Readings stored (committed) since the last flush. */
+  add(readings: readonly GatheredReading[], now: number): void {
+    if (readings.length === 0) return;
+    this.since ??= now;
+    for (const [source, ms, members] of readings) this.groups.addReading(source, ms, members);
+  }
+
+  get empty(): boolean {
+    return this.since === undefined;
+  }
+
+  due(now: number): boolean {
+    return this.since !== undefined && (now - this.since >= this.everyMs || this.groups.size >= GATHER_MAX_ROWS);
+  }
+
+  /** The rows to write; they stay until `written` says the write committed. */
+  rows(): TierRow[] {
+    return this.groups.list;
+  }
+
+  written(): void {
+    this.groups = new TierGroups();
+    this.since = undefined;
+  }
+}
+
+/** Adds gathered minute rows (and their hours) of the sources that still exist, and moves the
+ * mark past every stored reading (all of them gathered). */
+export function* flushRollup(rows: TierRow[]): Steps<void> {
+  const known = new Set<number>();
+  for (const source of new Set(rows.map((r) => r[0]))) {
+    if ((yield* count(q`SELECT 1 FROM telemetry_sources WHERE num = ${source}`)) > 0) known.add(source);
+  }
+  yield* addToTiers('sqlite', known.size === rows.length ? rows : rows.filter((r) => known.has(r[0])));
+  yield MOVE_MARK;
+}
+
+/** The raw readings after the mark (what a writer that stopped without flushing had gathered):
+ * [rowid, source, at_ms, data]. */
+export function* tailReadings(): Steps<Array<{ source: number; at_ms: number; data: Uint8Array }>> {
+  return yield* rowsOf<{ source: number; at_ms: number; data: Uint8Array }>(rowsQ`SELECT source, at_ms, data FROM telemetry_raw
+    WHERE rowid > (SELECT raw_rowid FROM telemetry_tier_mark) ORDER BY rowid`);
+}
+
+/** Adds the tail's readings (their numeric members by `membersOf`) to the tiers and moves the
+ * mark past them. Returns how many readings it folded. */
+export function* foldTail(membersOf: (data: Uint8Array) => Array<[string, number]>): Steps<number> {
+  const tail = yield* tailReadings();
+  if (tail.length === 0) return 0;
+  yield* addToTiers('sqlite', minuteRows(tail.map((r) => [Number(r.source), Number(r.at_ms), membersOf(r.data)])));
+  yield MOVE_MARK;
+  return tail.length;
+}
+
+/**
+ * SQLite's retention: deletes raw readings older than `before`, and minute and hour rows of the
+ * minutes and hours that ended before `minuteBefore` and `hourBefore` (when given), each in
+ * statements of PURGE_CHUNK rows through the tier's index by time (the writer thread lets writes
+ * in between). telemetry_latest is untouched, so every controller keeps its latest reading. A
+ * bound that is not a time deletes nothing. Returns how many readings went.
+ */
+export function* purgeHistory(before: string, minuteBefore?: string, hourBefore?: string): Steps<number> {
+  const bound = storedTime(before);
+  if (bound === undefined) return 0;
+  const ms = Date.parse(bound);
+  let deleted = 0;
+  for (;;) {
+    const n = yield* count(q`DELETE FROM telemetry_raw WHERE rowid IN (SELECT rowid FROM telemetry_raw WHERE at_ms < ${ms} LIMIT ${PURGE_CHUNK})`);
+    deleted += n;
+    if (n < PURGE_CHUNK) break;
+  }
+  const minuteBound = minuteBefore === undefined ? undefined : storedTime(minuteBefore);
+  if (minuteBound !== undefined) {
+    const m = Math.floor(Date.parse(minuteBound) / 60_000);
+    while ((yield* count(q`DELETE FROM telemetry_minute WHERE (source, minute) IN (SELECT source, minute FROM telemetry_minute WHERE minute < ${m} LIMIT ${PURGE_CHUNK})`)) === PURGE_CHUNK);
+  }
+  const hourBound = hourBefore === undefined ? undefined : storedTime(hourBefore);
+  if (hourBound !== undefined) {
+    const h = Math.floor(Date.parse(hourBound) / 3_600_000);
+    while ((yield* count(q`DELETE FROM telemetry_hour WHERE (source, hour) IN (SELECT source, hour FROM telemetry_hour WHERE hour < ${h} LIMIT ${PURGE_CHUNK})`)) === PURGE_CHUNK);
+  }
+  return deleted;
 }
 
 /**
@@ -576,41 +553,3 @@ export function* writeDeviceState(dialect: WriteDialect, batch: DeviceStateBatch
   for (const id of offline) yield q`UPDATE controllers SET status = 'OFFLINE', last_seen_at = ${at} WHERE id = ${id}`;
 }
 
-/**
- * Deletes history older than `before` in chunks (telemetry_latest is untouched, so every
- * controller keeps its latest reading), and the per-minute rollup of the minutes that ended
- * before it. A bound that is not a time deletes nothing. Returns how many readings went.
- */
-export function* purgeHistory(before: string): Steps<number> {
-  const bound = storedTime(before);
-  if (bound === undefined) return 0;
-  let deleted = 0;
-  for (;;) {
-    const n = yield* count(q`DELETE FROM telemetry_readings WHERE id IN (SELECT id FROM telemetry_readings WHERE recorded_at < ${bound} LIMIT ${PURGE_CHUNK})`);
-    deleted += n;
-    if (n < PURGE_CHUNK) break;
-  }
-  yield q`DELETE FROM telemetry_rollup WHERE minute < ${Math.floor(Date.parse(bound) / 60000)}`;
-  return deleted;
-}
-
-/** The first `width` columns of tuples, each as an array. */
-function columns(rows: ReadonlyArray<readonly unknown[]>, width = 3): unknown[][] {
-  return Array.from({ length: width }, (_, k) => rows.map((r) => r[k]));
-}
-
-/** Runs a write's steps with a synchronous `exec(fragments, params, wantRows) → changed rows`
- * (or, when `wantRows`, the rows the statement returned). */
-export function runSteps<R>(steps: Steps<R>, exec: StepExec<StepAnswer>): R {
-  let step = steps.next();
-  while (!step.done) step = steps.next(exec(step.value[0], step.value[1], step.value[2] === true));
-  return step.value;
-}
-
-/** Runs a write's steps with an asynchronous `exec(fragments, params, wantRows) → changed rows`
- * (or, when `wantRows`, the rows the statement returned). */
-export async function runStepsAsync<R>(steps: Steps<R>, exec: StepExec<Promise<StepAnswer>>): Promise<R> {
-  let step = steps.next();
-  while (!step.done) step = steps.next(await exec(step.value[0], step.value[1], step.value[2] === true));
-  return step.value;
-}

@@ -5,7 +5,9 @@
 // in its own transaction.
 import { parentPort, workerData } from 'node:worker_threads';
 import pg from 'pg';
-import { purgeHistory, purgeSeqs, ROW_SEPARATOR, runStepsAsync, SEQ_WINDOW_MS, writeDeviceState, writeReadings, type StepAnswer, type StepExec } from './telemetry-write';
+import { prepareReadings, purgeSeqs, ROW_SEPARATOR, runStepsAsync, SEQ_WINDOW_MS, writeDeviceState, writeReadings, type StepAnswer, type StepExec } from './telemetry-write';
+import { KeysetDirectory, registerKeysets } from './keysets';
+import { aheadInstants, dropPartitionsBefore, ensurePartitions, isNoPartition, type RunSql } from './partitions';
 import type { PgWriterData, PgWriterRequest } from './writer-thread';
 
 const port = parentPort!;
@@ -51,7 +53,29 @@ const codeOf = (err: unknown) => {
   return typeof code === 'string' ? code : undefined;
 };
 
-async function inTransaction<R>(work: (exec: StepExec<Promise<StepAnswer>>) => Promise<R>): Promise<R> {
+/** Runs `work` in a transaction of its own on a pool connection (partition upkeep). */
+async function sqlTransaction<R>(work: (run: RunSql) => Promise<R>): Promise<R> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await work(async (text, params) => (await client.query(text, params)).rows as Array<Record<string, unknown>>);
+    await client.query('COMMIT');
+    client.release();
+    return result;
+  } catch (err) {
+    const broken = await client.query('ROLLBACK').then(
+      () => false,
+      () => true,
+    );
+    client.release(broken ? (err as Error) : undefined);
+    throw err;
+  }
+}
+
+/** `instants`: the times the work writes, whose partitions are made when one is missing (and
+ * the work runs again). */
+async function inTransaction<R>(work: (exec: StepExec<Promise<StepAnswer>>) => Promise<R>, instants?: () => number[]): Promise<R> {
+  let partitionsMade = false;
   for (let attempt = 1; ; attempt++) {
     const client = await pool.connect();
     try {
@@ -68,6 +92,11 @@ async function inTransaction<R>(work: (exec: StepExec<Promise<StepAnswer>>) => P
       );
       client.release(broken ? (err as Error) : undefined);
       const code = codeOf(err);
+      if (instants && !partitionsMade && isNoPartition(err)) {
+        partitionsMade = true;
+        await sqlTransaction((run) => ensurePartitions(run, instants()));
+        continue;
+      }
       const again = (code !== undefined && RETRYABLE.has(code) && attempt < 4) || (code === FOREIGN_KEY && attempt < 2);
       if (!again) throw err;
       await new Promise((r) => setTimeout(r, 5 * attempt + Math.random() * 10));
@@ -77,10 +106,27 @@ async function inTransaction<R>(work: (exec: StepExec<Promise<StepAnswer>>) => P
 
 const errorOf = (err: unknown) => ({ message: String((err as Error | undefined)?.message ?? err), code: codeOf(err) });
 
+const directory = new KeysetDirectory();
+
 async function writeLane(text: string, seqs: Array<number | null> | undefined) {
-  const rows = text.split(ROW_SEPARATOR);
-  const [stored, , , duplicates] = await inTransaction((exec) => runStepsAsync(writeReadings('postgres', rows, false, seqs), exec));
+  const batch = prepareReadings(text.split(ROW_SEPARATOR), seqs);
+  // New key lists committed on their own first; a failure leaves those readings as text.
+  await runStepsAsync(registerKeysets('postgres', directory, batch.keysets), execOn(pool)).catch(() => {});
+  const [stored, , , duplicates] = await inTransaction(
+    (exec) => runStepsAsync(writeReadings('postgres', batch, directory), exec),
+    () => batch.readings.map((r) => r.ms),
+  );
   return { stored, duplicates };
+}
+
+/** Retention: drops the partitions wholly before the bounds, and makes the coming days' ahead. */
+async function keepPartitions(message: Extract<PgWriterRequest, { type: 'purge' }>): Promise<number> {
+  await sqlTransaction((run) => ensurePartitions(run, aheadInstants(Date.now())));
+  const ms = (iso: string | undefined) => (iso === undefined || Number.isNaN(Date.parse(iso)) ? undefined : Date.parse(iso));
+  const raw = ms(message.before);
+  if (raw === undefined) return 0;
+  const { rows } = await sqlTransaction((run) => dropPartitionsBefore(run, { raw, minute: ms(message.minuteBefore), hour: ms(message.hourBefore) }));
+  return rows;
 }
 
 async function write(message: Extract<PgWriterRequest, { type: 'write' }>) {
@@ -109,7 +155,7 @@ port.on('message', (message: PgWriterRequest) => {
   if (message.type === 'write') {
     void write(message).then((result) => port.postMessage({ type: 'written', id: message.id, ...result }));
   } else if (message.type === 'purge') {
-    runStepsAsync(purgeHistory(message.before), execOn(pool)).then(
+    keepPartitions(message).then(
       (deleted) => port.postMessage({ type: 'purged', id: message.id, deleted }),
       (err: unknown) => port.postMessage({ type: 'purged', id: message.id, error: errorOf(err) }),
     );

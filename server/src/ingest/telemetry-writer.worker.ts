@@ -7,17 +7,22 @@ import Database from 'better-sqlite3';
 import {
   flushRollup,
   foldTail,
+  prepareReadings,
   purgeHistory,
   RollupGather,
   ROW_SEPARATOR,
   runSteps,
+  runStepsAsync,
   SeqBounds,
   writeDeviceState,
   writeReadings,
   type DeviceStateBatch,
-  type RollupRow,
+  type PreparedBatch,
   type StepAnswer,
 } from './telemetry-write';
+import type { TierRow } from './rollup-stats';
+import { KeysetDirectory, loadKeysets, registerKeysets } from './keysets';
+import { registerSqliteFunctions, storedMembers } from './stored-readings';
 import type { SqliteWriterData, SqliteWriterRequest } from './writer-thread';
 
 const port = parentPort!;
@@ -28,6 +33,7 @@ db.pragma('journal_mode = WAL');
 db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 5000');
 db.pragma('synchronous = NORMAL');
+registerSqliteFunctions(db);
 // A batch touches a few pages of every controller's stretch of the history index and of the
 // rollup: a page cache that holds them (64 MiB) rather than spilling them mid-transaction, and
 // a checkpoint (which waits on the disk) every ~200 MiB of log rather than after nearly every
@@ -59,13 +65,14 @@ function exec(fragments: TemplateStringsArray, params: unknown[], wantRows: bool
   return statement.reader ? statement.all(...params).length : statement.run(...params).changes;
 }
 
-type WriteMessage = DeviceStateBatch & { rows: string[]; seqs?: Array<number | null> };
+type WriteMessage = DeviceStateBatch & { batch: PreparedBatch };
+const directory = new KeysetDirectory();
 
 /** One ingest batch in one transaction; `rows` is flat [controllerId, recordedAt, sensorDataJson, ...],
  * `seqs` (when any reading has one) their sequence numbers. Returns [stored, lost, kept, duplicates]. */
 const bounds = new SeqBounds();
 const writeBatch = db.transaction((message: WriteMessage) => {
-  const result = runSteps(writeReadings('sqlite', message.rows, true, message.seqs, bounds), exec);
+  const result = runSteps(writeReadings('sqlite', message.batch, directory, true, bounds), exec);
   runSteps(writeDeviceState('sqlite', message), exec);
   return result;
 });
@@ -74,8 +81,11 @@ const writeBatch = db.transaction((message: WriteMessage) => {
 // that ended without flushing left after the mark is folded in first.
 const ROLLUP_EVERY_MS = 1000;
 const gather = new RollupGather(ROLLUP_EVERY_MS);
-const writeRollup = db.transaction((rows: RollupRow[]) => runSteps(flushRollup(rows), exec));
-const fold = db.transaction(() => runSteps(foldTail(), exec));
+const writeRollup = db.transaction((rows: TierRow[]) => runSteps(flushRollup(rows), exec));
+const fold = db.transaction(() => {
+  runSteps(loadKeysets(directory), exec);
+  return runSteps(foldTail((data) => storedMembers(data, directory)), exec);
+});
 try {
   fold.immediate();
 } catch {
@@ -103,22 +113,33 @@ const codeOf = (err: unknown) => {
 
 port.on('message', (message: SqliteWriterRequest) => {
   if (message.type === 'purge') {
-    try {
-      // What is gathered goes first, or a purged minute would come back with it.
-      flushGathered(true);
-      const deleted = runSteps(purgeHistory(message.before), exec);
-      port.postMessage({ type: 'purged', id: message.id, deleted });
-    } catch (err) {
-      port.postMessage({ type: 'purged', id: message.id, deleted: 0, error: messageOf(err) });
-    }
+    // What is gathered goes first, or a purged minute would come back with it. Each chunk's
+    // delete is a statement of its own, and the writes waiting meanwhile go in between.
+    flushGathered(true);
+    const yielding = async (fragments: TemplateStringsArray, params: unknown[], wantRows: boolean) => {
+      const answer = exec(fragments, params, wantRows);
+      await new Promise((resolve) => setImmediate(resolve));
+      return answer;
+    };
+    runStepsAsync(purgeHistory(message.before, message.minuteBefore, message.hourBefore), yielding).then(
+      (deleted) => port.postMessage({ type: 'purged', id: message.id, deleted }),
+      (err: unknown) => port.postMessage({ type: 'purged', id: message.id, deleted: 0, error: messageOf(err) }),
+    );
     return;
   }
   if (message.type === 'write') {
     // The readings come as one text (see ROW_SEPARATOR).
     const rows = message.rows === '' ? [] : message.rows.split(ROW_SEPARATOR);
     try {
+      const batch = prepareReadings(rows, message.seqs);
+      // New key lists committed on their own first; a failure leaves those readings as text.
+      try {
+        runSteps(registerKeysets('sqlite', directory, batch.keysets), exec);
+      } catch {
+        // stored as text
+      }
       // IMMEDIATE: the write lock from the start, so that the controllers it looks up stay.
-      const [stored, lost, kept, duplicates] = writeBatch.immediate({ ...message, rows });
+      const [stored, lost, kept, duplicates] = writeBatch.immediate({ ...message, batch });
       port.postMessage({ type: 'written', id: message.id, stored, lost, duplicates });
       gather.add(kept, Date.now());
       flushGathered(false);

@@ -16,13 +16,22 @@ export interface PgWriterData {
 /** Requests to the SQLite writer thread: `rows` is one text (see ROW_SEPARATOR). */
 export type SqliteWriterRequest =
   | ({ type: 'write'; id: number; rows: string; seqs?: Array<number | null> } & DeviceStateBatch)
-  | { type: 'purge'; id: number; before: string }
+  | PurgeRequest
   | { type: 'close' };
+
+/** Retention: raw readings before `before`, minute and hour rows before theirs (kept when absent). */
+export interface PurgeRequest {
+  type: 'purge';
+  id: number;
+  before: string;
+  minuteBefore?: string;
+  hourBefore?: string;
+}
 
 /** Requests to the PostgreSQL writer thread: one text of rows per lane, and the lanes' seqs. */
 export type PgWriterRequest =
   | ({ type: 'write'; id: number; lanes: string[]; seqs?: Array<Array<number | null> | undefined> } & DeviceStateBatch)
-  | { type: 'purge'; id: number; before: string }
+  | PurgeRequest
   | { type: 'close' };
 
 /** The writer threads' entries, by their bundled name beside the built server. */

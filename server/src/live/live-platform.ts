@@ -228,11 +228,13 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   directoryTimer.unref();
 
   const purge = () => {
-    const cutoff = new Date(Date.now() - config.telemetryRetentionDays * 24 * HOUR).toISOString();
+    const daysAgo = (days: number) => new Date(Date.now() - days * 24 * HOUR).toISOString();
+    const cutoff = daysAgo(config.telemetryRetentionDays);
+    const rollups = { minuteBefore: daysAgo(config.rollupRetentionDays), hourBefore: daysAgo(config.hourlyRetentionDays) };
     // Flocks keep their finished days' figures first: the purge takes the readings they come
     // from, so it waits for the next round when they could not be kept.
     keepFinishedFlockDays(ctx.db).then(
-      () => writer.purge(cutoff).catch((err) => app.log.error({ err }, 'purging old telemetry failed')),
+      () => writer.purge(cutoff, rollups).catch((err) => app.log.error({ err }, 'purging old telemetry failed')),
       (err) => app.log.error({ err }, 'keeping flock telemetry failed; the purge waits'),
     );
   };

@@ -21,6 +21,8 @@ import * as escalation from './030-escalation';
 import * as pushKeys from './031-push-keys';
 import * as auditLog from './033-audit-log';
 import * as dailyReport from './035-daily-report';
+import * as telemetryTiers from './045-telemetry-tiers';
+import * as telemetryMove from './046-telemetry-move';
 
 export interface Migration {
   name: string;
@@ -51,4 +53,6 @@ export const migrations: Migration[] = [
   { name: '031-push-keys', up: pushKeys.up },
   { name: '033-audit-log', up: auditLog.up },
   { name: '035-daily-report', up: dailyReport.up },
+  { name: '045-telemetry-tiers', up: telemetryTiers.up },
+  { name: '046-telemetry-move', up: telemetryMove.up },
 ];
