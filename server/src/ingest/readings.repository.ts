@@ -154,14 +154,15 @@ export async function readingHistory(db: Kysely<Database>, controllerId: string,
   return rows.map((r) => ({ recorded_at: new Date(Number(r.at_ms)).toISOString(), sensor_data: storedText(r.data, directory) }));
 }
 
-/** Every stored reading (of one controller when given) in time order, as it was given: what
- * tests and tools compare. */
-export async function storedReadings(db: Kysely<Database>, controllerId?: string): Promise<Array<{ controller_id: string; recorded_at: string; sensor_data: string }>> {
+/** Every stored reading (of one controller when given, from `sinceMs` when given) in time
+ * order, as it was given: what tests and tools compare. */
+export async function storedReadings(db: Kysely<Database>, controllerId?: string, sinceMs?: number): Promise<Array<{ controller_id: string; recorded_at: string; sensor_data: string }>> {
   let query = db
     .selectFrom('telemetry_raw')
     .innerJoin('telemetry_sources', 'telemetry_sources.num', 'telemetry_raw.source')
     .select(['telemetry_sources.controller_id', 'telemetry_raw.at_ms', 'telemetry_raw.data']);
   if (controllerId !== undefined) query = query.where('telemetry_sources.controller_id', '=', controllerId);
+  if (sinceMs !== undefined) query = query.where('telemetry_raw.at_ms', '>=', sinceMs);
   const rows = await query.orderBy('telemetry_raw.at_ms').orderBy('telemetry_sources.controller_id').execute();
   const directory = directoryOf(db);
   await knowKeysets(rows.map((r) => r.data), directory, statementExec(db));

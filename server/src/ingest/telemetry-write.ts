@@ -308,7 +308,7 @@ function minuteRows(readings: readonly GatheredReading[]): TierRow[] {
 /** The controllers' telemetry_sources numbers, made for those that have none yet; a controller
  * that does not exist has none. PostgreSQL: the rows are held (key share, in controller order)
  * until the write commits, so a controller deleted meanwhile takes its readings along. */
-function* sourcesOf(dialect: WriteDialect, ids: string[]): Steps<Map<string, number>> {
+export function* sourcesOf(dialect: WriteDialect, ids: string[]): Steps<Map<string, number>> {
   const out = new Map<string, number>();
   if (ids.length === 0) return out;
   if (dialect === 'postgres') {
