@@ -142,13 +142,13 @@ export function latestReading(db: Db, controllerId: string) {
 
 /** A controller's stored readings, newest first, before the ISO time when given. */
 export async function readingHistory(db: Kysely<Database>, controllerId: string, limit: number, before?: string): Promise<Array<{ recorded_at: string; sensor_data: string }>> {
-  let query = db
-    .selectFrom('telemetry_raw')
-    .innerJoin('telemetry_sources', 'telemetry_sources.num', 'telemetry_raw.source')
-    .select(['telemetry_raw.at_ms', 'telemetry_raw.data'])
-    .where('telemetry_sources.controller_id', '=', controllerId);
-  if (before !== undefined) query = query.where('telemetry_raw.at_ms', '<', Date.parse(before));
-  const rows = await query.orderBy('telemetry_raw.at_ms', 'desc').limit(limit).execute();
+  // The controller's number first: on a constant PostgreSQL reads the day partitions newest
+  // first and stops at the limit, instead of reading them all and sorting.
+  const source = await db.selectFrom('telemetry_sources').select('num').where('controller_id', '=', controllerId).executeTakeFirst();
+  if (source === undefined) return [];
+  let query = db.selectFrom('telemetry_raw').select(['at_ms', 'data']).where('source', '=', Number(source.num));
+  if (before !== undefined) query = query.where('at_ms', '<', Date.parse(before));
+  const rows = await query.orderBy('at_ms', 'desc').limit(limit).execute();
   const directory = directoryOf(db);
   await knowKeysets(rows.map((r) => r.data), directory, statementExec(db));
   return rows.map((r) => ({ recorded_at: new Date(Number(r.at_ms)).toISOString(), sensor_data: storedText(r.data, directory) }));
