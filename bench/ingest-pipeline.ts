@@ -80,8 +80,16 @@ export interface Started {
   httpUrl: string;
 }
 
-/** The production bundle with plain node, its event loop reported by the probe. */
-export async function startServer(s: Seeded, httpPort: number, mqttPort: number, perDeviceRate: number, devicesN: number): Promise<Started> {
+/** The production bundle with plain node, its event loop reported by the probe; `env` adds
+ * settings of the run's own. */
+export async function startServer(
+  s: Pick<Seeded, 'dataDir' | 'url' | 'keyHex'>,
+  httpPort: number,
+  mqttPort: number,
+  perDeviceRate: number,
+  devicesN: number,
+  env: Record<string, string> = {},
+): Promise<Started> {
   const execArgv = ['--enable-source-maps', ...targetArgs()];
   const proc = fork(BUNDLE, [], {
     cwd: REPO,
@@ -106,6 +114,7 @@ export async function startServer(s: Seeded, httpPort: number, mqttPort: number,
       VELLORA_DEVICE_RATE: String(Math.max(50, Math.ceil(perDeviceRate * 2))),
       VELLORA_DEVICE_BURST: String(Math.max(200, Math.ceil(perDeviceRate * 8))),
       VELLORA_MQTT_CONNECTIONS_PER_ADDRESS: String(Math.max(4096, devicesN + 64)),
+      ...env,
     },
   });
   let out = '';
