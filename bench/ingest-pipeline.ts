@@ -80,15 +80,16 @@ export interface Started {
   httpUrl: string;
 }
 
-/** The production bundle with plain node, its event loop reported by the probe; `env` adds
- * settings of the run's own. */
+/** The production bundle with plain node, its event loop reported by the probe. `env` adds
+ * settings of the run's own; `track` gets the process as soon as it is forked (so that it is
+ * ended even when the run stops while it is starting). */
 export async function startServer(
   s: Pick<Seeded, 'dataDir' | 'url' | 'keyHex'>,
   httpPort: number,
   mqttPort: number,
   perDeviceRate: number,
   devicesN: number,
-  env: Record<string, string> = {},
+  { env = {}, track }: { env?: Record<string, string>; track?: ChildProcess[] } = {},
 ): Promise<Started> {
   const execArgv = ['--enable-source-maps', ...targetArgs()];
   const proc = fork(BUNDLE, [], {
@@ -117,6 +118,7 @@ export async function startServer(
       ...env,
     },
   });
+  track?.push(proc);
   let out = '';
   const url = await within(
     60_000,

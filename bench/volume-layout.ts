@@ -24,6 +24,8 @@ export interface VolumeLayout {
 
 /** Readings per seeding statement, about. */
 const SLICE_READINGS = 200_000;
+/** Seeding statements at once on PostgreSQL (the app's pool holds 10 connections). */
+const PG_LANES = 4;
 const MINUTE_MS = 60_000;
 const DAY_MS = 86_400_000;
 
@@ -31,6 +33,8 @@ const DAY_MS = 86_400_000;
  * within the interval, as devices started at different moments do. */
 type Controller = [string, number, number];
 
+// Any database type: the layout that replaces this one may hold tables the app's schema type does not.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function volumeLayout(db: Kysely<any>, dialect: 'sqlite' | 'postgres'): VolumeLayout {
   const kdb = db as Kysely<Database>;
   const num = (v: unknown) => Number(v ?? 0);
@@ -124,8 +128,10 @@ export function volumeLayout(db: Kysely<any>, dialect: 'sqlite' | 'postgres'): V
       const all: Controller[] = controllerIds.map((id, i) => [id, i, fromMs + Math.floor((i * iv) / controllerIds.length)]);
       // Slices of whole minutes, so that no minute's rollup is split between two statements.
       const sliceMs = Math.max(MINUTE_MS, Math.floor((SLICE_READINGS / Math.max(1, all.length)) * iv / MINUTE_MS) * MINUTE_MS);
+      const starts: number[] = [];
+      for (let start = Math.floor(fromMs / MINUTE_MS) * MINUTE_MS; start < toMs; start += sliceMs) starts.push(start);
       let written = 0;
-      for (let start = Math.floor(fromMs / MINUTE_MS) * MINUTE_MS; start < toMs; start += sliceMs) {
+      const slice = async (start: number) => {
         const from = Math.max(start, fromMs);
         const to = Math.min(start + sliceMs, toMs);
         const kFrom = Math.max(0, Math.floor((from - fromMs - iv) / iv));
@@ -134,7 +140,18 @@ export function volumeLayout(db: Kysely<any>, dialect: 'sqlite' | 'postgres'): V
         else await seedSliceSqlite(all, iv, from, to, kFrom, kTo);
         for (const [, , ph] of all) written += Math.max(0, Math.ceil((to - ph) / iv) - Math.max(0, Math.ceil((from - ph) / iv)));
         onProgress?.(written);
-      }
+      };
+      // PostgreSQL takes several slices at once (they share no minute); SQLite has one writer.
+      const lanes = dialect === 'postgres' ? PG_LANES : 1;
+      let next = 0;
+      await Promise.all(Array.from({ length: lanes }, async () => {
+        while (next < starts.length) {
+          await slice(starts[next++]!);
+          // A turn of the event loop between statements (SQLite's run synchronously), so that a
+          // Ctrl-C is heard and the run cleans up meanwhile.
+          await new Promise((r) => setImmediate(r));
+        }
+      }));
       await fillLatest(controllerIds);
       if (dialect === 'sqlite') {
         // Every reading is in the rollup: the mark says so, as after the writer's flush.

@@ -68,12 +68,12 @@ export async function startOn(d: BenchDatabase, opts: { ports?: string; perDevic
   let mqttPort = await freePortIn(opts.ports);
   while (mqttPort === httpPort) mqttPort = await freePortIn(opts.ports);
   const keep = (floor: number) => String(Math.min(3650, Math.max(floor, opts.keepDays)));
-  const started = await startServer(d, httpPort, mqttPort, opts.perDeviceRate, opts.devices, {
+  const env = {
     VELLORA_TELEMETRY_RETENTION_DAYS: keep(30),
     VELLORA_ROLLUP_RETENTION_DAYS: keep(400),
     VELLORA_HOURLY_RETENTION_DAYS: keep(3650),
-  });
-  track.push(started.proc);
+  };
+  const started = await startServer(d, httpPort, mqttPort, opts.perDeviceRate, opts.devices, { env, track });
   return { ...started, mqttUrl: `mqtt://127.0.0.1:${mqttPort}` };
 }
 

@@ -6,6 +6,8 @@
 // to volume-layout.ts.
 //
 //   npm run bench:volume -- [--database-url URL] --controllers N --days D [--json FILE]
+//     (run by node itself, not the tsx command, whose relay of Ctrl-C kills a process that
+//     is inside a long SQLite statement before it can clean up)
 //     --database-url      PostgreSQL (or BENCH_DATABASE_URL): a database of its own beside it,
 //                         dropped afterwards; without one SQLite in a temporary data directory
 //     --ingest-seconds S  the measured ingest window (default 10), after a 3 s warm-up
@@ -51,27 +53,44 @@ for (const [name, v] of [['--controllers', N], ['--days', DAYS], ['--ingest-seco
   if (!Number.isInteger(v) || v < 1) throw new Error(`${name}: expected a whole number from 1, got ${v}`);
 }
 
-// Everything to undo, newest first: child processes, then databases and directories.
+// Everything to undo, newest first: child processes, then databases and directories. What the
+// run adds while it is being cleaned up (a step that was under way) is undone too, and no
+// further step starts.
 const track: ChildProcess[] = [];
 const cleanups: Array<() => Promise<void>> = [];
 let cleaning: Promise<void> | undefined;
 function cleanUp(): Promise<void> {
   cleaning ??= (async () => {
-    for (const p of track) await stop(p, 5000).catch(() => {});
-    for (const c of cleanups.reverse()) await c().catch((err: unknown) => console.error(`  cleaning up: ${err instanceof Error ? err.message : String(err)}`));
+    for (;;) {
+      const p = track.pop();
+      if (p) {
+        await stop(p, 5000).catch(() => {});
+        continue;
+      }
+      const c = cleanups.pop();
+      if (!c) break;
+      await c().catch((err: unknown) => console.error(`  cleaning up: ${err instanceof Error ? err.message : String(err)}`));
+    }
   })();
   return cleaning;
 }
+function notInterrupted(): void {
+  if (cleaning) throw new Error('interrupted');
+}
+// A Ctrl-C may arrive twice (from the terminal and relayed by a parent): the handler stays, and
+// the second one waits for the same clean-up.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    console.error(`\n${signal}: cleaning up`);
+  process.on(signal, () => {
+    if (!cleaning) console.error(`\n${signal}: cleaning up`);
     void cleanUp().finally(() => process.exit(130));
   });
 }
 
 async function prepared(): Promise<{ d: BenchDatabase; pop: Population }> {
+  notInterrupted();
   const d = await freshDatabase(PG_URL);
   cleanups.push(() => d.drop());
+  notInterrupted();
   await migrateByApp(d, values.ports, track);
   const handle = await d.open();
   try {
@@ -81,7 +100,7 @@ async function prepared(): Promise<{ d: BenchDatabase; pop: Population }> {
   }
 }
 
-const serve = (d: BenchDatabase) => startOn(d, { ports: values.ports, perDeviceRate: INGEST.rate / N, devices: N, keepDays: DAYS + 2 }, track);
+const serve = (d: BenchDatabase) => (notInterrupted(), startOn(d, { ports: values.ports, perDeviceRate: INGEST.rate / N, devices: N, keepDays: DAYS + 2 }, track));
 
 async function ingest(s: RunningServer, pop: Population, label: string): Promise<number> {
   const r = await ingestWindow({ httpUrl: s.httpUrl, mqttUrl: s.mqttUrl, token: pop.adminToken }, pop.controllers, INGEST, track);
@@ -142,6 +161,7 @@ async function main(): Promise<void> {
   const { d, pop } = await prepared();
   const handle = await d.open();
   cleanups.push(() => handle.close());
+  notInterrupted();
   const layout = volumeLayout(handle.db, handle.dialect);
   const toMs = Date.now();
   const started = performance.now();
@@ -168,6 +188,7 @@ async function main(): Promise<void> {
   const withHistory = values['skip-ingest'] ? null : await ingest(s, pop, 'with the history');
   await stop(s.proc, 30_000);
 
+  notInterrupted();
   const drop = await layout.dropOldestDay();
   console.log(`  oldest day dropped in ${drop.ms.toFixed(0)} ms${drop.walBytes === null ? '' : `, ${(drop.walBytes / 1024 / 1024).toFixed(1)} MB of WAL`}`);
 
