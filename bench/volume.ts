@@ -214,7 +214,8 @@ async function main(): Promise<void> {
 
 main()
   .catch((err: unknown) => {
-    console.error(err);
+    // Interrupted: what failed was a step whose database the clean-up had taken away.
+    if (!cleaning) console.error(err);
     process.exitCode = 1;
   })
   .finally(() => cleanUp());
