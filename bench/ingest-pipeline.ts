@@ -80,8 +80,17 @@ export interface Started {
   httpUrl: string;
 }
 
-/** The production bundle with plain node, its event loop reported by the probe. */
-export async function startServer(s: Seeded, httpPort: number, mqttPort: number, perDeviceRate: number, devicesN: number): Promise<Started> {
+/** The production bundle with plain node, its event loop reported by the probe. `env` adds
+ * settings of the run's own; `track` gets the process as soon as it is forked (so that it is
+ * ended even when the run stops while it is starting). */
+export async function startServer(
+  s: Pick<Seeded, 'dataDir' | 'url' | 'keyHex'>,
+  httpPort: number,
+  mqttPort: number,
+  perDeviceRate: number,
+  devicesN: number,
+  { env = {}, track }: { env?: Record<string, string>; track?: ChildProcess[] } = {},
+): Promise<Started> {
   const execArgv = ['--enable-source-maps', ...targetArgs()];
   const proc = fork(BUNDLE, [], {
     cwd: REPO,
@@ -106,8 +115,10 @@ export async function startServer(s: Seeded, httpPort: number, mqttPort: number,
       VELLORA_DEVICE_RATE: String(Math.max(50, Math.ceil(perDeviceRate * 2))),
       VELLORA_DEVICE_BURST: String(Math.max(200, Math.ceil(perDeviceRate * 8))),
       VELLORA_MQTT_CONNECTIONS_PER_ADDRESS: String(Math.max(4096, devicesN + 64)),
+      ...env,
     },
   });
+  track?.push(proc);
   let out = '';
   const url = await within(
     60_000,
