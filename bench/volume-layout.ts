@@ -54,19 +54,35 @@ export function volumeLayout(db: Kysely<any>, dialect: 'sqlite' | 'postgres'): V
     return directory.idOf(keys)!;
   }
 
+  /** Days seeded at once on PostgreSQL, each on a connection of its own (the app's pool holds
+   * 10): days share no minute or hour row, so they never wait for each other. */
+  const PG_LANES = 4;
+
   async function seedPg(nums: number[], o: VolumeSeedOptions, kid: number): Promise<number> {
-    const run = runSqlOn(typed);
-    // Varints and values as reading-codec.ts and tenths() make them.
-    await sql`create or replace function pg_temp.vl_varint(n int) returns bytea language sql immutable as $$
-      select case when n < 128 then set_byte('\\x00'::bytea, 0, n)
-        else set_byte(set_byte('\\x0000'::bytea, 0, (n % 128) | 128), 1, n / 128) end $$`.execute(db);
-    await sql`create or replace function pg_temp.vl_code(tenths int) returns int language sql immutable as $$
-      select case when tenths % 10 = 0 then (tenths / 10) * 16 else tenths * 16 + 1 end $$`.execute(db);
+    const days: number[] = [];
+    for (let day = Math.floor(o.fromMs / DAY) * DAY; day < o.toMs; day += DAY) days.push(day);
+    // The partitions first, on one connection: creators would only queue on their lock.
+    await db.transaction().execute((trx) => ensurePartitions(runSqlOn(trx), days.map((d) => Math.max(d, o.fromMs))));
     let written = 0;
-    for (let day = Math.floor(o.fromMs / DAY) * DAY; day < o.toMs; day += DAY) {
+    const lane = (conn: Kysely<unknown>) => async () => {
+      // Varints and values as reading-codec.ts and tenths() make them.
+      await sql`create or replace function pg_temp.vl_varint(n int) returns bytea language sql immutable as $$
+        select case when n < 128 then set_byte('\\x00'::bytea, 0, n)
+          else set_byte(set_byte('\\x0000'::bytea, 0, (n % 128) | 128), 1, n / 128) end $$`.execute(conn);
+      await sql`create or replace function pg_temp.vl_code(tenths int) returns int language sql immutable as $$
+        select case when tenths % 10 = 0 then (tenths / 10) * 16 else tenths * 16 + 1 end $$`.execute(conn);
+      for (let day = days.shift(); day !== undefined; day = days.shift()) written += await seedPgDay(conn, nums, o, kid, day);
+    };
+    await Promise.all(Array.from({ length: PG_LANES }, () => db.connection().execute((conn) => lane(conn)())));
+    const run = runSqlOn(typed);
+    await run('ANALYZE telemetry_raw');
+    await run('ANALYZE telemetry_minute');
+    await run('ANALYZE telemetry_hour');
+    return written;
+
+    async function seedPgDay(conn: Kysely<unknown>, nums: number[], o: VolumeSeedOptions, kid: number, day: number): Promise<number> {
       const a = Math.max(day, o.fromMs);
       const b = Math.min(day + DAY, o.toMs);
-      await db.transaction().execute((trx) => ensurePartitions(runSqlOn(trx), [a]));
       const name = partitionOf(`telemetry_raw_${new Date(day).toISOString().slice(0, 10).replaceAll('-', '')}`)!.name;
       const first = Math.ceil((a - o.fromMs) / o.intervalMs) * o.intervalMs + o.fromMs;
       const gen = sql`
@@ -76,25 +92,23 @@ export function volumeLayout(db: Kysely<any>, dialect: 'sqlite' | 'postgres'): V
         cross join lateral (select (180 + ((t.t / 1000 + s.num * 7919) % 120))::int as te,
                                    (450 + (((t.t / 1000 + s.num * 7919) * 7) % 300))::int as hu,
                                    (20 + (((t.t / 1000 + s.num * 7919) * 13) % 150))::int as am) v`;
+      // In time order, as readings arrive.
       const res = await sql`insert into ${sql.table(name)} (at_ms, source, data)
         select g.at_ms, g.source, pg_temp.vl_varint(${kid}) || pg_temp.vl_varint(pg_temp.vl_code(g.te)) || pg_temp.vl_varint(pg_temp.vl_code(g.hu)) || pg_temp.vl_varint(pg_temp.vl_code(g.am))
-        from (${gen}) g`.execute(db);
+        from (${gen}) g order by g.at_ms, g.source`.execute(conn);
       const stat = (c: string) => sql.raw(`jsonb_build_array(count(*), sum(g.${c})::float8 / 10, min(g.${c})::float8 / 10, max(g.${c})::float8 / 10)`);
       await sql`insert into telemetry_minute (minute, source, stats)
         select g.at_ms / 60000, g.source, jsonb_build_object('temperature', ${stat('te')}, 'humidity', ${stat('hu')}, 'ammonia', ${stat('am')})
-        from (${gen}) g group by 1, 2
-        on conflict (source, minute) do update set stats = telemetry_stats_merge(telemetry_minute.stats, excluded.stats)`.execute(db);
+        from (${gen}) g group by 1, 2 order by 1, 2
+        on conflict (source, minute) do update set stats = telemetry_stats_merge(telemetry_minute.stats, excluded.stats)`.execute(conn);
       await sql`insert into telemetry_hour (hour, source, stats)
         select g.at_ms / 3600000, g.source, jsonb_build_object('temperature', ${stat('te')}, 'humidity', ${stat('hu')}, 'ammonia', ${stat('am')})
-        from (${gen}) g group by 1, 2
-        on conflict (source, hour) do update set stats = telemetry_stats_merge(telemetry_hour.stats, excluded.stats)`.execute(db);
-      written += Number(res.numAffectedRows ?? 0);
-      o.onProgress?.(written);
+        from (${gen}) g group by 1, 2 order by 1, 2
+        on conflict (source, hour) do update set stats = telemetry_stats_merge(telemetry_hour.stats, excluded.stats)`.execute(conn);
+      const n = Number(res.numAffectedRows ?? 0);
+      o.onProgress?.(written + n);
+      return n;
     }
-    await run('ANALYZE telemetry_raw');
-    await run('ANALYZE telemetry_minute');
-    await run('ANALYZE telemetry_hour');
-    return written;
   }
 
   async function seedSqlite(nums: number[], o: VolumeSeedOptions, kid: number): Promise<number> {

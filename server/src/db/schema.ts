@@ -163,6 +163,14 @@ export interface TelemetrySeqTable {
 
 /** Per-minute aggregate of one numeric sensor of one controller, kept by a database trigger. */
 /** SQLite only: every reading with an id up to `reading_id` is in the rollup. */
+/** How far the move of the previous layout's readings got (one row, until it is done). */
+export interface TelemetryMoveTable {
+  id: number;
+  /** The last telemetry_readings id moved. */
+  last_id: number;
+  moved: number;
+}
+
 export interface TelemetryRollupMarkTable {
   id: number;
   reading_id: number;
@@ -394,6 +402,7 @@ export interface Database {
   controller_simulation: ControllerSimulationTable;
   telemetry_rollup: TelemetryRollupTable;
   telemetry_rollup_mark: TelemetryRollupMarkTable;
+  telemetry_move: TelemetryMoveTable;
   telemetry_raw: TelemetryRawTable;
   telemetry_sources: TelemetrySourcesTable;
   telemetry_keysets: TelemetryKeysetsTable;

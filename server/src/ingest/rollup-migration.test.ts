@@ -1,12 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
 import { useTestApp } from '../../test/test-app';
 import { admin, createController } from '../../test/controller-fixtures';
-import { addRollup } from '../db/migrations/007-telemetry-rollup';
-import { up as rollupByWriter } from '../db/migrations/011-rollup-by-writer';
-import { up as rollupByWritePg } from '../db/migrations/013-rollup-by-write-pg';
 import { recordReadingTexts, storedMinutes, storedReadings } from './readings.repository';
-import { up as moveReadings } from '../db/migrations/046-telemetry-move';
 import { openTelemetryWriter } from './telemetry-writer';
 import { until } from '../../test/live-test-kit';
 import { prepareReadings, runStepsAsync, writeReadings } from './telemetry-write';
@@ -29,36 +25,6 @@ const everyMinuteWhole = (body: { bucket_seconds: number; series: { temperature:
 };
 
 describe('per-minute telemetry rollup', () => {
-  it('moves the readings of the previous layout into the tiers, each once, and drops the previous tables', async () => {
-    const { db, dialect } = t.app.ctx;
-    const c = await createController(t);
-    const readings = twentyMinutes(c.id);
-    const odd = [
-      { controller_id: c.id, recorded_at: at(1201), sensor_data: '{"temperature": "warm", "door":true,"nested":{"a":[1,2]}}' },
-      { controller_id: c.id, recorded_at: at(1202), sensor_data: '{"temperature":1e21,"humidity":-0.5}' },
-    ];
-    // The database as the previous layout left it: readings and their per-minute rollup.
-    await sql`create table telemetry_readings (
-      id ${sql.raw(dialect === 'postgres' ? 'bigserial primary key' : 'integer primary key autoincrement')},
-      controller_id text not null references controllers(id) on delete cascade,
-      recorded_at text not null, sensor_data text not null)`.execute(db);
-    if (dialect === 'sqlite') await sql`alter table telemetry_readings add column seq integer`.execute(db);
-    else await sql`create index telemetry_controller_time_idx on telemetry_readings (controller_id, recorded_at)`.execute(db);
-    await addRollup(db as unknown as Kysely<unknown>, dialect);
-    await rollupByWriter(db as unknown as Kysely<unknown>, dialect);
-    await rollupByWritePg(db as unknown as Kysely<unknown>, dialect);
-    if (dialect === 'sqlite') await sql`create table telemetry_rollup_mark (id integer primary key, reading_id integer not null)`.execute(db);
-    for (const r of [...readings.map((r) => ({ ...r, sensor_data: JSON.stringify(r.sensor_data) })), ...odd]) {
-      await sql`insert into telemetry_readings (controller_id, recorded_at, sensor_data) values (${r.controller_id}, ${r.recorded_at}, ${r.sensor_data})`.execute(db);
-    }
-    await db.transaction().execute((trx) => moveReadings(trx as unknown as Kysely<unknown>, dialect));
-    everyMinuteWhole(await series(c.id));
-    const moved = await storedReadings(db, c.id);
-    expect(moved).toHaveLength(242);
-    expect(moved.slice(-2).map((r) => r.sensor_data)).toEqual(odd.map((r) => r.sensor_data));
-    await expect(sql`select 1 from telemetry_readings`.execute(db)).rejects.toThrow();
-  });
-
   it('a reading that is not a JSON object is stored and left out of the series', async () => {
     const { db, dialect } = t.app.ctx;
     const c = await createController(t);

@@ -65,6 +65,9 @@ export interface PreparedBatch {
   readings: PreparedReading[];
   /** The compact readings' key lists. */
   keysets: string[];
+  /** Readings already stored once (moved from the previous layout): their seqs are kept and
+   * not checked again. */
+  stored?: boolean;
 }
 
 /** storedTime's last question and answer. */
@@ -356,7 +359,7 @@ export function* writeReadings(
   const sourceOf = yield* sourcesOf(dialect, [...new Set(kept.map((k) => k.c))]);
   if (sourceOf.size < new Set(kept.map((k) => k.c)).size) kept = kept.filter((k) => sourceOf.has(k.c));
   let duplicates = 0;
-  if (kept.some((k) => k.seq !== undefined)) {
+  if (!batch.stored && kept.some((k) => k.seq !== undefined)) {
     const fresh = yield* freshReadings(dialect, kept, bounds, sourceOf);
     duplicates = kept.length - fresh.length;
     kept = fresh;

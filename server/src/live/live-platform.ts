@@ -19,6 +19,7 @@ import { GatewayStats } from '../ingest/gateway-stats';
 import { deviceStateRepository } from '../ingest/device-state.repository';
 import { SimulatorHost } from '../simulators/simulator-host';
 import { openTelemetryWriter } from '../ingest/telemetry-writer';
+import { startLayoutMover } from '../ingest/layout-mover';
 import { hasRoomChannels, shareRooms } from '../cluster/socket-adapter';
 import { RedisLease } from '../cluster/lease';
 import { watchBrokerSessions } from '../cluster/broker-sessions';
@@ -242,6 +243,8 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   firstPurge.unref();
   const purgeTimer = setInterval(purge, HOUR);
   purgeTimer.unref();
+  // An upgraded database's readings of the previous layout move into the tiers meanwhile.
+  const mover = startLayoutMover(ctx.db, ctx.dialect, app.log);
 
   app.withTypeProvider<TypeBoxTypeProvider>().get(
     '/api/admin/gateway/stats',
@@ -289,6 +292,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
     clearInterval(directoryTimer);
     clearTimeout(firstPurge);
     clearInterval(purgeTimer);
+    await mover.stop();
     ctx.events.off('controller:created', onChanged);
     ctx.events.off('controller:updated', onChanged);
     ctx.events.off('controller:deleted', onChanged);

@@ -6,7 +6,7 @@ import { sql, type Kysely } from 'kysely';
 // here (telemetry_sources), a reading's data a compact encoding (reading-codec.ts) with its key
 // list in telemetry_keysets. On PostgreSQL the tiers are partitioned by time (a day, a month,
 // a year each: partitions.ts makes them ahead and drops them for retention). The previous
-// tables are copied and dropped by the next migration.
+// tables are moved in by the running platform (ingest/layout-mover.ts), then dropped.
 export async function up(db: Kysely<unknown>, dialect: 'sqlite' | 'postgres'): Promise<void> {
   if (dialect === 'sqlite') {
     await sql`create table telemetry_keysets (id integer primary key, keys text not null unique)`.execute(db);
