@@ -71,7 +71,7 @@ export function volumeLayout(db: Kysely<any>, dialect: 'sqlite' | 'postgres'): V
           else set_byte(set_byte('\\x0000'::bytea, 0, (n % 128) | 128), 1, n / 128) end $$`.execute(conn);
       await sql`create or replace function pg_temp.vl_code(tenths int) returns int language sql immutable as $$
         select case when tenths % 10 = 0 then (tenths / 10) * 16 else tenths * 16 + 1 end $$`.execute(conn);
-      for (let day = days.shift(); day !== undefined; day = days.shift()) written += await seedPgDay(conn, nums, o, kid, day);
+      for (let day = days.shift(); day !== undefined; day = days.shift()) await seedPgDay(conn, nums, o, kid, day);
     };
     await Promise.all(Array.from({ length: PG_LANES }, () => db.connection().execute((conn) => lane(conn)())));
     const run = runSqlOn(typed);
@@ -80,7 +80,7 @@ export function volumeLayout(db: Kysely<any>, dialect: 'sqlite' | 'postgres'): V
     await run('ANALYZE telemetry_hour');
     return written;
 
-    async function seedPgDay(conn: Kysely<unknown>, nums: number[], o: VolumeSeedOptions, kid: number, day: number): Promise<number> {
+    async function seedPgDay(conn: Kysely<unknown>, nums: number[], o: VolumeSeedOptions, kid: number, day: number): Promise<void> {
       const a = Math.max(day, o.fromMs);
       const b = Math.min(day + DAY, o.toMs);
       const name = partitionOf(`telemetry_raw_${new Date(day).toISOString().slice(0, 10).replaceAll('-', '')}`)!.name;
@@ -105,9 +105,8 @@ export function volumeLayout(db: Kysely<any>, dialect: 'sqlite' | 'postgres'): V
         select g.at_ms / 3600000, g.source, jsonb_build_object('temperature', ${stat('te')}, 'humidity', ${stat('hu')}, 'ammonia', ${stat('am')})
         from (${gen}) g group by 1, 2 order by 1, 2
         on conflict (source, hour) do update set stats = telemetry_stats_merge(telemetry_hour.stats, excluded.stats)`.execute(conn);
-      const n = Number(res.numAffectedRows ?? 0);
-      o.onProgress?.(written + n);
-      return n;
+      written += Number(res.numAffectedRows ?? 0);
+      o.onProgress?.(written);
     }
   }
 
