@@ -96,13 +96,13 @@ export function volumeLayout(db: Kysely<any>, dialect: 'sqlite' | 'postgres'): V
       const res = await sql`insert into ${sql.table(name)} (at_ms, source, data)
         select g.at_ms, g.source, pg_temp.vl_varint(${kid}) || pg_temp.vl_varint(pg_temp.vl_code(g.te)) || pg_temp.vl_varint(pg_temp.vl_code(g.hu)) || pg_temp.vl_varint(pg_temp.vl_code(g.am))
         from (${gen}) g order by g.at_ms, g.source`.execute(conn);
-      const stat = (c: string) => sql.raw(`jsonb_build_array(count(*), sum(g.${c})::float8 / 10, min(g.${c})::float8 / 10, max(g.${c})::float8 / 10)`);
+      const stat = (c: string) => sql.raw(`json_build_array(count(*), sum(g.${c})::float8 / 10, min(g.${c})::float8 / 10, max(g.${c})::float8 / 10)`);
       await sql`insert into telemetry_minute (minute, source, stats)
-        select g.at_ms / 60000, g.source, jsonb_build_object('temperature', ${stat('te')}, 'humidity', ${stat('hu')}, 'ammonia', ${stat('am')})
+        select g.at_ms / 60000, g.source, json_build_object('temperature', ${stat('te')}, 'humidity', ${stat('hu')}, 'ammonia', ${stat('am')})
         from (${gen}) g group by 1, 2 order by 1, 2
         on conflict (source, minute) do update set stats = telemetry_stats_merge(telemetry_minute.stats, excluded.stats)`.execute(conn);
       await sql`insert into telemetry_hour (hour, source, stats)
-        select g.at_ms / 3600000, g.source, jsonb_build_object('temperature', ${stat('te')}, 'humidity', ${stat('hu')}, 'ammonia', ${stat('am')})
+        select g.at_ms / 3600000, g.source, json_build_object('temperature', ${stat('te')}, 'humidity', ${stat('hu')}, 'ammonia', ${stat('am')})
         from (${gen}) g group by 1, 2 order by 1, 2
         on conflict (source, hour) do update set stats = telemetry_stats_merge(telemetry_hour.stats, excluded.stats)`.execute(conn);
       written += Number(res.numAffectedRows ?? 0);

@@ -131,7 +131,7 @@ export interface TelemetryKeysetsTable {
   keys: string;
 }
 
-/** One controller's minute: every numeric sensor's [count, sum, min, max] (JSON; jsonb on PostgreSQL). */
+/** One controller's minute: every numeric sensor's [count, sum, min, max] (JSON text; json on PostgreSQL). */
 export interface TelemetryMinuteTable {
   source: number;
   /** Minutes since 1970-01-01T00:00Z. */

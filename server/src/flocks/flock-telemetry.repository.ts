@@ -35,7 +35,7 @@ export async function dayTelemetry(db: Kysely<Database>, controllerIds: string[]
   const perSource = new Map<string, { controller_id: number; sensor: string; lo: number; hi: number; total: number; n: number }>();
   const daySensors = new Set<string>(DAY_SENSORS);
   for (const m of minutes) {
-    // jsonb arrives parsed, SQLite's text does not.
+    // PostgreSQL's json arrives parsed, SQLite's text does not.
     const stats = (typeof m.stats === 'string' ? JSON.parse(m.stats) : m.stats) as Record<string, [number, number, number, number]>;
     for (const sensor in stats) {
       if (!daySensors.has(sensor)) continue;

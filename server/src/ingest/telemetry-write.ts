@@ -284,10 +284,10 @@ function* addToTierPg(tier: 'minute' | 'hour', rows: TierRow[]): Steps<void> {
     const stats = chunk.map((r) => JSON.stringify(r[2]));
     yield tier === 'minute'
       ? q`INSERT INTO telemetry_minute (minute, source, stats)
-          SELECT v.a, v.s, v.j::jsonb FROM unnest(${ats}::bigint[], ${sources}::int[], ${stats}::text[]) WITH ORDINALITY AS v(a, s, j, o) ORDER BY v.o
+          SELECT v.a, v.s, v.j::json FROM unnest(${ats}::bigint[], ${sources}::int[], ${stats}::text[]) WITH ORDINALITY AS v(a, s, j, o) ORDER BY v.o
           ON CONFLICT (source, minute) DO UPDATE SET stats = telemetry_stats_merge(telemetry_minute.stats, excluded.stats)`
       : q`INSERT INTO telemetry_hour (hour, source, stats)
-          SELECT v.a, v.s, v.j::jsonb FROM unnest(${ats}::bigint[], ${sources}::int[], ${stats}::text[]) WITH ORDINALITY AS v(a, s, j, o) ORDER BY v.o
+          SELECT v.a, v.s, v.j::json FROM unnest(${ats}::bigint[], ${sources}::int[], ${stats}::text[]) WITH ORDINALITY AS v(a, s, j, o) ORDER BY v.o
           ON CONFLICT (source, hour) DO UPDATE SET stats = telemetry_stats_merge(telemetry_hour.stats, excluded.stats)`;
   }
 }

@@ -99,7 +99,7 @@ async function tierBuckets(db: Db, dialect: Dialect, tier: 'minute' | 'hour', nu
     res = await sql<Acc>`
       select t.source as c, e.key as s, floor(${at} * ${unitSeconds} / ${w})::bigint as b,
              sum((e.value->>0)::float8) as n, sum((e.value->>1)::float8) as sm, min((e.value->>2)::float8) as mn, max((e.value->>3)::float8) as mx
-      from ${table} t cross join lateral jsonb_each(t.stats) e
+      from ${table} t cross join lateral json_each(t.stats) e
       where t.source in (${inList(nums)}) and ${at} >= ${from} and ${at} < ${to} ${sensorFilter}
       group by 1, 2, 3`.execute(db);
   } else {
@@ -245,7 +245,7 @@ export async function sensorNames(db: Db, dialect: Dialect, win: SeriesWindow): 
     const h1 = Math.floor(win.toMs / HOUR);
     const rolled =
       dialect === 'postgres'
-        ? await sql<{ s: string }>`select distinct e.key as s from telemetry_hour t cross join lateral jsonb_object_keys(t.stats) e(key)
+        ? await sql<{ s: string }>`select distinct e.key as s from telemetry_hour t cross join lateral json_object_keys(t.stats) e(key)
             where t.source in (${inList(nums)}) and t.hour >= ${h0} and t.hour <= ${h1}`.execute(db)
         : await sql<{ s: string }>`select distinct e.key as s from telemetry_hour t, json_each(t.stats) e
             where t.source in (${inList(nums)}) and t.hour >= ${h0} and t.hour <= ${h1}`.execute(db);

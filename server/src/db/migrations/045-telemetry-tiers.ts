@@ -39,16 +39,17 @@ export async function up(db: Kysely<unknown>, dialect: 'sqlite' | 'postgres'): P
     // Columns widest first: no padding between them.
     await sql`create table telemetry_raw (at_ms bigint not null, source integer not null, data bytea not null) partition by range (at_ms)`.execute(db);
     await sql`create index telemetry_raw_source_at_idx on telemetry_raw (source, at_ms)`.execute(db);
-    await sql`create table telemetry_minute (minute bigint not null, source integer not null, stats jsonb not null, primary key (source, minute)) partition by range (minute)`.execute(db);
-    await sql`create table telemetry_hour (hour bigint not null, source integer not null, stats jsonb not null, primary key (source, hour)) partition by range (hour)`.execute(db);
-    // Two rollups' figures added together, sensor by sensor.
+    await sql`create table telemetry_minute (minute bigint not null, source integer not null, stats json not null, primary key (source, minute)) partition by range (minute)`.execute(db);
+    await sql`create table telemetry_hour (hour bigint not null, source integer not null, stats json not null, primary key (source, hour)) partition by range (hour)`.execute(db);
+    // The figures as JSON text (json, not jsonb): a minute of three sensors in about half the
+    // room jsonb's binary numbers take. Two rollups' figures added together, sensor by sensor.
     await sql`
-      create function telemetry_stats_merge(a jsonb, b jsonb) returns jsonb language sql immutable parallel safe as $$
-        select coalesce(jsonb_object_agg(k, case when x is null then y when y is null then x else jsonb_build_array(
+      create function telemetry_stats_merge(a json, b json) returns json language sql immutable parallel safe as $$
+        select coalesce(json_object_agg(k, case when x is null then y when y is null then x else json_build_array(
           (x->>0)::float8 + (y->>0)::float8, (x->>1)::float8 + (y->>1)::float8,
-          least((x->>2)::float8, (y->>2)::float8), greatest((x->>3)::float8, (y->>3)::float8)) end), '{}'::jsonb)
+          least((x->>2)::float8, (y->>2)::float8), greatest((x->>3)::float8, (y->>3)::float8)) end), '{}'::json)
         from (select coalesce(p.key, q.key) as k, p.value as x, q.value as y
-              from jsonb_each(a) p full join jsonb_each(b) q on p.key = q.key) s
+              from json_each(a) p full join json_each(b) q on p.key = q.key) s
       $$`.execute(db);
     await sql`
       create function telemetry_sources_gone() returns trigger language plpgsql as $$
