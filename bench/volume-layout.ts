@@ -138,12 +138,15 @@ export function volumeLayout(db: Kysely<any>, dialect: 'sqlite' | 'postgres'): V
         await flushTierOn(trx, 'minute', groups.list);
         await flushTierOn(trx, 'hour', hourRows(groups.list));
       });
-      written = Number((await sql<{ n: number }>`select count(*) as n from telemetry_raw`.execute(db)).rows[0]!.n);
       o.onProgress?.(written);
     }
+    // The tiers hold every seeded reading: the mark says so, as the writer thread leaves it
+    // (else a series would read them all raw, and the next writer fold them in again).
+    await sql`update telemetry_tier_mark set raw_rowid = (select coalesce(max(rowid), 0) from telemetry_raw)`.execute(db);
     return written;
     async function flushRawOn(trx: typeof db, rows: unknown[][]) {
       if (rows.length === 0) return;
+      written += rows.length;
       await sql`insert into telemetry_raw (source, at_ms, seq, data) values ${sql.join(rows.map((r) => sql`(${sql.join(r)})`))}`.execute(trx);
     }
     async function flushTierOn(trx: typeof db, tier: 'minute' | 'hour', rows: Array<[number, number, unknown]>) {
