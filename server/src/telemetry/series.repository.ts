@@ -118,9 +118,15 @@ async function tierBuckets(db: Db, dialect: Dialect, tier: 'minute' | 'hour', nu
 /** Raw readings of the sources in [a, b) (on SQLite `afterMark`: only those the tiers do not
  * hold yet, the newest few, found by rowid). */
 async function rawRows(db: Db, dialect: Dialect, nums: number[], a: number, b: number, afterMark = false): Promise<Array<{ source: number; at_ms: number; data: Uint8Array }>> {
-  const mark = afterMark && dialect === 'sqlite' ? sql`and rowid > (select raw_rowid from telemetry_tier_mark) and +source in (${inList(nums)})` : sql`and source in (${inList(nums)})`;
-  const res = await sql<{ source: number; at_ms: number; data: Uint8Array }>`
-    select source, at_ms, data from telemetry_raw where at_ms >= ${a} and at_ms < ${b} ${mark}`.execute(db);
+  // After the mark: found by rowid alone (the unary plus keeps SQLite off the time and
+  // controller indexes, which would read the whole stretch of every controller).
+  const res =
+    afterMark && dialect === 'sqlite'
+      ? await sql<{ source: number; at_ms: number; data: Uint8Array }>`
+          select source, at_ms, data from telemetry_raw
+          where rowid > (select raw_rowid from telemetry_tier_mark) and +at_ms >= ${a} and +at_ms < ${b} and +source in (${inList(nums)})`.execute(db)
+      : await sql<{ source: number; at_ms: number; data: Uint8Array }>`
+          select source, at_ms, data from telemetry_raw where at_ms >= ${a} and at_ms < ${b} and source in (${inList(nums)})`.execute(db);
   return res.rows;
 }
 
