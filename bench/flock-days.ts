@@ -84,7 +84,7 @@ async function run(dialect: Dialect): Promise<void> {
       }
     }
     await flush();
-    console.log(`${dialect}: ${(ids.length * minutes * 4).toLocaleString('en-US')} rollup rows stored in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    console.log(`${dialect}: ${(ids.length * minutes).toLocaleString('en-US')} minute rows of four sensors stored in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
     const measure = async () => {
       const times: number[] = [];

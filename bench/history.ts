@@ -147,7 +147,7 @@ async function run(dialect: Dialect) {
     const m0 = m1 - week / 60;
     const bareRollup: number[] = [];
     for (let r = 0; r < 10; r++) {
-      bareRollup.push(await timeIt(() => sql`select minute / 17 as b, count(*), max(stats) from telemetry_minute where source = ${s0} and minute >= ${m0 - r} and minute < ${m1 - r} group by minute / 17`.execute(database.db)));
+      bareRollup.push(await timeIt(() => sql`select minute / 17 as b, count(*), sum(length(cast(stats as text))) from telemetry_minute where source = ${s0} and minute >= ${m0 - r} and minute < ${m1 - r} group by minute / 17`.execute(database.db)));
     }
     const rawTo = new Date(endS * 1000).toISOString();
     // The readings' data is decoded in the server, not in SQL: the raw read alone.
