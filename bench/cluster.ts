@@ -400,6 +400,7 @@ async function orchestrate(): Promise<void> {
 
     // The schema, the farm and the controllers, written once.
     const { openDatabase } = await import('../server/src/db/database');
+    const { storedMemberValues } = await import('./stored-history');
     const { loadTokenVault } = await import('../server/src/devices/token-vault');
     const { newToken } = await import('../server/src/auth/tokens');
     const secret = randomBytes(32).toString('hex');
@@ -426,8 +427,10 @@ async function orchestrate(): Promise<void> {
       });
     }
     for (let i = 0; i < rows.length; i += 500) await database.db.insertInto('controllers').values(rows.slice(i, i + 500)).execute();
+    /** Readings of a step stored so far: those since it began, told by their member `s`. */
+    const stepStarts = new Map<number, number>();
     const storedRows = async (stepId: number) =>
-      Number((await admin.query(`select count(*)::int as n from ${schema}.telemetry_readings where (sensor_data::jsonb ->> 's') = $1`, [String(stepId)])).rows[0].n);
+      [...(await storedMemberValues(database.db, 's', stepStarts.get(stepId))).values()].reduce((n, list) => n + list.filter((s) => s === stepId).length, 0);
     let stepId = 0;
 
     const workersN = Number(values.workers);
@@ -457,6 +460,8 @@ async function orchestrate(): Promise<void> {
       const warmupStep = warmup > 0 ? ++stepId : undefined;
       if (warmupStep !== undefined) await go(warmup, warmupStep);
       const id = ++stepId;
+      // Readings carry the devices' clock, this machine's: a margin for the ones sent first.
+      stepStarts.set(id, Date.now() - 10_000);
       const droppedBefore = dropped;
       const from = Date.now() + 50;
       await Promise.all(receivers.map((r) => ask(r, { type: 'window', from, to: from + seconds * 1000, step: id, warmupStep }, 'window')));

@@ -21,6 +21,8 @@ import { usersRepository } from '../server/src/users/users.repository';
 import { controllersRepository } from '../server/src/controllers/controllers.repository';
 import { addDays, localDate } from '../server/src/farm-calendar';
 import { keepFinishedFlockDays } from '../server/src/flocks/telemetry-keeper';
+import type { Stats } from '../server/src/ingest/rollup-stats';
+import { addMinuteFigures } from './stored-history';
 
 const DAYS = 42;
 const CONTROLLERS = Number(process.env.BENCH_CONTROLLERS ?? 2);
@@ -60,27 +62,29 @@ async function run(dialect: Dialect): Promise<void> {
     const flock = (await call('POST', `/api/sheds/${shed.id}/flocks`, { name: 'Bench', placed_at: placed, placed_count: 20000, standard_id: 'example-broiler' })).json();
     for (let d = 0; d < DAYS; d++) await call('PUT', `/api/flocks/${flock.id}/days/${addDays(placed, d)}`, { dead: 10, culled: 2, feed_kg: 100 + 40 * d, water_l: 200 + 80 * d, ...(d % 7 === 0 ? { avg_weight_g: 42 + 60 * d } : {}) });
 
-    // A minute's figures per controller and sensor straight into the rollup, as the writer leaves them.
+    // A minute's figures per controller straight into the tiers, as the writer leaves them.
     const startMinute = Math.floor(Date.parse(`${addDays(placed, -1)}T00:00:00Z`) / 60_000);
     const minutes = (DAYS + 1) * 1440;
     const t0 = performance.now();
-    let rows: { controller_id: string; minute: number; sensor: string; n: number; v_sum: number; v_min: number; v_max: number }[] = [];
+    let rows: Array<{ controllerId: string; minute: number; stats: Stats }> = [];
     const flush = async () => {
-      if (rows.length) await app.ctx.db.insertInto('telemetry_rollup').values(rows).execute();
+      await addMinuteFigures(app.ctx.db, dialect, rows);
       rows = [];
     };
     for (const id of ids) {
       for (let m = 0; m < minutes; m++) {
         const minute = startMinute + m;
         const t = 24 + 3 * Math.sin(m / 229);
+        const stats: Stats = {};
         for (const [sensor, v] of [['temperature', t], ['humidity', 60 + 10 * Math.cos(m / 300)], ['water', m * 0.4], ['weight', 40 + m / 24]] as const) {
-          rows.push({ controller_id: id, minute, sensor, n: 4, v_sum: 4 * v, v_min: v - 0.2, v_max: v + 0.2 });
+          stats[sensor] = [4, 4 * v, v - 0.2, v + 0.2];
         }
+        rows.push({ controllerId: id, minute, stats });
         if (rows.length >= 2000) await flush();
       }
     }
     await flush();
-    console.log(`${dialect}: ${(ids.length * minutes * 4).toLocaleString('en-US')} rollup rows stored in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    console.log(`${dialect}: ${(ids.length * minutes).toLocaleString('en-US')} minute rows of four sensors stored in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
     const measure = async () => {
       const times: number[] = [];

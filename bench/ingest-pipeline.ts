@@ -4,7 +4,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { sql } from 'kysely';
 import { scratchSchema } from '../server/test/pg-schema';
 import { REPO, within } from './bench-kit';
 import { openDatabase, type DatabaseHandle } from '../server/src/db/database';
@@ -13,6 +12,7 @@ import { newToken } from '../server/src/auth/tokens';
 import { hashPassword } from '../server/src/auth/passwords';
 import { sessionsRepository } from '../server/src/auth/sessions.repository';
 import { benchRules } from './ingest-rules';
+import { storedMemberValues } from './stored-history';
 
 export const BUNDLE = path.join(REPO, 'dist/server/main.mjs');
 export const PROBE = path.join(REPO, 'dist/bench/server-probe.mjs');
@@ -80,8 +80,17 @@ export interface Started {
   httpUrl: string;
 }
 
-/** The production bundle with plain node, its event loop reported by the probe. */
-export async function startServer(s: Seeded, httpPort: number, mqttPort: number, perDeviceRate: number, devicesN: number): Promise<Started> {
+/** The production bundle with plain node, its event loop reported by the probe. `env` adds
+ * settings of the run's own; `track` gets the process as soon as it is forked (so that it is
+ * ended even when the run stops while it is starting). */
+export async function startServer(
+  s: Pick<Seeded, 'dataDir' | 'url' | 'keyHex'>,
+  httpPort: number,
+  mqttPort: number,
+  perDeviceRate: number,
+  devicesN: number,
+  { env = {}, track }: { env?: Record<string, string>; track?: ChildProcess[] } = {},
+): Promise<Started> {
   const execArgv = ['--enable-source-maps', ...targetArgs()];
   const proc = fork(BUNDLE, [], {
     cwd: REPO,
@@ -106,8 +115,10 @@ export async function startServer(s: Seeded, httpPort: number, mqttPort: number,
       VELLORA_DEVICE_RATE: String(Math.max(50, Math.ceil(perDeviceRate * 2))),
       VELLORA_DEVICE_BURST: String(Math.max(200, Math.ceil(perDeviceRate * 8))),
       VELLORA_MQTT_CONNECTIONS_PER_ADDRESS: String(Math.max(4096, devicesN + 64)),
+      ...env,
     },
   });
+  track?.push(proc);
   let out = '';
   const url = await within(
     60_000,
@@ -149,16 +160,7 @@ export async function gatewayStats(httpUrl: string, token: string): Promise<{ dr
 export async function storedSeqs(s: Seeded): Promise<Map<string, number[]>> {
   const database = await open(s);
   try {
-    const seq = database.dialect === 'postgres' ? sql`(sensor_data::json->>'seq')::bigint` : sql`json_extract(sensor_data, '$.seq')`;
-    const rows = await sql<{ controller_id: string; seq: number | string | null }>`select controller_id, ${seq} as seq from telemetry_readings`.execute(database.db);
-    const out = new Map<string, number[]>();
-    for (const r of rows.rows) {
-      if (r.seq === null) continue;
-      let list = out.get(r.controller_id);
-      if (!list) out.set(r.controller_id, (list = []));
-      list.push(Number(r.seq));
-    }
-    return out;
+    return await storedMemberValues(database.db, 'seq');
   } finally {
     await database.close();
   }

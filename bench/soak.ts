@@ -30,6 +30,7 @@ async function serverRole(): Promise<void> {
   const { hashPassword } = await import('../server/src/auth/passwords');
   const { usersRepository } = await import('../server/src/users/users.repository');
   const { sessionsRepository } = await import('../server/src/auth/sessions.repository');
+  const { storedReadingCount } = await import('./stored-history');
   let count: (() => Promise<number>) | undefined;
   process.on('message', async (m: Msg) => {
     if (m.type === 'start') {
@@ -45,7 +46,7 @@ async function serverRole(): Promise<void> {
       await app.listen({ port: m.httpPort as number, host: '127.0.0.1' });
       const admin = await usersRepository(app.ctx.db).create({ name: 'Soak Admin', email: 'soak@example.test', role: 'PLATFORM_ADMIN', passwordHash: await hashPassword(randomUUID()) });
       const token = await sessionsRepository(app.ctx.db, 24).open(admin.id);
-      count = async () => Number((await app.ctx.db.selectFrom('telemetry_readings').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+      count = () => storedReadingCount(app.ctx.db);
       process.send!({ type: 'started', token });
     } else if (m.type === 'count') {
       process.send!({ type: 'count', n: await count!() });

@@ -19,6 +19,7 @@ import { openDatabase } from '../server/src/db/database';
 import { openTelemetryWriter } from '../server/src/ingest/telemetry-writer';
 import type { TelemetryReading } from '../server/src/ingest/readings.repository';
 import { scratchSchema } from '../server/test/pg-schema';
+import { minuteTierValues } from './stored-history';
 import pg from 'pg';
 
 const { values } = parseArgs({
@@ -75,7 +76,7 @@ try {
   for (let n = 0; n < batches; n++) stored += (await writer.write({ at: now, readings: batch(n), statuses: [], seen: [], online: [], offline: [] })).stored;
   const writerMs = performance.now() - started;
   await writer.close();
-  const rollup = await h.db.selectFrom('telemetry_rollup').select((eb) => eb.fn.sum<number>('n').as('n')).executeTakeFirstOrThrow();
+  const rollup = { n: await minuteTierValues(h.db) };
   const latest = await h.db.selectFrom('telemetry_latest').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   await h.close();
 

@@ -6,7 +6,12 @@ import fs from 'node:fs';
 const outdir = 'dist/server';
 fs.rmSync(outdir, { recursive: true, force: true });
 await build({
-  entryPoints: { main: 'server/src/main.ts', 'broker-thread.worker': 'server/src/devices/broker-thread.worker.ts' },
+  entryPoints: {
+    main: 'server/src/main.ts',
+    'broker-thread.worker': 'server/src/devices/broker-thread.worker.ts',
+    'telemetry-writer.worker': 'server/src/ingest/telemetry-writer.worker.ts',
+    'telemetry-writer-pg.worker': 'server/src/ingest/telemetry-writer-pg.worker.ts',
+  },
   outdir,
   outExtension: { '.js': '.mjs' },
   bundle: true,
@@ -17,7 +22,3 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
 });
-// Worker scripts (and the plain modules they import) are loaded by path next to the bundle.
-for (const file of fs.readdirSync('server/src/ingest').filter((f) => f.endsWith('.mjs'))) {
-  fs.copyFileSync(`server/src/ingest/${file}`, `${outdir}/${file}`);
-}

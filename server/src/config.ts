@@ -50,6 +50,10 @@ export interface Config {
   /** PostgreSQL: transactions one batch of readings may use side by side. */
   writeLanes: number;
   telemetryRetentionDays: number;
+  /** Days the per-minute rollup is kept (a flock's whole life and a year of comparisons). */
+  rollupRetentionDays: number;
+  /** Days the hourly rollup is kept. */
+  hourlyRetentionDays: number;
   /** Days the audit log keeps its entries. */
   auditRetentionDays: number;
   /** Run SIMULATED controllers in-process. */
@@ -247,6 +251,8 @@ export function loadConfig(env: Env = process.env): Config {
     // database's connection limit.
     writeLanes: int(env, 'VELLORA_PG_WRITE_LANES', 4, 1, 8),
     telemetryRetentionDays: int(env, 'VELLORA_TELEMETRY_RETENTION_DAYS', 30, 1, 3650),
+    rollupRetentionDays: int(env, 'VELLORA_ROLLUP_RETENTION_DAYS', 400, 1, 36_500),
+    hourlyRetentionDays: int(env, 'VELLORA_HOURLY_RETENTION_DAYS', 3650, 1, 36_500),
     auditRetentionDays: int(env, 'VELLORA_AUDIT_RETENTION_DAYS', 1095, 1, 36_500),
     simulators: bool(env, 'VELLORA_SIMULATORS', true),
     logLevel: logLevel as LogLevel,

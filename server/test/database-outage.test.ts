@@ -45,9 +45,10 @@ describe.skipIf(unavailable !== undefined)('a PostgreSQL outage', () => {
     Number(
       (
         await t.app.ctx.db
-          .selectFrom('telemetry_readings')
+          .selectFrom('telemetry_raw')
+          .innerJoin('telemetry_sources', 'telemetry_sources.num', 'telemetry_raw.source')
           .select((eb) => eb.fn.countAll().as('n'))
-          .where('controller_id', '=', controllerId)
+          .where('telemetry_sources.controller_id', '=', controllerId)
           .executeTakeFirstOrThrow()
       ).n,
     );

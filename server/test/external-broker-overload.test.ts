@@ -1,4 +1,5 @@
 import mqtt, { type MqttClient } from 'mqtt';
+import { storedReadings } from '../src/ingest/readings.repository';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bearer, createTestApp, type TestApp } from './test-app';
 import { mosquittoBinary } from './mosquitto-process';
@@ -63,7 +64,7 @@ describe.skipIf(missing !== undefined)('an instance on an external broker offere
     await broker?.stop();
   });
 
-  const storedCount = async () => Number((await t.app.ctx.db.selectFrom('telemetry_readings').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  const storedCount = async () => Number((await t.app.ctx.db.selectFrom('telemetry_raw').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 
   it('holds its storage rate, keeps what it takes bounded, answers REST calls and stores every acknowledged reading once', async () => {
     const ingest = t.app.live!.ingest;
@@ -134,7 +135,7 @@ describe.skipIf(missing !== undefined)('an instance on an external broker offere
     expect(refused).toBe(0);
     await until(async () => (await storedCount()) >= acked, 60_000, `all ${acked} readings to be stored`);
     await sleep(300);
-    const rows = await t.app.ctx.db.selectFrom('telemetry_readings').select(['controller_id', 'sensor_data']).execute();
+    const rows = await storedReadings(t.app.ctx.db);
     const keys = new Set(rows.map((r) => `${r.controller_id}/${(JSON.parse(r.sensor_data) as { seq: number }).seq}`));
     expect([rows.length, keys.size]).toEqual([acked, acked]);
   }, 90_000);

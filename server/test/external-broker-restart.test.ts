@@ -1,4 +1,5 @@
 import mqtt, { type MqttClient } from 'mqtt';
+import { storedReadings } from '../src/ingest/readings.repository';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, createTestApp, type TestApp } from './test-app';
 import { createMosquitto, mosquittoBinary, type MosquittoProcess } from './mosquitto-process';
@@ -44,11 +45,11 @@ describe.skipIf(missing !== undefined)('an external broker restart', () => {
 
   const stored = async () =>
     Number(
-      (await t.app.ctx.db.selectFrom('telemetry_readings').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n,
+      (await t.app.ctx.db.selectFrom('telemetry_raw').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n,
     );
   /** The seq of every stored reading, one per row. */
   const storedSeqs = async () =>
-    (await t.app.ctx.db.selectFrom('telemetry_readings').select('sensor_data').execute()).map((r) => (JSON.parse(r.sensor_data) as { seq: number }).seq);
+    (await storedReadings(t.app.ctx.db)).map((r) => (JSON.parse(r.sensor_data) as { seq: number }).seq);
   let seq = 0;
   const publishRound = () =>
     devices.map((d) => d.client.publishAsync(d.topic, JSON.stringify({ temperature: 20, seq: ++seq }), { qos: 1 }));
@@ -111,7 +112,7 @@ describe.skipIf(missing !== undefined)('an external broker restart, instances in
   });
 
   it('keeps receiving device traffic after the broker is back', async () => {
-    const stored = async () => Number((await t.app.ctx.db.selectFrom('telemetry_readings').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const stored = async () => Number((await t.app.ctx.db.selectFrom('telemetry_raw').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
     await client.publishAsync(topic, '{"seq":1}', { qos: 1 });
     await until(async () => (await stored()) === 1, 5000, 'the first reading');
     await broker.stop();

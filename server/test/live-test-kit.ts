@@ -78,7 +78,12 @@ export async function startLiveApp(database: DatabaseHandle, dataDir: string, mq
 
 /** How many readings of the controller the history holds. */
 export async function storedReadings(app: VelloraApp, controllerId: string): Promise<number> {
-  const row = await app.ctx.db.selectFrom('telemetry_readings').select((eb) => eb.fn.countAll().as('n')).where('controller_id', '=', controllerId).executeTakeFirstOrThrow();
+  const row = await app.ctx.db
+    .selectFrom('telemetry_raw')
+    .innerJoin('telemetry_sources', 'telemetry_sources.num', 'telemetry_raw.source')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('telemetry_sources.controller_id', '=', controllerId)
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 

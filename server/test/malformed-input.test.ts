@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import { storedReadings } from '../src/ingest/readings.repository';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_PASSWORD, useTestApp, type TestApp } from './test-app';
 import { caller, farmerWithShed, insertController } from './resource-fixtures';
@@ -618,7 +619,7 @@ async function dump(t: TestApp): Promise<string> {
   out.flock_days = flockDays;
   out.sessions = await db.selectFrom('sessions').selectAll().orderBy('token_hash').execute();
   out.escalation_policies = await db.selectFrom('escalation_policies').selectAll().orderBy('farm_id').execute();
-  out.telemetry_readings = await db.selectFrom('telemetry_readings').selectAll().orderBy('id').execute();
+  out.telemetry_readings = await storedReadings(db);
   return JSON.stringify(out);
 }
 

@@ -1,4 +1,6 @@
 import path from 'node:path';
+import { KeysetDirectory } from '../src/ingest/keysets';
+import { decodeData } from '../src/ingest/reading-codec';
 import { spawn, type ChildProcess } from 'node:child_process';
 import pg from 'pg';
 import SQLite from 'better-sqlite3';
@@ -97,17 +99,23 @@ export function instanceEnv(o: InstanceEnvOptions): Record<string, string> {
 
 /** `controller:seq` of every stored reading, in the order read: from PostgreSQL at dbUrl, else from the SQLite file in dataDir. */
 export async function storedReadingKeys(where: { dbUrl?: string; dataDir?: string }): Promise<string[]> {
-  const query = 'select controller_id, sensor_data from telemetry_readings';
-  let rows: Array<{ controller_id: string; sensor_data: string }>;
+  const query = 'select s.controller_id, r.data from telemetry_raw r join telemetry_sources s on s.num = r.source';
+  const lists = 'select id, keys from telemetry_keysets';
+  let stored: Array<{ controller_id: string; data: Uint8Array }>;
+  let keysets: Array<{ id: number; keys: string }>;
   if (where.dbUrl) {
     const client = new pg.Client({ connectionString: where.dbUrl });
     await client.connect();
-    rows = (await client.query<(typeof rows)[number]>(query)).rows;
+    stored = (await client.query<(typeof stored)[number]>(query)).rows;
+    keysets = (await client.query<(typeof keysets)[number]>(lists)).rows;
     await client.end();
   } else {
     const db = new SQLite(path.join(where.dataDir!, 'vellora.db'), { readonly: true });
-    rows = db.prepare(query).all() as typeof rows;
+    stored = db.prepare(query).all() as typeof stored;
+    keysets = db.prepare(lists).all() as typeof keysets;
     db.close();
   }
-  return rows.map((r) => `${r.controller_id}:${(JSON.parse(r.sensor_data) as { seq: number }).seq}`);
+  const directory = new KeysetDirectory();
+  for (const k of keysets) directory.learn(Number(k.id), k.keys);
+  return stored.map((r) => `${r.controller_id}:${(JSON.parse(decodeData(r.data, directory.keysOf)) as { seq: number }).seq}`);
 }

@@ -5,6 +5,7 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { Database } from './schema';
 import { migrations } from './migrations/index';
+import { registerSqliteFunctions } from '../ingest/stored-readings';
 import { DatabaseHealth } from './database-health';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -81,6 +82,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('synchronous = NORMAL');
+    registerSqliteFunctions(sqlite);
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
     handle = { db, dialect: 'sqlite', health: new DatabaseHealth(), close: () => db.destroy() };
   }

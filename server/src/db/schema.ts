@@ -108,6 +108,44 @@ export interface TelemetryReadingsTable {
   seq?: number | null;
 }
 
+/** Raw readings (one partition a day on PostgreSQL); SQLite has a rowid too. */
+export interface TelemetryRawTable {
+  source: number;
+  /** Epoch ms of the reading. */
+  at_ms: number;
+  /** The sensor data in reading-codec.ts's form. */
+  data: Uint8Array;
+  /** SQLite only: the device's sequence number of the reading, when it sent one. */
+  seq?: number | null;
+}
+
+/** A controller's number in the telemetry tiers. */
+export interface TelemetrySourcesTable {
+  num: Generated<number>;
+  controller_id: string;
+}
+
+export interface TelemetryKeysetsTable {
+  id: Generated<number>;
+  /** JSON array of sensor names, in a reading's order. */
+  keys: string;
+}
+
+/** One controller's minute: every numeric sensor's [count, sum, min, max] (JSON text; json on PostgreSQL). */
+export interface TelemetryMinuteTable {
+  source: number;
+  /** Minutes since 1970-01-01T00:00Z. */
+  minute: number;
+  stats: string;
+}
+
+export interface TelemetryHourTable {
+  source: number;
+  /** Hours since 1970-01-01T00:00Z. */
+  hour: number;
+  stats: string;
+}
+
 export interface TelemetryLatestTable {
   controller_id: string;
   recorded_at: string;
@@ -125,6 +163,14 @@ export interface TelemetrySeqTable {
 
 /** Per-minute aggregate of one numeric sensor of one controller, kept by a database trigger. */
 /** SQLite only: every reading with an id up to `reading_id` is in the rollup. */
+/** How far the move of the previous layout's readings got (one row, until it is done). */
+export interface TelemetryMoveTable {
+  id: number;
+  /** The last telemetry_readings id moved. */
+  last_id: number;
+  moved: number;
+}
+
 export interface TelemetryRollupMarkTable {
   id: number;
   reading_id: number;
@@ -356,6 +402,13 @@ export interface Database {
   controller_simulation: ControllerSimulationTable;
   telemetry_rollup: TelemetryRollupTable;
   telemetry_rollup_mark: TelemetryRollupMarkTable;
+  telemetry_move: TelemetryMoveTable;
+  telemetry_raw: TelemetryRawTable;
+  telemetry_sources: TelemetrySourcesTable;
+  telemetry_keysets: TelemetryKeysetsTable;
+  telemetry_minute: TelemetryMinuteTable;
+  telemetry_hour: TelemetryHourTable;
+  telemetry_tier_mark: { id: number; raw_rowid: number };
   curves: CurvesTable;
   shed_curves: ShedCurvesTable;
   curve_applications: CurveApplicationsTable;

@@ -1,4 +1,5 @@
 import net from 'node:net';
+import { storedReadings as storedHistory } from '../ingest/readings.repository';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, createTestApp, type TestApp } from '../../test/test-app';
 import type { VelloraApp } from '../app';
@@ -62,7 +63,7 @@ describe.each(BROKER_MODES)('embedded broker limits ($name)', ({ env }) => {
 
   const stats = async () => (await app.inject({ url: '/api/admin/gateway/stats', headers: bearer(t.adminToken) })).json();
   const storedReadings = async (controllerId: string) =>
-    (await app.ctx.db.selectFrom('telemetry_readings').select('controller_id').where('controller_id', '=', controllerId).execute()).length;
+    (await storedHistory(app.ctx.db, controllerId)).length;
 
   it('takes the fast paths only where asked to', () => {
     expect(app.live!.fastPaths.parserSizeLimit).toBe(env.VELLORA_FAST_PATH === 'true');

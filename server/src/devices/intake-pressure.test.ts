@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { storedReadings as storedHistory } from '../ingest/readings.repository';
 import { bearer } from '../../test/test-app';
 import { IntakePressure } from './intake-pressure';
 import { BROKER_MODES } from '../../test/broker-modes';
@@ -119,7 +120,7 @@ describe.each(BROKER_MODES)('device intake while storage falls behind ($name)', 
     expect(after.readings_shed - before.readings_shed).toBeGreaterThan(0);
     // The dropped ones reached the dashboard too: it saw readings that are not in the history.
     const storedSeqs = new Set(
-      (await t.app.ctx.db.selectFrom('telemetry_readings').select('sensor_data').where('controller_id', '=', c.controllerId).execute()).map(
+      (await storedHistory(t.app.ctx.db, c.controllerId)).map(
         (r) => (JSON.parse(String(r.sensor_data)) as { seq: number }).seq,
       ),
     );

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useTestApp } from '../../test/test-app';
 import { caller, farmerWithShed, insertController } from '../../test/resource-fixtures';
-import { purgeOlderThan, recordReadingTexts } from '../ingest/readings.repository';
+import { purgeOlderThan, recordReadingTexts, storedMinutes } from '../ingest/readings.repository';
 import { REPORT_HEADER } from './flock-report';
 import { keepFinishedFlockDays, lastSettledDate } from './telemetry-keeper';
 import { addDays, localDate, startOfLocalDay } from '../farm-calendar';
@@ -158,8 +158,10 @@ describe('a flock week through REST, with the shed controllers’ readings', () 
     const kept = await keepFinishedFlockDays(t.app.ctx.db);
     expect(kept).toBeGreaterThanOrEqual(14);
     expect(await keepFinishedFlockDays(t.app.ctx.db)).toBe(0);
-    await purgeOlderThan(t.app.ctx.db, new Date().toISOString());
-    expect(await t.app.ctx.db.selectFrom('telemetry_rollup').select('sensor').execute()).toEqual([]);
+    const now = new Date().toISOString();
+    await purgeOlderThan(t.app.ctx.db, now, t.app.ctx.dialect, now, now);
+    // PostgreSQL drops whole partitions only: the current month's minutes stay until it is over.
+    if (t.app.ctx.dialect === 'sqlite') expect(await storedMinutes(t.app.ctx.db)).toEqual([]);
 
     const d2 = await readDay(2);
     expect(d2.record).toMatchObject({ dead: 3, culled: 1, feed_kg: 100, notes: null });

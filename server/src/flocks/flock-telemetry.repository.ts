@@ -22,22 +22,36 @@ const round = (v: number) => Math.round(v * 1000) / 1000;
  * [startMs, endMs) being that day's instants. */
 export async function dayTelemetry(db: Kysely<Database>, controllerIds: string[], startMs: number, endMs: number): Promise<DayTelemetry> {
   if (controllerIds.length === 0) return NO_TELEMETRY;
-  const rows = await db
-    .selectFrom('telemetry_rollup')
-    .select((eb) => [
-      'controller_id',
-      'sensor',
-      eb.fn.min('v_min').as('lo'),
-      eb.fn.max('v_max').as('hi'),
-      eb.fn.sum('v_sum').as('total'),
-      eb.fn.sum('n').as('n'),
-    ])
-    .where('controller_id', 'in', controllerIds)
-    .where('sensor', 'in', [...DAY_SENSORS])
+  const sources = await db.selectFrom('telemetry_sources').select('num').where('controller_id', 'in', controllerIds).execute();
+  if (sources.length === 0) return NO_TELEMETRY;
+  const minutes = await db
+    .selectFrom('telemetry_minute')
+    .select(['source', 'stats'])
+    .where('source', 'in', sources.map((r) => r.num))
     .where('minute', '>=', Math.ceil(startMs / 60_000))
     .where('minute', '<', Math.ceil(endMs / 60_000))
-    .groupBy(['controller_id', 'sensor'])
     .execute();
+  // Per controller and sensor: the day's [count, sum, min, max].
+  const perSource = new Map<string, { controller_id: number; sensor: string; lo: number; hi: number; total: number; n: number }>();
+  const daySensors = new Set<string>(DAY_SENSORS);
+  for (const m of minutes) {
+    // PostgreSQL's json arrives parsed, SQLite's text does not.
+    const stats = (typeof m.stats === 'string' ? JSON.parse(m.stats) : m.stats) as Record<string, [number, number, number, number]>;
+    for (const sensor in stats) {
+      if (!daySensors.has(sensor)) continue;
+      const [n, sum, lo, hi] = stats[sensor]!;
+      const key = m.source + ':' + sensor;
+      const a = perSource.get(key);
+      if (a === undefined) perSource.set(key, { controller_id: m.source, sensor, lo, hi, total: sum, n });
+      else {
+        a.lo = Math.min(a.lo, lo);
+        a.hi = Math.max(a.hi, hi);
+        a.total += sum;
+        a.n += n;
+      }
+    }
+  }
+  const rows = [...perSource.values()];
   if (rows.length === 0) return NO_TELEMETRY;
 
   const acc = new Map<string, { lo: number; hi: number; total: number; n: number; use: number }>();

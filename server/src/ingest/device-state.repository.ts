@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Dialect } from '../db/database';
 import { statementExec } from '../db/statement-exec';
-import { runStepsAsync, writeDeviceState } from './telemetry-write.mjs';
+import { runStepsAsync, writeDeviceState } from './telemetry-write';
 import type { Database } from '../db/schema';
 
 // The live platform's reads and writes: the device directory, the device state the ingest
@@ -75,7 +75,7 @@ export function deviceStateRepository(db: Kysely<Database>) {
     },
 
     /** Device status, mode, firmware version, last-seen times and presence, in one transaction
-     * (the statements of telemetry-write.mjs). */
+     * (the statements of telemetry-write.ts). */
     async recordDeviceState(batch: DeviceStateChanges, dialect: Dialect = 'sqlite'): Promise<void> {
       if (!batch.statuses.length && !batch.seen.length && !batch.online.length && !batch.offline.length) return;
       await db.transaction().execute((trx) => runStepsAsync(writeDeviceState(dialect, batch), statementExec(trx)));

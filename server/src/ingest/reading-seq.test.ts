@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { storedReadings as storedHistory } from './readings.repository';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -64,7 +65,7 @@ describe('readings a device sends again', () => {
     await again.close();
 
     expect(await storedReadings(second.app, controllerId)).toBe(32);
-    const rows = await database.db.selectFrom('telemetry_readings').select('sensor_data').where('controller_id', '=', controllerId).execute();
+    const rows = await storedHistory(database.db, controllerId);
     const seqs = rows.map((r) => (JSON.parse(r.sensor_data) as { seq?: number }).seq).filter((s) => s !== undefined);
     expect(seqs.sort((a, b) => a - b)).toEqual(range(1, 30));
     const stats = (app: VelloraApp) => app.inject({ method: 'GET', url: '/api/admin/gateway/stats', headers: bearer(token) }).then((r) => r.json());

@@ -1,6 +1,10 @@
 import { inTransaction } from '../db/transaction';
 import type { Kysely, Transaction } from 'kysely';
-import { purgeHistory, purgeSeqs, runStepsAsync, writeReadings, type SeqBounds } from './telemetry-write.mjs';
+import { sql } from 'kysely';
+import { prepareReadings, purgeHistory, purgeSeqs, runStepsAsync, writeReadings, type SeqBounds } from './telemetry-write';
+import { directoryOf, registerKeysets } from './keysets';
+import { aheadInstants, dropPartitionsBefore, ensurePartitions, isNoPartition, type RunSql } from './partitions';
+import { knowKeysets, storedText } from './stored-readings';
 import { statementExec } from '../db/statement-exec';
 import type { Database } from '../db/schema';
 import type { Dialect } from '../db/database';
@@ -44,7 +48,7 @@ function flatRows(readings: TelemetryReading[]): string[] {
 
 /**
  * Stores readings in the history and keeps the newest per controller in telemetry_latest,
- * all in one transaction (the statements of telemetry-write.mjs). Readings of controllers
+ * all in one transaction (the statements of telemetry-write.ts). Readings of controllers
  * deleted meanwhile, and readings whose time is not one, are dropped. Returns how many
  * readings were stored.
  */
@@ -79,11 +83,29 @@ export function recordReadingTexts(
   return storeReadingRows(db, dialect, readings.flatMap((r) => [r.controller_id, r.recorded_at, r.sensor_data])).then((r) => r[0]);
 }
 
+/** Runs statement texts on Kysely (partition upkeep). */
+export function runSqlOn(db: Db): RunSql {
+  return async (text, params = []) => {
+    const parts = text.split(/\$\d+/);
+    const res = await sql<Record<string, unknown>>(Object.assign(parts, { raw: parts }) as unknown as TemplateStringsArray, ...params).execute(db);
+    return [...res.rows];
+  };
+}
+
 async function storeReadingRows(db: Kysely<Database>, dialect: Dialect, rows: string[], seqs?: Array<number | null>, bounds?: SeqBounds) {
-  const write = () => inTransaction(db, (trx) => runStepsAsync(writeReadings(dialect, rows, false, seqs, bounds), statementExec(trx)));
+  const batch = prepareReadings(rows, seqs);
+  const directory = directoryOf(db);
+  // New key lists committed on their own first; a failure leaves those readings as text.
+  await runStepsAsync(registerKeysets(dialect, directory, batch.keysets), statementExec(db)).catch(() => {});
+  const write = () => inTransaction(db, (trx) => runStepsAsync(writeReadings(dialect, batch, directory, false, bounds), statementExec(trx)));
   try {
     return await write();
   } catch (err) {
+    // A time without its partition yet: made, and the write once more.
+    if (dialect === 'postgres' && isNoPartition(err)) {
+      await db.transaction().execute((trx) => ensurePartitions(runSqlOn(trx), batch.readings.map((r) => r.ms)));
+      return await write();
+    }
     // A controller deleted by a transaction that committed while this statement ran: once more.
     if (isForeignKeyViolation(err)) return await write();
     throw err;
@@ -96,9 +118,18 @@ export function purgeSeqsBefore(db: Db, beforeMs: number): Promise<number> {
   return runStepsAsync(purgeSeqs(beforeMs), statementExec(db));
 }
 
-/** Deletes history older than the given ISO time, in chunks; the latest reading per controller stays. */
-export function purgeOlderThan(db: Db, isoTime: string): Promise<number> {
-  return runStepsAsync(purgeHistory(isoTime), statementExec(db));
+/** Retention: raw readings older than the given ISO time go (on PostgreSQL the day partitions
+ * wholly before it), and minute and hour rows before theirs when given; the latest reading per
+ * controller stays. On PostgreSQL the coming days' partitions are made too. Returns how many
+ * readings went (on PostgreSQL as the partitions' statistics estimate them). */
+export async function purgeOlderThan(db: Kysely<Database>, isoTime: string, dialect: Dialect = 'sqlite', minuteBefore?: string, hourBefore?: string): Promise<number> {
+  if (dialect === 'sqlite') return runStepsAsync(purgeHistory(isoTime, minuteBefore, hourBefore), statementExec(db));
+  await db.transaction().execute((trx) => ensurePartitions(runSqlOn(trx), aheadInstants(Date.now())));
+  const ms = (iso: string | undefined) => (iso === undefined || Number.isNaN(Date.parse(iso)) ? undefined : Date.parse(iso));
+  const raw = ms(isoTime);
+  if (raw === undefined) return 0;
+  const { rows } = await db.transaction().execute((trx) => dropPartitionsBefore(runSqlOn(trx), { raw, minute: ms(minuteBefore), hour: ms(hourBefore) }));
+  return rows;
 }
 
 export function latestReading(db: Db, controllerId: string) {
@@ -109,11 +140,46 @@ export function latestReading(db: Db, controllerId: string) {
     .executeTakeFirst();
 }
 
-export function readingHistory(db: Db, controllerId: string, limit: number, before?: string) {
+/** A controller's stored readings, newest first, before the ISO time when given. */
+export async function readingHistory(db: Kysely<Database>, controllerId: string, limit: number, before?: string): Promise<Array<{ recorded_at: string; sensor_data: string }>> {
+  // The controller's number first: on a constant PostgreSQL reads the day partitions newest
+  // first and stops at the limit, instead of reading them all and sorting.
+  const source = await db.selectFrom('telemetry_sources').select('num').where('controller_id', '=', controllerId).executeTakeFirst();
+  if (source === undefined) return [];
+  let query = db.selectFrom('telemetry_raw').select(['at_ms', 'data']).where('source', '=', Number(source.num));
+  if (before !== undefined) query = query.where('at_ms', '<', Date.parse(before));
+  const rows = await query.orderBy('at_ms', 'desc').limit(limit).execute();
+  const directory = directoryOf(db);
+  await knowKeysets(rows.map((r) => r.data), directory, statementExec(db));
+  return rows.map((r) => ({ recorded_at: new Date(Number(r.at_ms)).toISOString(), sensor_data: storedText(r.data, directory) }));
+}
+
+/** Every stored reading (of one controller when given, from `sinceMs` when given) in time
+ * order, as it was given: what tests and tools compare. */
+export async function storedReadings(db: Kysely<Database>, controllerId?: string, sinceMs?: number): Promise<Array<{ controller_id: string; recorded_at: string; sensor_data: string }>> {
   let query = db
-    .selectFrom('telemetry_readings')
-    .select(['recorded_at', 'sensor_data'])
-    .where('controller_id', '=', controllerId);
-  if (before !== undefined) query = query.where('recorded_at', '<', before);
-  return query.orderBy('recorded_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
+    .selectFrom('telemetry_raw')
+    .innerJoin('telemetry_sources', 'telemetry_sources.num', 'telemetry_raw.source')
+    .select(['telemetry_sources.controller_id', 'telemetry_raw.at_ms', 'telemetry_raw.data']);
+  if (controllerId !== undefined) query = query.where('telemetry_sources.controller_id', '=', controllerId);
+  if (sinceMs !== undefined) query = query.where('telemetry_raw.at_ms', '>=', sinceMs);
+  const rows = await query.orderBy('telemetry_raw.at_ms').orderBy('telemetry_sources.controller_id').execute();
+  const directory = directoryOf(db);
+  await knowKeysets(rows.map((r) => r.data), directory, statementExec(db));
+  return rows.map((r) => ({ controller_id: r.controller_id, recorded_at: new Date(Number(r.at_ms)).toISOString(), sensor_data: storedText(r.data, directory) }));
+}
+
+/** The minute tier as one row per controller, minute and sensor: what tests compare. */
+export async function storedMinutes(db: Kysely<Database>, controllerId?: string): Promise<Array<{ controller_id: string; minute: number; sensor: string; n: number; v_sum: number; v_min: number; v_max: number }>> {
+  let query = db
+    .selectFrom('telemetry_minute')
+    .innerJoin('telemetry_sources', 'telemetry_sources.num', 'telemetry_minute.source')
+    .select(['telemetry_sources.controller_id', 'telemetry_minute.minute', 'telemetry_minute.stats']);
+  if (controllerId !== undefined) query = query.where('telemetry_sources.controller_id', '=', controllerId);
+  const rows = await query.execute();
+  const out = rows.flatMap((r) => {
+    const stats = (typeof r.stats === 'string' ? JSON.parse(r.stats) : r.stats) as Record<string, [number, number, number, number]>;
+    return Object.entries(stats).map(([sensor, [n, v_sum, v_min, v_max]]) => ({ controller_id: r.controller_id, minute: Number(r.minute), sensor, n, v_sum, v_min, v_max }));
+  });
+  return out.sort((a, b) => (a.controller_id < b.controller_id ? -1 : a.controller_id > b.controller_id ? 1 : a.minute - b.minute || (a.sensor < b.sensor ? -1 : a.sensor > b.sensor ? 1 : 0)));
 }

@@ -1,14 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
 import { useTestApp } from '../../test/test-app';
 import { admin, createController } from '../../test/controller-fixtures';
-import { addRollup } from '../db/migrations/007-telemetry-rollup';
-import { up as rollupByWriter } from '../db/migrations/011-rollup-by-writer';
-import { up as rollupByWritePg } from '../db/migrations/013-rollup-by-write-pg';
-import { recordReadings, recordReadingTexts } from './readings.repository';
+import { recordReadingTexts, storedMinutes, storedReadings } from './readings.repository';
 import { openTelemetryWriter } from './telemetry-writer';
 import { until } from '../../test/live-test-kit';
-import { runStepsAsync, writeReadings } from './telemetry-write.mjs';
+import { prepareReadings, runStepsAsync, writeReadings } from './telemetry-write';
+import { KeysetDirectory } from './keysets';
 import { statementExec } from '../db/statement-exec';
 import { testDialect } from '../../test/test-app';
 
@@ -27,27 +25,6 @@ const everyMinuteWhole = (body: { bucket_seconds: number; series: { temperature:
 };
 
 describe('per-minute telemetry rollup', () => {
-  it('rolls up history recorded before it existed, and keeps rolling up new readings', async () => {
-    const { db, dialect } = t.app.ctx;
-    const c = await createController(t);
-    const readings = twentyMinutes(c.id);
-    await recordReadings(db, dialect, readings.slice(0, 120));
-    // The database as it was before the rollup: history only.
-    if (dialect === 'postgres') await sql`drop trigger if exists telemetry_rollup_add on telemetry_readings`.execute(db);
-    else await sql`drop trigger if exists telemetry_rollup_add`.execute(db);
-    await sql`drop table telemetry_rollup`.execute(db);
-    if (dialect === 'postgres') {
-      await sql`drop index telemetry_controller_time_data_idx`.execute(db);
-      await sql`create index telemetry_controller_time_idx on telemetry_readings (controller_id, recorded_at)`.execute(db);
-    }
-
-    await addRollup(db as unknown as Kysely<unknown>, dialect);
-    await rollupByWriter(db as unknown as Kysely<unknown>, dialect);
-    await rollupByWritePg(db as unknown as Kysely<unknown>, dialect);
-    await recordReadings(db, dialect, readings.slice(120));
-    everyMinuteWhole(await series(c.id));
-  });
-
   it('a reading that is not a JSON object is stored and left out of the series', async () => {
     const { db, dialect } = t.app.ctx;
     const c = await createController(t);
@@ -56,8 +33,7 @@ describe('per-minute telemetry rollup', () => {
       { controller_id: c.id, recorded_at: at(2), sensor_data: '[1, 2]' },
       { controller_id: c.id, recorded_at: at(3), sensor_data: '{"temperature": "warm", "humidity": 40}' },
     ]);
-    const stored = await db.selectFrom('telemetry_readings').select('id').where('controller_id', '=', c.id).execute();
-    expect(stored).toHaveLength(3);
+    expect((await storedReadings(db, c.id)).map((r) => r.sensor_data)).toEqual(['not json', '[1, 2]', '{"temperature": "warm", "humidity": 40}']);
     const body = (await t.app.inject({ method: 'GET', url: `/api/controllers/${c.id}/telemetry/series?from=${at(0)}&to=${at(600)}&points=2`, headers: admin(t) })).json();
     expect(body.bucket_seconds).toBe(600);
     expect(body.series).toEqual({ humidity: [{ t: at(0), avg: 40, min: 40, max: 40, n: 1 }] });
@@ -70,7 +46,7 @@ describe('per-minute telemetry rollup', () => {
     try {
       const readings = [0, 30, 90, 150].map((s) => ({ controller_id: c.id, recorded_at: at(s), sensor_data: { co2: 800 + s } }));
       await writer.write({ at: at(150), readings, statuses: [], seen: [], online: [], offline: [] });
-      const minutes = () => db.selectFrom('telemetry_rollup').select(['minute', 'n', 'v_max']).where('controller_id', '=', c.id).orderBy('minute').execute();
+      const minutes = async () => (await storedMinutes(db, c.id)).map((r) => ({ minute: r.minute, n: r.n, v_max: r.v_max }));
       const m0 = T0 / 60000;
       // The writer adds a batch's figures to the rollup within a second.
       await until(async () => (await minutes()).length === 3, 3000, 'the rollup');
@@ -79,8 +55,9 @@ describe('per-minute telemetry rollup', () => {
         { minute: m0 + 1, n: 1, v_max: 890 },
         { minute: m0 + 2, n: 1, v_max: 950 },
       ]);
-      await writer.purge(at(120));
-      expect((await minutes()).map((r) => r.minute)).toEqual([m0 + 2]);
+      await writer.purge(at(120), { minuteBefore: at(120), hourBefore: at(0) });
+      // PostgreSQL drops whole partitions: a month of minutes is kept until the month is over.
+      expect((await minutes()).map((r) => r.minute)).toEqual(dialect === 'postgres' ? [m0, m0 + 1, m0 + 2] : [m0 + 2]);
     } finally {
       await writer.close();
     }
@@ -88,7 +65,7 @@ describe('per-minute telemetry rollup', () => {
 
   describe('while the writer has not yet added readings to the rollup', () => {
     const rolledUp = async (id: string) =>
-      Number((await t.app.ctx.db.selectFrom('telemetry_rollup').select((eb) => eb.fn.sum<number>('n').as('n')).where('controller_id', '=', id).executeTakeFirst())?.n ?? 0);
+      (await storedMinutes(t.app.ctx.db, id)).reduce((n, r) => n + r.n, 0);
 
     it('a series counts every stored reading once, before and after they are added', async () => {
       const { db, dialect } = t.app.ctx;
@@ -109,15 +86,15 @@ describe('per-minute telemetry rollup', () => {
       const c = await createController(t);
       // As a writer thread leaves them when its process dies: stored, past the mark.
       const rows = twentyMinutes(c.id).flatMap((r) => [r.controller_id, r.recorded_at, JSON.stringify(r.sensor_data)]);
-      await db.transaction().execute((trx) => runStepsAsync(writeReadings('sqlite', rows, true), statementExec(trx)));
+      await db.transaction().execute((trx) => runStepsAsync(writeReadings('sqlite', prepareReadings(rows), new KeysetDirectory(), true), statementExec(trx)));
       expect(await rolledUp(c.id)).toBe(0);
       everyMinuteWhole(await series(c.id));
       const writer = await openTelemetryWriter(db, dialect);
       try {
         await until(async () => (await rolledUp(c.id)) === 240, 3000, 'the fold');
-        const mark = await db.selectFrom('telemetry_rollup_mark').select('reading_id').executeTakeFirstOrThrow();
-        const last = await db.selectFrom('telemetry_readings').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow();
-        expect(mark.reading_id).toBe(last.id);
+        const mark = await sql<{ n: number }>`select raw_rowid as n from telemetry_tier_mark`.execute(db);
+        const last = await sql<{ n: number }>`select max(rowid) as n from telemetry_raw`.execute(db);
+        expect(mark.rows[0]!.n).toBe(last.rows[0]!.n);
         everyMinuteWhole(await series(c.id));
       } finally {
         await writer.close();

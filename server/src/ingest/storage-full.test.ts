@@ -81,7 +81,8 @@ describe('a full disk under the device ingest', () => {
       }, 10_000, 'the kept changes to be written');
       expect(JSON.parse(row.device_status!)).toMatchObject({ fan: 'ON' });
       expect(row.mode).toBe('MANUAL');
-      expect(ctx.health.storageProblem).toBeUndefined();
+      // The write commits before its answer comes back from the writer and clears the problem.
+      await until(() => ctx.health.storageProblem === undefined, 5000, 'the storage problem to clear');
     } finally {
       await ingest.close();
       await writer.close();

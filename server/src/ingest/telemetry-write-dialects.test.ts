@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { storedMinutes, storedReadings } from './readings.repository';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -38,7 +39,8 @@ const rs = (controller_id: string, recorded_at: string, sensor_data: Record<stri
   seq,
 });
 
-const cases: Array<{ name: string; ops: Op[]; results: unknown[] }> = [
+// `bySqlite`: retention to the instant is SQLite's; PostgreSQL drops whole days (partitions.ts).
+const cases: Array<{ name: string; ops: Op[]; results: unknown[]; bySqlite?: true }> = [
   {
     name: 'keeps readings of known controllers with readable times and counts the others lost',
     ops: [{ write: { readings: [r('c1', T('00:01'), { temperature: 21 }), r('ghost', T('00:02'), { temperature: 9 }), r('c2', 'not a time', { humidity: 1 }), r('c2', '2024-05-01T12:00:03+02:00', { humidity: 60 })] } }],
@@ -77,6 +79,7 @@ const cases: Array<{ name: string; ops: Op[]; results: unknown[] }> = [
       { purge: '2024-05-01T10:01:30.000Z' },
     ],
     results: [{ stored: 4, lost: 0 }, 3, 0],
+    bySqlite: true,
   },
   {
     name: 'rolls up numeric and boolean members per controller, minute and sensor, across batches and within one',
@@ -141,9 +144,9 @@ const cases: Array<{ name: string; ops: Op[]; results: unknown[] }> = [
 ];
 
 async function snapshot({ db }: DatabaseHandle) {
-  const history = await db.selectFrom('telemetry_readings').select(['controller_id', 'recorded_at', 'sensor_data']).orderBy('controller_id').orderBy('id').execute();
+  const history = (await storedReadings(db)).sort((a, b) => (a.controller_id < b.controller_id ? -1 : a.controller_id > b.controller_id ? 1 : 0));
   const latest = await db.selectFrom('telemetry_latest').selectAll().orderBy('controller_id').execute();
-  const rollup = await db.selectFrom('telemetry_rollup').selectAll().orderBy('controller_id').orderBy('minute').orderBy('sensor').execute();
+  const rollup = await storedMinutes(db);
   const controllers = await db.selectFrom('controllers').select(['id', 'device_status', 'mode', 'firmware_version', 'status', 'last_seen_at']).orderBy('id').execute();
   return {
     history: history.map((h) => ({ ...h, sensor_data: JSON.parse(h.sensor_data) as unknown })),
@@ -181,8 +184,8 @@ async function run(target: (typeof targets)[number], ops: Op[]) {
 }
 
 describe(`the telemetry write on ${targets.map((t) => t.name).join(', ')}`, () => {
-  it.each(cases)('$name', async ({ ops, results }) => {
-    const outcomes = await Promise.all(targets.map((t) => run(t, ops)));
+  it.each(cases)('$name', async ({ ops, results, bySqlite }) => {
+    const outcomes = await Promise.all(targets.filter((t) => !bySqlite || !t.name.startsWith('PostgreSQL')).map((t) => run(t, ops)));
     expect(outcomes[0]!.results).toEqual(results);
     for (const [i, outcome] of outcomes.entries()) expect({ writer: targets[i]!.name, ...outcome }).toEqual({ writer: targets[i]!.name, ...outcomes[0] });
   });
@@ -238,8 +241,7 @@ describe.skipIf(!pgUrl)('two instances storing the same readings at once on Post
       const results = await Promise.all([write(writers[0], readings), write(writers[1], [...readings].reverse())]);
       expect(results.reduce((n, r) => n + r.stored, 0)).toBe(3000);
       expect(results.reduce((n, r) => n + (r.duplicates ?? 0), 0)).toBe(3000);
-      const rows = await handle.db.selectFrom('telemetry_readings').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-      expect(Number(rows.n)).toBe(3000);
+      expect((await storedReadings(handle.db)).length).toBe(3000);
     } finally {
       await Promise.all(writers.map((w) => w.close()));
       await sql`drop schema if exists ${sql.id(options.pgSchema)} cascade`.execute(handle.db);

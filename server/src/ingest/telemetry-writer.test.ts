@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { storedReadings } from './readings.repository';
 import { sql } from 'kysely';
 import { createTestApp, type TestApp } from '../../test/test-app';
 import { openTelemetryWriter, type IngestBatch, type TelemetryWriter } from './telemetry-writer';
@@ -26,7 +27,7 @@ describe('telemetry writer', () => {
 
   const latest = (id: string) => t.app.ctx.db.selectFrom('telemetry_latest').selectAll().where('controller_id', '=', id).executeTakeFirst();
   const history = (id: string) =>
-    t.app.ctx.db.selectFrom('telemetry_readings').select(['recorded_at', 'sensor_data']).where('controller_id', '=', id).orderBy('recorded_at').execute();
+    storedReadings(t.app.ctx.db, id);
 
   it('stores history and the newest reading per controller; readings of unknown controllers are counted lost', async () => {
     const result = await writer.write(batch([
@@ -72,9 +73,18 @@ describe('telemetry writer', () => {
   });
 
   it('purges history older than the cutoff and keeps the latest reading', async () => {
-    const deleted = await writer.purge('2024-05-01T10:00:02.500Z');
-    expect(deleted).toBe(4);
-    expect((await history('c1')).map((r) => r.recorded_at)).toEqual(['2024-05-01T10:00:03.000Z']);
+    if (t.app.ctx.dialect === 'sqlite') {
+      const deleted = await writer.purge('2024-05-01T10:00:02.500Z');
+      expect(deleted).toBe(4);
+      expect((await history('c1')).map((r) => r.recorded_at)).toEqual(['2024-05-01T10:00:03.000Z']);
+    } else {
+      // PostgreSQL drops the day partitions wholly before the cutoff.
+      const before = (await history('c1')).length;
+      await writer.purge('2024-05-01T10:00:02.500Z');
+      expect(await history('c1')).toHaveLength(before);
+      await writer.purge('2024-05-02T00:00:00.000Z');
+      expect(await history('c1')).toEqual([]);
+    }
     expect(await latest('c2')).toBeDefined();
   });
 });

@@ -1,12 +1,17 @@
-import { createRequire } from 'node:module';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { pgConnectionOf, sqliteFileOf, type Dialect } from '../db/database';
 import { purgeOlderThan, purgeSeqsBefore, recordReadingsCounted, seqsOf, type TelemetryReading } from './readings.repository';
-import { SEQ_WINDOW_MS, SeqBounds } from './telemetry-write.mjs';
+import { SEQ_WINDOW_MS, SeqBounds } from './telemetry-write';
 import { deviceStateRepository, type DeviceStateChanges } from './device-state.repository';
 import { batchOutcome, laneShares, rowsText, type LaneOutcome } from './write-lanes';
 import { WriterThread, type WriterAnswer } from './writer-thread';
+
+/** How far back the minute and hour tiers are kept (ISO times). */
+export interface RollupRetention {
+  minuteBefore?: string;
+  hourBefore?: string;
+}
 
 /** What the ingest writes in one go: readings, and the device state of live.repository.ts. */
 export interface IngestBatch extends DeviceStateChanges {
@@ -18,8 +23,10 @@ export interface IngestBatch extends DeviceStateChanges {
 export interface TelemetryWriter {
   /** `duplicates`: readings left out because their controller and seq were stored within the hour. */
   write(batch: IngestBatch): Promise<{ stored: number; lost: number; duplicates?: number }>;
-  /** Deletes history older than the ISO time; returns how many readings went. */
-  purge(before: string): Promise<number>;
+  /** Retention: raw readings older than the ISO time go (on PostgreSQL the day partitions wholly
+   * before it), minute and hour rows before `rollups`' times when given; returns how many
+   * readings went. On PostgreSQL it also makes the coming days' partitions. */
+  purge(before: string, rollups?: RollupRetention): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -56,8 +63,8 @@ class RepositoryWriter implements TelemetryWriter {
     return batchOutcome(shares, lanes, stateError);
   }
 
-  purge(before: string) {
-    return purgeOlderThan(this.db, before);
+  purge(before: string, rollups: RollupRetention = {}) {
+    return purgeOlderThan(this.db, before, this.dialect, rollups.minuteBefore, rollups.hourBefore);
   }
 
   async close() {}
@@ -82,10 +89,7 @@ class PgThreadWriter implements TelemetryWriter {
     connection: { url: string; schema?: string },
     private readonly lanes: number,
   ) {
-    const require = createRequire(import.meta.url);
-    this.thread = new WriterThread(new URL('./telemetry-writer-pg.worker.mjs', import.meta.url), {
-      url: connection.url, schema: connection.schema, lanes, driverPath: require.resolve('pg'),
-    });
+    this.thread = new WriterThread('telemetry-writer-pg.worker', { url: connection.url, schema: connection.schema, lanes });
   }
 
   async write(batch: IngestBatch) {
@@ -98,8 +102,8 @@ class PgThreadWriter implements TelemetryWriter {
     return batchOutcome(shares, lanes, answer.stateError && errorFrom(answer.stateError));
   }
 
-  async purge(before: string) {
-    const answer = (await this.thread.request({ type: 'purge', before })) as WriterAnswer & { deleted?: number; error?: ThreadError };
+  async purge(before: string, rollups: RollupRetention = {}) {
+    const answer = (await this.thread.request({ type: 'purge', before, ...rollups })) as WriterAnswer & { deleted?: number; error?: ThreadError };
     if (answer.error) throw errorFrom(answer.error);
     return answer.deleted ?? 0;
   }
@@ -134,8 +138,7 @@ class SqliteThreadWriter implements TelemetryWriter {
     private readonly appDb: Kysely<Database>,
   ) {
     appCheckpoints(appDb, 1);
-    const require = createRequire(import.meta.url);
-    this.thread = new WriterThread(new URL('./telemetry-writer.worker.mjs', import.meta.url), { file, driverPath: require.resolve('better-sqlite3') }, () => this.release());
+    this.thread = new WriterThread('telemetry-writer.worker', { file }, () => this.release());
   }
 
   async write(batch: IngestBatch): Promise<{ stored: number; lost: number; duplicates?: number }> {
@@ -148,8 +151,8 @@ class SqliteThreadWriter implements TelemetryWriter {
     return m.duplicates ? { ...counts, duplicates: Number(m.duplicates) } : counts;
   }
 
-  async purge(before: string): Promise<number> {
-    const m = await this.thread.request({ type: 'purge', before });
+  async purge(before: string, rollups: RollupRetention = {}): Promise<number> {
+    const m = await this.thread.request({ type: 'purge', before, ...rollups });
     if (typeof m.error === 'string') throw new Error(m.error);
     return Number(m.deleted ?? 0);
   }

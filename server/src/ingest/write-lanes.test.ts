@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { storedReadings } from './readings.repository';
 import { sql } from 'kysely';
 import { testDialect, useTestApp } from '../../test/test-app';
 import { controllersInDirectory, insertController } from '../../test/resource-fixtures';
@@ -20,8 +21,8 @@ describe.skipIf(testDialect !== 'postgres')('a batch written in lanes on Postgre
     const [a, b] = [await insertController(t.app.ctx), await insertController(t.app.ctx)];
     // One lane's transaction ends the way a terminated backend ends it; the other's commits.
     await sql.raw(`CREATE FUNCTION refuse_one() RETURNS trigger LANGUAGE plpgsql AS $$
-      BEGIN IF NEW.controller_id = '${b}' THEN RAISE EXCEPTION 'terminating connection' USING ERRCODE = 'admin_shutdown'; END IF; RETURN NEW; END $$`).execute(db);
-    await sql.raw('CREATE TRIGGER refuse_one BEFORE INSERT ON telemetry_readings FOR EACH ROW EXECUTE FUNCTION refuse_one()').execute(db);
+      BEGIN IF NEW.source = (SELECT num FROM telemetry_sources WHERE controller_id = '${b}') THEN RAISE EXCEPTION 'terminating connection' USING ERRCODE = 'admin_shutdown'; END IF; RETURN NEW; END $$`).execute(db);
+    await sql.raw('CREATE TRIGGER refuse_one BEFORE INSERT ON telemetry_raw FOR EACH ROW EXECUTE FUNCTION refuse_one()').execute(db);
     const writer = await openTelemetryWriter(db, 'postgres', 4);
     try {
       const failed = await writer.write(batch([...readingsOf(a, 600), ...readingsOf(b, 600)])).catch((err: unknown) => err);
@@ -30,13 +31,14 @@ describe.skipIf(testDialect !== 'postgres')('a batch written in lanes on Postgre
       expect({ stored: partial.stored, lost: partial.lost, code: (partial.cause as { code?: string }).code }).toEqual({ stored: 600, lost: 0, code: '57P01' });
       expect(new Set(partial.unwritten.map((r) => r.controller_id))).toEqual(new Set([b]));
 
-      await sql.raw('DROP TRIGGER refuse_one ON telemetry_readings').execute(db);
+      await sql.raw('DROP TRIGGER refuse_one ON telemetry_raw').execute(db);
       expect(await writer.write(batch(partial.unwritten))).toEqual({ stored: 600, lost: 0 });
-      const counts = await db.selectFrom('telemetry_readings').select(['controller_id', db.fn.countAll<string>().as('n')]).groupBy('controller_id').execute();
-      expect(Object.fromEntries(counts.map((c) => [c.controller_id, Number(c.n)]))).toEqual({ [a]: 600, [b]: 600 });
+      const counts = new Map<string, number>();
+      for (const r of await storedReadings(db)) counts.set(r.controller_id, (counts.get(r.controller_id) ?? 0) + 1);
+      expect(Object.fromEntries(counts)).toEqual({ [a]: 600, [b]: 600 });
     } finally {
       await writer.close();
-      await sql.raw('DROP TRIGGER IF EXISTS refuse_one ON telemetry_readings; DROP FUNCTION IF EXISTS refuse_one()').execute(db);
+      await sql.raw('DROP TRIGGER IF EXISTS refuse_one ON telemetry_raw; DROP FUNCTION IF EXISTS refuse_one()').execute(db);
     }
   });
 });

@@ -1,6 +1,6 @@
 import type { TelemetryReading } from './readings.repository';
 import { PartialWriteError } from './partial-write';
-import { ROW_SEPARATOR } from './telemetry-write.mjs';
+import { ROW_SEPARATOR } from './telemetry-write';
 
 /** Fewer readings than this per lane are not worth a transaction of their own. */
 const MIN_LANE_READINGS = 500;

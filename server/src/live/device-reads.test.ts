@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { storedReadings } from '../ingest/readings.repository';
 import mqttPacket, { type Packet } from 'mqtt-packet';
 import { rawDevice, seedController, sleep, until, useLiveApp } from '../../test/live-test-kit';
 
@@ -9,7 +10,7 @@ describe('device socket reads', () => {
   const live = useLiveApp({ VELLORA_DEVICE_RATE: '100000', VELLORA_DEVICE_BURST: '100000' });
   const devicePort = () => Number(new URL(live.mqttUrl).port);
   const storedSeqs = async (controllerId: string) =>
-    (await live.t.app.ctx.db.selectFrom('telemetry_readings').select('sensor_data').where('controller_id', '=', controllerId).execute())
+    (await storedReadings(live.t.app.ctx.db, controllerId))
       .map((r) => JSON.parse(String(r.sensor_data)) as { seq: number; from: string })
       .sort((a, b) => a.seq - b.seq);
 

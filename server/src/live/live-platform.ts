@@ -20,6 +20,7 @@ import { GatewayStats } from '../ingest/gateway-stats';
 import { deviceStateRepository } from '../ingest/device-state.repository';
 import { SimulatorHost } from '../simulators/simulator-host';
 import { openTelemetryWriter } from '../ingest/telemetry-writer';
+import { startLayoutMover } from '../ingest/layout-mover';
 import { hasRoomChannels, shareRooms } from '../cluster/socket-adapter';
 import { RedisLease } from '../cluster/lease';
 import { watchBrokerSessions } from '../cluster/broker-sessions';
@@ -239,11 +240,13 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   directoryTimer.unref();
 
   const purge = () => {
-    const cutoff = new Date(Date.now() - config.telemetryRetentionDays * 24 * HOUR).toISOString();
+    const daysAgo = (days: number) => new Date(Date.now() - days * 24 * HOUR).toISOString();
+    const cutoff = daysAgo(config.telemetryRetentionDays);
+    const rollups = { minuteBefore: daysAgo(config.rollupRetentionDays), hourBefore: daysAgo(config.hourlyRetentionDays) };
     // Flocks keep their finished days' figures first: the purge takes the readings they come
     // from, so it waits for the next round when they could not be kept.
     keepFinishedFlockDays(ctx.db).then(
-      () => writer.purge(cutoff).catch((err) => app.log.error({ err }, 'purging old telemetry failed')),
+      () => writer.purge(cutoff, rollups).catch((err) => app.log.error({ err }, 'purging old telemetry failed')),
       (err) => app.log.error({ err }, 'keeping flock telemetry failed; the purge waits'),
     );
   };
@@ -251,6 +254,8 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
   firstPurge.unref();
   const purgeTimer = setInterval(purge, HOUR);
   purgeTimer.unref();
+  // An upgraded database's readings of the previous layout move into the tiers meanwhile.
+  const mover = startLayoutMover(ctx.db, ctx.dialect, app.log);
 
   app.withTypeProvider<TypeBoxTypeProvider>().get(
     '/api/admin/gateway/stats',
@@ -299,6 +304,7 @@ export async function startLivePlatform(app: FastifyInstance, ctx: AppContext): 
     clearInterval(directoryTimer);
     clearTimeout(firstPurge);
     clearInterval(purgeTimer);
+    await mover.stop();
     ctx.events.off('controller:created', onChanged);
     ctx.events.off('controller:updated', onChanged);
     ctx.events.off('controller:deleted', onChanged);

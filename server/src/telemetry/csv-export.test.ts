@@ -141,7 +141,7 @@ describe('telemetry CSV export', () => {
         })),
       );
     }
-    if (t.app.ctx.dialect === 'postgres') await sql`analyze telemetry_readings`.execute(t.app.ctx.db);
+    if (t.app.ctx.dialect === 'postgres') await sql`analyze telemetry_raw`.execute(t.app.ctx.db);
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = t.app.server.address() as AddressInfo;
 

@@ -119,7 +119,7 @@ export interface CsvOptions {
  */
 export async function* telemetryCsv(ctx: AppContext, win: SeriesWindow, options: CsvOptions): AsyncGenerator<string> {
   const { withController, zone } = options;
-  const sensors = await sensorNames(ctx.db, win);
+  const sensors = await sensorNames(ctx.db, ctx.dialect, win);
   const lead = withController ? ['controller_id', 'controller_name'] : [];
   yield [`time (${zone})`, ...lead, ...sensors.map(sensorColumn)].map(csvField).join(',') + '\r\n';
   const ids = win.controllerIds;

@@ -55,6 +55,7 @@ function parseSensors(text: string | undefined): string[] | undefined {
  */
 export function bucketWidth(fromMs: number, toMs: number, points: number): number {
   const seconds = Math.max(1, Math.ceil((toMs - fromMs) / 1000 / (points - 1)));
+  if (seconds > 3600) return Math.ceil(seconds / 3600) * 3600;
   return seconds > 60 ? Math.ceil(seconds / 60) * 60 : seconds;
 }
 
@@ -80,7 +81,7 @@ async function series(ctx: AppContext, win: SeriesWindow, points: number): Promi
   const wanted = win.sensors ? new Set(win.sensors) : undefined;
   // Few readings: send them as they are.
   if ((await countReadings(ctx.db, win, points + 1)) <= points) {
-    for (const row of await readingsPage(ctx.db, win, points)) {
+    for (const row of (await readingsPage(ctx.db, win, points)).rows) {
       let data: unknown;
       try {
         data = JSON.parse(row.sensor_data);

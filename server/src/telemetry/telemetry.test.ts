@@ -36,9 +36,10 @@ describe('telemetry', () => {
       '2030-01-01T10:00:00.000Z',
     ]);
 
-    expect(await purgeOlderThan(db, '2030-01-01T10:00:01.000Z')).toBe(2);
+    // PostgreSQL drops whole days only: that day's readings stay until the day is before the bound.
+    expect(await purgeOlderThan(db, '2030-01-01T10:00:01.000Z', t.app.ctx.dialect)).toBe(t.app.ctx.dialect === 'sqlite' ? 2 : 0);
     const kept = await t.app.inject({ method: 'GET', url: `/api/telemetry/controllers/${c.id}/history`, headers: admin(t) });
-    expect(kept.json()).toHaveLength(2);
+    expect(kept.json()).toHaveLength(t.app.ctx.dialect === 'sqlite' ? 2 : 4);
     expect((await latest(c.id)).statusCode).toBe(200);
   });
 

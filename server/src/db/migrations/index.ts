@@ -22,6 +22,8 @@ import * as auditPending from './040-audit-pending';
 import * as pushKeys from './031-push-keys';
 import * as auditLog from './033-audit-log';
 import * as dailyReport from './035-daily-report';
+import * as telemetryTiers from './045-telemetry-tiers';
+import * as telemetryMove from './046-telemetry-move';
 
 export interface Migration {
   name: string;
@@ -60,4 +62,6 @@ export const migrations: Migration[] = [
   { name: '033-audit-log', up: auditLog.up },
   { name: '035-daily-report', up: dailyReport.up },
   { name: '040-audit-pending', up: auditPending.up },
+  { name: '045-telemetry-tiers', up: telemetryTiers.up },
+  { name: '046-telemetry-move', up: telemetryMove.up },
 ];
