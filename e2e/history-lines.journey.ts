@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { api, screenshot, type System } from './harness';
 import { openDatabase } from '../server/src/db/database';
+import { recordReadings, type TelemetryReading } from '../server/src/ingest/readings.repository';
 import { pageErrors, settled, useJourneySystem } from './journey-kit';
 
 const WIDE = { width: 1440, height: 900 };
@@ -19,10 +20,10 @@ async function created<T = { id: string }>(system: System, method: string, urlPa
 }
 
 /** Stored readings at chosen times, straight into the database: what devices would have sent. */
-async function storeReadings(system: System, rows: { controller_id: string; recorded_at: string; sensor_data: string }[]) {
+async function storeReadings(system: System, rows: TelemetryReading[]) {
   const handle = await openDatabase({ sqliteFile: path.join(system.dataDir, 'vellora.db') });
   try {
-    await handle.db.insertInto('telemetry_readings').values(rows).execute();
+    await recordReadings(handle.db, handle.dialect, rows);
   } finally {
     await handle.close();
   }
@@ -42,11 +43,11 @@ const { system, openPage } = useJourneySystem({
     // Over the last 50 minutes each unit reports every 100 s, the second 50 s after the
     // first; the second is silent for 12 minutes in the middle.
     const start = Date.now() - 50 * 60_000;
-    const rows = [];
+    const rows: TelemetryReading[] = [];
     for (let i = 0; i < 30; i++) {
       const at = (offset: number) => new Date(start + i * 100_000 + offset).toISOString();
-      rows.push({ controller_id: units[0]!, recorded_at: at(0), sensor_data: JSON.stringify({ temperature: 20 + Math.sin(i / 4) }) });
-      if (i < 12 || i > 19) rows.push({ controller_id: units[1]!, recorded_at: at(50_000), sensor_data: JSON.stringify({ temperature: 26 + Math.cos(i / 4) }) });
+      rows.push({ controller_id: units[0]!, recorded_at: at(0), sensor_data: { temperature: 20 + Math.sin(i / 4) } });
+      if (i < 12 || i > 19) rows.push({ controller_id: units[1]!, recorded_at: at(50_000), sensor_data: { temperature: 26 + Math.cos(i / 4) } });
     }
     await storeReadings(s, rows);
     shedPath = `/farmers/${farmer.id}/farms/${farm.id}/sheds/${shed.id}/history`;
