@@ -53,16 +53,17 @@ const codeOf = (err: unknown) => {
   return typeof code === 'string' ? code : undefined;
 };
 
-/** Runs `work` in a transaction of its own on a pool connection (partition upkeep). */
-async function sqlTransaction<R>(work: (run: RunSql) => Promise<R>): Promise<R> {
+/** Runs `work` in a transaction of its own on a pool connection. */
+async function onePoolTransaction<R>(work: (client: pg.PoolClient) => Promise<R>): Promise<R> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
-    const result = await work(async (text, params) => (await client.query(text, params)).rows as Array<Record<string, unknown>>);
+    const result = await work(client);
     await client.query('COMMIT');
     client.release();
     return result;
   } catch (err) {
+    // A connection that cannot even roll back is broken: the pool drops it.
     const broken = await client.query('ROLLBACK').then(
       () => false,
       () => true,
@@ -72,25 +73,18 @@ async function sqlTransaction<R>(work: (run: RunSql) => Promise<R>): Promise<R> 
   }
 }
 
+/** Plain statements in a transaction of their own (partition upkeep). */
+const sqlTransaction = <R>(work: (run: RunSql) => Promise<R>): Promise<R> =>
+  onePoolTransaction((client) => work(async (text, params) => (await client.query(text, params)).rows as Array<Record<string, unknown>>));
+
 /** `instants`: the times the work writes, whose partitions are made when one is missing (and
  * the work runs again). */
 async function inTransaction<R>(work: (exec: StepExec<Promise<StepAnswer>>) => Promise<R>, instants?: () => number[]): Promise<R> {
   let partitionsMade = false;
   for (let attempt = 1; ; attempt++) {
-    const client = await pool.connect();
     try {
-      await client.query('BEGIN');
-      const result = await work(execOn(client));
-      await client.query('COMMIT');
-      client.release();
-      return result;
+      return await onePoolTransaction((client) => work(execOn(client)));
     } catch (err) {
-      // A connection that cannot even roll back is broken: the pool drops it.
-      const broken = await client.query('ROLLBACK').then(
-        () => false,
-        () => true,
-      );
-      client.release(broken ? (err as Error) : undefined);
       const code = codeOf(err);
       if (instants && !partitionsMade && isNoPartition(err)) {
         partitionsMade = true;
