@@ -3,5 +3,5 @@ export type { ControllerDirectory, DirectoryEntry } from './controller-directory
 export type { IngestAlarmHooks } from './device-ingest';
 export { deviceStateRepository } from './device-state.repository';
 export { latestReading, readingHistory } from './readings.repository';
-export { directoryOf } from './keysets';
-export { knowKeysets, storedMembers, storedText } from './stored-readings';
+export { directoryOf, type KeysetDirectory } from './keysets';
+export { knowKeysets, storedMembers, storedText, storedValues } from './stored-readings';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeData, encodeData, keyTexts, prepareData } from './reading-codec';
+import { decodeData, digitsOf, encodeData, keyTexts, prepareData, readCodes } from './reading-codec';
 
 const texts = [
   '{"temperature":21.4,"humidity":55.2,"ammonia":12}',
@@ -35,5 +35,20 @@ describe('stored reading encoding', () => {
     expect(p).toMatchObject({ keys: '["temperature","humidity","ammonia"]' });
     expect(encodeData(p, 1).length).toBe(7);
     for (const text of ['{"temperature":"warm"}', '{"t":1e21}', '{"t":-0}', '{"a":1,"a":2}', '{"2":1,"1":2}']) expect(prepareData(text)).toEqual({ text });
+  });
+
+  it.each(texts)('reads the values of %s without its text, each as its number writes', (text) => {
+    const p = prepareData(text);
+    const codes = [99, 98];
+    const id = readCodes(encodeData(p, 'keys' in p ? 300 : undefined), codes);
+    if (!('keys' in p)) return expect([id, codes]).toEqual([0, [99, 98]]);
+    expect(id).toBe(300);
+    expect(codes.map(digitsOf)).toEqual(Object.values(JSON.parse(text) as Record<string, number>).map(String));
+  });
+
+  it('refuses a stored reading cut inside a value', () => {
+    const stored = encodeData(prepareData('{"t":123456}'), 1);
+    expect(() => readCodes(stored.subarray(0, stored.length - 1), [])).toThrow('cut short');
+    expect(() => readCodes(new Uint8Array(0), [])).toThrow('cut short');
   });
 });

@@ -105,7 +105,8 @@ export function keysetOf(buf: Uint8Array): number {
   return readVarint(buf, 0)[0];
 }
 
-function digitsOf(code: number): string {
+/** A value code's number as JSON text (also what `String` gives for the number it stands for). */
+export function digitsOf(code: number): string {
   const scale = code % 8;
   const z = Math.floor(code / 8);
   const negative = z % 2 === 1;
@@ -132,6 +133,35 @@ export function decodeData(buf: Uint8Array, keys: (id: number) => readonly strin
     text += (i ? ',' : '') + list[i] + ':' + digitsOf(code);
   }
   return text + '}';
+}
+
+/**
+ * A stored reading's key list id, its value codes put in `codes` (one per key of the list, its
+ * length set to theirs); 0 for a reading stored as text, `codes` then left as it was. For readers
+ * that take the values without the JSON text.
+ */
+export function readCodes(buf: Uint8Array, codes: number[]): number {
+  let at = 0;
+  let id = 0;
+  let n = 0;
+  let mul = 1;
+  let k = -1;
+  while (at < buf.length) {
+    const b = buf[at++]!;
+    n += (b & 127) * mul;
+    if (b < 128) {
+      if (k < 0) {
+        id = n;
+        if (id === 0) return 0;
+      } else codes[k] = n;
+      k++;
+      n = 0;
+      mul = 1;
+    } else mul *= 128;
+  }
+  if (mul !== 1 || k < 0) throw new Error('stored reading cut short');
+  codes.length = k;
+  return id;
 }
 
 /** A key list's stored text (JSON array) as the decoder takes it: each key as JSON text. */

@@ -1,6 +1,6 @@
 // Reading stored readings back: their JSON text exactly as given, and their numeric members.
 import type { Database as SqliteDatabase } from 'better-sqlite3';
-import { decodeData, keysetOf } from './reading-codec';
+import { decodeData, digitsOf, keysetOf, readCodes } from './reading-codec';
 import { loadKeysets, type KeysetDirectory } from './keysets';
 import { mergeStatsText, numericMembers, parseData } from './rollup-stats';
 import { runStepsAsync, type StepExec, type StepAnswer } from './write-steps';
@@ -13,6 +13,36 @@ export function registerSqliteFunctions(db: SqliteDatabase): void {
 /** A stored reading's JSON text (its key list known to `directory`). */
 export function storedText(data: Uint8Array, directory: KeysetDirectory): string {
   return decodeData(data, directory.keysOf);
+}
+
+/**
+ * A reader of stored readings' values for these sensors without their JSON text (what a long
+ * export pays per row): it puts each sensor's value as number text in `out` (undefined where the
+ * reading has none) and answers true, or answers false for a reading stored as text, which the
+ * caller reads through `storedText`. Each key list's sensor positions are worked out once.
+ */
+export function storedValues(sensors: readonly string[], directory: KeysetDirectory): (data: Uint8Array, out: Array<string | undefined>) => boolean {
+  const positions = new Map<number, { keys: number; at: Int32Array }>();
+  const codes: number[] = [];
+  return (data, out) => {
+    const id = readCodes(data, codes);
+    if (id === 0) return false;
+    let plan = positions.get(id);
+    if (plan === undefined) {
+      const list = directory.keysOf(id);
+      if (!list) throw new Error(`unknown key list ${id}`);
+      const names = list.map((k) => JSON.parse(k) as string);
+      plan = { keys: list.length, at: Int32Array.from(sensors, (s) => names.indexOf(s)) };
+      positions.set(id, plan);
+    }
+    if (codes.length < plan.keys) throw new Error('stored reading cut short');
+    const at = plan.at;
+    for (let j = 0; j < at.length; j++) {
+      const i = at[j]!;
+      out[j] = i < 0 ? undefined : digitsOf(codes[i]!);
+    }
+    return true;
+  };
 }
 
 export function storedMembers(data: Uint8Array, directory: KeysetDirectory): Array<[string, number]> {

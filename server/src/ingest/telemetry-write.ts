@@ -27,8 +27,10 @@ export interface DeviceStateBatch {
   offline: readonly string[];
 }
 
-/** Rows a purge statement deletes at most, so that none holds the write lock for long. */
-export const PURGE_CHUNK = 5000;
+/** Rows a purge statement deletes at most, so that none holds the write lock for long (~20 ms
+ * for raw readings; each statement's own cost, the subquery and its commit, is paid half as often
+ * as at 5,000, and a day of 200 controllers goes in 35 statements). */
+export const PURGE_CHUNK = 10_000;
 
 /** Between the fields of a batch's readings as they cross to the writer thread in one text:
  * JSON text never holds it raw, and ids and times do not. */

@@ -1,6 +1,8 @@
 import type { AppContext } from '../app-context';
 import { sensorUnit } from '../../../contract/sensor-units';
-import { zoneClock } from './zone-time';
+import { storedText, storedValues } from '../ingest';
+import type { KeysetDirectory } from '../ingest';
+import { zoneClockMs } from './zone-time';
 import { sensorNames, type SeriesWindow } from './series.repository';
 import { openReadingsSource, type ExportRow, type ReadingPages } from './readings-export.repository';
 
@@ -46,15 +48,34 @@ function sensorFields(sensorData: string, sensors: readonly string[]): string {
   return out;
 }
 
+/** A stored reading's fields after its time (and controller): compact readings straight from
+ * their value codes, readings stored as text through their JSON. */
+function dataFields(sensors: readonly string[], directory: KeysetDirectory): (data: Uint8Array) => string {
+  const values = storedValues(sensors, directory);
+  const texts: Array<string | undefined> = [];
+  return (data) => {
+    if (!values(data, texts)) return sensorFields(storedText(data, directory), sensors);
+    let out = '';
+    for (let j = 0; j < sensors.length; j++) {
+      const t = texts[j];
+      out += t === undefined ? ',' : ',' + t;
+    }
+    return out;
+  };
+}
+
+type Clock = (ms: number) => string;
+type Fields = (data: Uint8Array) => string;
+
 /** One controller's readings in time order, as chunks of CSV lines. */
-async function* singleController(pages: ReadingPages, sensors: readonly string[], controllerField: string | undefined, clock: (iso: string) => string): AsyncGenerator<string> {
+async function* singleController(pages: ReadingPages, fields: Fields, controllerField: string | undefined, clock: Clock): AsyncGenerator<string> {
   const lead = controllerField === undefined ? '' : ',' + controllerField;
   for (;;) {
     const page = await pages.next();
     if (page.length === 0) return;
     let chunk = '';
     for (const row of page) {
-      chunk += clock(row[1]) + lead + sensorFields(row[2], sensors) + '\r\n';
+      chunk += clock(row[1]) + lead + fields(row[2]) + '\r\n';
       if (chunk.length >= CHUNK_CHARS) {
         yield chunk;
         chunk = '';
@@ -64,9 +85,9 @@ async function* singleController(pages: ReadingPages, sensors: readonly string[]
   }
 }
 
-/** Several controllers' readings merged into one time order (recorded_at, then id), each
- * controller read page by page on its own, so every read follows that controller's index. */
-async function* mergedControllers(cursors: ReadingPages[], leads: readonly string[], sensors: readonly string[], clock: (iso: string) => string): AsyncGenerator<string> {
+/** Several controllers' readings merged into one time order (time, then controller number),
+ * each controller read page by page on its own, so every read follows that controller's index. */
+async function* mergedControllers(cursors: ReadingPages[], leads: readonly string[], fields: Fields, clock: Clock): AsyncGenerator<string> {
   const pages: ExportRow[][] = cursors.map(() => []);
   const at = cursors.map(() => 0);
   const live = new Set(cursors.map((_, k) => k));
@@ -90,7 +111,7 @@ async function* mergedControllers(cursors: ReadingPages[], leads: readonly strin
       }
     }
     at[best]!++;
-    chunk += clock(bestRow![1]) + leads[best] + sensorFields(bestRow![2], sensors) + '\r\n';
+    chunk += clock(bestRow![1]) + leads[best] + fields(bestRow![2]) + '\r\n';
     if (chunk.length >= CHUNK_CHARS) {
       yield chunk;
       chunk = '';
@@ -124,19 +145,20 @@ export async function* telemetryCsv(ctx: AppContext, win: SeriesWindow, options:
   yield [`time (${zone})`, ...lead, ...sensors.map(sensorColumn)].map(csvField).join(',') + '\r\n';
   const ids = win.controllerIds;
   if (ids.length === 0) return;
-  const clock = zoneClock(zone);
+  const clock = zoneClockMs(zone);
   const names = withController ? await controllerNames(ctx, ids) : new Map<string, string>();
   const leadOf = (id: string) => (withController ? ',' + csvField(id) + ',' + csvField(names.get(id) ?? '') : '');
   const source = await openReadingsSource(ctx.db, ctx.dialect, win);
+  const fields = dataFields(sensors, source.directory);
   try {
     if (ids.length === 1) {
-      yield* singleController(source.pages(ids[0]!, CSV_PAGE), sensors, withController ? leadOf(ids[0]!).slice(1) : undefined, clock);
+      yield* singleController(source.pages(ids[0]!, CSV_PAGE), fields, withController ? leadOf(ids[0]!).slice(1) : undefined, clock);
     } else {
       const pageSize = Math.max(500, Math.floor(MERGE_ROWS / ids.length));
       yield* mergedControllers(
         ids.map((id) => source.pages(id, pageSize)),
         ids.map(leadOf),
-        sensors,
+        fields,
         clock,
       );
     }

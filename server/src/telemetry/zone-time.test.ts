@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isTimeZone, offsetText, zoneClock } from './zone-time';
+import { isTimeZone, offsetText, zoneClock, zoneClockMs } from './zone-time';
 
 describe('reading times in a zone', () => {
   it.each([
@@ -31,6 +31,15 @@ describe('reading times in a zone', () => {
       return new Date(ms + off * 60_000).toISOString().slice(0, -1) + (off === 60 ? '+01:00' : '+02:00');
     };
     expect(forward).toEqual(times.map(shifted));
+  });
+
+  it.each(['UTC', 'Europe/Berlin', 'America/St_Johns', 'Asia/Kathmandu', 'Australia/Lord_Howe'])('writes %s times from milliseconds as from their text', (zone) => {
+    // Across a year's offset changes, at odd steps so every minute, second and millisecond turns up.
+    const times = Array.from({ length: 5000 }, (_, i) => Date.parse('2030-01-01T00:00:00.000Z') + i * 6_311_077 + (i % 1000));
+    times.push(0, 1, 999, 253_402_300_799_999, -1, -86_400_001, 253_402_300_800_000);
+    const fromMs = zoneClockMs(zone);
+    const fromText = zoneClock(zone);
+    expect(times.map(fromMs)).toEqual(times.map((ms) => fromText(new Date(ms).toISOString())));
   });
 
   it('knows zones by their IANA names only', () => {

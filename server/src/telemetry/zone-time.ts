@@ -68,3 +68,42 @@ export function zoneClock(zone: string): (iso: string) => string {
     return new Date(ms + minutes * 60_000).toISOString().slice(0, -1) + offsetText(minutes);
   };
 }
+
+/** Times this clock writes without going through a text: from 1970 up to year 9999. */
+const LAST_MS = 253_402_300_799_999;
+
+/**
+ * The same local texts as `zoneClock`, from epoch milliseconds: within a quarter hour the text
+ * is its quarter's local start plus minutes, seconds and milliseconds, so a long export builds
+ * no date or ISO text per row.
+ */
+export function zoneClockMs(zone: string): (ms: number) => string {
+  const byText = zoneClock(zone);
+  const quarters = new Map<number, { head: string; minute: number; offset: string }>();
+  let slot = Number.NaN;
+  let head = '';
+  let minute = 0;
+  let offset = '';
+  return (ms) => {
+    if (!(Number.isSafeInteger(ms) && ms >= 0 && ms <= LAST_MS)) return byText(new Date(ms).toISOString());
+    const s = Math.floor(ms / SLOT_MS);
+    if (s !== slot) {
+      let q = quarters.get(s);
+      if (q === undefined) {
+        const start = s * SLOT_MS;
+        const minutes = offsetMinutes(start, zone);
+        const local = new Date(start + minutes * 60_000).toISOString();
+        q = { head: local.slice(0, 14), minute: Number(local.slice(14, 16)), offset: offsetText(minutes) };
+        if (quarters.size >= MAX_SLOTS) quarters.clear();
+        quarters.set(s, q);
+      }
+      slot = s;
+      ({ head, minute, offset } = q);
+    }
+    const within = ms - slot * SLOT_MS;
+    const m = minute + Math.floor(within / 60_000);
+    const sec = Math.floor(within / 1000) % 60;
+    const milli = within % 1000;
+    return head + (m < 10 ? '0' : '') + m + (sec < 10 ? ':0' : ':') + sec + (milli < 10 ? '.00' : milli < 100 ? '.0' : '.') + milli + offset;
+  };
+}
