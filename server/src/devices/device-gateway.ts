@@ -1,7 +1,7 @@
 // What the REST layer needs from whatever carries commands to edge controllers.
 // The MQTT gateway implements it in production; tests use the recording gateway.
 
-import type { CommandKind } from '../../../contract/values';
+import type { CommandKind, LiveStatus } from '../../../contract/values';
 
 export type { CommandKind };
 
@@ -20,7 +20,7 @@ export class DeviceOfflineError extends Error {
 
 export interface DeviceGateway {
   /** "ONLINE" while the device holds a connection to the gateway. */
-  liveStatus(controllerId: string): 'ONLINE' | 'OFFLINE';
+  liveStatus(controllerId: string): LiveStatus;
   /** Resolves once the broker accepted the command; rejects with DeviceOfflineError when
    * the device is not connected. */
   send(controllerId: string, command: DeviceCommand): Promise<void>;
@@ -33,7 +33,7 @@ export class RecordingGateway implements DeviceGateway {
   /** When true, send() refuses controllers that are not in `online`. */
   requireOnline = false;
 
-  liveStatus(controllerId: string): 'ONLINE' | 'OFFLINE' {
+  liveStatus(controllerId: string): LiveStatus {
     return this.online.has(controllerId) ? 'ONLINE' : 'OFFLINE';
   }
 

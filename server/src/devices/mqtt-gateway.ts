@@ -1,6 +1,7 @@
 import { DeviceOfflineError, type DeviceCommand, type DeviceGateway } from './device-gateway';
 import { COMMANDS_TOPIC, deviceTopic, encodeCommand } from './device-protocol';
 import type { MqttTransport } from './mqtt-transport';
+import type { LiveStatus } from '../../../contract/values';
 
 /** Controller id → device key, as the gateway needs it. */
 export interface KeyLookup {
@@ -21,7 +22,7 @@ export class MqttGateway implements DeviceGateway {
     private readonly counters?: { commandsUndelivered: number },
   ) {}
 
-  liveStatus(controllerId: string): 'ONLINE' | 'OFFLINE' {
+  liveStatus(controllerId: string): LiveStatus {
     const key = this.keys.keyOf(controllerId);
     return key && this.presence.isOnline(key) ? 'ONLINE' : 'OFFLINE';
   }

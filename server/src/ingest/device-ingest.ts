@@ -18,7 +18,7 @@ import type { IngestBatch, TelemetryWriter } from './telemetry-writer';
 import { PartialWriteError } from './partial-write';
 import { findCommand, markCommandAcknowledged, presentCommand, type CommandRecord } from '../commands';
 import { compareCapabilities } from '../../../contract/capabilities';
-import type { ValidationVerdict } from '../../../contract/values';
+import type { LiveStatus, ValidationVerdict } from '../../../contract/values';
 import type { ControllerDirectory, DirectoryEntry } from './controller-directory';
 import type { GatewayStats } from './gateway-stats';
 import { deviceStateRepository } from './device-state.repository';
@@ -103,7 +103,7 @@ export class DeviceIngest {
   private readonly seenAt = new Map<string, number>();
   private readonly seenWritten = new Map<string, number>();
   /** Connection changes not yet written: controller id → "ONLINE" | "OFFLINE". */
-  private readonly presence = new Map<string, 'ONLINE' | 'OFFLINE'>();
+  private readonly presence = new Map<string, LiveStatus>();
   private timer: NodeJS.Timeout | undefined;
   private flushing: Promise<void> | undefined;
   private closed = false;
@@ -373,7 +373,7 @@ export class DeviceIngest {
 
   /** A device connected or disconnected: written with the next batch, together with the
    * moment, so that a connection storm costs a few statements rather than one each. */
-  notePresence(controllerId: string, status: 'ONLINE' | 'OFFLINE'): void {
+  notePresence(controllerId: string, status: LiveStatus): void {
     this.presence.set(controllerId, status);
     this.seenAt.delete(controllerId);
     this.seenWritten.set(controllerId, Date.now());
